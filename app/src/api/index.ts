@@ -1,0 +1,122 @@
+import { config } from '../config.ts'
+import { platform, type HttpReply } from '../platform/index.ts'
+import { KEYS } from '../storageKeys.ts'
+
+// The only way screens reach the Backend. Each call shows the navigation-bar
+// loading indicator (uncounted: the first reply hides it), adds the session
+// token and applies its function's policy to the reply's `code`.
+
+export interface Envelope<T = any> {
+  code: number | string
+  msg: string
+  data: T
+  [extra: string]: unknown
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000
+export const NETWORK_ERROR = '网络出错'
+export const NOT_SIGNED_IN = '登录超时或未登录，请重新登录'
+const SERVER_ERROR = '服务器错误'
+const EMPTY_CONTENT = '这里还没有内容'
+export const LOGIN_PAGE = '/pages/login'
+export const LOGIN_REDIRECT_MS = 500
+
+/** A result that never settles: the caller's operation stops where it waits. */
+const never = <T>(): Promise<T> => new Promise<T>(() => {})
+
+function token(): string {
+  const value = platform.storage.get(KEYS.token)
+  return typeof value === 'string' ? value : value === '' || value == null ? '' : String(value)
+}
+
+function codeOf(body: unknown): unknown {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined
+}
+
+const is = (code: unknown, value: number) => code === value || code === String(value)
+
+function msgOf(body: unknown): string {
+  const msg = body !== null && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
+  return typeof msg === 'string' && msg !== '' ? msg : typeof msg === 'number' ? String(msg) : SERVER_ERROR
+}
+
+function toast(title: string) {
+  platform.feedback.toast({ title, icon: 'none' })
+}
+
+function signedOut(forget: boolean): Promise<never> {
+  toast(NOT_SIGNED_IN)
+  if (forget) platform.storage.remove(KEYS.token)
+  setTimeout(() => platform.nav.replace(LOGIN_PAGE), LOGIN_REDIRECT_MS)
+  return never()
+}
+
+async function send(
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  data: Record<string, unknown> | undefined,
+): Promise<HttpReply> {
+  platform.feedback.showNavLoading()
+  try {
+    const reply = await platform.http.request({
+      url,
+      method,
+      headers,
+      ...(method === 'GET' ? { query: data } : { body: data ?? {} }),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    })
+    platform.feedback.hideNavLoading()
+    return reply
+  } catch {
+    platform.feedback.hideNavLoading()
+    throw new Error(NETWORK_ERROR)
+  }
+}
+
+function sessionHeaders(withAccept: boolean, withToken: boolean): Record<string, string> {
+  const t = token()
+  return {
+    'content-type': 'application/json',
+    ...(withAccept ? { Accept: 'application/json' } : {}),
+    ...(withToken ? { token: t } : {}),
+    Authorization: `Bearer ${t}`,
+  }
+}
+
+export async function post<T = any>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
+  const { body } = await send('POST', config.apiBase + path, sessionHeaders(true, true), data)
+  const code = codeOf(body)
+  if (is(code, 200)) return body as Envelope<T>
+  if (is(code, 400)) return signedOut(true)
+  if (code === '' || code === 0 || code === false) {
+    toast(EMPTY_CONTENT)
+    return never()
+  }
+  toast(msgOf(body))
+  return body as Envelope<T>
+}
+
+export async function get<T = any>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
+  const { body } = await send('GET', config.apiBase + path, sessionHeaders(true, true), data)
+  const code = codeOf(body)
+  if (is(code, 200)) return body as Envelope<T>
+  if (is(code, 400)) return signedOut(false)
+  toast(msgOf(body))
+  return body as Envelope<T>
+}
+
+/** The sign-in request: the raw reply, no policy. */
+export async function loginpost(path: string, data?: Record<string, unknown>): Promise<HttpReply> {
+  const t = token()
+  return send('POST', config.apiBase + path, { 'content-type': 'application/json', Authorization: `Bearer ${t}` }, data)
+}
+
+/** A GET to an outside web service: no session headers; its body as it came. */
+export async function getGd<T = any>(url: string, data?: Record<string, unknown>): Promise<T> {
+  const { body } = await send('GET', url, { 'content-type': 'application/json', Accept: 'application/json' }, data)
+  if (is(codeOf(body), 400)) return signedOut(false)
+  return body as T
+}
+
+export const api = { post, get, loginpost, getGd }

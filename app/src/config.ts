@@ -1,0 +1,67 @@
+// Deployment settings, read at start from app-config.json beside index.html.
+
+export interface ImConfig {
+  restHost: string
+  restAddress: string
+  defaultAppKey: string
+  customerAppKey: string
+  technicianAppKey: string
+  adapter: 'relay' | 'easemob'
+}
+
+export interface AppConfig {
+  apiBase: string
+  amapWebHost: string
+  amapWebKey: string
+  amapClientKey: string
+  im: ImConfig
+  servicePhone: string
+  hotline: string
+  emotionHost: string
+  pictureHost: string
+}
+
+export const config: AppConfig = {
+  apiBase: '/api',
+  amapWebHost: '/sandbox/amap',
+  amapWebKey: '',
+  amapClientKey: '',
+  im: {
+    restHost: '/sandbox/im',
+    restAddress: '/sandbox/im',
+    defaultAppKey: '',
+    customerAppKey: '',
+    technicianAppKey: '',
+    adapter: 'relay',
+  },
+  servicePhone: '',
+  hotline: '',
+  emotionHost: '/sandbox/emotion',
+  pictureHost: '/static',
+}
+
+/** Takes the known keys of a settings file; relative addresses are made absolute against `origin`. */
+export function applyConfig(raw: unknown, origin: string): void {
+  if (!raw || typeof raw !== 'object') return
+  const given = raw as Partial<AppConfig>
+  const absolute = (value: unknown, fallback: string) =>
+    typeof value === 'string' && value !== '' ? new URL(value, origin).href.replace(/\/+$/, '') : fallback
+  const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
+  config.apiBase = absolute(given.apiBase, absolute(config.apiBase, config.apiBase))
+  config.amapWebHost = absolute(given.amapWebHost, absolute(config.amapWebHost, config.amapWebHost))
+  config.amapWebKey = text(given.amapWebKey, config.amapWebKey)
+  config.amapClientKey = text(given.amapClientKey, config.amapClientKey)
+  const im = (given.im ?? {}) as Partial<ImConfig>
+  config.im = {
+    restHost: absolute(im.restHost, absolute(config.im.restHost, config.im.restHost)),
+    restAddress: absolute(im.restAddress, absolute(config.im.restAddress, config.im.restAddress)),
+    defaultAppKey: text(im.defaultAppKey, config.im.defaultAppKey),
+    customerAppKey: text(im.customerAppKey, config.im.customerAppKey),
+    technicianAppKey: text(im.technicianAppKey, config.im.technicianAppKey),
+    adapter: im.adapter === 'easemob' ? 'easemob' : 'relay',
+  }
+  config.servicePhone = text(given.servicePhone, config.servicePhone)
+  config.hotline = text(given.hotline, config.hotline)
+  config.emotionHost = absolute(given.emotionHost, absolute(config.emotionHost, config.emotionHost))
+  config.pictureHost = absolute(given.pictureHost, absolute(config.pictureHost, config.pictureHost))
+}

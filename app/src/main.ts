@@ -1,0 +1,75 @@
+import { createApp, defineAsyncComponent, h, ref } from 'vue'
+import App from './App.vue'
+import { api } from './api/index.ts'
+import { applyConfig } from './config.ts'
+import { ENTRY_PAGE, pages } from './pages.ts'
+import { installPlatform } from './platform/index.ts'
+import { PageStack } from './platform/navigation.ts'
+import { createWebDevice } from './platform/web/device.ts'
+import { webFeedback } from './platform/web/feedback.ts'
+import { bindBackButton } from './platform/web/history.ts'
+import { webHttp } from './platform/web/http.ts'
+import { createWebLocation } from './platform/web/location.ts'
+import { webMedia } from './platform/web/media.ts'
+import { createWebStorage } from './platform/web/storage.ts'
+import { onLaunch } from './launch.ts'
+import './styles/base.css'
+
+const quitted = ref(false)
+
+// Leaving the app: close the window where the browser lets a page do that;
+// otherwise show a plain "left" screen that can reopen the app.
+function quit() {
+  window.close()
+  quitted.value = true
+}
+
+const stack = new PageStack(pages, quit)
+installPlatform({
+  nav: stack,
+  http: webHttp,
+  storage: createWebStorage(),
+  feedback: webFeedback,
+  location: createWebLocation(webHttp),
+  device: createWebDevice(quit),
+  media: webMedia,
+})
+
+async function start() {
+  try {
+    const reply = await webHttp.request({
+      url: new URL('app-config.json', window.location.href).href,
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+      timeoutMs: 10_000,
+    })
+    if (reply.status === 200) applyConfig(reply.body, window.location.origin)
+    else console.error(`app-config.json answered ${reply.status}; using the built-in defaults`)
+  } catch (error) {
+    console.error('app-config.json could not be read; using the built-in defaults', error)
+    applyConfig({}, window.location.origin)
+  }
+
+  const app = createApp({
+    render: () =>
+      h(App, {
+        stack,
+        quitted: quitted.value,
+        onReopen: () => {
+          quitted.value = false
+          stack.launch(ENTRY_PAGE)
+        },
+      }),
+  })
+  app.component(
+    'loadRefresh',
+    defineAsyncComponent(() => import('./components/loadRefresh.vue')),
+  )
+  Object.assign(app.config.globalProperties, api)
+  app.mount('#app')
+  onLaunch()
+  stack.launch(ENTRY_PAGE)
+  bindBackButton(stack, () => quitted.value)
+}
+
+void start()

@@ -1,0 +1,59 @@
+import type { PageDef } from './platform/navigation.ts'
+
+// The page registry in its own order. Pages load on first opening.
+export const pages: PageDef[] = [
+  { path: 'pages/loadPage', title: '启动页', isQuit: true, load: () => import('./pages/loadPage.vue') },
+  { path: 'pages/home', title: '首页', isQuit: true, isTabBar: true, load: () => import('./pages/home.vue') },
+  { path: 'pages/login', title: '登录', load: () => import('./pages/login.vue') },
+  { path: 'pages/register', title: '新用户注册', load: () => import('./pages/register.vue') },
+  { path: 'pages/mine', title: '个人中心', isQuit: true, isTabBar: true, load: () => import('./pages/mine.vue') },
+  { path: 'pages/mine-invite', title: '邀请好友', load: () => import('./pages/mine-invite.vue') },
+  { path: 'pages/mine-notice', title: '消息', load: () => import('./pages/mine-notice.vue') },
+  { path: 'pages/mine-setting', title: '设置', load: () => import('./pages/mine-setting.vue') },
+  { path: 'pages/mine-about', title: '关于我们', load: () => import('./pages/mine-about.vue') },
+  { path: 'pages/order', title: '订单', isQuit: true, isTabBar: true, load: () => import('./pages/order.vue') },
+  { path: 'pages/index/service1/service1', title: '', load: () => import('./pages/index/service1/service1.vue') },
+  { path: 'pages/OperationProcess', title: '操作流程', load: () => import('./pages/OperationProcess.vue') },
+  { path: 'pages/ComplaintsReport', title: '', load: () => import('./pages/ComplaintsReport.vue') },
+  { path: 'pages/reportDone', title: '', load: () => import('./pages/reportDone.vue') },
+  { path: 'pages/myComments', title: '', load: () => import('./pages/myComments.vue') },
+  { path: 'pages/Responsibility', title: '', load: () => import('./pages/Responsibility.vue') },
+  { path: 'pages/index/commonProblem', title: '', load: () => import('./pages/index/commonProblem.vue') },
+  { path: 'pages/rpDone', title: '', load: () => import('./pages/rpDone.vue') },
+  { path: 'pages/commonProb', title: '', load: () => import('./pages/commonProb.vue') },
+  { path: 'pages/userAgreement', title: '', load: () => import('./pages/userAgreement.vue') },
+  { path: 'pages/getcode', title: '', load: () => import('./pages/getcode.vue') },
+]
+
+export const ENTRY_PAGE = 'pages/loadPage'
+
+export interface TabDef {
+  text: string
+  path: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  color: '#7A7E83',
+  selectedColor: '#FF316B',
+  backgroundColor: '#FAFAFA',
+  heightPx: 50,
+  tabs: [
+    { text: '服务', path: 'pages/home', icon: 'static/service-off.png', selectedIcon: 'static/service-on.png' },
+    { text: '订单', path: 'pages/order', icon: 'static/order-off.png', selectedIcon: 'static/order-on.png' },
+    { text: '我的', path: 'pages/mine', icon: 'static/mine-off.png', selectedIcon: 'static/mine-on.png' },
+  ] as TabDef[],
+}
+
+/** Pages whose window background is white; the others are #f5f5f5. */
+export const WHITE_PAGES = new Set([
+  'pages/login',
+  'pages/register',
+  'pages/mine-buyVip',
+  'pages/pay-result-success',
+  'pages/address-list',
+  'pages/address-edit',
+  'pages/service',
+  'pages/service3',
+])

@@ -1,0 +1,183 @@
+import { installPlatform } from './index.ts'
+import type { Navigator } from './navigation.ts'
+import type {
+  Device,
+  DialogOptions,
+  Feedback,
+  Http,
+  HttpReply,
+  HttpRequest,
+  ImageChoice,
+  Location,
+  Media,
+  Position,
+  Storage,
+  SystemInfo,
+  ToastOptions,
+} from './types.ts'
+
+// Test doubles of the platform: they record what a screen asked for and
+// answer with what the test set.
+
+export class FakeNav implements Navigator {
+  calls: { kind: 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back'; url: string }[] = []
+  belowInstance: Record<string, unknown> | undefined
+  systemBacks = 0
+  push(url: string) {
+    this.calls.push({ kind: 'push', url })
+    return true
+  }
+  replace(url: string) {
+    this.calls.push({ kind: 'replace', url })
+    return true
+  }
+  switchTab(url: string) {
+    this.calls.push({ kind: 'switchTab', url })
+    return true
+  }
+  relaunch(url: string) {
+    this.calls.push({ kind: 'relaunch', url })
+    return true
+  }
+  back(n = 1) {
+    this.calls.push({ kind: 'back', url: String(n) })
+  }
+  below<T>() {
+    return this.belowInstance as T | undefined
+  }
+  systemBack() {
+    this.systemBacks++
+  }
+}
+
+type Handler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | 'no-reply'
+
+export class FakeHttp implements Http {
+  requests: HttpRequest[] = []
+  /** Answers every request; 'no-reply' fails it as a transport failure. */
+  handler: Handler = () => envelope(200, '', [])
+  request(req: HttpRequest): Promise<HttpReply> {
+    this.requests.push(req)
+    return Promise.resolve(this.handler(req)).then((reply) =>
+      reply === 'no-reply' ? Promise.reject(new Error('no reply')) : reply,
+    )
+  }
+  /** Requests whose address ends with the path (query excluded). */
+  to(path: string): HttpRequest[] {
+    return this.requests.filter((r) => r.url.endsWith(path))
+  }
+}
+
+export function envelope(code: unknown, msg: unknown, data: unknown, extra: Record<string, unknown> = {}): HttpReply {
+  return { status: 200, headers: {}, body: { code, msg, data, ...extra } }
+}
+
+export class FakeStorage implements Storage {
+  readonly values = new Map<string, unknown>()
+  get(key: string) {
+    return this.values.has(key) ? this.values.get(key) : ''
+  }
+  set(key: string, value: unknown) {
+    this.values.set(key, structuredClone(value))
+  }
+  remove(key: string) {
+    this.values.delete(key)
+  }
+  async removeAsync(key: string) {
+    this.values.delete(key)
+  }
+}
+
+export class FakeFeedback implements Feedback {
+  toasts: ToastOptions[] = []
+  dialogs: DialogOptions[] = []
+  dialogAnswer = true
+  sheets: string[][] = []
+  sheetAnswer: number | undefined = 0
+  navLoading = false
+  toast(options: ToastOptions) {
+    this.toasts.push(options)
+  }
+  async dialog(options: DialogOptions) {
+    this.dialogs.push(options)
+    return this.dialogAnswer
+  }
+  async actionSheet(items: string[]) {
+    this.sheets.push(items)
+    return this.sheetAnswer
+  }
+  showNavLoading() {
+    this.navLoading = true
+  }
+  hideNavLoading() {
+    this.navLoading = false
+  }
+  get lastToast(): string | undefined {
+    return this.toasts.at(-1)?.title
+  }
+}
+
+export class FakeLocation implements Location {
+  result: Position | Error = new Error('refused')
+  requests = 0
+  async getPosition() {
+    this.requests++
+    if (this.result instanceof Error) throw this.result
+    return this.result
+  }
+}
+
+export class FakeDevice implements Device {
+  calls: string[] = []
+  vibrations = 0
+  quits = 0
+  info: SystemInfo = { statusBarHeight: 20, windowWidth: 375, windowHeight: 667, platform: 'web' }
+  call(phoneNumber: string) {
+    this.calls.push(phoneNumber)
+  }
+  vibrateShort() {
+    this.vibrations++
+  }
+  systemInfo() {
+    return this.info
+  }
+  quit() {
+    this.quits++
+  }
+}
+
+export class FakeMedia implements Media {
+  chosen: ImageChoice[] = []
+  previews: { urls: string[]; current: string | undefined }[] = []
+  async chooseImages(count: number) {
+    return this.chosen.slice(0, count)
+  }
+  previewImages(urls: string[], current?: string) {
+    this.previews.push({ urls, current })
+  }
+}
+
+export interface Fakes {
+  nav: FakeNav
+  http: FakeHttp
+  storage: FakeStorage
+  feedback: FakeFeedback
+  location: FakeLocation
+  device: FakeDevice
+  media: FakeMedia
+}
+
+/** Installs fresh fakes as the platform and returns them. */
+export function installFakePlatform(): Fakes {
+  const fakes: Fakes = {
+    nav: new FakeNav(),
+    http: new FakeHttp(),
+    storage: new FakeStorage(),
+    feedback: new FakeFeedback(),
+    location: new FakeLocation(),
+    device: new FakeDevice(),
+    media: new FakeMedia(),
+  }
+  installPlatform(fakes)
+  return fakes
+}

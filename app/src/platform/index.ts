@@ -1,0 +1,21 @@
+import type { Device, Feedback, Http, Location, Media, Storage } from './types.ts'
+import type { Navigator } from './navigation.ts'
+
+export * from './types.ts'
+
+/** The one way screens reach the browser or the device. Filled by main.ts (web) or by tests (fakes). */
+export interface Platform {
+  nav: Navigator
+  http: Http
+  storage: Storage
+  feedback: Feedback
+  location: Location
+  device: Device
+  media: Media
+}
+
+export const platform = {} as Platform
+
+export function installPlatform(parts: Platform): void {
+  Object.assign(platform, parts)
+}

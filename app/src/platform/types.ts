@@ -1,0 +1,109 @@
+// The phone platform as the screens see it. Web implementations live in
+// ./web, test fakes in ./fake; a native wrapper may add its own.
+
+export type Query = Record<string, string>
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  /** Sent as query parameters. */
+  query?: Record<string, unknown> | undefined
+  /** Sent as a JSON body. */
+  body?: unknown
+  timeoutMs: number
+}
+
+export interface HttpReply {
+  status: number
+  headers: Record<string, string>
+  /** Parsed JSON, or the text as it came when it is not JSON. */
+  body: unknown
+}
+
+export interface Http {
+  /** Resolves with any reply, whatever its status; rejects only when no reply comes. */
+  request(req: HttpRequest): Promise<HttpReply>
+}
+
+export interface Storage {
+  /** The value as written, or "" when the key is absent. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  /** Removal in the background; a later synchronous write still wins. */
+  removeAsync(key: string): Promise<void>
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'none'
+  /** Milliseconds; 1500 when absent. */
+  duration?: number
+}
+
+export interface DialogOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface Feedback {
+  toast(options: ToastOptions): void
+  /** True when confirmed. */
+  dialog(options: DialogOptions): Promise<boolean>
+  /** Index of the chosen item, or undefined when dismissed. */
+  actionSheet(items: string[]): Promise<number | undefined>
+  showNavLoading(): void
+  hideNavLoading(): void
+}
+
+export interface AddressParts {
+  country?: string
+  province?: string
+  city?: string
+  district?: string
+  street?: string
+  streetNum?: string
+  poiName?: string
+  cityCode?: string
+}
+
+export interface Position {
+  /** GCJ-02 */
+  latitude: number
+  longitude: number
+  accuracy?: number
+  address?: AddressParts
+}
+
+export interface Location {
+  /** GCJ-02 position with reverse-geocoded address parts; rejects when refused or unanswered. */
+  getPosition(): Promise<Position>
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  platform: 'ios' | 'android' | 'web'
+}
+
+export interface Device {
+  call(phoneNumber: string): void
+  vibrateShort(): void
+  systemInfo(): SystemInfo
+  quit(): void
+}
+
+export interface ImageChoice {
+  path: string
+  size: number
+}
+
+export interface Media {
+  chooseImages(count: number, sources: ('album' | 'camera')[]): Promise<ImageChoice[]>
+  previewImages(urls: string[], current?: string): void
+}

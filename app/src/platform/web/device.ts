@@ -1,0 +1,25 @@
+import type { Device } from '../types.ts'
+
+/** The app's column: the whole window on a phone, a centred phone-width column on a desktop. */
+export const MAX_COLUMN_PX = 480
+
+export function createWebDevice(onQuit: () => void): Device {
+  return {
+    call(phoneNumber) {
+      window.location.href = `tel:${phoneNumber.replace(/[^\d+]/g, '')}`
+    },
+    vibrateShort() {
+      navigator.vibrate?.(15)
+    },
+    systemInfo() {
+      const ua = navigator.userAgent
+      return {
+        statusBarHeight: 0,
+        windowWidth: Math.min(window.innerWidth, MAX_COLUMN_PX),
+        windowHeight: window.innerHeight,
+        platform: /iPhone|iPad|iPod/.test(ua) ? 'ios' : /Android/.test(ua) ? 'android' : 'web',
+      }
+    },
+    quit: onQuit,
+  }
+}

@@ -1,0 +1,58 @@
+import { reactive } from 'vue'
+import type { DialogOptions, Feedback, ToastOptions } from '../types.ts'
+
+/** What App.vue draws for the feedback that Vant has no function call for. */
+export const feedbackState = reactive({
+  navLoading: false,
+  sheet: undefined as { items: string[]; choose: (index: number | undefined) => void } | undefined,
+})
+
+// Vant's toast and dialog load on first use, keeping them off the startup page.
+const toastModule = () => Promise.all([import('vant/es/toast/index'), import('vant/es/toast/style/index')])
+const dialogModule = () => Promise.all([import('vant/es/dialog/index'), import('vant/es/dialog/style/index')])
+
+export const webFeedback: Feedback = {
+  toast(options: ToastOptions) {
+    void toastModule().then(([{ showToast }]) => {
+      showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? 1500,
+        forbidClick: false,
+      })
+    })
+  },
+  async dialog(options: DialogOptions) {
+    const [{ showDialog }] = await dialogModule()
+    try {
+      await showDialog({
+        title: options.title ?? '提示',
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonColor: '#FF316B',
+      })
+      return true
+    } catch {
+      return false
+    }
+  },
+  actionSheet(items: string[]) {
+    return new Promise((resolve) => {
+      feedbackState.sheet = {
+        items,
+        choose: (index) => {
+          feedbackState.sheet = undefined
+          resolve(index)
+        },
+      }
+    })
+  },
+  showNavLoading() {
+    feedbackState.navLoading = true
+  },
+  hideNavLoading() {
+    feedbackState.navLoading = false
+  },
+}

@@ -1,0 +1,29 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { reactive, type Component } from 'vue'
+import type { PageEntry } from '../platform/navigation.ts'
+import { PAGE_ENTRY } from '../platform/page.ts'
+import type { Query } from '../platform/types.ts'
+
+/** Mounts a screen as the current page, with its page parameters; `show()` makes it current again. */
+export async function mountPage(component: Component, query: Query = {}) {
+  const entry = reactive({
+    key: 1,
+    path: 'pages/test',
+    query,
+    def: { path: 'pages/test', title: '', load: async () => ({ default: component }) },
+    action: 'push',
+    instance: undefined,
+    mounted: true,
+    showHooks: [],
+  }) as PageEntry
+  const wrapper = mount(component, { global: { provide: { [PAGE_ENTRY as symbol]: entry } }, attachTo: document.body })
+  await flushPromises()
+  return {
+    wrapper,
+    vm: wrapper.vm as unknown as Record<string, any>,
+    show: async () => {
+      for (const hook of entry.showHooks) hook()
+      await flushPromises()
+    },
+  }
+}

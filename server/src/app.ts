@@ -1,0 +1,94 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { ServerConfig } from './config.ts'
+import type { Db } from './db/index.ts'
+import { AppError, type Envelope } from './envelope.ts'
+import { validationMessage } from './validation.ts'
+import { authPlugin } from './auth.ts'
+import type { Services } from './services/index.ts'
+import authRoutes from './routes/auth.ts'
+import userRoutes from './routes/users.ts'
+import technicianRoutes from './routes/technicians.ts'
+import projectRoutes from './routes/projects.ts'
+import collectionRoutes from './routes/collections.ts'
+import scheduleRoutes from './routes/schedules.ts'
+import addressRoutes from './routes/addresses.ts'
+import orderRoutes from './routes/orders.ts'
+import commentRoutes from './routes/comments.ts'
+import messageRoutes from './routes/messages.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: ServerConfig
+    services: Services
+  }
+}
+
+export interface AppOptions {
+  db: Db
+  config: ServerConfig
+  services: Services
+  logger?: FastifyServerOptions['logger']
+}
+
+const envelope = (code: number, msg: string, data: unknown = null): Envelope => ({ code, msg, data })
+
+/** The Backend under /api; server.ts adds the built app and the stand-ins and starts it, tests inject into it. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  })
+  app.decorate('db', options.db)
+  app.decorate('config', options.config)
+  app.decorate('services', options.services)
+
+  // The app may post without a body; an empty JSON body reads as {}.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    parseJson(request, body, (err, value) =>
+      err ? done(new AppError(422, '请求内容不是有效的 JSON'), undefined) : done(null, value),
+    )
+  })
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(error.code >= 400 && error.code < 600 ? error.code : 200).send(envelope(error.code, error.message, error.data))
+    }
+    const err = error as { validation?: Parameters<typeof validationMessage>[0]; statusCode?: number; code?: string }
+    if (err.validation) return reply.status(422).send(envelope(422, validationMessage(err.validation)))
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send(envelope(413, '请求内容过大'))
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send(envelope(415, '请求格式不受支持，请使用 JSON'))
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send(envelope(err.statusCode, '请求不正确'))
+    }
+    request.log.error(error)
+    return reply.status(500).send(envelope(500, '服务器开小差了，请稍后再试'))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
+
+  await app.register(authPlugin)
+  await app.register(
+    async (api) => {
+      for (const routes of [
+        authRoutes,
+        userRoutes,
+        technicianRoutes,
+        projectRoutes,
+        collectionRoutes,
+        scheduleRoutes,
+        addressRoutes,
+        orderRoutes,
+        commentRoutes,
+        messageRoutes,
+      ]) {
+        await api.register(routes)
+      }
+    },
+    { prefix: '/api' },
+  )
+  return app
+}

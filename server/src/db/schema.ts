@@ -1,0 +1,157 @@
+import type { ColumnType, Generated } from 'kysely'
+
+// Row types of the tables in migrations/. numeric columns come back as text.
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>
+type Numeric = ColumnType<string, number | string, number | string>
+type Json<T> = ColumnType<T, string, string>
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  nickname: string
+  avatar: Generated<string>
+  member: Generated<number>
+  created_at: Generated<Timestamp>
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  expires_at: Timestamp
+  created_at: Generated<Timestamp>
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  client_ip: string
+  created_at: Generated<Timestamp>
+  expires_at: Timestamp
+  used_at: Timestamp | null
+  failed_attempts: Generated<number>
+}
+
+export interface AccountDeletionRequestsTable {
+  id: Generated<number>
+  user_id: number
+  created_at: Generated<Timestamp>
+}
+
+export interface TechniciansTable {
+  id: Generated<number>
+  name: string
+  avatar: string
+  gender: number
+  type: number
+  service: number
+  score: Numeric
+  order_count: Generated<number>
+  like_count: Generated<number>
+  fans_count: Generated<number>
+  gallery_count: Generated<number>
+  labels: Json<string[]>
+  description: Generated<string>
+  city: string
+  lng: number
+  lat: number
+  geo_cell: number
+  /** 'HH:MM:SS' */
+  work_start: Generated<string>
+  work_end: Generated<string>
+  joined_at: ColumnType<string, string, string>
+}
+
+export interface TechnicianGalleryTable {
+  id: Generated<number>
+  technician_id: number
+  content: string
+  position: number
+}
+
+export interface ProjectsTable {
+  id: Generated<number>
+  technician_id: number
+  name: string
+  image: string
+  images: Json<string[]>
+  price: Numeric
+  member_price: Numeric
+  duration: number
+  sold: Generated<number>
+  labels: Json<string[]>
+  description: Generated<string>
+  notice: Generated<string>
+  recommended: Generated<boolean>
+}
+
+export interface TechnicianFollowsTable {
+  user_id: number
+  technician_id: number
+  created_at: Generated<Timestamp>
+}
+
+export interface ProjectSavesTable {
+  user_id: number
+  project_id: number
+  created_at: Generated<Timestamp>
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  address: string
+  house_number: Generated<string>
+  lng: number
+  lat: number
+  created_at: Generated<Timestamp>
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_number: string
+  user_id: number
+  technician_id: number
+  project_id: number
+  project_name: string
+  project_image: string
+  count: Generated<number>
+  status: Generated<number>
+  technician_status: Generated<number>
+  all_price: Numeric
+  /** 'YYYY-MM-DD' */
+  service_date: ColumnType<string, string, string>
+  /** 'HH:MM:SS' */
+  slot_time: string
+  duration: number
+  address_id: number | null
+  message: Generated<string>
+  created_at: Generated<Timestamp>
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  user_id: number
+  technician_id: number
+  project_id: number
+  content: string
+  images: Json<string[] | null> | null
+  created_at: Generated<Timestamp>
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  account_deletion_requests: AccountDeletionRequestsTable
+  technicians: TechniciansTable
+  technician_gallery: TechnicianGalleryTable
+  projects: ProjectsTable
+  technician_follows: TechnicianFollowsTable
+  project_saves: ProjectSavesTable
+  addresses: AddressesTable
+  orders: OrdersTable
+  comments: CommentsTable
+}

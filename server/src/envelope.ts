@@ -1,0 +1,27 @@
+// Every reply of the Backend is this envelope; the app decides on `code`
+// (200 success, 400 not signed in) and shows `msg`.
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+  [extra: string]: unknown
+}
+
+export function ok<T>(data: T, msg = '成功', extra: Record<string, unknown> = {}): Envelope<T> {
+  return { code: 200, msg, data, ...extra }
+}
+
+/** A refusal the customer should read: thrown anywhere, answered by the error handler. */
+export class AppError extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+    readonly data: unknown = null,
+  ) {
+    super(msg)
+  }
+}
+
+export const NOT_SIGNED_IN = '登录超时或未登录，请重新登录'
+export const notSignedIn = () => new AppError(400, NOT_SIGNED_IN)
+export const notFound = (what: string) => new AppError(404, `${what}不存在`)

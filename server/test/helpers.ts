@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
+import { openDatabase, type Db } from '../src/db/index.ts'
+import { migrate } from '../src/db/migrate.ts'
+import type { SmsSender } from '../src/services/sms.ts'
+
+/** Records what would have been sent, for assertions. */
+export class OutboxSms implements SmsSender {
+  sent: { phone: string; code: string }[] = []
+  failNext = false
+  async sendCode(phone: string, code: string) {
+    if (this.failNext) {
+      this.failNext = false
+      throw new Error('provider refused')
+    }
+    this.sent.push({ phone, code })
+  }
+  lastCode(phone: string): string | undefined {
+    return this.sent.filter((s) => s.phone === phone).at(-1)?.code
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  sms: OutboxSms
+  close: () => Promise<void>
+}
+
+/** A fresh app on its own in-memory database, migrated, without demo data. */
+export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const db = await openDatabase({})
+  await migrate(db)
+  const sms = new OutboxSms()
+  const app = await buildApp({ db, config: loadConfig({ ...env }), services: { sms } })
+  await app.ready()
+  return {
+    app,
+    db,
+    sms,
+    close: async () => {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}
+
+/** A customer with a live session; returns the token to send. */
+export async function signedInUser(t: TestApp, phone = '13800000000'): Promise<{ userId: number; token: string }> {
+  const user = await t.db
+    .insertInto('users')
+    .values({ phone, nickname: `用户${phone.slice(-4)}` })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await t.app.createSession(user.id)
+  return { userId: user.id, token }
+}
