@@ -1,8 +1,13 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import { amap } from './amap.ts'
+import { sms } from './sms.ts'
 
 export interface SandboxOptions {
   log: FastifyBaseLogger
 }
 
 /** Local stand-ins of the outside services, mounted under /sandbox by the demo launcher. */
-export const sandbox: FastifyPluginAsync<SandboxOptions> = async () => {}
+export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) => {
+  await app.register(sms, { prefix: '/sms', log: options.log })
+  await app.register(amap, { prefix: '/amap' })
+}

@@ -1,40 +1,31 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js'
 
-// Chinese names of request fields, used in validation messages. Route files
-// name their fields here so that a refusal tells the customer what to fix.
-const FIELD_NAMES: Record<string, string> = {
-  phone: '手机号',
-  code: '验证码',
-  lng: '经度',
-  lat: '纬度',
-  name: '名称',
-  number: '编号',
-  id: '编号',
-  status: '订单状态',
-  search: '搜索内容',
-  distance_filter: '距离筛选',
-  other_filter: '排序方式',
-  service_filter: '服务状态',
-  gender_filter: '性别',
-}
+// Route schemas give every property a Chinese `description`; a refusal names
+// the field by it so that the customer knows what to fix.
 
-function fieldOf(error: FastifySchemaValidationError): string {
-  if (error.keyword === 'required') return String(error.params.missingProperty ?? '')
-  const path = error.instancePath.split('/').filter(Boolean)
-  return path[0] ?? ''
+type Schema = { description?: string; properties?: Record<string, Schema> }
+
+function labelOf(error: FastifySchemaValidationError): string {
+  const parent = (error as { parentSchema?: Schema }).parentSchema
+  if (error.keyword === 'required') {
+    const field = String(error.params.missingProperty ?? '')
+    return parent?.properties?.[field]?.description ?? field
+  }
+  const field = error.instancePath.split('/').filter(Boolean).at(-1) ?? ''
+  return parent?.description ?? (field || '请求内容')
 }
 
 export function validationMessage(errors: FastifySchemaValidationError[]): string {
   const error = errors[0]
   if (!error) return '请求参数不正确'
-  const field = fieldOf(error)
-  const label = field ? `${FIELD_NAMES[field] ?? field}（${field}）` : '请求内容'
+  const label = labelOf(error)
   switch (error.keyword) {
     case 'required':
-      return `缺少参数：${label}`
+      return `请填写${label}`
     case 'type':
       return `${label}的类型不正确`
     case 'maxLength':
+    case 'maxItems':
       return `${label}过长`
     case 'minLength':
       return `${label}不能为空`
