@@ -15,7 +15,7 @@ async function main() {
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   await migrate(db)
   await seed(db)
-  const app = await buildApp({ db, config, services: createServices(config), logger: { level: 'info' } })
+  const app = await buildApp({ db, config, services: createServices(config), logger: { level: process.env.LOG_LEVEL ?? 'info' } })
 
   // The app reads its settings from app-config.json beside index.html.
   app.get('/app-config.json', async (_request, reply) => {
