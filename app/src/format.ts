@@ -6,6 +6,7 @@ export function availability(time: string | null | undefined): string {
 
 /** One decimal: 4 → "4.0", "2.36" → "2.4". */
 export function oneDecimal(value: number | string | null | undefined): string {
+  if (value === null || value === undefined || value === '') return ''
   const n = Number(value)
   return Number.isFinite(n) ? n.toFixed(1) : ''
 }
