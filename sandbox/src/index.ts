@@ -4,10 +4,12 @@ import { sms } from './sms.ts'
 
 export interface SandboxOptions {
   log: FastifyBaseLogger
+  /** The credentials the SMS stand-in accepts: the Backend's own SMS settings. */
+  sms: { accessKeyId: string; accessKeySecret: string }
 }
 
 /** Local stand-ins of the outside services, mounted under /sandbox by the demo launcher. */
 export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) => {
-  await app.register(sms, { prefix: '/sms', log: options.log })
+  await app.register(sms, { prefix: '/sms', log: options.log, ...options.sms })
   await app.register(amap, { prefix: '/amap' })
 }

@@ -24,7 +24,11 @@ async function main() {
   })
   if (config.sandbox) {
     const { sandbox } = await import('@hexi/sandbox')
-    await app.register(sandbox, { prefix: '/sandbox', log: app.log })
+    await app.register(sandbox, {
+      prefix: '/sandbox',
+      log: app.log,
+      sms: { accessKeyId: config.sms.accessKeyId, accessKeySecret: config.sms.accessKeySecret },
+    })
   }
   if (existsSync(APP_DIST)) {
     await app.register(fastifyStatic, { root: APP_DIST, wildcard: false })
