@@ -1,0 +1,215 @@
+// Draws the app's pictures (icons, backgrounds, demo photos) with headless
+// Chromium from the SVG and HTML below. Re-run after changing a drawing:
+//   npx tsx scripts/draw-static.ts [name-filter]
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../e2e/harness.ts'
+
+const OUT = join(import.meta.dirname, '../app/public/static')
+const ACCENT = '#FF316B'
+const GREY = '#8A8E96'
+const FONT = `'Noto Sans CJK SC','Noto Sans SC','PingFang SC',sans-serif`
+
+interface Picture {
+  name: string
+  width: number
+  height: number
+  html: string
+  /** jpg for photos; png (transparent where the drawing leaves it) otherwise */
+  jpeg?: boolean
+}
+
+const pictures: Picture[] = []
+const svg = (w: number, h: number, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+const add = (name: string, width: number, height: number, html: string, jpeg = false) =>
+  pictures.push({ name, width, height, html, jpeg })
+const icon = (name: string, size: number, body: string) => add(name, size, size, svg(size, size, body))
+
+// A small seeded generator: the same pictures on every run.
+function prng(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = Math.imul(s ^ (s >>> 15), 1 | s)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
+}
+
+// ---- tab bar (48 × 48) -------------------------------------------------
+const stroke = (c: string) => `fill="none" stroke="${c}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"`
+for (const [state, c] of [
+  ['off', GREY],
+  ['on', ACCENT],
+] as const) {
+  const fill = state === 'on' ? `fill="${ACCENT}" fill-opacity=".14"` : 'fill="none"'
+  icon(`service-${state}.png`, 48, `<path d="M24 40c-9-6-15-11.5-15-19a8 8 0 0 1 15-4 8 8 0 0 1 15 4c0 7.5-6 13-15 19z" ${fill}/><path d="M24 40c-9-6-15-11.5-15-19a8 8 0 0 1 15-4 8 8 0 0 1 15 4c0 7.5-6 13-15 19z" ${stroke(c)}/><path d="M17 22h14M24 15v14" ${stroke(c)} opacity="${state === 'on' ? 1 : 0}"/>`)
+  icon(`order-${state}.png`, 48, `<rect x="10" y="7" width="28" height="35" rx="4" ${fill}/><rect x="10" y="7" width="28" height="35" rx="4" ${stroke(c)}/><path d="M17 17h14M17 25h14M17 33h8" ${stroke(c)}/>`)
+  icon(`mine-${state}.png`, 48, `<circle cx="24" cy="17" r="8" ${fill}/><circle cx="24" cy="17" r="8" ${stroke(c)}/><path d="M9 41c1.5-8 7.5-12 15-12s13.5 4 15 12z" ${fill}/><path d="M9 41c1.5-8 7.5-12 15-12s13.5 4 15 12" ${stroke(c)}/>`)
+}
+
+// ---- logo and start-up ---------------------------------------------------
+const leaf = (x: number, y: number, s: number, c = '#fff') =>
+  `<g transform="translate(${x} ${y}) scale(${s})"><path d="M0 40C0 12 20-4 48-6 46 22 30 40 0 40z" fill="${c}"/><path d="M2 38C14 24 26 14 40 4" stroke="${ACCENT}" stroke-width="3" fill="none" opacity=".55"/></g>`
+const logo = (size: number) =>
+  svg(size, size, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FF6F97"/><stop offset="1" stop-color="#E8195A"/></linearGradient></defs><rect width="${size}" height="${size}" rx="${size * 0.22}" fill="url(#g)"/>${leaf(size * 0.34, size * 0.12, size / 160)}<text x="${size * 0.5}" y="${size * 0.84}" font-family="${FONT}" font-size="${size * 0.3}" font-weight="700" fill="#fff" text-anchor="middle">禾栖</text>`)
+add('180x180.png', 180, 180, logo(180))
+add('avatar-default.png', 160, 160, svg(160, 160, `<rect width="160" height="160" fill="#FFE3EB"/><circle cx="80" cy="64" r="28" fill="#FF9DB8"/><path d="M28 150c6-30 26-44 52-44s46 14 52 44z" fill="#FF9DB8"/>`))
+
+add(
+  'loadPage.png',
+  750,
+  1334,
+  `<div style="width:750px;height:1334px;position:relative;overflow:hidden;background:linear-gradient(180deg,#FFF1F5 0%,#FFE0EA 45%,#FFFFFF 100%);font-family:${FONT}">
+    <div style="position:absolute;left:-160px;top:-120px;width:620px;height:620px;border-radius:50%;background:radial-gradient(circle,#FFC2D4 0%,rgba(255,194,212,0) 70%)"></div>
+    <div style="position:absolute;right:-200px;top:380px;width:560px;height:560px;border-radius:50%;background:radial-gradient(circle,#FFD8B8 0%,rgba(255,216,184,0) 70%)"></div>
+    ${svg(750, 1334, `<g opacity=".9">${leaf(470, 200, 3.2, '#FFB3C8')}${leaf(520, 300, 2.2, '#FF8FB0')}${leaf(90, 760, 2.4, '#FFD2DE')}</g>
+      <g transform="translate(195 560)"><ellipse cx="180" cy="250" rx="230" ry="26" fill="#F7C9D6"/>
+      <rect x="10" y="170" width="340" height="60" rx="30" fill="#fff"/><rect x="10" y="170" width="340" height="60" rx="30" fill="none" stroke="#F4AFC3" stroke-width="4"/>
+      <circle cx="70" cy="140" r="34" fill="#FF8FB0"/><path d="M100 160c40-30 120-40 210-10" stroke="#FF6F97" stroke-width="26" stroke-linecap="round" fill="none"/>
+      <path d="M150 60c30 10 50 40 40 80" stroke="#E8195A" stroke-width="14" stroke-linecap="round" fill="none"/><circle cx="140" cy="50" r="20" fill="#E8195A"/></g>`)}
+    <div style="position:absolute;left:0;right:0;top:180px;text-align:center">
+      <div style="font-size:96px;font-weight:800;color:#E8195A;letter-spacing:12px">禾栖</div>
+      <div style="margin-top:18px;font-size:36px;color:#B0506E;letter-spacing:8px">专业技师 · 到家服务</div>
+    </div>
+  </div>`,
+)
+add(
+  'loadPage-text.png',
+  600,
+  120,
+  `<div style="width:600px;height:120px;display:flex;align-items:center;justify-content:center;gap:22px;font-family:${FONT}">${logo(88)}<div><div style="font-size:44px;font-weight:700;color:#333">禾栖</div><div style="font-size:24px;color:#999;letter-spacing:4px">上门推拿 · 放松身心</div></div></div>`,
+)
+
+// ---- small icons (64 × 64 unless said) -------------------------------------
+const line = (c: string, w = 4) => `fill="none" stroke="${c}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`
+icon('mine-notice.png', 64, `<path d="M18 44V28a14 14 0 0 1 28 0v16l4 5H14z" ${line('#fff')}/><path d="M27 54a5 5 0 0 0 10 0" ${line('#fff')}/>`)
+icon('mine-setting.png', 64, `<circle cx="32" cy="32" r="8" ${line('#fff')}/><path d="M32 10v7M32 47v7M10 32h7M47 32h7M16.4 16.4l5 5M42.6 42.6l5 5M16.4 47.6l5-5M42.6 21.4l5-5" ${line('#fff')}/>`)
+icon('notice-icon-1.png', 88, `<circle cx="44" cy="44" r="44" fill="#FF6F97"/><path d="M24 30h40v24H42l-10 8v-8h-8z" fill="#fff"/><circle cx="34" cy="42" r="3" fill="#FF6F97"/><circle cx="44" cy="42" r="3" fill="#FF6F97"/><circle cx="54" cy="42" r="3" fill="#FF6F97"/>`)
+icon('notice-icon-2.png', 88, `<circle cx="44" cy="44" r="44" fill="#FFAA4C"/><path d="M30 56V42a14 14 0 0 1 28 0v14l3 4H27z" fill="#fff"/><path d="M39 64a5 5 0 0 0 10 0" fill="#fff"/>`)
+icon('health-record.png', 32, `<rect x="5" y="3" width="22" height="26" rx="3" fill="#FFE3EB"/><path d="M16 10v10M11 15h10" ${line(ACCENT, 3)}/>`)
+icon('star.png', 32, `<path d="M16 3l3.9 8 8.8 1.2-6.4 6.1 1.6 8.7L16 22.8 8.1 27l1.6-8.7L3.3 12.2l8.8-1.2z" fill="#FFB400"/>`)
+icon('clock.png', 32, `<circle cx="16" cy="16" r="12" ${line('#999', 2.6)}/><path d="M16 9v7l5 3" ${line('#999', 2.6)}/>`)
+icon('location.png', 32, `<path d="M16 29s10-9 10-16a10 10 0 0 0-20 0c0 7 10 16 10 16z" fill="#FF6F97"/><circle cx="16" cy="13" r="4" fill="#fff"/>`)
+icon('check-icon.png', 32, `<circle cx="16" cy="16" r="14" fill="${ACCENT}"/><path d="M9 16.5l5 5 9-10" ${line('#fff', 3)}/>`)
+icon('collect-on.png', 48, `<path d="M24 5l5.8 12 13.2 1.8-9.6 9.2 2.4 13L24 34.6 12.2 41l2.4-13L5 18.8 18.2 17z" fill="${ACCENT}"/>`)
+icon('collect-off.png', 48, `<path d="M24 5l5.8 12 13.2 1.8-9.6 9.2 2.4 13L24 34.6 12.2 41l2.4-13L5 18.8 18.2 17z" ${line('#666', 3)}/>`)
+icon('share.png', 48, `<circle cx="36" cy="11" r="5" ${line('#666', 3)}/><circle cx="12" cy="24" r="5" ${line('#666', 3)}/><circle cx="36" cy="37" r="5" ${line('#666', 3)}/><path d="M16.5 21.5l15-8M16.5 26.5l15 8" ${line('#666', 3)}/>`)
+icon('upload-add.png', 160, `<rect x="3" y="3" width="154" height="154" rx="12" fill="#F7F8FA" stroke="#DCDEE0" stroke-width="3" stroke-dasharray="10 8"/><path d="M80 52v56M52 80h56" ${line('#C8C9CC', 6)}/>`)
+icon('result-success.png', 240, `<circle cx="120" cy="120" r="110" fill="#FFE3EB"/><circle cx="120" cy="120" r="80" fill="${ACCENT}"/><path d="M82 122l26 26 52-56" ${line('#fff', 14)}/>`)
+icon('invite-wechat-icon.png', 96, `<circle cx="48" cy="48" r="48" fill="#2DC100"/><ellipse cx="40" cy="42" rx="22" ry="18" fill="#fff"/><ellipse cx="58" cy="58" rx="18" ry="15" fill="#fff" stroke="#2DC100" stroke-width="3"/><circle cx="32" cy="38" r="3" fill="#2DC100"/><circle cx="48" cy="38" r="3" fill="#2DC100"/><circle cx="52" cy="56" r="2.5" fill="#2DC100"/><circle cx="64" cy="56" r="2.5" fill="#2DC100"/>`)
+icon('invite-friends-icon.png', 96, `<circle cx="48" cy="48" r="48" fill="#FFB400"/><g transform="translate(48 48)">${[0, 60, 120, 180, 240, 300].map((a, i) => `<path d="M0 0L-8-26A27 27 0 0 1 14-22z" fill="${['#FF5A5A', '#FFD23F', '#3DDC84', '#3DA5FF', '#8A6CFF', '#FF7EC2'][i]}" transform="rotate(${a})"/>`).join('')}<circle r="8" fill="#fff"/></g>`)
+
+// ---- invite page -------------------------------------------------------
+add(
+  'invite-bg.png',
+  750,
+  1100,
+  `<div style="width:750px;height:1100px;position:relative;overflow:hidden;background:linear-gradient(180deg,#FF8A3D 0%,#FF5E4D 60%,#FF4D6D 100%);font-family:${FONT};color:#fff">
+    <div style="position:absolute;inset:0">${svg(750, 1100, Array.from({ length: 26 }, (_, i) => { const r = prng(i * 7919 + 13); return `<circle cx="${r() * 750}" cy="${r() * 600}" r="${4 + r() * 10}" fill="#fff" opacity="${0.15 + r() * 0.25}"/>` }).join(''))}</div>
+    <div style="position:absolute;top:110px;left:0;right:0;text-align:center"><div style="font-size:84px;font-weight:900;letter-spacing:6px;text-shadow:0 6px 0 rgba(180,40,30,.35)">邀请好友</div><div style="font-size:46px;font-weight:700;margin-top:10px">一起享受上门推拿</div><div style="display:inline-block;margin-top:28px;padding:10px 36px;border-radius:40px;background:#FFE27A;color:#D9442B;font-size:34px;font-weight:700">每邀1人 最高返20元</div></div>
+    <div style="position:absolute;inset:0">${svg(750, 1100, `<g transform="translate(255 470)"><rect x="0" y="60" width="240" height="170" rx="18" fill="#FFD23F"/><rect x="-14" y="30" width="268" height="54" rx="14" fill="#FFB400"/><rect x="104" y="30" width="32" height="200" fill="#FF4D4D"/><path d="M120 30c-30-50-90-40-70-8 10 14 50 10 70 8zM120 30c30-50 90-40 70-8-10 14-50 10-70 8z" fill="#FF4D4D"/></g>`)}</div>
+  </div>`,
+)
+const box = (name: string, h: number) =>
+  add(name, 690, h, `<div style="width:690px;height:${h}px;border-radius:28px;background:#FFF8EE;box-shadow:inset 0 0 0 6px #FFD9A8"></div>`)
+box('invite-box-1.png', 520)
+box('invite-box-2.png', 300)
+
+// ---- operation guide ---------------------------------------------------------
+add('operationProcessTitle.png', 750, 300, `<div style="width:750px;height:300px;background:linear-gradient(120deg,#FF6F97,#FF9E7A);display:flex;flex-direction:column;align-items:center;justify-content:center;color:#fff;font-family:${FONT}"><div style="font-size:64px;font-weight:800;letter-spacing:8px">用户端操作流程</div><div style="font-size:30px;margin-top:14px;opacity:.9">四步预约 · 技师上门</div></div>`)
+const steps = [
+  ['选择技师', '在“服务”页按距离、评价、人气筛选附近技师'],
+  ['挑选项目', '进入技师详情，选择套餐与数量'],
+  ['预约下单', '选择服务地址与上门时间，确认订单'],
+  ['微信支付', '使用微信支付完成付款，等待技师接单'],
+  ['技师上门', '技师按约定时间上门服务，可随时联系'],
+  ['评价反馈', '服务完成后评价，问题可联系客服'],
+]
+add(
+  'operationProcess.png',
+  750,
+  1500,
+  `<div style="width:750px;height:1500px;background:#fff;font-family:${FONT};padding:50px 60px;box-sizing:border-box">${steps
+    .map(
+      ([t, d], i) => `<div style="display:flex;gap:30px;align-items:flex-start;height:235px"><div style="display:flex;flex-direction:column;align-items:center"><div style="width:88px;height:88px;border-radius:50%;background:${ACCENT};color:#fff;font-size:44px;font-weight:800;display:flex;align-items:center;justify-content:center">${i + 1}</div>${i < steps.length - 1 ? '<div style="width:6px;height:140px;background:#FFD0DD;margin-top:8px"></div>' : ''}</div><div style="flex:1;padding-top:8px"><div style="font-size:40px;font-weight:700;color:#333">${t}</div><div style="font-size:30px;color:#888;margin-top:12px;line-height:1.5">${d}</div></div></div>`,
+    )
+    .join('')}</div>`,
+)
+
+// ---- demo photos -------------------------------------------------------------
+const skin = ['#F6D3B8', '#EFC3A0', '#E8B58E', '#F3CDB0']
+const hair = ['#2B2220', '#3D2B22', '#1E1A1A', '#5A3B2A', '#272727']
+const backdrops = [
+  ['#FFE3EB', '#FFC4D4'],
+  ['#E6F2FF', '#C6DEFF'],
+  ['#EAF8EE', '#C8EBD3'],
+  ['#FFF1DF', '#FFDDB3'],
+  ['#F0EAFF', '#DACDFF'],
+]
+for (let i = 1; i <= 20; i++) {
+  const r = prng(i * 97)
+  const female = i % 3 !== 0
+  const [b1, b2] = backdrops[i % backdrops.length] ?? ['#eee', '#ddd']
+  const s = skin[Math.floor(r() * skin.length)] ?? '#F6D3B8'
+  const h = hair[Math.floor(r() * hair.length)] ?? '#222'
+  const shirt = ['#FF6F97', '#6FA8FF', '#52C41A', '#FFAA4C', '#9B7BFF', '#FFFFFF'][Math.floor(r() * 6)] ?? '#fff'
+  const longHair = female ? `<path d="M78 100c-8 60 0 110 12 130h140c12-20 20-70 12-130z" fill="${h}"/>` : ''
+  add(
+    `demo/avatar-${String(i).padStart(2, '0')}.jpg`,
+    320,
+    320,
+    svg(320, 320, `<defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${b1}"/><stop offset="1" stop-color="${b2}"/></linearGradient></defs><rect width="320" height="320" fill="url(#b)"/>${longHair}<path d="M40 330c10-70 60-100 120-100s110 30 120 100z" fill="${shirt}"/><path d="M132 200h56v40c-10 12-46 12-56 0z" fill="${s}"/><ellipse cx="160" cy="148" rx="58" ry="68" fill="${s}"/><path d="M100 140c0-50 30-76 60-76s62 24 60 76c-14-26-40-40-60-40s-48 12-60 40z" fill="${h}"/><circle cx="138" cy="152" r="5" fill="#3a2a22"/><circle cx="182" cy="152" r="5" fill="#3a2a22"/><path d="M146 184c8 7 20 7 28 0" stroke="#C0675A" stroke-width="4" fill="none" stroke-linecap="round"/><circle cx="124" cy="172" r="9" fill="#FF9DB8" opacity=".35"/><circle cx="196" cy="172" r="9" fill="#FF9DB8" opacity=".35"/>`),
+    true,
+  )
+}
+const scenes = [
+  // stones and candle
+  (r: () => number) => `<rect width="600" height="600" fill="#F3E9E1"/><rect y="380" width="600" height="220" fill="#D9C4B3"/><ellipse cx="300" cy="420" rx="170" ry="30" fill="#BFA593"/>${[0, 1, 2, 3].map((k) => `<ellipse cx="300" cy="${400 - k * 48}" rx="${120 - k * 22}" ry="${30 - k * 3}" fill="${['#3C3A3A', '#4A4646', '#5A5555', '#6A6464'][k]}"/>`).join('')}<rect x="470" y="300" width="56" height="100" rx="8" fill="#FFF6E8"/><path d="M498 270c-12 14-8 26 0 30 8-4 12-16 0-30z" fill="#FFB400"/><circle cx="${90 + r() * 40}" cy="330" r="40" fill="#7FB77E" opacity=".7"/>`,
+  // towel roll and flower
+  (r: () => number) => `<rect width="600" height="600" fill="#EAF4F1"/><rect y="420" width="600" height="180" fill="#CFE3DC"/>${[0, 1, 2].map((k) => `<g transform="translate(${130 + k * 120} ${330 - (k % 2) * 30})"><rect x="-50" y="0" width="110" height="100" rx="14" fill="${['#fff', '#FBE3EA', '#fff'][k]}"/><circle cx="60" cy="50" r="50" fill="${['#F2F2F2', '#F7D3DE', '#EDEDED'][k]}"/><circle cx="60" cy="50" r="24" fill="none" stroke="#ddd" stroke-width="6"/></g>`).join('')}<g transform="translate(${440 + r() * 40} 180)">${[0, 72, 144, 216, 288].map((a) => `<ellipse cx="0" cy="-28" rx="16" ry="30" fill="#FF8FB0" transform="rotate(${a})"/>`).join('')}<circle r="14" fill="#FFD23F"/></g>`,
+  // oil bottle and leaves
+  () => `<rect width="600" height="600" fill="#FFF4E6"/><rect y="440" width="600" height="160" fill="#F0D9BC"/><rect x="250" y="220" width="110" height="230" rx="30" fill="#E8A33C" opacity=".85"/><rect x="280" y="170" width="50" height="60" rx="8" fill="#6B4B2A"/><rect x="262" y="300" width="86" height="70" rx="8" fill="#FFF6E8"/><text x="305" y="344" font-family="${FONT}" font-size="26" text-anchor="middle" fill="#A0652A">精油</text>${leaf(90, 330, 2.2, '#7FB77E')}${leaf(420, 360, 1.8, '#5EA35D')}`,
+  // massage bed
+  (r: () => number) => `<rect width="600" height="600" fill="#F4EEF8"/><rect y="430" width="600" height="170" fill="#E2D6EC"/><rect x="80" y="320" width="440" height="50" rx="25" fill="#fff"/><rect x="110" y="370" width="16" height="110" fill="#B9A5CC"/><rect x="474" y="370" width="16" height="110" fill="#B9A5CC"/><rect x="120" y="300" width="300" height="26" rx="13" fill="#FBE3EA"/><circle cx="460" cy="${290 + r() * 6}" r="26" fill="#F7D3DE"/><rect x="60" y="120" width="150" height="150" rx="75" fill="#fff" opacity=".7"/><path d="M135 140v110M80 195h110" stroke="#E2D6EC" stroke-width="6"/>`,
+]
+for (let i = 1; i <= 12; i++) {
+  const r = prng(i * 31)
+  const scene = scenes[(i - 1) % scenes.length]
+  if (scene) add(`demo/gallery-${String(i).padStart(2, '0')}.jpg`, 600, 600, svg(600, 600, scene(r)), true)
+}
+const projectNames = ['全身推拿', '肩颈调理', '精油SPA', '足底按摩', '头部舒缓', '腰背理疗', '泰式按摩', '热石理疗', '经络疏通', '产后修复']
+projectNames.forEach((title, index) => {
+  const i = index + 1
+  const r = prng(i * 53)
+  const scene = scenes[index % scenes.length]
+  if (!scene) return
+  add(
+    `demo/project-${String(i).padStart(2, '0')}.jpg`,
+    600,
+    600,
+    `<div style="position:relative;width:600px;height:600px;font-family:${FONT}">${svg(600, 600, scene(r))}<div style="position:absolute;left:0;right:0;bottom:0;padding:26px 32px;background:linear-gradient(0deg,rgba(0,0,0,.55),rgba(0,0,0,0));color:#fff"><div style="font-size:52px;font-weight:800;letter-spacing:4px">${title}</div><div style="font-size:26px;opacity:.9;margin-top:6px">禾栖 · 专业技师上门</div></div></div>`,
+    true,
+  )
+})
+
+// ---- render -------------------------------------------------------------------
+const filter = process.argv[2]
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+const page = await browser.newPage({ deviceScaleFactor: 1 })
+for (const picture of pictures) {
+  if (filter && !picture.name.includes(filter)) continue
+  await page.setViewportSize({ width: picture.width, height: picture.height })
+  await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${picture.html}</body></html>`)
+  const path = join(OUT, picture.name)
+  mkdirSync(dirname(path), { recursive: true })
+  await page.screenshot({
+    path,
+    clip: { x: 0, y: 0, width: picture.width, height: picture.height },
+    ...(picture.jpeg ? { type: 'jpeg', quality: 82 } : { omitBackground: true }),
+  })
+}
+await browser.close()
+console.log(`drew ${pictures.length} pictures into ${OUT}`)
