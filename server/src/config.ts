@@ -10,6 +10,8 @@ export interface ServerConfig {
   dataDir: string
   databaseUrl: string | undefined
   sandbox: boolean
+  /** Proxies whose X-Forwarded-For is believed; without one the peer address counts. */
+  trustProxy: boolean | string
   /** Origin the process can reach itself on; the sandbox stand-ins live there. */
   selfOrigin: string
   timezone: string
@@ -105,8 +107,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     emotionHost: urlSetting(env, 'EMOTION_HOST', '/sandbox/emotion'),
     pictureHost: urlSetting(env, 'PICTURE_HOST', '/static'),
   }
+  const trust = env.TRUST_PROXY ?? ''
+  const trustProxy = trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust
   return {
     port,
+    trustProxy,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../data')),
     databaseUrl,
