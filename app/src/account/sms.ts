@@ -1,0 +1,29 @@
+import { post } from '../api/index.ts'
+import { platform } from '../platform/index.ts'
+
+// Asking the Backend to text a sign-in code: shared by the login screen and
+// the resend link of code entry.
+
+/** The Backend's own wording of a sent code; it counts as sent whatever the code says. */
+export const SMS_SENT = '发送成功，10分钟内有效'
+const SEND_FAILED = '发送失败,请检查网络连接'
+
+/** Codes come as numbers or as the same number written as text. */
+export const codeIs = (code: unknown, value: number): boolean => code === value || code === String(value)
+
+const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' })
+
+/** True when a code was sent to the number; every outcome has shown its toast. */
+export async function requestSmsCode(phone: string): Promise<boolean> {
+  const reply = await post('/send-sms', { phone })
+  if (codeIs(reply.code, 403)) {
+    toast(reply.msg)
+    return false
+  }
+  if (reply.msg === SMS_SENT || codeIs(reply.code, 200)) {
+    toast(reply.msg)
+    return true
+  }
+  toast(SEND_FAILED)
+  return false
+}
