@@ -48,8 +48,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app may post without a body; an empty JSON body reads as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {})
-    parseJson(request, body, (err, value) =>
+    const text = body.toString()
+    if (text.trim() === '') return done(null, {})
+    parseJson(request, text, (err, value) =>
       err ? done(new AppError(422, '请求内容不是有效的 JSON'), undefined) : done(null, value),
     )
   })
