@@ -4,6 +4,7 @@ import type { PageDef } from './platform/navigation.ts'
 export const pages: PageDef[] = [
   { path: 'pages/loadPage', title: '启动页', isQuit: true, load: () => import('./pages/loadPage.vue') },
   { path: 'pages/home', title: '首页', isQuit: true, isTabBar: true, load: () => import('./pages/home.vue') },
+  { path: 'pages/home-search', title: '首页搜索', load: () => import('./pages/home-search.vue') },
   { path: 'pages/login', title: '登录', load: () => import('./pages/login.vue') },
   { path: 'pages/register', title: '新用户注册', load: () => import('./pages/register.vue') },
   { path: 'pages/mine', title: '个人中心', isQuit: true, isTabBar: true, load: () => import('./pages/mine.vue') },
