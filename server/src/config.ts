@@ -10,6 +10,8 @@ export interface ServerConfig {
   dataDir: string
   databaseUrl: string | undefined
   sandbox: boolean
+  /** Add the demo data where it is missing. */
+  seed: boolean
   /** Proxies whose X-Forwarded-For is believed; without one the peer address counts. */
   trustProxy: boolean | string
   /** Origin the process can reach itself on; the sandbox stand-ins live there. */
@@ -112,6 +114,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     port,
     trustProxy,
+    seed: oneOf(env, 'SEED', ['on', 'off'] as const, 'on') === 'on',
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../data')),
     databaseUrl,

@@ -14,7 +14,7 @@ async function main() {
   const config = loadConfig()
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   await migrate(db)
-  await seed(db)
+  if (config.seed) await seed(db)
   const app = await buildApp({ db, config, services: createServices(config), logger: { level: process.env.LOG_LEVEL ?? 'info' } })
 
   // The app reads its settings from app-config.json beside index.html.
