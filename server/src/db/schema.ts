@@ -141,6 +141,11 @@ export interface CommentsTable {
   created_at: Generated<Timestamp>
 }
 
+export interface SeedMarksTable {
+  name: string
+  created_at: Generated<Timestamp>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -154,4 +159,5 @@ export interface Database {
   addresses: AddressesTable
   orders: OrdersTable
   comments: CommentsTable
+  seed_marks: SeedMarksTable
 }
