@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     css: false,
+    // Vant's style entries import .css files: run them through Vite so that `css: false` stubs them.
+    server: { deps: { inline: ['vant'] } },
   },
 })
