@@ -1,0 +1,145 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
+import type { HttpRequest, Position, Query } from '../platform/types.ts'
+import { mountPage } from '../test/mountPage.ts'
+import { KEYS } from '../storageKeys.ts'
+import Home from './home.vue'
+
+let fakes: Fakes
+const ITEMS = [
+  { id: 7, name: '李娜', service: 1, time: null, type: 1, score: 4.8, order_number: 12, distance: 1.2, label: ['推拿'], description: '' },
+]
+
+beforeEach(() => {
+  fakes = installFakePlatform()
+  fakes.http.handler = (req) => envelope(200, '', req.url.endsWith('/technician-index') ? ITEMS : [])
+})
+
+const located = (city: string | undefined, latitude: number, longitude: number): Position => ({
+  latitude,
+  longitude,
+  ...(city === undefined ? {} : { address: { city } }),
+})
+const listBodies = () => fakes.http.to('/technician-index').map((r: HttpRequest) => r.body)
+const place = (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) => w.find('[data-test="place"]').text()
+
+describe('home: search centre', () => {
+  test.each<{ what: string; query: Query; position: Position | Error; body: object; bar: string }>([
+    {
+      what: 'first start, located in 苏州市: the located point and the city without 市',
+      query: {},
+      position: located('苏州市', 31.3, 120.58),
+      body: { lng: 120.58, lat: 31.3 },
+      bar: '苏州',
+    },
+    {
+      what: 'first start, location refused: the fallback point and 南京',
+      query: {},
+      position: new Error('refused'),
+      body: { lng: 118.78, lat: 32.04 },
+      bar: '南京',
+    },
+    {
+      what: 'located without an address: the located point, the bar keeps its name',
+      query: {},
+      position: located(undefined, 31.3, 120.58),
+      body: { lng: 120.58, lat: 31.3 },
+      bar: '南京',
+    },
+    {
+      what: 'reopened by a picker: the stored centre wins over a successful location',
+      query: { id: '1' },
+      position: located('南京市', 32.05, 118.79),
+      body: { lng: 120.6, lat: 31.3 },
+      bar: '苏州市',
+    },
+  ])('$what', async ({ query, position, body, bar }) => {
+    // A centre left from an earlier choice: only a reopening with id may use it.
+    fakes.storage.set(KEYS.lng, 120.6)
+    fakes.storage.set(KEYS.lat, 31.3)
+    fakes.storage.set(KEYS.addressName, '苏州市')
+    fakes.location.result = position
+    const { wrapper } = await mountPage(Home, query)
+    expect(listBodies()).toEqual([body])
+    expect(place(wrapper)).toBe(bar)
+    expect(wrapper.findAll('.technician-item')).toHaveLength(1)
+  })
+
+  test('should clear the stored centre when opened without id', async () => {
+    fakes.storage.set(KEYS.lng, 120.6)
+    fakes.storage.set(KEYS.lat, 31.3)
+    fakes.storage.set(KEYS.addressName, '苏州市')
+    await mountPage(Home)
+    expect([KEYS.lng, KEYS.lat, KEYS.addressName].map((k) => fakes.storage.get(k))).toEqual(['', '', ''])
+  })
+
+  test.each([
+    ['南京市玄武区新街', '南京市玄武区新街'],
+    ['南京市玄武区新街口', '南京市玄武区新街....'],
+  ])('should show the stored name %s as %s', async (stored, shown) => {
+    fakes.storage.set(KEYS.addressName, stored)
+    const { wrapper } = await mountPage(Home, { id: '1' })
+    expect(place(wrapper)).toBe(shown)
+  })
+
+  test('should request no list and no position when /order-list is not handed back', async () => {
+    fakes.http.handler = (req) => (req.url.endsWith('/order-list') ? new Promise(() => {}) : envelope(200, '', ITEMS))
+    const { wrapper } = await mountPage(Home)
+    expect(fakes.http.to('/order-list')).toHaveLength(1)
+    expect(fakes.location.requests).toBe(0)
+    expect(listBodies()).toEqual([])
+    expect(wrapper.findAll('.technician-item')).toHaveLength(0)
+  })
+})
+
+describe('home: filters', () => {
+  const click = async (w: Awaited<ReturnType<typeof mountPage>>['wrapper'], text: string) => {
+    const button = w.findAll('button').find((b) => b.text() === text)
+    if (!button) throw new Error(`no button ${text}`)
+    await button.trigger('click')
+  }
+
+  test('should send the chosen positions, the groups plus 1, around the screen centre', async () => {
+    fakes.location.result = located('苏州市', 31.3, 120.58)
+    const { wrapper } = await mountPage(Home)
+    // Storage changed behind the screen's back is not read again by the filters.
+    fakes.storage.set(KEYS.lng, 100)
+    fakes.http.handler = () => envelope(200, '', [])
+
+    await click(wrapper, '全城')
+    await click(wrapper, '3km')
+    await click(wrapper, '距离')
+    await click(wrapper, '评价最高')
+    await click(wrapper, '筛选')
+    await click(wrapper, '服务中')
+    await click(wrapper, '女技师')
+    await click(wrapper, '确定')
+    await Promise.resolve()
+
+    expect(listBodies().slice(1)).toEqual([
+      { lng: 120.58, lat: 31.3, other_filter: 0, distance_filter: 2 },
+      { lng: 120.58, lat: 31.3, other_filter: 1, distance_filter: 2 },
+      { lng: 120.58, lat: 31.3, service_filter: 2, gender_filter: 2, other_filter: 1, distance_filter: 2 },
+    ])
+    // The reply replaces the list, empty included.
+    expect(wrapper.findAll('.technician-item')).toHaveLength(0)
+  })
+
+  test('should filter around the fallback point when the screen has no longitude', async () => {
+    const { vm } = await mountPage(Home)
+    await vm.confirm({ index: [[4], [5], [[2], [0]]] })
+    expect(listBodies().at(-1)).toEqual({ lng: 118.78, lat: 32.04, service_filter: 3, gender_filter: 1, other_filter: 5, distance_filter: 4 })
+  })
+})
+
+describe('home: navigation', () => {
+  test.each([
+    ['[data-test="place"]', '/pages/home-selectCity'],
+    ['[data-test="search"]', '/pages/home-search'],
+    ['.technician-item', '/pages/home-details?number=7'],
+  ])('tapping %s pushes %s', async (selector, url) => {
+    const { wrapper } = await mountPage(Home)
+    await wrapper.find(selector).trigger('click')
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url }])
+  })
+})
