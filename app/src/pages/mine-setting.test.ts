@@ -1,0 +1,73 @@
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, test } from 'vitest'
+import { installFakePlatform, type Fakes } from '../platform/fake.ts'
+import { mountPage } from '../test/mountPage.ts'
+import Setting from './mine-setting.vue'
+
+let fakes: Fakes
+beforeEach(() => {
+  fakes = installFakePlatform()
+  fakes.storage.set('token', 'tok')
+  fakes.storage.set('phone', '13812345678')
+  fakes.storage.set('Int', 120.1)
+})
+
+const tapRow = async (title: string) => {
+  const { wrapper } = await mountPage(Setting)
+  const row = wrapper.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)
+  await row?.trigger('click')
+  await flushPromises()
+  return wrapper
+}
+
+const storedKeys = () => Object.fromEntries(fakes.storage.values)
+
+describe('settings', () => {
+  test('注销账户 confirmed: sends /logout once and keeps the token and the page', async () => {
+    await tapRow('注销账户')
+    expect(fakes.feedback.dialogs).toEqual([
+      { title: '提示', content: '您确定注销账户嘛', confirmText: '确定', cancelText: '取消', showCancel: true },
+    ])
+    expect(fakes.http.to('/logout').map((r) => r.method)).toEqual(['GET'])
+    expect(fakes.storage.get('token')).toBe('tok')
+    expect(fakes.nav.calls).toEqual([])
+  })
+
+  test.each(['注销账户', '清除缓存'])('%s cancelled does nothing', async (title) => {
+    fakes.feedback.dialogAnswer = false
+    await tapRow(title)
+    expect(fakes.http.requests).toEqual([])
+    expect(fakes.feedback.toasts).toEqual([])
+  })
+
+  test('清除缓存 confirmed: toast 清除成功, storage unchanged, still 9.31M', async () => {
+    const before = storedKeys()
+    const wrapper = await tapRow('清除缓存')
+    expect(fakes.feedback.dialogs[0]?.content).toBe('您确定要清除缓存嘛')
+    expect(fakes.feedback.lastToast).toBe('清除成功')
+    expect(storedKeys()).toEqual(before)
+    expect(wrapper.text()).toContain('9.31M')
+  })
+
+  test('检测新版本 only tells that this is the latest version', async () => {
+    await tapRow('检测新版本')
+    expect(fakes.feedback.dialogs).toEqual([{ title: '提示', content: '当前已是最新版本', confirmText: '确定', showCancel: true }])
+    expect(fakes.http.requests).toEqual([])
+  })
+
+  test('退出登录 removes only the token and relaunches the login page without any request', async () => {
+    const { wrapper } = await mountPage(Setting)
+    await wrapper.find('button.logout').trigger('click')
+    expect(storedKeys()).toEqual({ phone: '13812345678', Int: 120.1 })
+    expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: '/pages/login' }])
+    expect(fakes.http.requests).toEqual([])
+  })
+
+  test.each([
+    ['责任申明', 'Responsibility'],
+    ['关于我们', 'mine-about'],
+  ])('%s pushes %s', async (title, url) => {
+    await tapRow(title)
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url }])
+  })
+})

@@ -1,0 +1,81 @@
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, test } from 'vitest'
+import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
+import type { HttpReply } from '../platform/types.ts'
+import { mountPage } from '../test/mountPage.ts'
+import Mine from './mine.vue'
+
+let fakes: Fakes
+beforeEach(() => {
+  fakes = installFakePlatform()
+})
+
+const user = (record: Record<string, unknown>) => (req: { url: string }) =>
+  req.url.endsWith('/user-detail') ? envelope(200, '', record) : envelope(200, '', [])
+
+describe('personal centre', () => {
+  test.each([
+    [0, '普通用户'],
+    ['0', '普通用户'],
+    [1, '会员用户'],
+    [undefined, '会员用户'],
+  ])('member %j reads %s', async (member, text) => {
+    fakes.http.handler = user({ nickname: '小禾', member, coupon_count: 3 })
+    const { wrapper } = await mountPage(Mine)
+    expect(wrapper.find('[data-test="member"]').text()).toBe(text)
+  })
+
+  test('should show the nickname and the coupon count', async () => {
+    fakes.http.handler = user({ nickname: '小禾', avatar: '/a.png', member: 0, coupon_count: 3 })
+    const { wrapper } = await mountPage(Mine)
+    expect(wrapper.find('[data-test="nickname"]').text()).toBe('小禾')
+    expect(wrapper.find('[data-test="coupon-badge"]').text()).toContain('3')
+    expect(wrapper.find('.avatar').attributes('src')).toBe('/a.png')
+  })
+
+  test('should read 会员用户 with empty header and badge while /user-detail is unanswered, and not ask for /recommend', async () => {
+    fakes.http.handler = () => new Promise<HttpReply>(() => {})
+    const { wrapper } = await mountPage(Mine)
+    expect(wrapper.find('[data-test="member"]').text()).toBe('会员用户')
+    expect(wrapper.find('[data-test="nickname"]').text()).toBe('')
+    expect(wrapper.find('.van-badge').exists()).toBe(false)
+    expect(fakes.http.requests.map((r) => r.url)).toEqual(['/api/user-detail'])
+  })
+
+  test('should ask for /recommend only after /user-detail, and load once per life of the tab', async () => {
+    let answer: (reply: HttpReply) => void = () => {}
+    fakes.http.handler = (req) =>
+      req.url.endsWith('/user-detail') ? new Promise<HttpReply>((r) => (answer = r)) : envelope(200, '', [])
+    const { vm, show } = await mountPage(Mine)
+    expect(fakes.http.requests.map((r) => r.url)).toEqual(['/api/user-detail'])
+    answer(envelope(200, '', { member: 0 }))
+    await flushPromises()
+    expect(fakes.http.requests.map((r) => r.url)).toEqual(['/api/user-detail', '/api/recommend'])
+    expect(vm.getItemdata).toEqual({ code: 200, msg: '', data: [] })
+    await show()
+    expect(fakes.http.requests).toHaveLength(2)
+  })
+
+  test.each([
+    ['消息', 'mine-notice'],
+    ['设置', 'mine-setting'],
+  ])('bar icon %s pushes %s', async (label, url) => {
+    const { wrapper } = await mountPage(Mine)
+    await wrapper.find(`[aria-label="${label}"]`).trigger('click')
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url }])
+  })
+
+  test('should push each entry page', async () => {
+    const { wrapper } = await mountPage(Mine)
+    for (const entry of wrapper.findAll('button.entry')) await entry.trigger('click')
+    expect(fakes.nav.calls.map((c) => c.url)).toEqual([
+      'mine-attention',
+      'mine-collection',
+      'mine-coupon',
+      'service',
+      'OperationProcess',
+      'mine-about',
+      'ComplaintsReport',
+    ])
+  })
+})

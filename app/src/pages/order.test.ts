@@ -1,0 +1,76 @@
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, test } from 'vitest'
+import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
+import type { HttpReply } from '../platform/types.ts'
+import { mountPage } from '../test/mountPage.ts'
+import Order from './order.vue'
+
+let fakes: Fakes
+beforeEach(() => {
+  fakes = installFakePlatform()
+})
+
+const order = (id: number, status: unknown) => ({
+  id,
+  status,
+  project_image: `/p${id}.jpg`,
+  project_name: `套餐${id}`,
+  created_at: '2026-12-23 09:30:00',
+  all_price: '198.00',
+})
+
+const bodies = () => fakes.http.to('/order-list').map((r) => r.body)
+const tab = (w: Awaited<ReturnType<typeof mountPage>>['wrapper'], text: string) =>
+  w.findAll('[role="tab"]').find((t) => t.text() === text)
+
+describe('orders tab', () => {
+  test('should show each status text, 已完成 for values it does not know', async () => {
+    const statuses = [0, 1, 2, 3, 4, 5, 9, '2', null]
+    fakes.http.handler = () => envelope(200, '', statuses.map((s, i) => order(i, s)))
+    const { wrapper } = await mountPage(Order)
+    expect(wrapper.findAll('.status').map((s) => s.text())).toEqual([
+      '待付款', '已付款', '进行中', '已完成', '已关闭', '已取消', '已完成', '进行中', '已完成',
+    ])
+    expect(wrapper.find('.card').text()).toContain('下单时间：2026-12-23 09:30:00')
+    expect(wrapper.find('.card').text()).toContain('合计：198.00')
+  })
+
+  test('should show the bar and the tabs and no cards without orders', async () => {
+    const { wrapper } = await mountPage(Order)
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['全部订单', '进行中', '取消/售后'])
+    expect(wrapper.findAll('.card')).toHaveLength(0)
+  })
+
+  test('should request the selected tab on every show and on every tab tap', async () => {
+    const { wrapper, show } = await mountPage(Order)
+    await tab(wrapper, '进行中')?.trigger('click')
+    await tab(wrapper, '取消/售后')?.trigger('click')
+    await tab(wrapper, '进行中')?.trigger('click')
+    await show()
+    expect(bodies()).toEqual([{}, { status: 2 }, { status: 5 }, { status: 2 }, { status: 2 }])
+    expect(tab(wrapper, '进行中')?.attributes('aria-selected')).toBe('true')
+  })
+
+  test('should keep the former list while a reply is pending, and the last reply to arrive wins', async () => {
+    const answers: ((r: HttpReply) => void)[] = []
+    fakes.http.handler = (req) =>
+      req.body && Object.keys(req.body).length ? new Promise<HttpReply>((r) => answers.push(r)) : envelope(200, '', [order(1, 0)])
+    const { wrapper } = await mountPage(Order)
+    await tab(wrapper, '进行中')?.trigger('click')
+    await tab(wrapper, '取消/售后')?.trigger('click')
+    expect(wrapper.findAll('.card')).toHaveLength(1)
+    answers[1]?.(envelope(200, '', [order(5, 5)]))
+    answers[0]?.(envelope(200, '', [order(2, 2), order(3, 2)]))
+    await flushPromises()
+    expect(wrapper.findAll('.status').map((s) => s.text())).toEqual(['进行中', '进行中'])
+  })
+
+  test('should open an order by its id and status; bar entries push service and search', async () => {
+    fakes.http.handler = () => envelope(200, '', [order(42, 3)])
+    const { wrapper } = await mountPage(Order)
+    await wrapper.find('.view').trigger('click')
+    await wrapper.find('.service').trigger('click')
+    await wrapper.find('.search').trigger('click')
+    expect(fakes.nav.calls.map((c) => c.url)).toEqual(['order-details?number=42&status=3', 'service', 'order-search'])
+  })
+})
