@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely'
 
 // Row types of the tables in migrations/. numeric columns come back as text.
+// Already optional on insert: wrapping it in Generated<> would nest the column type.
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>
 type Numeric = ColumnType<string, number | string, number | string>
 type Json<T> = ColumnType<T, string, string>
@@ -11,14 +12,14 @@ export interface UsersTable {
   nickname: string
   avatar: Generated<string>
   member: Generated<number>
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface SessionsTable {
   token_hash: string
   user_id: number
   expires_at: Timestamp
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface SmsCodesTable {
@@ -26,7 +27,7 @@ export interface SmsCodesTable {
   phone: string
   code_hash: string
   client_ip: string
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
   expires_at: Timestamp
   used_at: Timestamp | null
   failed_attempts: Generated<number>
@@ -35,7 +36,7 @@ export interface SmsCodesTable {
 export interface AccountDeletionRequestsTable {
   id: Generated<number>
   user_id: number
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface TechniciansTable {
@@ -88,13 +89,13 @@ export interface ProjectsTable {
 export interface TechnicianFollowsTable {
   user_id: number
   technician_id: number
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface ProjectSavesTable {
   user_id: number
   project_id: number
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface AddressesTable {
@@ -106,7 +107,7 @@ export interface AddressesTable {
   house_number: Generated<string>
   lng: number
   lat: number
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface OrdersTable {
@@ -128,7 +129,7 @@ export interface OrdersTable {
   duration: number
   address_id: number | null
   message: Generated<string>
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface CommentsTable {
@@ -138,12 +139,12 @@ export interface CommentsTable {
   project_id: number
   content: string
   images: Json<string[] | null> | null
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface SeedMarksTable {
   name: string
-  created_at: Generated<Timestamp>
+  created_at: Timestamp
 }
 
 export interface Database {
