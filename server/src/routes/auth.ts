@@ -1,5 +1,47 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../envelope.ts'
+import { customerByPhone, maskPhone } from '../customers.ts'
+import { checkPhone, SENT_MSG, sendSignInCode, useSignInCode } from '../signInCodes.ts'
 
-const routes: FastifyPluginAsync = async () => {}
+const phoneField = { type: 'string', maxLength: 32, description: '手机号' } as const
+
+interface SendBody {
+  phone: string
+}
+interface LoginBody {
+  phone: string
+  code: string
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: SendBody }>(
+    '/send-sms',
+    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneField } } } },
+    async (request) => {
+      await sendSignInCode(app, checkPhone(request.body.phone.trim()), request.ip)
+      return ok(null, SENT_MSG)
+    },
+  )
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'code'],
+          properties: { phone: phoneField, code: { type: 'string', maxLength: 32, description: '验证码' } },
+        },
+      },
+    },
+    async (request) => {
+      const phone = checkPhone(request.body.phone.trim())
+      await useSignInCode(app, phone, request.body.code.trim())
+      const user = await customerByPhone(app.db, phone)
+      const token = await app.createSession(user.id)
+      return ok({ ...user, phone: maskPhone(user.phone) }, '登录成功', { token })
+    },
+  )
+}
 
 export default routes

@@ -1,0 +1,246 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { NOT_SIGNED_IN } from '../src/envelope.ts'
+import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let phones = 0
+/** A number no other test uses, so limits never leak between tests. */
+const freshPhone = () => `1370000${String(++phones).padStart(4, '0')}`
+
+const post = (url: string, payload: unknown, remoteAddress = '10.0.0.1') =>
+  t.app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, remoteAddress })
+/** Each number from its own address unless told, so the per-address limit stays out of the way. */
+const addressOf = (phone: string) => {
+  const n = Number(phone.slice(-4)) || 0
+  return `10.1.${n >> 8}.${n & 255}`
+}
+const sendSms = (phone: string, remoteAddress = addressOf(phone)) => post('/send-sms', { phone }, remoteAddress)
+const login = (phone: string, code: string) => post('/login', { phone, code })
+
+/** Moves the number's codes back in time, as if they had been sent earlier. */
+const ageCodes = (phone: string, seconds: number) =>
+  sql`update sms_codes set created_at = created_at - make_interval(secs => ${seconds}),
+      expires_at = expires_at - make_interval(secs => ${seconds}) where phone = ${phone}`.execute(t.db)
+
+async function codeSentTo(phone: string): Promise<string> {
+  expect((await sendSms(phone)).json()).toMatchObject({ code: 200 })
+  const code = t.sms.lastCode(phone)
+  if (!code) throw new Error(`no code for ${phone}`)
+  return code
+}
+
+const wrongCodeFor = (code: string) => (code === '000000' ? '000001' : '000000')
+
+beforeAll(async () => {
+  t = await buildTestApp({ SMS_PER_ADDRESS_PER_HOUR: '3' })
+})
+afterAll(() => t.close())
+
+describe('POST /send-sms', () => {
+  test('should send a 6-digit code and keep only its hash', async () => {
+    const phone = freshPhone()
+    const res = await sendSms(phone)
+    expect(res.json()).toEqual({ code: 200, msg: '发送成功，10分钟内有效', data: null })
+    const code = t.sms.lastCode(phone) ?? ''
+    expect(code).toMatch(/^\d{6}$/)
+    const rows = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]?.code_hash).not.toContain(code)
+  })
+
+  test.each([
+    ['a number starting with 12', '12800000000'],
+    ['ten digits', '1380000000'],
+    ['twelve digits', '138000000000'],
+    ['a country prefix', '+8613800000000'],
+    ['letters', '1380000000a'],
+    ['the empty text', ''],
+  ])('should refuse %s with "手机号格式不对"', async (_what, phone) => {
+    expect((await sendSms(phone)).json()).toMatchObject({ code: 422, msg: '手机号格式不对' })
+  })
+
+  test.each([
+    ['no phone', {}, '请填写手机号'],
+    ['a huge text', { phone: '1'.repeat(10_000) }, '手机号过长'],
+    ['an object', { phone: { a: 1 } }, '手机号的类型不正确'],
+  ])('should refuse %s with 422', async (_what, payload, msg) => {
+    expect((await post('/send-sms', payload)).json()).toMatchObject({ code: 422, msg })
+  })
+
+  test('should answer malformed JSON with 422', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/send-sms',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone":',
+    })
+    expect(res.json()).toMatchObject({ code: 422, msg: '请求内容不是有效的 JSON' })
+  })
+
+  test('should allow one code per minute and tell the seconds left', async () => {
+    const phone = freshPhone()
+    await codeSentTo(phone)
+    expect((await sendSms(phone)).json()).toMatchObject({ code: 403, msg: '发送过于频繁，请60秒后再试' })
+    await ageCodes(phone, 45)
+    expect((await sendSms(phone)).json()).toMatchObject({ code: 403, msg: '发送过于频繁，请15秒后再试' })
+    await ageCodes(phone, 16)
+    expect((await sendSms(phone)).json()).toMatchObject({ code: 200 })
+    expect(t.sms.sent.filter((s) => s.phone === phone)).toHaveLength(2)
+  })
+
+  test('should allow ten codes per number per day on the service clock', async () => {
+    const phone = freshPhone()
+    const startOfToday = sql<Date>`timezone('Asia/Shanghai', date_trunc('day', timezone('Asia/Shanghai', now())))`
+    const rows = (at: typeof startOfToday) =>
+      Array.from({ length: 10 }, () => ({ phone, code_hash: 'x:y', client_ip: '10.9.9.9', created_at: at, expires_at: at }))
+    // Ten from yesterday evening do not count against today.
+    await t.db.insertInto('sms_codes').values(rows(sql<Date>`${startOfToday} - interval '1 second'`)).execute()
+    await t.db.insertInto('sms_codes').values(rows(startOfToday).slice(0, 9)).execute()
+    expect((await sendSms(phone, '10.0.0.2')).json()).toMatchObject({ code: 200 })
+    // The tenth of today, moved away from the one-minute limit.
+    await sql`update sms_codes set created_at = ${startOfToday} where phone = ${phone}`.execute(t.db)
+    expect((await sendSms(phone, '10.0.0.2')).json()).toMatchObject({
+      code: 403,
+      msg: '今日验证码发送次数已达上限，请明天再试',
+    })
+  })
+
+  test('should limit codes per client address per hour', async () => {
+    const address = '10.0.0.3'
+    for (let i = 0; i < 3; i++) expect((await sendSms(freshPhone(), address)).json().code).toBe(200)
+    const refused = await sendSms(freshPhone(), address)
+    expect(refused.json()).toMatchObject({ code: 403, msg: '当前网络请求验证码过于频繁，请稍后再试' })
+    expect((await sendSms(freshPhone(), '10.0.0.4')).json().code).toBe(200)
+    await sql`update sms_codes set created_at = created_at - interval '61 minutes' where client_ip = ${address}`.execute(t.db)
+    expect((await sendSms(freshPhone(), address)).json().code).toBe(200)
+  })
+
+  test('should drop the code when the provider refuses it, so a retry may follow at once', async () => {
+    const phone = freshPhone()
+    t.sms.failNext = true
+    expect((await sendSms(phone)).json()).toMatchObject({ code: 502, msg: '短信发送失败，请稍后再试' })
+    expect(await t.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toEqual([])
+    expect((await login(phone, '123456')).json()).toMatchObject({ msg: '请先获取验证码' })
+    expect((await sendSms(phone)).json().code).toBe(200)
+  })
+})
+
+describe('POST /login', () => {
+  test('should create the customer on the first sign-in only and answer the token at the top level', async () => {
+    const phone = freshPhone()
+    const first = (await login(phone, await codeSentTo(phone))).json()
+    expect(first).toMatchObject({
+      code: 200,
+      msg: '登录成功',
+      data: { nickname: `禾栖用户${phone.slice(-4)}`, avatar: '/static/avatar-default.png', member: 0 },
+    })
+    expect(first.token).toEqual(expect.any(String))
+    expect(first.data.token).toBeUndefined()
+
+    await ageCodes(phone, 61)
+    const second = (await login(phone, await codeSentTo(phone))).json()
+    expect(second.data.id).toBe(first.data.id)
+    expect(second.token).not.toBe(first.token)
+    const users = await t.db.selectFrom('users').select('id').where('phone', '=', phone).execute()
+    expect(users).toHaveLength(1)
+  })
+
+  test.each([
+    ['token', (token: string) => ({ token })],
+    ['Authorization: Bearer', (token: string) => ({ authorization: `Bearer ${token}` })],
+  ])('should let the token in through the %s header', async (_how, headers) => {
+    const phone = freshPhone()
+    const { token } = (await login(phone, await codeSentTo(phone))).json()
+    const res = await t.app.inject({ method: 'GET', url: '/api/user-detail', headers: headers(token) })
+    expect(res.json()).toMatchObject({ code: 200, data: { nickname: `禾栖用户${phone.slice(-4)}` } })
+  })
+
+  test.each([
+    ['no code was requested', async () => '123456', '请先获取验证码'],
+    ['the code is empty', async (phone: string) => (await codeSentTo(phone), ''), '请输入验证码'],
+    ['the code is wrong', async (phone: string) => wrongCodeFor(await codeSentTo(phone)), '验证码错误'],
+    [
+      'the code has expired',
+      async (phone: string) => {
+        const code = await codeSentTo(phone)
+        await ageCodes(phone, 10 * 60 + 1)
+        return code
+      },
+      '验证码已过期，请重新获取',
+    ],
+    [
+      'the code was used already',
+      async (phone: string) => {
+        const code = await codeSentTo(phone)
+        expect((await login(phone, code)).json().code).toBe(200)
+        return code
+      },
+      '验证码已使用，请重新获取',
+    ],
+    [
+      'a newer code was sent',
+      async (phone: string) => {
+        const older = await codeSentTo(phone)
+        await ageCodes(phone, 61)
+        const newer = await codeSentTo(phone)
+        return older === newer ? wrongCodeFor(newer) : older
+      },
+      '验证码错误',
+    ],
+  ])('should refuse when %s', async (_what, prepare, msg) => {
+    const phone = freshPhone()
+    const code = await prepare(phone)
+    const res = (await login(phone, code)).json()
+    expect(res).toMatchObject({ msg })
+    expect(res.code).not.toBe(200)
+    expect(res.token).toBeUndefined()
+  })
+
+  test('should stop taking tries after five wrong codes, even the right one', async () => {
+    const phone = freshPhone()
+    const code = await codeSentTo(phone)
+    for (let i = 0; i < 5; i++) expect((await login(phone, wrongCodeFor(code))).json().msg).toBe('验证码错误')
+    expect((await login(phone, code)).json()).toMatchObject({ code: 403, msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  test('should let a right code in after a few wrong tries', async () => {
+    const phone = freshPhone()
+    const code = await codeSentTo(phone)
+    for (let i = 0; i < 4; i++) await login(phone, wrongCodeFor(code))
+    expect((await login(phone, code)).json().code).toBe(200)
+  })
+
+  test.each([
+    ['no code', { phone: '13800000000' }, '请填写验证码'],
+    ['a huge code', { phone: '13800000000', code: '1'.repeat(1000) }, '验证码过长'],
+    ['a code of the wrong type', { phone: '13800000000', code: ['1'] }, '验证码的类型不正确'],
+    ['a malformed number', { phone: '1380000', code: '123456' }, '手机号格式不对'],
+  ])('should refuse %s with 422', async (_what, payload, msg) => {
+    expect((await post('/login', payload)).json()).toMatchObject({ code: 422, msg })
+  })
+})
+
+describe('signed-in routes', () => {
+  const guarded: [string, string][] = [
+    ['GET', '/user-detail'],
+    ['GET', '/recommend'],
+    ['GET', '/logout'],
+    ['POST', '/order-list'],
+    ['GET', '/comment-list'],
+    ['GET', '/message-count'],
+  ]
+  test.each(guarded)('%s %s should answer 400 without a valid session', async (method, url) => {
+    for (const headers of [{}, { token: 'not-a-session' }, { authorization: 'Bearer not-a-session' }]) {
+      const res = await t.app.inject({ method: method as 'GET' | 'POST', url: `/api${url}`, headers })
+      expect(res.json()).toEqual({ code: 400, msg: NOT_SIGNED_IN, data: null })
+    }
+  })
+
+  test('should not take an expired session', async () => {
+    const { token, userId } = await signedInUser(t, freshPhone())
+    await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000) }).where('user_id', '=', userId).execute()
+    const res = await t.app.inject({ method: 'GET', url: '/api/user-detail', headers: { token } })
+    expect(res.json()).toMatchObject({ code: 400, msg: NOT_SIGNED_IN })
+  })
+})
