@@ -1,0 +1,5 @@
+export interface SectionTab {
+  text: string
+  /** The section's anchor, "#id". */
+  navTarget: string
+}
