@@ -4,6 +4,8 @@ import type { PageDef } from './platform/navigation.ts'
 export const pages: PageDef[] = [
   { path: 'pages/loadPage', title: '启动页', isQuit: true, load: () => import('./pages/loadPage.vue') },
   { path: 'pages/home', title: '首页', isQuit: true, isTabBar: true, load: () => import('./pages/home.vue') },
+  { path: 'pages/home-selectCity', title: '选择城市', load: () => import('./pages/home-selectCity.vue') },
+  { path: 'pages/home-serviceAddress', title: '选择城市', load: () => import('./pages/home-serviceAddress.vue') },
   { path: 'pages/home-search', title: '首页搜索', load: () => import('./pages/home-search.vue') },
   { path: 'pages/home-details', title: '技师详情', load: () => import('./pages/home-details.vue') },
   { path: 'pages/home-details-instr', title: '技师简介', load: () => import('./pages/home-details-instr.vue') },

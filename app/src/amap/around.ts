@@ -1,0 +1,47 @@
+import { config } from '../config.ts'
+import { platform } from '../platform/index.ts'
+
+// Nearby places from the AMap web service, with the app's own client key
+// (not the place-search key) and outside the Backend's API client.
+
+export interface NearbyPlace {
+  name: string
+  /** metres, as the service gives it */
+  distance: number | string
+  address: string
+  /** "lng,lat" */
+  location: string
+}
+
+const TIMEOUT_MS = 10_000
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+function places(body: unknown): NearbyPlace[] {
+  const reply = (body ?? {}) as { status?: unknown; info?: unknown; pois?: unknown }
+  if (reply.status !== '1' || !Array.isArray(reply.pois)) throw new Error(`nearby search failed: ${text(reply.info)}`)
+  return reply.pois.map((poi: Record<string, unknown>) => ({
+    name: text(poi.name),
+    distance: text(poi.distance),
+    address: text(poi.address),
+    location: text(poi.location),
+  }))
+}
+
+/** Places around "lng,lat", or around the phone when no centre is given; rejects when none can be had. */
+export async function searchNearBy(centre?: string): Promise<NearbyPlace[]> {
+  const location = centre ?? (await phoneCentre())
+  const reply = await platform.http.request({
+    url: `${config.amapWebHost}/v5/place/around`,
+    method: 'GET',
+    headers: { Accept: 'application/json' },
+    query: { key: config.amapClientKey, location },
+    timeoutMs: TIMEOUT_MS,
+  })
+  return places(reply.body)
+}
+
+async function phoneCentre(): Promise<string> {
+  const { longitude, latitude } = await platform.location.getPosition()
+  return `${longitude},${latitude}`
+}
