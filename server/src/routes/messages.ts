@@ -1,5 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../envelope.ts'
 
-const routes: FastifyPluginAsync = async () => {}
+// Notices are not stored yet; both kinds count none.
+const routes: FastifyPluginAsync = async (app) => {
+  app.get('/message-count', { preHandler: app.authenticate }, async () => ok({ online: 0, system: 0 }))
+}
 
 export default routes

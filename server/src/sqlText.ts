@@ -1,0 +1,14 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+
+// SQL fragments shared by routes that filter by typed text or show times.
+
+/** `column` contains `text`; %, _ and \ typed by the customer match only themselves. */
+export function containsText(column: string, text: string): RawBuilder<SqlBool> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`
+}
+
+/** A timestamptz column as 'YYYY-MM-DD HH:mm' on the service's clock. */
+export function localMinute(column: string, timezone: string): RawBuilder<string> {
+  return sql<string>`to_char(timezone(${timezone}, ${sql.ref(column)}), 'YYYY-MM-DD HH24:MI')`
+}
