@@ -90,6 +90,24 @@ describe('home: search centre', () => {
     expect(listBodies()).toEqual([])
     expect(wrapper.findAll('.technician-item')).toHaveLength(0)
   })
+
+  test('should start again on show once the user has signed in, and only then', async () => {
+    let signedIn = false
+    fakes.http.handler = (req) =>
+      req.url.endsWith('/order-list') && !signedIn ? new Promise(() => {}) : envelope(200, '', req.url.endsWith('/technician-index') ? ITEMS : [])
+    const { wrapper, show } = await mountPage(Home)
+    await show()
+    expect(fakes.http.to('/order-list')).toHaveLength(1)
+
+    signedIn = true
+    fakes.storage.set(KEYS.token, 'fresh-token')
+    await show()
+    expect(listBodies()).toEqual([{ lng: 118.78, lat: 32.04 }])
+    expect(wrapper.findAll('.technician-item')).toHaveLength(1)
+    // A listed tab does not refresh on show.
+    await show()
+    expect(fakes.http.to('/order-list')).toHaveLength(2)
+  })
 })
 
 describe('home: filters', () => {

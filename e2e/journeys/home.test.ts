@@ -1,0 +1,75 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { current, expectedRow, shownRows, signInAndOpenHome, type ListedItem } from './discoverySteps.ts'
+
+let system: System
+let browser: Browser
+before(async () => {
+  system = await startSystem()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await system?.stop()
+})
+
+type ListReply = { code: number; data: ListedItem[] }
+
+describe('home list', () => {
+  test('located in 苏州: the technicians around the phone, every figure formatted; a filter re-queries', async () => {
+    // WGS-84 as the browser reports it; the app shifts it to GCJ-02.
+    const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    const listed = page.waitForRequest((req) => req.url().endsWith('/api/technician-index'), { timeout: 30_000 })
+    const reply = (await signInAndOpenHome(page, system, '13800000101')) as ListReply
+    const body = (await listed).postDataJSON() as Record<string, number>
+    assert.deepEqual(Object.keys(body).sort(), ['lat', 'lng'])
+    assert.ok(Math.abs(body.lng - 120.585) < 0.003 && Math.abs(body.lat - 31.298) < 0.003, `GCJ-02 point of 苏州: ${JSON.stringify(body)}`)
+
+    const home = await current(page, 'pages/home')
+    await home.locator('.technician-item').first().waitFor()
+    assert.equal(await home.locator('[data-test="place"]').innerText(), '苏州')
+    assert.ok(reply.data.length > 0, 'demo technicians around 苏州')
+    assert.ok(reply.data.every((item) => item.distance <= 50), 'only the 苏州 demo technicians')
+    assert.deepEqual(await shownRows(home), reply.data.map(expectedRow))
+
+    const filtered = page.waitForRequest((req) => req.url().endsWith('/api/technician-index'))
+    await home.getByRole('button', { name: '全城', exact: true }).click()
+    await home.getByRole('button', { name: '3km', exact: true }).click()
+    const filterBody = (await filtered).postDataJSON() as Record<string, number>
+    assert.equal(filterBody.distance_filter, 2)
+    assert.equal(filterBody.other_filter, 0)
+    assert.equal(filterBody.lng, body.lng)
+    const response = await (await filtered).response()
+    const near = ((await response?.json()) as ListReply).data
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('.page-host[data-page="pages/home"] .technician-item').length === count,
+      near.length,
+    )
+    assert.ok(near.every((item) => item.distance <= 3))
+
+    const grouped = page.waitForRequest((req) => req.url().endsWith('/api/technician-index'))
+    await home.getByRole('button', { name: '筛选', exact: true }).click()
+    await home.getByRole('button', { name: '女技师', exact: true }).click()
+    await home.getByRole('button', { name: '确定', exact: true }).click()
+    const groupedBody = (await grouped).postDataJSON() as Record<string, number>
+    assert.deepEqual(
+      { gender: groupedBody.gender_filter, service: groupedBody.service_filter, distance: groupedBody.distance_filter },
+      { gender: 2, service: undefined, distance: 2 },
+    )
+    await context.close()
+  })
+
+  test('location refused: the list around 118.78, 32.04 and the bar shows 南京', async () => {
+    const { context, page } = await openPhone(browser, system)
+    const listed = page.waitForRequest((req) => req.url().endsWith('/api/technician-index'), { timeout: 30_000 })
+    const reply = (await signInAndOpenHome(page, system, '13800000102')) as ListReply
+    assert.deepEqual((await listed).postDataJSON(), { lng: 118.78, lat: 32.04 })
+    const home = await current(page, 'pages/home')
+    await home.locator('.technician-item').first().waitFor()
+    assert.equal(await home.locator('[data-test="place"]').innerText(), '南京')
+    assert.deepEqual(await shownRows(home), reply.data.map(expectedRow))
+    await context.close()
+  })
+})

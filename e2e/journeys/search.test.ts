@@ -1,0 +1,60 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { current, expectedRow, shownRows, signInAndOpenHome, type ListedItem } from './discoverySteps.ts'
+
+let system: System
+let browser: Browser
+before(async () => {
+  system = await startSystem()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await system?.stop()
+})
+
+const QUERY_POINT = { lng: 120.189764, lat: 35.983747 }
+
+describe('technician search', () => {
+  test('typing part of a name lists the matches; a result opens the technician', async () => {
+    // A demo technician that the search can reach from its fixed point.
+    const res = await fetch(`${system.url}/api/technician-index`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(QUERY_POINT),
+    })
+    const wanted = ((await res.json()) as { data: ListedItem[] }).data[0]
+    assert.ok(wanted, 'a demo technician near the query point')
+    const part = wanted.name.slice(-1)
+
+    const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    await signInAndOpenHome(page, system, '13800000103')
+    const home = await current(page, 'pages/home')
+    await home.getByRole('search').click()
+    const search = await current(page, 'pages/home-search')
+
+    const queried = page.waitForResponse(
+      (r) => r.url().endsWith('/api/technician-index') && (r.request().postDataJSON() as { name?: string }).name === part,
+    )
+    await search.getByPlaceholder('请输入您想要找的技师').fill(part)
+    const response = await queried
+    assert.deepEqual(response.request().postDataJSON(), { name: part, ...QUERY_POINT })
+    const found = ((await response.json()) as { data: ListedItem[] }).data
+    assert.ok(found.every((item) => item.name.includes(part)))
+    await search.getByRole('link', { name: wanted.name }).first().waitFor()
+    assert.deepEqual(await shownRows(search), found.map(expectedRow))
+
+    // Clearing the box empties the list, whatever answers last.
+    await search.getByPlaceholder('请输入您想要找的技师').fill('')
+    await search.locator('.technician-item').first().waitFor({ state: 'detached' })
+    await search.getByPlaceholder('请输入您想要找的技师').fill(part)
+
+    const detail = page.waitForRequest((r) => r.url().includes(`/api/technician-detail/${wanted.id}`))
+    await search.getByRole('link', { name: wanted.name }).first().click()
+    await current(page, 'pages/home-details')
+    await detail
+    await context.close()
+  })
+})
