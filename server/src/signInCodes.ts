@@ -24,7 +24,7 @@ function digest(salt: string, phone: string, code: string): Buffer {
   return createHmac('sha256', salt).update(`${phone}:${code}`).digest()
 }
 
-export function hashCode(phone: string, code: string): string {
+function hashCode(phone: string, code: string): string {
   const salt = randomBytes(16).toString('hex')
   return `${salt}:${digest(salt, phone, code).toString('hex')}`
 }

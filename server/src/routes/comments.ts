@@ -9,7 +9,6 @@ const MAX_PICTURES = 3
 // Technician pages never page their reviews; the newest are enough.
 const TECHNICIAN_REVIEWS = 50
 
-
 /** Reviews, newest first, in the form both review lists show. */
 async function reviews(db: Db, timezone: string, by: 'user_id' | 'technician_id', id: number, limit?: number) {
   let query = db
