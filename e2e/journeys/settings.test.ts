@@ -1,0 +1,67 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { consentAndSignIn, currentPage, waitForPage } from '../signinFlow.ts'
+
+let system: System
+let browser: Browser
+before(async () => {
+  system = await startSystem()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await system?.stop()
+})
+
+async function openSettings(page: Page) {
+  await currentPage(page, 'pages/mine').getByRole('button', { name: '设置' }).click()
+  await waitForPage(page, 'pages/mine-setting')
+  return currentPage(page, 'pages/mine-setting')
+}
+
+describe('settings and about', () => {
+  test('注销账户 confirmed stays on settings; 退出登录 leaves the login page as the only page', async () => {
+    const { context, page } = await openPhone(browser, system)
+    await consentAndSignIn(page, system, '13900002222')
+    const settings = await openSettings(page)
+
+    await settings.getByText('注销账户').click()
+    await page.getByRole('dialog').getByText('您确定注销账户嘛').waitFor()
+    const logoutReply = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/logout')
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    assert.equal(((await (await logoutReply).json()) as { code: number }).code, 200)
+    assert.equal(await page.locator('body').getAttribute('data-page'), 'pages/mine-setting')
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('hexi:token')), null)
+
+    await settings.getByRole('button', { name: '退出登录' }).click()
+    await waitForPage(page, 'pages/login')
+    assert.deepEqual(
+      await page.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page'))),
+      ['pages/login'],
+    )
+    assert.equal(await page.evaluate(() => localStorage.getItem('hexi:token')), null)
+    await page.goBack()
+    await page.getByText('您已退出禾栖').waitFor()
+    await context.close()
+  })
+
+  test('the about page shows the fixed version and the hotline sheet', async () => {
+    const { context, page } = await openPhone(browser, system)
+    await consentAndSignIn(page, system, '13900003333')
+    const settings = await openSettings(page)
+    await settings.getByText('关于我们').click()
+    await waitForPage(page, 'pages/mine-about')
+    const about = currentPage(page, 'pages/mine-about')
+    await about.getByText('版本:1.00').waitFor()
+    await about.getByText('客服热线').click()
+    const call = page.getByText(/^呼叫 /)
+    await call.waitFor()
+    const hotline = await page.evaluate(async () => ((await (await fetch('/app-config.json')).json()) as { hotline?: string }).hotline)
+    assert.equal((await call.textContent())?.trim(), `呼叫 ${hotline ?? ''}`)
+    await page.getByText('取消', { exact: true }).click()
+    assert.equal(await page.locator('body').getAttribute('data-page'), 'pages/mine-about')
+    await context.close()
+  })
+})
