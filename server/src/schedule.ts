@@ -1,0 +1,162 @@
+import type { Db } from './db/index.ts'
+
+// A technician's day is cut into 30-minute cells from the start of the work
+// hours; a cell can be booked unless its start has passed or an open order
+// overlaps it. Days and times are those of the service time zone.
+
+export const SLOT_MINUTES = 30
+/** Orders that hold their slot: awaiting payment, paid, in service. */
+export const SLOT_HOLDING_STATUSES = [0, 1, 2] as const
+export const SCHEDULE_DAYS = 7
+
+/** The clock of every schedule decision; tests replace `now`. */
+export const clock = { now: (): Date => new Date() }
+
+export interface ZonedNow {
+  /** 'YYYY-MM-DD' */
+  date: string
+  /** minutes since midnight */
+  minutes: number
+}
+
+export function zonedNow(now: Date, timeZone: string): ZonedNow {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(now)
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '00'
+  return { date: `${part('year')}-${part('month')}-${part('day')}`, minutes: Number(part('hour')) * 60 + Number(part('minute')) }
+}
+
+/** Calendar arithmetic on 'YYYY-MM-DD' texts, free of any time zone. */
+export function addDays(date: string, days: number): string {
+  const d = new Date(`${date}T00:00:00Z`)
+  d.setUTCDate(d.getUTCDate() + days)
+  return d.toISOString().slice(0, 10)
+}
+
+/** 'HH:MM' or 'HH:MM:SS' to minutes since midnight. */
+export function minutesOf(time: string): number {
+  const [h = '0', m = '0'] = time.split(':')
+  return Number(h) * 60 + Number(m)
+}
+
+export const hhmm = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+
+export interface WorkHours {
+  work_start: string
+  work_end: string
+}
+
+/** An order's hold on the schedule. */
+export interface Booking {
+  technician_id: number
+  service_date: string
+  slot_time: string
+  duration: number
+}
+
+export interface Cell {
+  /** minutes since midnight */
+  start: number
+  free: boolean
+}
+
+/** Cell starts of a working day; hours that end at or before their start run to midnight. */
+function cellStarts(hours: WorkHours): number[] {
+  const start = minutesOf(hours.work_start)
+  const endOfDay = minutesOf(hours.work_end)
+  const end = endOfDay > start ? endOfDay : 24 * 60
+  const starts: number[] = []
+  for (let t = start; t + SLOT_MINUTES <= end; t += SLOT_MINUTES) starts.push(t)
+  return starts
+}
+
+/** The cells of one day, given that day's bookings of the technician. */
+export function dayCells(date: string, hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): Cell[] {
+  const spans = bookings
+    .filter((b) => b.service_date === date)
+    .map((b) => ({ from: minutesOf(b.slot_time), to: minutesOf(b.slot_time) + b.duration }))
+  return cellStarts(hours).map((start) => {
+    const past = date < now.date || (date === now.date && start <= now.minutes)
+    const taken = spans.some((s) => start < s.to && start + SLOT_MINUTES > s.from)
+    return { start, free: !past && !taken }
+  })
+}
+
+/** The earliest free cell of today as 'HH:MM', or null. */
+export function earliestToday(hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): string | null {
+  const cell = dayCells(now.date, hours, bookings, now).find((c) => c.free)
+  return cell ? hhmm(cell.start) : null
+}
+
+/** Slot-holding orders of the technicians from `from` to `to` (dates, inclusive), in one query, grouped by technician. */
+export async function bookingsOf(db: Db, technicianIds: readonly number[], from: string, to: string): Promise<Map<number, Booking[]>> {
+  const byTechnician = new Map<number, Booking[]>()
+  if (technicianIds.length === 0) return byTechnician
+  const rows = await db
+    .selectFrom('orders')
+    .select(['technician_id', 'service_date', 'slot_time', 'duration'])
+    .where('technician_id', 'in', technicianIds)
+    .where('service_date', '>=', from)
+    .where('service_date', '<=', to)
+    .where('status', 'in', SLOT_HOLDING_STATUSES)
+    .execute()
+  for (const row of rows) {
+    const list = byTechnician.get(row.technician_id) ?? []
+    list.push(row)
+    byTechnician.set(row.technician_id, list)
+  }
+  return byTechnician
+}
+
+/** Today's earliest free time of each technician, with one query of orders. */
+export async function earliestTimes<T extends WorkHours & { id: number }>(
+  db: Db,
+  technicians: readonly T[],
+  timeZone: string,
+): Promise<Map<number, string | null>> {
+  const now = zonedNow(clock.now(), timeZone)
+  const bookings = await bookingsOf(db, technicians.map((t) => t.id), now.date, now.date)
+  return new Map(technicians.map((t) => [t.id, earliestToday(t, bookings.get(t.id) ?? [], now)]))
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+/** The tab text of a day: "今天", "明天", then e.g. "周五 12-25". */
+export function dayLabel(date: string, offset: number): string {
+  if (offset === 0) return '今天'
+  if (offset === 1) return '明天'
+  return `${WEEKDAYS[new Date(`${date}T00:00:00Z`).getUTCDay()]} ${date.slice(5)}`
+}
+
+export interface ScheduleDay {
+  date: string
+  /** days from today, 0 to 6 */
+  id: number
+  date_number: string
+  /** `id` of a cell is its date and time, 'YYYY-MM-DD HH:MM', which a booking sends back. */
+  time: { time: string; id: string; usable: 1 | 2 }[]
+}
+
+export function weekSchedule(hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): ScheduleDay[] {
+  return Array.from({ length: SCHEDULE_DAYS }, (_, offset) => {
+    const date = addDays(now.date, offset)
+    return {
+      date: dayLabel(date, offset),
+      id: offset,
+      date_number: date,
+      time: dayCells(date, hours, bookings, now).map((c) => ({
+        time: hhmm(c.start),
+        id: `${date} ${hhmm(c.start)}`,
+        usable: c.free ? 1 : 2,
+      })),
+    }
+  })
+}

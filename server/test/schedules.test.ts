@@ -1,0 +1,103 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { clock } from '../src/schedule.ts'
+import { insertProject, insertTechnician } from './catalogFixtures.ts'
+import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let technician: number
+let other: number
+let project: number
+let userId: number
+beforeAll(async () => {
+  t = await buildTestApp()
+  technician = await insertTechnician(t.db, { work_start: '09:00', work_end: '22:00' })
+  other = await insertTechnician(t.db)
+  project = await insertProject(t.db, technician)
+  userId = (await signedInUser(t)).userId
+})
+afterAll(() => t.close())
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await t.db.deleteFrom('orders').execute()
+})
+
+interface Day {
+  date: string
+  id: number
+  date_number: string
+  time: { time: string; id: string; usable: number }[]
+}
+
+const at = (instant: string) => vi.spyOn(clock, 'now').mockReturnValue(new Date(instant))
+const schedule = async (id: number | string = technician) =>
+  (await t.app.inject({ method: 'GET', url: `/api/schedule/${id}` })).json() as { code: number; msg: string; data: Day[] }
+const usableOf = (day: Day | undefined, time: string) => day?.time.find((cell) => cell.time === time)?.usable
+
+let orderSeq = 0
+const order = (techId: number, service_date: string, slot_time: string, duration: number, status: number) =>
+  t.db
+    .insertInto('orders')
+    .values({
+      order_number: `S${++orderSeq}`,
+      user_id: userId,
+      technician_id: techId,
+      project_id: project,
+      project_name: '全身推拿',
+      project_image: '/static/p1.png',
+      all_price: '98.00',
+      service_date,
+      slot_time,
+      duration,
+      status,
+    })
+    .execute()
+
+describe('GET /schedule/:id', () => {
+  test('should list seven days from today in the service time zone', async () => {
+    // 01:00 on Monday 28 December in Shanghai, still the 27th in UTC; the week runs into the new year.
+    at('2026-12-27T17:00:00Z')
+    const body = await schedule()
+    expect(body.code).toBe(200)
+    expect(body.data.map((d) => [d.date, d.id, d.date_number])).toEqual([
+      ['今天', 0, '2026-12-28'],
+      ['明天', 1, '2026-12-29'],
+      ['周三 12-30', 2, '2026-12-30'],
+      ['周四 12-31', 3, '2026-12-31'],
+      ['周五 01-01', 4, '2027-01-01'],
+      ['周六 01-02', 5, '2027-01-02'],
+      ['周日 01-03', 6, '2027-01-03'],
+    ])
+  })
+
+  test('should cut the work hours into 30-minute cells with a bookable id', async () => {
+    at('2026-12-24T17:00:00Z')
+    const tomorrow = (await schedule()).data[1]
+    expect(tomorrow?.time).toHaveLength(26)
+    expect(tomorrow?.time[0]).toEqual({ time: '09:00', id: '2026-12-26 09:00', usable: 1 })
+    expect(tomorrow?.time.at(-1)?.time).toBe('21:30')
+  })
+
+  test('should grey the cells of today that have started', async () => {
+    at('2026-12-25T10:10:00+08:00')
+    const [today, tomorrow] = (await schedule()).data
+    expect(['09:30', '10:00', '10:30'].map((time) => usableOf(today, time))).toEqual([2, 2, 1])
+    expect(usableOf(tomorrow, '09:00')).toBe(1)
+  })
+
+  test('should grey the cells an open order covers, and only those', async () => {
+    at('2026-12-25T08:00:00+08:00')
+    await order(technician, '2026-12-26', '14:00:00', 90, 1)
+    await order(technician, '2026-12-26', '18:00:00', 60, 5) // cancelled
+    await order(other, '2026-12-26', '10:00:00', 60, 1)
+    const tomorrow = (await schedule()).data[1]
+    const cells = ['13:30', '14:00', '14:30', '15:00', '15:30', '18:00', '10:00']
+    expect(cells.map((time) => usableOf(tomorrow, time))).toEqual([1, 2, 2, 2, 1, 1, 1])
+  })
+
+  test.each([
+    ['an unknown technician', 999999, 404, '技师不存在'],
+    ['a number of letters', 'abc', 422, '技师编号的类型不正确'],
+  ])('should refuse %s', async (_what, id, code, msg) => {
+    expect(await schedule(id)).toMatchObject({ code, msg })
+  })
+})

@@ -1,0 +1,330 @@
+import type { Insertable } from 'kysely'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import type { TechniciansTable } from '../src/db/schema.ts'
+import { cellsAround, distanceKm, geoCell, offsetPoint } from '../src/geo.ts'
+import { clock } from '../src/schedule.ts'
+import { insertProject, insertTechnician } from './catalogFixtures.ts'
+import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await buildTestApp()
+})
+afterAll(() => t.close())
+afterEach(() => vi.restoreAllMocks())
+
+/** A technician `km` east of a centre, with a correct grid cell. */
+async function placed(centre: { lng: number; lat: number }, km: number, values: Partial<Insertable<TechniciansTable>> = {}) {
+  const at = offsetPoint(centre.lng, centre.lat, km, 90)
+  return insertTechnician(t.db, { lng: at.lng, lat: at.lat, geo_cell: geoCell(at.lng, at.lat), ...values })
+}
+
+const at = (shanghai: string) => vi.spyOn(clock, 'now').mockReturnValue(new Date(`${shanghai}+08:00`))
+
+const list = async (body: Record<string, unknown>) => {
+  const res = await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: body })
+  return res.json() as { code: number; msg: string; data: { id: number; distance: number; time: string | null }[] }
+}
+const ids = async (body: Record<string, unknown>) => (await list(body)).data.map((item) => item.id)
+
+// Centres far apart, so that each group of cases sees only its own technicians.
+const SORTING = { lng: 100, lat: 25 }
+const STATUS = { lng: 105, lat: 30 }
+const RADIUS = { lng: 110, lat: 35 }
+const NAMES = { lng: 115, lat: 40 }
+
+describe('POST /technician-index', () => {
+  test('should answer the technician item with rounded distance and numeric score', async () => {
+    at('2026-12-25T10:10:00')
+    const centre = { lng: 90, lat: 30 }
+    const id = await placed(centre, 1.2345, { score: '4.5', order_count: 77, labels: JSON.stringify(['手法专业', '准时守约']), description: '擅长推拿' })
+    const body = await list(centre)
+    expect(body.data).toEqual([
+      {
+        id,
+        avatar: '/static/avatar.png',
+        service: 1,
+        name: '王技师',
+        time: '10:30',
+        type: 1,
+        score: 4.5,
+        order_number: 77,
+        distance: 1.23,
+        label: ['手法专业', '准时守约'],
+        description: '擅长推拿',
+      },
+    ])
+  })
+
+  describe('ordering', () => {
+    const made: Record<string, number> = {}
+    beforeAll(async () => {
+      const rows = {
+        a: { km: 0.5, score: '4.2', order_count: 10, like_count: 500, joined_at: '2020-01-01', gallery_count: 2 },
+        b: { km: 1.5, score: '4.9', order_count: 300, like_count: 50, joined_at: '2025-06-01', gallery_count: 9 },
+        c: { km: 2.5, score: '4.5', order_count: 900, like_count: 100, joined_at: '2023-01-01', gallery_count: 5 },
+        d: { km: 3.5, score: '4.9', order_count: 50, like_count: 2000, joined_at: '2021-01-01', gallery_count: 1 },
+      }
+      for (const [key, { km, ...values }] of Object.entries(rows)) made[key] = await placed(SORTING, km, values)
+    })
+
+    test.each([
+      [0, 'abcd'],
+      [1, 'bdca'], // b and d share 4.9: the nearer first
+      [2, 'cbda'],
+      [3, 'dacb'],
+      [4, 'bcda'],
+      [5, 'bcad'],
+    ])('should order by other_filter %i as %s', async (other_filter, order) => {
+      expect(await ids({ ...SORTING, other_filter })).toEqual([...order].map((key) => made[key]))
+    })
+  })
+
+  describe('service and gender', () => {
+    const made: Record<string, number> = {}
+    beforeAll(async () => {
+      made.free = await placed(STATUS, 1, { service: 1, gender: 2 })
+      made.unavailable = await placed(STATUS, 2, { service: 2, gender: 1 })
+      made.busy = await placed(STATUS, 3, { service: 3, gender: 2 })
+    })
+
+    test.each([
+      [{ service_filter: 1 }, ['free']],
+      [{ service_filter: 2 }, ['busy']], // "服务中" is stored as 3
+      [{ service_filter: 3 }, ['unavailable']], // "不可服务" is stored as 2
+      [{ gender_filter: 1 }, ['unavailable']],
+      [{ gender_filter: 2 }, ['free', 'busy']],
+      [{ service_filter: 1, gender_filter: 1 }, []],
+      [{ service_filter: null, gender_filter: null }, ['free', 'unavailable', 'busy']],
+    ])('should filter %j to %j', async (filters, expected) => {
+      expect(await ids({ ...STATUS, ...filters })).toEqual(expected.map((key) => made[key]))
+    })
+  })
+
+  describe('radius', () => {
+    const byKm = new Map<number, number>()
+    beforeAll(async () => {
+      for (const km of [0.8, 2, 4, 8, 30, 60]) byKm.set(km, await placed(RADIUS, km))
+    })
+
+    test.each([
+      [1, [0.8]],
+      [2, [0.8, 2]],
+      [3, [0.8, 2, 4]],
+      [4, [0.8, 2, 4, 8]],
+      [0, [0.8, 2, 4, 8, 30]],
+    ])('should keep distance_filter %i within %j km', async (distance_filter, kms) => {
+      expect(await ids({ ...RADIUS, distance_filter })).toEqual(kms.map((km) => byKm.get(km)))
+    })
+
+    test('should accept the position as numeric text', async () => {
+      expect(await ids({ lng: String(RADIUS.lng), lat: String(RADIUS.lat), distance_filter: 1 })).toEqual([byKm.get(0.8)])
+    })
+  })
+
+  test('should find technicians across a cell border, with the centre at a cell corner', async () => {
+    // 120.0/36.0 is the corner of four cells; one technician in each, all within 1 km.
+    const near = [
+      { lng: 119.996, lat: 35.996 },
+      { lng: 120.004, lat: 35.996 },
+      { lng: 119.996, lat: 36.004 },
+      { lng: 120.004, lat: 36.004 },
+    ]
+    expect(new Set(near.map((p) => geoCell(p.lng, p.lat))).size).toBe(4)
+    const made = []
+    for (const p of near) made.push(await insertTechnician(t.db, { ...p, geo_cell: geoCell(p.lng, p.lat) }))
+    const found = await ids({ lng: 120.0005, lat: 36.0005, distance_filter: 1 })
+    expect(found.sort()).toEqual(made.sort())
+  })
+
+  describe('name search', () => {
+    const made: Record<string, number> = {}
+    beforeAll(async () => {
+      for (const name of ['李_明', '李小明', '王%华', '王大华']) made[name] = await placed(NAMES, 1, { name })
+    })
+
+    test.each([
+      ['_', ['李_明']],
+      ['%', ['王%华']],
+      ['小明', ['李小明']],
+      ['王', ['王%华', '王大华']],
+      ['', ['李_明', '李小明', '王%华', '王大华']],
+    ])('should match %j literally', async (name, expected) => {
+      expect((await ids({ ...NAMES, name })).sort()).toEqual(expected.map((n) => made[n]).sort())
+    })
+  })
+
+  test('should answer at most the nearest 100', async () => {
+    const centre = { lng: 95, lat: 35 }
+    for (let i = 1; i <= 102; i++) await placed(centre, i * 0.1)
+    const body = await list(centre)
+    expect(body.data).toHaveLength(100)
+    expect(body.data.at(-1)?.distance).toBeCloseTo(10, 1)
+  })
+
+  test.each([
+    ['no longitude', { lat: 30 }, '请填写经度'],
+    ['a longitude of letters', { lng: 'abc', lat: 30 }, '经度的类型不正确'],
+    ['a null longitude', { lng: null, lat: 30 }, '经度的类型不正确'],
+    ['a latitude of 200', { lng: 118, lat: 200 }, '纬度的取值超出范围'],
+    ['an unknown order', { lng: 118, lat: 30, other_filter: 6 }, '排序方式的取值超出范围'],
+    ['a name of 31 characters', { lng: 118, lat: 30, name: '张'.repeat(31) }, '技师姓名过长'],
+  ])('should refuse %s with 422', async (_what, body, msg) => {
+    expect(await list(body)).toMatchObject({ code: 422, msg })
+  })
+
+  test('should refuse malformed JSON with 422', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/technician-index',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"lng": 118,',
+    })
+    expect(res.json().code).toBe(422)
+  })
+
+  describe('time', () => {
+    const centre = { lng: 85, lat: 40 }
+    let technician: number
+    let project: number
+    let userId: number
+    beforeAll(async () => {
+      technician = await placed(centre, 1, { work_start: '09:00', work_end: '22:00' })
+      project = await insertProject(t.db, technician)
+      userId = (await signedInUser(t, '13900000001')).userId
+    })
+    afterEach(() => t.db.deleteFrom('orders').execute())
+
+    const order = (slot_time: string, duration: number, status: number) =>
+      t.db
+        .insertInto('orders')
+        .values({
+          order_number: `T${slot_time}${status}`,
+          user_id: userId,
+          technician_id: technician,
+          project_id: project,
+          project_name: '全身推拿',
+          project_image: '/static/p1.png',
+          all_price: '98.00',
+          service_date: '2026-12-25',
+          slot_time,
+          duration,
+          status,
+        })
+        .execute()
+    const timeNow = async () => (await list(centre)).data[0]?.time
+
+    test('should give the next cell that has not started', async () => {
+      at('2026-12-25T10:10:00')
+      expect(await timeNow()).toBe('10:30')
+    })
+
+    test('should skip cells held by open orders but not by cancelled ones', async () => {
+      at('2026-12-25T10:10:00')
+      await order('10:30', 60, 1)
+      await order('11:30', 30, 5)
+      expect(await timeNow()).toBe('11:30')
+    })
+
+    test('should be null once the day is over', async () => {
+      at('2026-12-25T21:40:00')
+      expect(await timeNow()).toBeNull()
+    })
+
+    test('should be null when every remaining cell is taken', async () => {
+      at('2026-12-25T19:05:00')
+      await order('19:30', 150, 0)
+      expect(await timeNow()).toBeNull()
+    })
+  })
+})
+
+describe('cellsAround', () => {
+  test.each([
+    [118.7969, 32.0603, 50],
+    [120.0, 36.0, 1],
+    [87.6168, 43.8256, 10],
+    [179.9, 60, 50],
+  ])('should cover every point within the radius around %f,%f (%i km)', (lng, lat, km) => {
+    const cells = new Set(cellsAround(lng, lat, km))
+    for (let bearing = 0; bearing < 360; bearing += 7.5) {
+      for (const share of [0.5, 0.99]) {
+        const p = offsetPoint(lng, lat, km * share, bearing)
+        if (distanceKm(lng, lat, p.lng, p.lat) <= km) expect(cells.has(geoCell(p.lng, p.lat))).toBe(true)
+      }
+    }
+  })
+})
+
+describe('GET /technician-detail/:number', () => {
+  const centre = { lng: 80, lat: 30 }
+  let id: number
+  beforeAll(async () => {
+    id = await placed(centre, 2, { fans_count: 12, like_count: 34, gender: 1, description: '从业五年' })
+    await insertProject(t.db, id, { name: '肩颈调理', labels: JSON.stringify(['舒缓', '放松']) })
+    await t.db
+      .insertInto('technician_gallery')
+      .values([
+        { technician_id: id, content: '/static/demo/gallery-02.jpg', position: 1 },
+        { technician_id: id, content: '/static/demo/gallery-01.jpg', position: 0 },
+      ])
+      .execute()
+  })
+  const detail = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers }).then((r) => r.json())
+
+  test('should answer the profile, gallery in order, packages and counts', async () => {
+    const body = await detail(`/api/technician-detail/${id}?lng=${centre.lng}&lat=${centre.lat}`, { host: 'api.example.com:8001' })
+    expect(body).toMatchObject({
+      code: 200,
+      data: { id, name: '王技师', gender: 1, service: 1, type: 1, score: 4.8, order_number: 12, label: ['推拿'] },
+      description: '从业五年',
+      introduction_count: 2,
+      introduction: [{ content: '/static/demo/gallery-01.jpg' }, { content: '/static/demo/gallery-02.jpg' }],
+      project: [{ name: '肩颈调理', image: '/static/p1.png', price: '128.00', member_price: '98.00', duration: 60, label: ['舒缓', '放松'] }],
+      certification: `http://api.example.com:8001/api/technician-gallery/${id}`,
+      fans_count: 12,
+      like_count: 34,
+    })
+    expect(body.data.distance).toBeCloseTo(2, 1)
+  })
+
+  test('should leave the distance null without a position', async () => {
+    expect((await detail(`/api/technician-detail/${id}`)).data.distance).toBeNull()
+  })
+
+  test('should build certification on an absolute base address setting', async () => {
+    const other = await buildTestApp({ APP_API_BASE: 'https://api.hexi.example/api' })
+    try {
+      const tech = await insertTechnician(other.db)
+      const res = await other.app.inject({ method: 'GET', url: `/api/technician-detail/${tech}` })
+      expect(res.json().certification).toBe(`https://api.hexi.example/api/technician-gallery/${tech}`)
+    } finally {
+      await other.close()
+    }
+  })
+
+  test.each([
+    ['an unknown number', '/api/technician-detail/999999', 404, '技师不存在'],
+    ['a number of letters', '/api/technician-detail/abc', 422, '技师编号的类型不正确'],
+  ])('should refuse %s', async (_what, url, code, msg) => {
+    expect(await detail(url)).toMatchObject({ code, msg })
+  })
+})
+
+describe('GET /technician-gallery/:number', () => {
+  test('should answer the whole gallery in order', async () => {
+    const id = await insertTechnician(t.db)
+    await t.db
+      .insertInto('technician_gallery')
+      .values(['c', 'a', 'b'].map((x, i) => ({ technician_id: id, content: `/static/${x}.jpg`, position: [2, 0, 1][i] as number })))
+      .execute()
+    const body = (await t.app.inject({ method: 'GET', url: `/api/technician-gallery/${id}` })).json()
+    expect(body.data.map((g: { content: string }) => g.content)).toEqual(['/static/a.jpg', '/static/b.jpg', '/static/c.jpg'])
+    expect(body.data[0]).toHaveProperty('id')
+  })
+
+  test('should answer 404 for an unknown number', async () => {
+    const body = (await t.app.inject({ method: 'GET', url: '/api/technician-gallery/999999' })).json()
+    expect(body).toMatchObject({ code: 404, msg: '技师不存在' })
+  })
+})
