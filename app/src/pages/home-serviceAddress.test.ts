@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import { config } from '../config.ts'
+import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
+import type { HttpRequest } from '../platform/types.ts'
+import { mountPage } from '../test/mountPage.ts'
+import ServiceAddress from './home-serviceAddress.vue'
+
+let fakes: Fakes
+const places = [
+  { name: '翠竹花园', distance: '350', address: '中山路12号', location: '118.796877,32.060255' },
+  { name: '国贸大厦', distance: '820', address: '长江路3号', location: '118.801,32.062' },
+]
+
+beforeEach(() => {
+  fakes = installFakePlatform()
+  config.amapWebHost = 'https://amap.test'
+  config.amapWebKey = 'web-key'
+  config.amapClientKey = 'client-key'
+  fakes.http.handler = (req: HttpRequest) =>
+    req.url.endsWith('/v5/place/around')
+      ? { status: 200, headers: {}, body: { status: '1', info: 'OK', count: '2', pois: places } }
+      : envelope(200, '', [{ id: 1 }])
+  fakes.storage.set('nowCityObj', { longitude: 118.7, latitude: 32, address: { city: '南京市', poiName: '新街口' } })
+  fakes.storage.set('addressname', '苏州市')
+})
+
+const around = () => fakes.http.to('/v5/place/around')
+
+describe('service address picker', () => {
+  test('should list places around the chosen city with metres and show the first as current', async () => {
+    Object.entries({ Int: '120.6', Lat: '31.3', isclick: 'yes' }).forEach(([k, v]) => fakes.storage.set(k, v))
+    const { wrapper, vm } = await mountPage(ServiceAddress, { city: '南京市' })
+    expect(around()[0]).toMatchObject({ url: 'https://amap.test/v5/place/around', query: { key: 'client-key', location: '120.6,31.3' } })
+    expect(wrapper.findAll('[data-test="place"]').map((row) => row.text())).toEqual([
+      '翠竹花园350米中山路12号',
+      '国贸大厦820米长江路3号',
+    ])
+    expect(wrapper.find('[data-test="current"]').text()).toBe('翠竹花园')
+    expect(wrapper.find('.city').text()).toBe('苏州市')
+    expect(fakes.http.to('/address-list')).toHaveLength(1)
+    expect(vm.addressList).toEqual([{ id: 1 }])
+  })
+
+  test.each([
+    ['no city was ever chosen', {}],
+    ['the chosen centre was cleared since', { isclick: 'yes', Int: '', Lat: '' }],
+  ])('should search around the phone when %s', async (_case, keys) => {
+    Object.entries(keys).forEach(([k, v]) => fakes.storage.set(k, v))
+    fakes.location.result = { longitude: 118.78, latitude: 32.04 }
+    const { wrapper } = await mountPage(ServiceAddress)
+    expect(around()[0]?.query).toMatchObject({ location: '118.78,32.04' })
+    expect(wrapper.find('[data-test="current"]').text()).toBe('新街口')
+    expect(wrapper.find('.city').text()).toBe('您暂未选择城市')
+  })
+
+  test('should keep the list empty without a message when the search fails', async () => {
+    const { wrapper } = await mountPage(ServiceAddress)
+    expect(wrapper.findAll('[data-test="place"]')).toHaveLength(0)
+    expect(fakes.feedback.toasts).toEqual([])
+  })
+
+  test('should make a chosen place the centre and reopen home', async () => {
+    Object.entries({ Int: '120.6', Lat: '31.3', isclick: 'yes' }).forEach(([k, v]) => fakes.storage.set(k, v))
+    const { wrapper } = await mountPage(ServiceAddress, { city: '' })
+    await wrapper.find('[data-test="place"]').trigger('click')
+    expect(Object.fromEntries(fakes.storage.values)).toMatchObject({ Int: '118.796877', Lat: '32.060255', addressname: '翠竹花园' })
+    expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: '/pages/home?id=1' }])
+  })
+})
