@@ -1,0 +1,71 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { current, signInAndOpenHome } from './discoverySteps.ts'
+
+let system: System
+let browser: Browser
+before(async () => {
+  system = await startSystem()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await system?.stop()
+})
+
+/** The body of the next list request and its reply. */
+function nextList(page: Page) {
+  return page.waitForRequest((req) => req.url().endsWith('/api/technician-index'), { timeout: 20_000 }).then(async (req) => ({
+    sent: req.postDataJSON() as { lng: string; lat: string },
+    reply: (await (await req.response())?.json()) as { data: unknown[] },
+  }))
+}
+
+describe('places', () => {
+  test('a city chosen by its initials and then a nearby place become the centre of the home list', async () => {
+    // Located in 苏州.
+    const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    await signInAndOpenHome(page, system, '13900002222')
+    let home = await current(page, 'pages/home')
+    await home.getByText('苏州').first().waitFor()
+
+    await home.locator('[data-test="place"]').click()
+    const picker = await current(page, 'pages/home-selectCity')
+    await picker.getByText('热门城市').waitFor()
+    await picker.locator('[data-test="city-search"]').fill('nj')
+    const results = picker.locator('[data-test="result"]')
+    await results.nth(2).waitFor()
+    assert.deepEqual(await results.allTextContents().then((t) => t.map((s) => s.trim())), ['南京', '内江', '怒江'])
+
+    let listed = nextList(page)
+    await results.first().click()
+    home = await current(page, 'pages/home')
+    const inNanjing = await listed
+    assert.deepEqual([Number(inNanjing.sent.lng).toFixed(2), Number(inNanjing.sent.lat).toFixed(2)], ['118.77', '32.04'])
+    assert.ok(inNanjing.reply.data.length > 0, 'technicians listed around 南京')
+    assert.equal((await home.locator('[data-test="place"]').textContent())?.trim(), '南京市')
+    await home.locator('.technician-item').first().waitFor()
+
+    await home.locator('[data-test="place"]').click()
+    const again = await current(page, 'pages/home-selectCity')
+    await again.locator('[data-test="area"]', { hasText: '南京市' }).click()
+    const addresses = await current(page, 'pages/home-serviceAddress')
+    await addresses.getByText('选择服务地址').waitFor()
+    const place = addresses.locator('[data-test="place"]').first()
+    await place.waitFor()
+    assert.match((await place.locator('.distance').textContent()) ?? '', /^\d+米$/)
+    const name = ((await place.locator('.name').textContent()) ?? '').trim()
+    assert.equal((await addresses.locator('[data-test="current"]').textContent())?.trim(), name)
+
+    listed = nextList(page)
+    await place.click()
+    home = await current(page, 'pages/home')
+    const aroundPlace = await listed
+    assert.ok(Math.abs(Number(aroundPlace.sent.lng) - 118.767) < 0.1 && Math.abs(Number(aroundPlace.sent.lat) - 32.04) < 0.1)
+    const shown = name.length > 8 ? `${name.slice(0, 8)}....` : name
+    assert.equal((await home.locator('[data-test="place"]').textContent())?.trim(), shown)
+    await context.close()
+  })
+})
