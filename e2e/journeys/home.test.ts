@@ -23,7 +23,7 @@ describe('home list', () => {
     const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
     const listed = page.waitForRequest((req) => req.url().endsWith('/api/technician-index'), { timeout: 30_000 })
     const reply = (await signInAndOpenHome(page, system, '13800000101')) as ListReply
-    const body = (await listed).postDataJSON() as Record<string, number>
+    const body = (await listed).postDataJSON() as { lng: number; lat: number }
     assert.deepEqual(Object.keys(body).sort(), ['lat', 'lng'])
     assert.ok(Math.abs(body.lng - 120.585) < 0.003 && Math.abs(body.lat - 31.298) < 0.003, `GCJ-02 point of 苏州: ${JSON.stringify(body)}`)
 
