@@ -150,7 +150,13 @@ describe('POST /technician-index', () => {
       ['王', ['王%华', '王大华']],
       ['', ['李_明', '李小明', '王%华', '王大华']],
     ])('should match %j literally', async (name, expected) => {
-      expect((await ids({ ...NAMES, name })).sort()).toEqual(expected.map((n) => made[n]).sort())
+      expect((await ids({ ...NAMES, name, distance_filter: 0 })).sort()).toEqual(expected.map((n) => made[n]).sort())
+    })
+
+    test('should look beyond the city when only a name is given, nearest first', async () => {
+      const far = await placed({ lng: NAMES.lng + 8, lat: NAMES.lat }, 1, { name: '李远明' })
+      const found = await ids({ ...NAMES, name: '明' })
+      expect(found).toEqual([made['李_明'], made['李小明'], far])
     })
   })
 

@@ -117,13 +117,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const service = SERVICE_OF_FILTER[request.body.service_filter ?? 0]
     const gender = request.body.gender_filter
 
-    // Only the cells around the centre are read; the exact distance then trims the corners.
-    let query = app.db
-      .selectFrom('technicians')
-      .select(ITEM_COLUMNS)
-      .select(distance.as('distance'))
-      .where('geo_cell', 'in', cellsAround(lng, lat, radius))
-      .where(sql<boolean>`${distance} <= ${radius}`)
+    let query = app.db.selectFrom('technicians').select(ITEM_COLUMNS).select(distance.as('distance'))
+    // A search by name without a distance choice looks everywhere, nearest first;
+    // otherwise only the cells around the centre are read and the exact distance trims the corners.
+    if (!name || request.body.distance_filter != null) {
+      query = query.where('geo_cell', 'in', cellsAround(lng, lat, radius)).where(sql<boolean>`${distance} <= ${radius}`)
+    }
     if (service !== undefined) query = query.where('service', '=', service)
     if (gender) query = query.where('gender', '=', gender)
     if (name) query = query.where(sql<boolean>`name like ${`%${escapeLike(name)}%`} escape '\\'`)
