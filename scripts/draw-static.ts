@@ -102,6 +102,22 @@ icon('result-success.png', 240, `<circle cx="120" cy="120" r="110" fill="#FFE3EB
 icon('invite-wechat-icon.png', 96, `<circle cx="48" cy="48" r="48" fill="#2DC100"/><ellipse cx="40" cy="42" rx="22" ry="18" fill="#fff"/><ellipse cx="58" cy="58" rx="18" ry="15" fill="#fff" stroke="#2DC100" stroke-width="3"/><circle cx="32" cy="38" r="3" fill="#2DC100"/><circle cx="48" cy="38" r="3" fill="#2DC100"/><circle cx="52" cy="56" r="2.5" fill="#2DC100"/><circle cx="64" cy="56" r="2.5" fill="#2DC100"/>`)
 icon('invite-friends-icon.png', 96, `<circle cx="48" cy="48" r="48" fill="#FFB400"/><g transform="translate(48 48)">${[0, 60, 120, 180, 240, 300].map((a, i) => `<path d="M0 0L-8-26A27 27 0 0 1 14-22z" fill="${['#FF5A5A', '#FFD23F', '#3DDC84', '#3DA5FF', '#8A6CFF', '#FF7EC2'][i]}" transform="rotate(${a})"/>`).join('')}<circle r="8" fill="#fff"/></g>`)
 
+// ---- personal centre and orders tab --------------------------------------------
+const tile = (name: string, bg: string, body: string) => icon(name, 88, `<rect width="88" height="88" rx="24" fill="${bg}"/>${body}`)
+tile('mine-attention.png', '#FFE3EB', `<path d="M44 66C30 57 22 49 22 39a11 11 0 0 1 22-5 11 11 0 0 1 22 5c0 10-8 18-22 27z" fill="${ACCENT}"/>`)
+tile('mine-collection.png', '#FFF1DC', `<path d="M44 20l7 14 15 2-11 11 3 15-14-7-14 7 3-15-11-11 15-2z" fill="#FFAA4C"/>`)
+tile('mine-coupon.png', '#E8F1FF', `<path d="M18 30h52v9a6 6 0 0 0 0 11v9H18v-9a6 6 0 0 0 0-11z" fill="#4C8DFF"/><path d="M38 34v20" stroke="#fff" stroke-width="3" stroke-dasharray="4 3"/><text x="54" y="50" font-family="${FONT}" font-size="14" font-weight="700" fill="#fff" text-anchor="middle">券</text>`)
+tile('mine-service.png', '#FFE3EB', `<path d="M24 46v-6a20 20 0 0 1 40 0v6" ${line(ACCENT, 5)}/><rect x="19" y="44" width="11" height="17" rx="5" fill="${ACCENT}"/><rect x="58" y="44" width="11" height="17" rx="5" fill="${ACCENT}"/><path d="M63 61c0 5-6 8-14 8" ${line(ACCENT, 4)}/>`)
+tile('mine-process.png', '#E9F8EE', `<rect x="24" y="18" width="40" height="52" rx="6" fill="#3DBE6B"/><path d="M32 32h24M32 42h24M32 52h14" ${line('#fff', 4)}/>`)
+tile('mine-about.png', '#EFEAFF', `<circle cx="44" cy="44" r="22" fill="#8A6CFF"/><path d="M44 40v14" ${line('#fff', 5)}/><circle cx="44" cy="32" r="3.2" fill="#fff"/>`)
+tile('mine-report.png', '#FFF0E6', `<path d="M44 18l26 46H18z" fill="#FF7A3D" stroke="#FF7A3D" stroke-width="4" stroke-linejoin="round"/><path d="M44 36v14" ${line('#fff', 5)}/><circle cx="44" cy="57" r="3" fill="#fff"/>`)
+icon('mine-edit.png', 32, `<path d="M7 25l2-7L21 6l5 5-12 12z" fill="#fff"/><path d="M7 25l7-2" stroke="#fff" stroke-width="2"/>`)
+icon('order-service.png', 48, `<path d="M12 26v-4a12 12 0 0 1 24 0v4" ${line('#666', 3)}/><rect x="9" y="25" width="7" height="11" rx="3" fill="#666"/><rect x="32" y="25" width="7" height="11" rx="3" fill="#666"/><path d="M35 36c0 3-4 5-9 5" ${line('#666', 3)}/>`)
+icon('order-search.png', 48, `<circle cx="21" cy="21" r="12" ${line('#666', 3.4)}/><path d="M30 30l9 9" ${line('#666', 3.4)}/>`)
+icon('order-dots.png', 48, `<circle cx="12" cy="24" r="3.6" fill="#bbb"/><circle cx="24" cy="24" r="3.6" fill="#bbb"/><circle cx="36" cy="24" r="3.6" fill="#bbb"/>`)
+icon('location-on.png', 32, `<circle cx="16" cy="16" r="6" fill="${ACCENT}"/><circle cx="16" cy="16" r="11" ${line(ACCENT, 2.4)}/><path d="M16 1v5M16 26v5M1 16h5M26 16h5" ${line(ACCENT, 2.4)}/>`)
+icon('location-off.png', 32, `<circle cx="16" cy="16" r="6" fill="#bbb"/><circle cx="16" cy="16" r="11" ${line('#bbb', 2.4)}/><path d="M16 1v5M16 26v5M1 16h5M26 16h5" ${line('#bbb', 2.4)}/>`)
+
 // ---- invite page -------------------------------------------------------
 add(
   'invite-bg.png',
