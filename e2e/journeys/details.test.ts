@@ -1,0 +1,129 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { agreeAndOpenHome, lastSmsCode, launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+
+let system: System
+let browser: Browser
+before(async () => {
+  system = await startSystem()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await system?.stop()
+})
+
+const PHONE = '13800001234'
+
+/** Waits until the page is the current one and returns its screen. */
+async function screen(page: Page, path: string): Promise<Locator> {
+  await page.locator(`body[data-page="${path}"]`).waitFor({ timeout: 10_000 })
+  return page.locator(`.page-host[data-page="${path}"]`)
+}
+
+/** Home's first request sends a new customer to sign in; then back to the 服务 tab. */
+async function signInAndOpenHome(page: Page): Promise<Locator> {
+  await agreeAndOpenHome(page)
+  const login = await screen(page, 'pages/login')
+  await login.getByPlaceholder('请输入手机号').fill(PHONE)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '获取验证码', exact: true }).click()
+  const getcode = await screen(page, 'pages/getcode')
+  await getcode.getByPlaceholder('请输入验证码').fill(await lastSmsCode(system, PHONE))
+  await getcode.getByRole('button', { name: '登录', exact: true }).click()
+  await screen(page, 'pages/mine')
+  await page.getByRole('button', { name: '服务', exact: true }).click()
+  return screen(page, 'pages/home')
+}
+
+interface DetailReply {
+  data: { id: number; name: string }
+  introduction_count: number
+  project: { id: number; name: string; price: string | number; member_price: string | number }[]
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).waitFor()
+const cents = (v: string | number) => Math.round(Number(v) * 100)
+
+describe('technician and package details', () => {
+  test('book, follow, gallery, package sheets, then the saved lists lead back', async () => {
+    const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    const home = await signInAndOpenHome(page)
+
+    // Technician details, with the reply the screen was built from.
+    const replied = page.waitForResponse((res) => res.url().includes('/api/technician-detail/'), { timeout: 20_000 })
+    await home.locator('.technician-item').first().click()
+    const detail = (await (await replied).json()) as DetailReply
+    const details = await screen(page, 'pages/home-details')
+    const pack = detail.project[0]
+    assert.ok(pack, 'the demo technician offers a package')
+    const row = details.locator('article.package', { has: page.getByRole('heading', { name: pack.name, exact: true }) })
+    await row.getByRole('button', { name: '预约', exact: true }).click()
+    await row.getByRole('button', { name: '增加' }).click()
+    assert.equal(await row.locator('.count').textContent(), '2')
+    const total = (2 * cents(pack.member_price)) / 100
+    const saving = (2 * (cents(pack.price) - cents(pack.member_price))) / 100
+    await details.getByText(`合计：¥${total.toFixed(2)}`, { exact: true }).waitFor()
+    await details.getByText(`（可省¥${saving.toFixed(2)}）`, { exact: true }).waitFor()
+
+    // Opening the screen only read the follow state; the tap follows.
+    const follow = details.getByRole('button', { name: '关注' })
+    assert.equal(await follow.getAttribute('aria-pressed'), 'false')
+    await follow.click()
+    await toast(page, '收藏成功')
+    assert.equal(await follow.getAttribute('aria-pressed'), 'true')
+
+    // Details shows the first four pictures, the introduction the whole gallery.
+    assert.equal(await details.locator('.gallery img').count(), Math.min(4, detail.introduction_count))
+    await details.getByRole('button', { name: `全部${detail.introduction_count}个视频/照片` }).click()
+    const intro = await screen(page, 'pages/home-details-instr')
+    await intro.getByRole('heading', { name: `个人风采(${detail.introduction_count})` }).waitFor()
+    assert.equal(await intro.locator('.gallery img').count(), detail.introduction_count)
+    await intro.getByRole('button', { name: '返回' }).click()
+
+    // Package details: counter, section tabs, save, the picker with real days.
+    await screen(page, 'pages/home-details')
+    await row.locator('.package-image').click()
+    const combo = await screen(page, 'pages/home-details-combo')
+    await combo.getByRole('heading', { name: pack.name, exact: true }).waitFor()
+    assert.match((await combo.getByLabel('图片位置').textContent()) ?? '', /^1\/[1-9]\d*$/)
+    const tabs = combo.locator('.section-tabs')
+    await tabs.getByRole('tab', { name: '预约须知' }).click()
+    await tabs.locator('[aria-selected="true"]', { hasText: '预约须知' }).waitFor()
+    await combo.getByRole('button', { name: '收藏' }).click()
+    await toast(page, '收藏成功')
+    await combo.getByRole('button', { name: /^预约时间/ }).click()
+    const sheet = combo.locator('.select-time')
+    await sheet.locator('.day').first().waitFor()
+    assert.ok((await sheet.locator('.day').count()) > 1, 'several bookable days')
+    await sheet.locator('.day').nth(1).click()
+    await sheet.locator('.cell').nth(1).click()
+    assert.equal(await sheet.locator('.cell').nth(1).getAttribute('aria-pressed'), 'true')
+    await sheet.getByRole('button', { name: '确定预约' }).click()
+    await sheet.waitFor({ state: 'hidden' })
+
+    // The personal centre lists what was followed and saved, and leads back.
+    await combo.getByRole('button', { name: '返回' }).click()
+    await screen(page, 'pages/home-details')
+    await page.goBack()
+    await screen(page, 'pages/home')
+    await page.getByRole('button', { name: '我的', exact: true }).click()
+    const mine = await screen(page, 'pages/mine')
+    await mine.getByRole('button', { name: '关注', exact: true }).click()
+    const followed = await screen(page, 'pages/mine-attention')
+    await followed.getByRole('link').filter({ hasText: detail.data.name }).click()
+    const again = await screen(page, 'pages/home-details')
+    await again.getByText(detail.data.name, { exact: true }).waitFor()
+    assert.equal(await again.getByRole('button', { name: '关注' }).getAttribute('aria-pressed'), 'true')
+    await again.getByRole('button', { name: '返回' }).click()
+    await (await screen(page, 'pages/mine-attention')).getByRole('button', { name: '返回' }).click()
+
+    await (await screen(page, 'pages/mine')).getByRole('button', { name: '收藏', exact: true }).click()
+    const saved = await screen(page, 'pages/mine-collection')
+    await saved.getByRole('link').filter({ hasText: pack.name }).click()
+    const reopened = await screen(page, 'pages/home-details-combo')
+    await reopened.getByRole('heading', { name: pack.name, exact: true }).waitFor()
+    await context.close()
+  })
+})
