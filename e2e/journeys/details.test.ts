@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { agreeAndOpenHome, lastSmsCode, launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { screen, signInAndOpenHome } from '../steps.ts'
 
 let system: System
 let browser: Browser
@@ -16,27 +17,6 @@ after(async () => {
 
 const PHONE = '13800001234'
 
-/** Waits until the page is the current one and returns its screen. */
-async function screen(page: Page, path: string): Promise<Locator> {
-  await page.locator(`body[data-page="${path}"]`).waitFor({ timeout: 10_000 })
-  return page.locator(`.page-host[data-page="${path}"]`)
-}
-
-/** Home's first request sends a new customer to sign in; then back to the 服务 tab. */
-async function signInAndOpenHome(page: Page): Promise<Locator> {
-  await agreeAndOpenHome(page)
-  const login = await screen(page, 'pages/login')
-  await login.getByPlaceholder('请输入手机号').fill(PHONE)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '获取验证码', exact: true }).click()
-  const getcode = await screen(page, 'pages/getcode')
-  await getcode.getByPlaceholder('请输入验证码').fill(await lastSmsCode(system, PHONE))
-  await getcode.getByRole('button', { name: '登录', exact: true }).click()
-  await screen(page, 'pages/mine')
-  await page.getByRole('button', { name: '服务', exact: true }).click()
-  return screen(page, 'pages/home')
-}
-
 interface DetailReply {
   data: { id: number; name: string }
   introduction_count: number
@@ -49,7 +29,8 @@ const cents = (v: string | number) => Math.round(Number(v) * 100)
 describe('technician and package details', () => {
   test('book, follow, gallery, package sheets, then the saved lists lead back', async () => {
     const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
-    const home = await signInAndOpenHome(page)
+    await signInAndOpenHome(page, system, PHONE)
+    const home = await screen(page, 'pages/home')
 
     // Technician details, with the reply the screen was built from.
     const replied = page.waitForResponse((res) => res.url().includes('/api/technician-detail/'), { timeout: 20_000 })

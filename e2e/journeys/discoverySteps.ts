@@ -1,33 +1,6 @@
-import type { Locator, Page } from 'playwright-core'
-import { agreeAndOpenHome, lastSmsCode, type System } from '../harness.ts'
+import type { Locator } from 'playwright-core'
 
-// Steps the home and search journeys share.
-
-/** Waits until the page is the current one and returns its screen. */
-export async function current(page: Page, path: string): Promise<Locator> {
-  await page.locator(`body[data-page="${path}"]`).waitFor({ timeout: 10_000 })
-  return page.locator(`.page-host[data-page="${path}"]`)
-}
-
-/**
- * Consent, then the sign-in that home's first request forces on a new user,
- * then back to the 服务 tab. Resolves with the reply of the list request.
- */
-export async function signInAndOpenHome(page: Page, system: System, phone: string): Promise<unknown> {
-  await agreeAndOpenHome(page)
-  const login = await current(page, 'pages/login')
-  await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '获取验证码', exact: true }).click()
-  const getcode = await current(page, 'pages/getcode')
-  await getcode.getByPlaceholder('请输入验证码').fill(await lastSmsCode(system, phone))
-  await getcode.getByRole('button', { name: '登录', exact: true }).click()
-  await page.locator('body[data-page="pages/mine"]').waitFor({ timeout: 10_000 })
-  const listed = page.waitForResponse((res) => res.url().endsWith('/api/technician-index'), { timeout: 20_000 })
-  await page.getByRole('button', { name: '服务', exact: true }).click()
-  await current(page, 'pages/home')
-  return (await listed).json()
-}
+// What the home and search journeys read off technician rows.
 
 export interface ListedItem {
   id: number

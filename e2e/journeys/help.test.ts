@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { lastSmsCode, launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { screen as current, signInFromLogin } from '../steps.ts'
 
 let system: System
 let browser: Browser
@@ -17,12 +18,6 @@ after(async () => {
 const PHONE = '13912345678'
 // A 1×1 PNG, enough for the picture control to draw a thumbnail.
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-/** Waits until the page is the current one and returns its screen. */
-async function current(page: Page, path: string) {
-  await page.locator(`body[data-page="${path}"]`).waitFor({ timeout: 10_000 })
-  return page.locator(`.page-host[data-page="${path}"]`)
-}
 
 async function titleOf(page: Page, path: string) {
   return (await current(page, path)).locator('h1').innerText()
@@ -54,13 +49,7 @@ async function signIn(page: Page) {
   await login.locator('[data-test="main"]').click({ position: { x: 10, y: 10 } })
   assert.equal(await page.getByRole('dialog', { name: /^禾栖/ }).count(), 0)
 
-  await login.getByPlaceholder('请输入手机号').fill(PHONE)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '获取验证码', exact: true }).click()
-  const getcode = await current(page, 'pages/getcode')
-  await getcode.getByPlaceholder('请输入验证码').fill(await lastSmsCode(system, PHONE))
-  await getcode.getByRole('button', { name: '登录', exact: true }).click()
-  await current(page, 'pages/mine')
+  await signInFromLogin(page, system, PHONE)
 }
 
 describe('help pages', () => {

@@ -2,7 +2,8 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
-import { current, expectedRow, shownRows, signInAndOpenHome, type ListedItem } from './discoverySteps.ts'
+import { expectedRow, shownRows, type ListedItem } from './discoverySteps.ts'
+import { screen as current, signInAndOpenHome } from '../steps.ts'
 
 let system: System
 let browser: Browser

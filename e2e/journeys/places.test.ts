@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
-import { current, signInAndOpenHome } from './discoverySteps.ts'
+import { screen as current, signInAndOpenHome } from '../steps.ts'
 
 let system: System
 let browser: Browser

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
-import { consentAndSignIn, currentPage, waitForPage } from '../signinFlow.ts'
+import { consentAndSignIn, screen } from '../steps.ts'
 
 let system: System
 let browser: Browser
@@ -16,9 +16,8 @@ after(async () => {
 })
 
 async function openSettings(page: Page) {
-  await currentPage(page, 'pages/mine').getByRole('button', { name: '设置' }).click()
-  await waitForPage(page, 'pages/mine-setting')
-  return currentPage(page, 'pages/mine-setting')
+  await (await screen(page, 'pages/mine')).getByRole('button', { name: '设置' }).click()
+  return screen(page, 'pages/mine-setting')
 }
 
 describe('settings and about', () => {
@@ -36,7 +35,7 @@ describe('settings and about', () => {
     assert.notEqual(await page.evaluate(() => localStorage.getItem('hexi:token')), null)
 
     await settings.getByRole('button', { name: '退出登录' }).click()
-    await waitForPage(page, 'pages/login')
+    await screen(page, 'pages/login')
     assert.deepEqual(
       await page.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page'))),
       ['pages/login'],
@@ -52,8 +51,7 @@ describe('settings and about', () => {
     await consentAndSignIn(page, system, '13900003333')
     const settings = await openSettings(page)
     await settings.getByText('关于我们').click()
-    await waitForPage(page, 'pages/mine-about')
-    const about = currentPage(page, 'pages/mine-about')
+    const about = await screen(page, 'pages/mine-about')
     await about.getByText('版本:1.00').waitFor()
     await about.getByText('客服热线').click()
     const call = page.getByText(/^呼叫 /)

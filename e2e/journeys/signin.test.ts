@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser } from 'playwright-core'
 import { agreeAndOpenHome, launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
-import { currentPage, signInFromLogin, waitForPage } from '../signinFlow.ts'
+import { screen, signInFromLogin } from '../steps.ts'
 
 let system: System
 let browser: Browser
@@ -20,10 +20,9 @@ describe('sign-in', () => {
     const { context, page } = await openPhone(browser, system)
     await agreeAndOpenHome(page)
     await page.getByText('登录超时或未登录，请重新登录').waitFor()
-    await waitForPage(page, 'pages/login')
+    await screen(page, 'pages/login')
 
-    await signInFromLogin(page, system, '13900001111')
-    const mine = currentPage(page, 'pages/mine')
+    const mine = await signInFromLogin(page, system, '13900001111')
     await mine.getByText('禾栖用户1111').waitFor()
     await mine.getByText('普通用户').waitFor()
     assert.equal((await mine.locator('.van-badge').textContent())?.trim(), '0')
@@ -35,8 +34,7 @@ describe('sign-in', () => {
   test('the number check and the tick come before any request', async () => {
     const { context, page } = await openPhone(browser, system)
     await agreeAndOpenHome(page)
-    await waitForPage(page, 'pages/login')
-    const login = currentPage(page, 'pages/login')
+    const login = await screen(page, 'pages/login')
     await login.getByPlaceholder('请输入手机号').fill('12900001111')
     await login.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('请勾选下方单选框以同意用户协议及隐私协议').waitFor()
