@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { notFound, ok } from '../envelope.ts'
 import { idSchema, numberParams, type NumberParams } from '../params.ts'
-import { earliestTimes } from '../schedule.ts'
+import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import { SLOT_HOLDING_STATUSES, clock, earliestToday, zonedNow } from '../schedule.ts'
 
 const PROJECT = '套餐'
 
@@ -19,10 +20,12 @@ const routes: FastifyPluginAsync = async (app) => {
     '/project-details/:number',
     { schema: { params: numberParams('套餐编号') } },
     async (request) => {
+      const today = zonedNow(clock.now(), app.config.timezone)
+      // Today's bookings of the technician come in the same round trip.
       const project = await app.db
         .selectFrom('projects')
         .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
-        .select([
+        .select((eb) => [
           'projects.id',
           'projects.name',
           'projects.image',
@@ -37,16 +40,23 @@ const routes: FastifyPluginAsync = async (app) => {
           'technicians.name as technician_name',
           'technicians.work_start',
           'technicians.work_end',
+          jsonArrayFrom(
+            eb
+              .selectFrom('orders')
+              .select(['orders.technician_id', 'orders.service_date', 'orders.slot_time', 'orders.duration'])
+              .whereRef('orders.technician_id', '=', 'projects.technician_id')
+              .where('orders.service_date', '=', today.date)
+              .where('orders.status', 'in', SLOT_HOLDING_STATUSES),
+          ).as('bookings'),
         ])
         .where('projects.id', '=', request.params.number)
         .executeTakeFirst()
       if (!project) throw notFound(PROJECT)
-      const { image, images, work_start, work_end, ...rest } = project
-      const times = await earliestTimes(app.db, [{ id: project.technician_id, work_start, work_end }], app.config.timezone)
+      const { image, images, work_start, work_end, bookings, ...rest } = project
       return ok({
         ...rest,
         images: images.length > 0 ? images : [image],
-        time: times.get(project.technician_id) ?? null,
+        time: earliestToday({ work_start, work_end }, bookings, today),
       })
     },
   )

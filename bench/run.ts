@@ -1,0 +1,144 @@
+import type { Browser } from 'playwright-core'
+import { launch, startTimes, startupBytes } from './browser.ts'
+import { DURATION_S, measure, type LoadResult, type Target } from './load.ts'
+import { startSystem, type BenchSystem } from './system.ts'
+
+// Figures against baselines measured in the same run, printed as a table.
+// A benchmark never fails the build: it always exits 0.
+
+const BYTES_BUDGET_KB = 100
+const START_BUDGET = 3
+const INDEX_BUDGET = 0.5
+const READ_BUDGET = 0.25
+/** A populated city (Nanjing, also the app's fallback centre). */
+const CENTRE = { lng: 118.78, lat: 32.04 }
+
+interface Row {
+  figure: string
+  value: string
+  budget: string
+  pass: boolean | undefined
+}
+
+const rows: Row[] = []
+const log = (line: string) => console.log(`· ${line}`)
+const pct = (ratio: number) => `${(ratio * 100).toFixed(0)} %`
+
+function readTargets(s: BenchSystem): Target[] {
+  const signedIn = s.signedIn
+  return [
+    { label: '/technician-detail/:n', method: 'GET', path: `/api/technician-detail/${s.technicianId}` },
+    { label: '/comment-list/:n', method: 'GET', path: `/api/comment-list/${s.technicianId}` },
+    { label: '/project-details/:n', method: 'GET', path: `/api/project-details/${s.projectId}` },
+    { label: '/price-calculation/:n', method: 'POST', path: `/api/price-calculation/${s.projectId}`, body: { number: s.projectId } },
+    { label: '/schedule/:id', method: 'GET', path: `/api/schedule/${s.technicianId}` },
+    { label: '/technician-collect-list', method: 'GET', path: `/api/technician-collect-list?lng=${CENTRE.lng}&lat=${CENTRE.lat}`, headers: signedIn },
+    { label: '/project-collect-list', method: 'GET', path: '/api/project-collect-list', headers: signedIn },
+    { label: '/address-list', method: 'GET', path: '/api/address-list', headers: signedIn },
+    { label: '/technician-gallery/:n', method: 'GET', path: `/api/technician-gallery/${s.technicianId}` },
+  ]
+}
+
+function throughputRow(label: string, result: LoadResult, baselineRps: number, budget: number) {
+  if (result.problem) {
+    rows.push({ figure: `${label} throughput`, value: `not measured (${result.problem})`, budget: `≥ ${pct(budget)}`, pass: undefined })
+    return
+  }
+  const ratio = result.rps / baselineRps
+  rows.push({
+    figure: `${label} throughput`,
+    value: `${pct(ratio)} of select 1 (${result.rps.toFixed(0)} req/s, p99 ${result.p99Ms} ms)`,
+    budget: `≥ ${pct(budget)}`,
+    pass: ratio >= budget,
+  })
+}
+
+async function browserFigures(browser: Browser, url: string) {
+  const bytes = await startupBytes(browser, url)
+  rows.push({
+    figure: 'startup page JS+CSS, gzip',
+    value: `${bytes.gzipKb.toFixed(1)} KB in ${bytes.files.length} files`,
+    budget: `≤ ${BYTES_BUDGET_KB} KB`,
+    pass: bytes.gzipKb <= BYTES_BUDGET_KB,
+  })
+  rows.push({
+    figure: 'other pages loaded at start',
+    value: bytes.otherPages.length ? bytes.otherPages.join(', ') : 'none',
+    budget: 'none',
+    pass: bytes.otherPages.length === 0,
+  })
+  for (const f of bytes.files) log(`${f.name}: ${(f.gzipBytes / 1024).toFixed(1)} KB gzip`)
+
+  const start = await startTimes(browser, url)
+  const ratio = start.consentMs / start.blankMs
+  rows.push({
+    figure: 'consent box visible, 4× CPU slowdown',
+    value: `${ratio.toFixed(2)}× blank page (${start.consentMs.toFixed(0)} ms vs ${start.blankMs.toFixed(0)} ms, median)`,
+    budget: `≤ ${START_BUDGET}×`,
+    pass: ratio <= START_BUDGET,
+  })
+}
+
+async function throughputFigures(s: BenchSystem) {
+  const baseline: Target = { label: 'select 1', method: 'GET', path: '/bench/select1' }
+  const before = await measure(s.url, baseline)
+  log(`select 1 baseline: ${before.rps.toFixed(0)} req/s, p99 ${before.p99Ms} ms`)
+  const param = await measure(s.url, { label: 'select $1', method: 'GET', path: '/bench/select1-param' })
+  const index = await measure(s.url, { label: '/technician-index', method: 'POST', path: '/api/technician-index', body: CENTRE })
+  const reads: [string, LoadResult][] = []
+  for (const target of readTargets(s)) reads.push([target.label, await measure(s.url, target)])
+  // Measured again at the end; the mean evens out drift over the run.
+  const after = await measure(s.url, baseline)
+  log(`select 1 again: ${after.rps.toFixed(0)} req/s, p99 ${after.p99Ms} ms`)
+  const baselineRps = (before.rps + after.rps) / 2
+  rows.push({ figure: 'select 1 baseline', value: `${baselineRps.toFixed(0)} req/s (p99 ${Math.max(before.p99Ms, after.p99Ms)} ms)`, budget: '', pass: undefined })
+  rows.push({
+    figure: 'select $1 (reference, with a parameter)',
+    value: `${pct(param.rps / baselineRps)} of select 1 (${param.rps.toFixed(0)} req/s, p99 ${param.p99Ms} ms)`,
+    budget: '',
+    pass: undefined,
+  })
+  throughputRow('/technician-index (100,000 technicians)', index, baselineRps, INDEX_BUDGET)
+  for (const [label, result] of reads) throughputRow(label, result, baselineRps, READ_BUDGET)
+}
+
+function printTable() {
+  const verdict = (r: Row) => (r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL')
+  const header = { figure: 'figure', value: 'value', budget: 'budget', verdict: 'result' }
+  const lines = [header, ...rows.map((r) => ({ figure: r.figure, value: r.value, budget: r.budget, verdict: verdict(r) }))]
+  const width = (key: keyof typeof header) => Math.max(...lines.map((l) => [...l[key]].length))
+  const pad = (text: string, n: number) => text + ' '.repeat(Math.max(0, n - [...text].length))
+  const keys = ['figure', 'value', 'budget', 'verdict'] as const
+  console.log('')
+  for (const line of lines) console.log(keys.map((k) => pad(line[k], width(k))).join(' | '))
+}
+
+async function main() {
+  const startedAt = Date.now()
+  log('starting the Backend in this process')
+  const system = await startSystem(log)
+  let browser: Browser | undefined
+  try {
+    try {
+      browser = await launch()
+      await browserFigures(browser, system.url)
+    } catch (error) {
+      rows.push({ figure: 'browser figures', value: `not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`, budget: '', pass: undefined })
+    } finally {
+      await browser?.close()
+    }
+    log(`throughput: ${DURATION_S} s per endpoint`)
+    await throughputFigures(system)
+  } finally {
+    await system.stop()
+  }
+  printTable()
+  console.log(`\nwhole run ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error('benchmark stopped:', error)
+    printTable()
+  })
+  .finally(() => process.exit(0))

@@ -1,0 +1,114 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { sql } from 'kysely'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { openDatabase, type Db } from '../server/src/db/index.ts'
+import { migrate } from '../server/src/db/migrate.ts'
+import { seed } from '../server/src/db/seed.ts'
+import { growTechnicians } from '../server/src/db/bulk.ts'
+import { ok } from '../server/src/envelope.ts'
+import { createServices } from '../server/src/services/index.ts'
+
+export const APP_DIST = join(import.meta.dirname, '../app/dist')
+export const TECHNICIANS = 100_000
+
+export interface BenchSystem {
+  url: string
+  /** Headers of a signed-in customer who follows, saves and keeps addresses. */
+  signedIn: Record<string, string>
+  /** A technician with packages, and one of its packages. */
+  technicianId: number
+  projectId: number
+  stop: () => Promise<void>
+}
+
+/** The Backend in this process on an embedded database in a temp folder, grown to full size, with the built app. */
+export async function startSystem(log: (line: string) => void): Promise<BenchSystem> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error(`no built app at ${APP_DIST}: run "npm run build -w app"`)
+  const dataDir = mkdtempSync(join(tmpdir(), 'hexi-bench-'))
+  const db = await openDatabase({ dataDir })
+  try {
+    return await serve(db, dataDir, log)
+  } catch (error) {
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+}
+
+async function serve(db: Db, dataDir: string, log: (line: string) => void): Promise<BenchSystem> {
+  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: 'on' })
+  await migrate(db)
+  await seed(db)
+  const grownAt = Date.now()
+  await growTechnicians(db, TECHNICIANS)
+  log(`database grown to ${TECHNICIANS} technicians in ${((Date.now() - grownAt) / 1000).toFixed(1)} s`)
+
+  const app = await buildApp({ db, config, services: createServices(config) })
+  // The baseline: one round trip through the same database and envelope.
+  app.get('/bench/select1', async () => ok((await sql<{ one: number }>`select 1 as one`.execute(db)).rows))
+  // For reference only: the embedded driver sends a query with parameters
+  // through more protocol steps than a bare one, and every endpoint has parameters.
+  app.get('/bench/select1-param', async () => ok((await sql<{ one: number }>`select ${1}::int as one`.execute(db)).rows))
+  // The baseline of the start figure: a page with nothing to run.
+  app.get('/bench/blank', async (_request, reply) =>
+    reply.type('text/html').send('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>blank</title></head><body><p id="blank">blank</p></body></html>'),
+  )
+  app.get('/app-config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return config.client
+  })
+  await app.register(fastifyStatic, { root: APP_DIST, wildcard: false })
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+
+  const fixture = await prepareCustomer(db, (id) => app.createSession(id))
+  return {
+    url,
+    ...fixture,
+    stop: async () => {
+      await app.close()
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A customer with ten follows, ten saved packages and three addresses, so the lists have rows to read. */
+async function prepareCustomer(db: Db, createSession: (userId: number) => Promise<string>) {
+  const user = await db
+    .insertInto('users')
+    .values({ phone: '13999999999', nickname: '压测用户' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const projects = await db.selectFrom('projects').select(['id', 'technician_id']).orderBy('id').limit(10).execute()
+  const first = projects[0]
+  if (!first) throw new Error('the seeded database holds no packages')
+  const technicians = await db.selectFrom('technicians').select('id').orderBy('id').limit(10).execute()
+  await db
+    .insertInto('technician_follows')
+    .values(technicians.map((t) => ({ user_id: user.id, technician_id: t.id })))
+    .execute()
+  await db
+    .insertInto('project_saves')
+    .values(projects.map((p) => ({ user_id: user.id, project_id: p.id })))
+    .execute()
+  await db
+    .insertInto('addresses')
+    .values(
+      [1, 2, 3].map((n) => ({
+        user_id: user.id,
+        name: `收货人${n}`,
+        phone: '13999999999',
+        address: '江苏省南京市玄武区中山路',
+        house_number: `${n}号`,
+        lng: 118.78 + n / 1000,
+        lat: 32.04,
+      })),
+    )
+    .execute()
+  const token = await createSession(user.id)
+  return { signedIn: { token }, technicianId: first.technician_id, projectId: first.id }
+}
