@@ -53,7 +53,7 @@ interface PlaceQuery {
 
 /** Plain text of a package's HTML description, cut to one line. */
 const SUMMARY_LENGTH = 40
-export function summaryOf(html: string): string {
+function summaryOf(html: string): string {
   const text = html
     .replace(/<[^>]*>/g, ' ')
     .replace(/&nbsp;/g, ' ')
