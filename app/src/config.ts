@@ -40,6 +40,16 @@ export const config: AppConfig = {
   pictureHost: '/static',
 }
 
+let settled: Promise<void> = Promise.resolve()
+
+/** Resolves once the settings file has been read (at once where none is being read). */
+export const configured = (): Promise<void> => settled
+
+/** The start-up wiring hands over the reading of the settings file; requests wait for it. */
+export function configureWith(reading: Promise<void>): void {
+  settled = reading
+}
+
 /** Takes the known keys of a settings file; relative addresses are made absolute against `origin`. */
 export function applyConfig(raw: unknown, origin: string): void {
   if (!raw || typeof raw !== 'object') return

@@ -1,7 +1,7 @@
 import { createApp, defineAsyncComponent, h, ref } from 'vue'
 import App from './App.vue'
 import { api } from './api/index.ts'
-import { applyConfig } from './config.ts'
+import { applyConfig, configureWith } from './config.ts'
 import { ENTRY_PAGE, pages } from './pages.ts'
 import { installPlatform } from './platform/index.ts'
 import { PageStack } from './platform/navigation.ts'
@@ -35,7 +35,8 @@ installPlatform({
   media: webMedia,
 })
 
-async function start() {
+/** Reads app-config.json beside index.html; the built-in defaults stay where it cannot be read. */
+async function readSettings(): Promise<void> {
   try {
     const reply = await webHttp.request({
       url: new URL('app-config.json', window.location.href).href,
@@ -43,33 +44,34 @@ async function start() {
       headers: { Accept: 'application/json' },
       timeoutMs: 10_000,
     })
-    if (reply.status === 200) applyConfig(reply.body, window.location.origin)
-    else console.error(`app-config.json answered ${reply.status}; using the built-in defaults`)
+    if (reply.status !== 200) console.error(`app-config.json answered ${reply.status}; using the built-in defaults`)
+    applyConfig(reply.status === 200 ? reply.body : {}, window.location.origin)
   } catch (error) {
     console.error('app-config.json could not be read; using the built-in defaults', error)
     applyConfig({}, window.location.origin)
   }
-
-  const app = createApp({
-    render: () =>
-      h(App, {
-        stack,
-        quitted: quitted.value,
-        onReopen: () => {
-          quitted.value = false
-          stack.launch(ENTRY_PAGE)
-        },
-      }),
-  })
-  app.component(
-    'loadRefresh',
-    defineAsyncComponent(() => import('./components/loadRefresh.vue')),
-  )
-  Object.assign(app.config.globalProperties, api)
-  app.mount('#app')
-  onLaunch()
-  stack.launch(ENTRY_PAGE)
-  bindBackButton(stack, () => quitted.value)
 }
 
-void start()
+// The startup page needs no settings: it shows at once while they are read.
+configureWith(readSettings())
+
+const app = createApp({
+  render: () =>
+    h(App, {
+      stack,
+      quitted: quitted.value,
+      onReopen: () => {
+        quitted.value = false
+        stack.launch(ENTRY_PAGE)
+      },
+    }),
+})
+app.component(
+  'loadRefresh',
+  defineAsyncComponent(() => import('./components/loadRefresh.vue')),
+)
+Object.assign(app.config.globalProperties, api)
+app.mount('#app')
+onLaunch()
+stack.launch(ENTRY_PAGE)
+bindBackButton(stack, () => quitted.value)

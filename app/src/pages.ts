@@ -1,8 +1,10 @@
 import type { PageDef } from './platform/navigation.ts'
+import * as loadPage from './pages/loadPage.vue'
 
-// The page registry in its own order. Pages load on first opening.
+// The page registry in its own order. Pages load on first opening, but for
+// the startup page, which every start shows at once.
 export const pages: PageDef[] = [
-  { path: 'pages/loadPage', title: '启动页', isQuit: true, load: () => import('./pages/loadPage.vue') },
+  { path: 'pages/loadPage', title: '启动页', isQuit: true, load: () => loadPage },
   { path: 'pages/home', title: '首页', isQuit: true, isTabBar: true, load: () => import('./pages/home.vue') },
   { path: 'pages/home-selectCity', title: '选择城市', load: () => import('./pages/home-selectCity.vue') },
   { path: 'pages/home-serviceAddress', title: '选择城市', load: () => import('./pages/home-serviceAddress.vue') },

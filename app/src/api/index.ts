@@ -1,4 +1,4 @@
-import { config } from '../config.ts'
+import { config, configured } from '../config.ts'
 import { platform, type HttpReply } from '../platform/index.ts'
 import { KEYS } from '../storageKeys.ts'
 
@@ -51,16 +51,21 @@ function signedOut(forget: boolean): Promise<never> {
   return never()
 }
 
+/** A Backend path, or a whole address of an outside service. */
+type Target = { path: string } | { url: string }
+
 async function send(
   method: 'GET' | 'POST',
-  url: string,
+  target: Target,
   headers: Record<string, string>,
   data: Record<string, unknown> | undefined,
 ): Promise<HttpReply> {
   platform.feedback.showNavLoading()
   try {
+    // The base address is a setting: wait until the settings file has been read.
+    await configured()
     const reply = await platform.http.request({
-      url,
+      url: 'path' in target ? config.apiBase + target.path : target.url,
       method,
       headers,
       ...(method === 'GET' ? { query: data } : { body: data ?? {} }),
@@ -85,7 +90,7 @@ function sessionHeaders(withAccept: boolean, withToken: boolean): Record<string,
 }
 
 export async function post<T = any>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
-  const { body } = await send('POST', config.apiBase + path, sessionHeaders(true, true), data)
+  const { body } = await send('POST', { path }, sessionHeaders(true, true), data)
   const code = codeOf(body)
   if (is(code, 200)) return body as Envelope<T>
   if (is(code, 400)) return signedOut(true)
@@ -98,7 +103,7 @@ export async function post<T = any>(path: string, data?: Record<string, unknown>
 }
 
 export async function get<T = any>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
-  const { body } = await send('GET', config.apiBase + path, sessionHeaders(true, true), data)
+  const { body } = await send('GET', { path }, sessionHeaders(true, true), data)
   const code = codeOf(body)
   if (is(code, 200)) return body as Envelope<T>
   if (is(code, 400)) return signedOut(false)
@@ -109,12 +114,12 @@ export async function get<T = any>(path: string, data?: Record<string, unknown>)
 /** The sign-in request: the raw reply, no policy. */
 export async function loginpost(path: string, data?: Record<string, unknown>): Promise<HttpReply> {
   const t = token()
-  return send('POST', config.apiBase + path, { 'content-type': 'application/json', Authorization: `Bearer ${t}` }, data)
+  return send('POST', { path }, { 'content-type': 'application/json', Authorization: `Bearer ${t}` }, data)
 }
 
 /** A GET to an outside web service: no session headers; its body as it came. */
 export async function getGd<T = any>(url: string, data?: Record<string, unknown>): Promise<T> {
-  const { body } = await send('GET', url, { 'content-type': 'application/json', Accept: 'application/json' }, data)
+  const { body } = await send('GET', { url }, { 'content-type': 'application/json', Accept: 'application/json' }, data)
   if (is(codeOf(body), 400)) return signedOut(false)
   return body as T
 }

@@ -7,7 +7,8 @@ export interface PageDef {
   title: string
   isQuit?: boolean
   isTabBar?: boolean
-  load: () => Promise<{ default: Component }>
+  /** The screen's module; given at once for a page bundled with the start-up code. */
+  load: () => { default: Component } | Promise<{ default: Component }>
 }
 
 export type NavAction = 'launch' | 'push' | 'replace' | 'switchTab' | 'relaunch'

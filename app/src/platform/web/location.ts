@@ -1,4 +1,4 @@
-import { config } from '../../config.ts'
+import { config, configured } from '../../config.ts'
 import { wgs84ToGcj02 } from '../coords.ts'
 import type { AddressParts, Http, Location, Position } from '../types.ts'
 
@@ -31,6 +31,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** AMap reverse geocoding: the address parts of a GCJ-02 point, or undefined when the service does not answer. */
 export async function reverseGeocode(http: Http, lng: number, lat: number): Promise<AddressParts | undefined> {
   try {
+    await configured()
     const reply = await http.request({
       url: `${config.amapWebHost}/v3/geocode/regeo`,
       method: 'GET',
