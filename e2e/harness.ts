@@ -1,4 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { after, before } from 'node:test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -116,4 +117,18 @@ export async function lastSmsCode(system: System, phone: string): Promise<string
   const code = body.data.at(-1)?.code
   if (!code) throw new Error(`no SMS for ${phone}`)
   return code
+}
+
+/** The system and a browser, started before a file's journeys and stopped after them. */
+export function journeySystem(env: Record<string, string> = {}): { system: System; browser: Browser } {
+  const held = {} as { system: System; browser: Browser }
+  before(async () => {
+    held.system = await startSystem(env)
+    held.browser = await launchBrowser()
+  })
+  after(async () => {
+    await held.browser?.close()
+    await held.system?.stop()
+  })
+  return held
 }

@@ -1,19 +1,10 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import type { Page } from 'playwright-core'
+import { journeySystem, openPhone } from '../harness.ts'
 import { screen, signInAndOpenHome } from '../steps.ts'
 
-let system: System
-let browser: Browser
-before(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const run = journeySystem()
 
 const PHONE = '13800001234'
 
@@ -28,8 +19,8 @@ const cents = (v: string | number) => Math.round(Number(v) * 100)
 
 describe('technician and package details', () => {
   test('book, follow, gallery, package sheets, then the saved lists lead back', async () => {
-    const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
-    await signInAndOpenHome(page, system, PHONE)
+    const { context, page } = await openPhone(run.browser, run.system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    await signInAndOpenHome(page, run.system, PHONE)
     const home = await screen(page, 'pages/home')
 
     // Technician details, with the reply the screen was built from.

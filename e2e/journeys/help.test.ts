@@ -1,19 +1,10 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import type { Page } from 'playwright-core'
+import { journeySystem, openPhone } from '../harness.ts'
 import { screen as current, signInFromLogin } from '../steps.ts'
 
-let system: System
-let browser: Browser
-before(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const run = journeySystem()
 
 const PHONE = '13912345678'
 // A 1×1 PNG, enough for the picture control to draw a thumbnail.
@@ -49,12 +40,12 @@ async function signIn(page: Page) {
   await login.locator('[data-test="main"]').click({ position: { x: 10, y: 10 } })
   assert.equal(await page.getByRole('dialog', { name: /^禾栖/ }).count(), 0)
 
-  await signInFromLogin(page, system, PHONE)
+  await signInFromLogin(page, run.system, PHONE)
 }
 
 describe('help pages', () => {
   test('from the personal centre: guide, complaint, question, agreement and responsibility pages', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(run.browser, run.system)
     await signIn(page)
 
     await tap(page, 'pages/mine', '操作流程')

@@ -1,29 +1,19 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { journeySystem, openPhone } from '../harness.ts'
 import { expectedRow, shownRows, type ListedItem } from './discoverySteps.ts'
 import { screen as current, signInAndOpenHome } from '../steps.ts'
 
-let system: System
-let browser: Browser
-before(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const run = journeySystem()
 
 type ListReply = { code: number; data: ListedItem[] }
 
 describe('home list', () => {
   test('located in 苏州: the technicians around the phone, every figure formatted; a filter re-queries', async () => {
-    // WGS-84 as the browser reports it; the app shifts it to GCJ-02.
-    const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    // WGS-84 as the run.browser reports it; the app shifts it to GCJ-02.
+    const { context, page } = await openPhone(run.browser, run.system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
     const listed = page.waitForRequest((req) => req.url().endsWith('/api/technician-index'), { timeout: 30_000 })
-    const reply = (await signInAndOpenHome(page, system, '13800000101')) as ListReply
+    const reply = (await signInAndOpenHome(page, run.system, '13800000101')) as ListReply
     const body = (await listed).postDataJSON() as { lng: number; lat: number }
     assert.deepEqual(Object.keys(body).sort(), ['lat', 'lng'])
     assert.ok(Math.abs(body.lng - 120.585) < 0.003 && Math.abs(body.lat - 31.298) < 0.003, `GCJ-02 point of 苏州: ${JSON.stringify(body)}`)
@@ -63,9 +53,9 @@ describe('home list', () => {
   })
 
   test('location refused: the list around 118.78, 32.04 and the bar shows 南京', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(run.browser, run.system)
     const listed = page.waitForRequest((req) => req.url().endsWith('/api/technician-index'), { timeout: 30_000 })
-    const reply = (await signInAndOpenHome(page, system, '13800000102')) as ListReply
+    const reply = (await signInAndOpenHome(page, run.system, '13800000102')) as ListReply
     assert.deepEqual((await listed).postDataJSON(), { lng: 118.78, lat: 32.04 })
     const home = await current(page, 'pages/home')
     await home.locator('.technician-item').first().waitFor()

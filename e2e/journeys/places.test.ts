@@ -1,19 +1,10 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import type { Page } from 'playwright-core'
+import { journeySystem, openPhone } from '../harness.ts'
 import { screen as current, signInAndOpenHome } from '../steps.ts'
 
-let system: System
-let browser: Browser
-before(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const run = journeySystem()
 
 /** The body of the next list request and its reply. */
 function nextList(page: Page) {
@@ -26,8 +17,8 @@ function nextList(page: Page) {
 describe('places', () => {
   test('a city chosen by its initials and then a nearby place become the centre of the home list', async () => {
     // Located in 苏州.
-    const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
-    await signInAndOpenHome(page, system, '13900002222')
+    const { context, page } = await openPhone(run.browser, run.system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    await signInAndOpenHome(page, run.system, '13900002222')
     let home = await current(page, 'pages/home')
     await home.getByText('苏州').first().waitFor()
 

@@ -1,27 +1,17 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { journeySystem, openPhone } from '../harness.ts'
 import { expectedRow, shownRows, type ListedItem } from './discoverySteps.ts'
 import { screen as current, signInAndOpenHome } from '../steps.ts'
 
-let system: System
-let browser: Browser
-before(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const run = journeySystem()
 
 const QUERY_POINT = { lng: 120.189764, lat: 35.983747 }
 
 describe('technician search', () => {
   test('typing part of a name lists the matches; a result opens the technician', async () => {
     // A demo technician that the search can reach from its fixed point.
-    const res = await fetch(`${system.url}/api/technician-index`, {
+    const res = await fetch(`${run.system.url}/api/technician-index`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(QUERY_POINT),
@@ -30,8 +20,8 @@ describe('technician search', () => {
     assert.ok(wanted, 'a demo technician near the query point')
     const part = wanted.name.slice(-1)
 
-    const { context, page } = await openPhone(browser, system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
-    await signInAndOpenHome(page, system, '13800000103')
+    const { context, page } = await openPhone(run.browser, run.system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    await signInAndOpenHome(page, run.system, '13800000103')
     const home = await current(page, 'pages/home')
     await home.getByRole('search').click()
     const search = await current(page, 'pages/home-search')

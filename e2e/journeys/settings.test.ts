@@ -1,19 +1,10 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import type { Page } from 'playwright-core'
+import { journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen } from '../steps.ts'
 
-let system: System
-let browser: Browser
-before(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const run = journeySystem()
 
 async function openSettings(page: Page) {
   await (await screen(page, 'pages/mine')).getByRole('button', { name: '设置' }).click()
@@ -22,8 +13,8 @@ async function openSettings(page: Page) {
 
 describe('settings and about', () => {
   test('注销账户 confirmed stays on settings; 退出登录 leaves the login page as the only page', async () => {
-    const { context, page } = await openPhone(browser, system)
-    await consentAndSignIn(page, system, '13900002222')
+    const { context, page } = await openPhone(run.browser, run.system)
+    await consentAndSignIn(page, run.system, '13900002222')
     const settings = await openSettings(page)
 
     await settings.getByText('注销账户').click()
@@ -47,8 +38,8 @@ describe('settings and about', () => {
   })
 
   test('the about page shows the fixed version and the hotline sheet', async () => {
-    const { context, page } = await openPhone(browser, system)
-    await consentAndSignIn(page, system, '13900003333')
+    const { context, page } = await openPhone(run.browser, run.system)
+    await consentAndSignIn(page, run.system, '13900003333')
     const settings = await openSettings(page)
     await settings.getByText('关于我们').click()
     const about = await screen(page, 'pages/mine-about')

@@ -1,28 +1,18 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser } from 'playwright-core'
-import { agreeAndOpenHome, launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { agreeAndOpenHome, journeySystem, openPhone } from '../harness.ts'
 import { screen, signInFromLogin } from '../steps.ts'
 
-let system: System
-let browser: Browser
-before(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const run = journeySystem()
 
 describe('sign-in', () => {
   test('a customer not signed in is sent from home to the login page, signs in by SMS code and lands on the personal centre', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(run.browser, run.system)
     await agreeAndOpenHome(page)
     await page.getByText('登录超时或未登录，请重新登录').waitFor()
     await screen(page, 'pages/login')
 
-    const mine = await signInFromLogin(page, system, '13900001111')
+    const mine = await signInFromLogin(page, run.system, '13900001111')
     await mine.getByText('禾栖用户1111').waitFor()
     await mine.getByText('普通用户').waitFor()
     assert.equal((await mine.locator('.van-badge').textContent())?.trim(), '0')
@@ -32,7 +22,7 @@ describe('sign-in', () => {
   })
 
   test('the number check and the tick come before any request', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(run.browser, run.system)
     await agreeAndOpenHome(page)
     const login = await screen(page, 'pages/login')
     await login.getByPlaceholder('请输入手机号').fill('12900001111')

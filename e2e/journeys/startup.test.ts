@@ -1,22 +1,12 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser } from 'playwright-core'
-import { agreeAndOpenHome, launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { agreeAndOpenHome, journeySystem, openPhone } from '../harness.ts'
 
-let system: System
-let browser: Browser
-before(async () => {
-  system = await startSystem()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await system?.stop()
-})
+const run = journeySystem()
 
 describe('startup', () => {
   test('consent at every start; 同意 opens the home tab, from which back leaves the app', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(run.browser, run.system)
     await page.getByRole('dialog', { name: '温馨提示' }).waitFor()
     await agreeAndOpenHome(page)
     await page.goBack()
@@ -27,7 +17,7 @@ describe('startup', () => {
   })
 
   test('拒绝 leaves the app without consent', async () => {
-    const { context, page } = await openPhone(browser, system)
+    const { context, page } = await openPhone(run.browser, run.system)
     await page.getByRole('button', { name: '拒绝', exact: true }).click()
     await page.getByText('您已退出禾栖').waitFor()
     assert.equal(await page.getByRole('dialog', { name: '温馨提示' }).count(), 0)
