@@ -1,3 +1,5 @@
+import type { Expression } from 'kysely'
+import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from './db/index.ts'
 
 // A technician's day is cut into 30-minute cells from the start of the work
@@ -19,16 +21,28 @@ export interface ZonedNow {
   minutes: number
 }
 
+// Building a formatter costs far more than using one: one per time zone.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatterOf(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+    formatters.set(timeZone, format)
+  }
+  return format
+}
+
 export function zonedNow(now: Date, timeZone: string): ZonedNow {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(now)
+  const parts = formatterOf(timeZone).formatToParts(now)
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '00'
   return { date: `${part('year')}-${part('month')}-${part('day')}`, minutes: Number(part('hour')) * 60 + Number(part('minute')) }
 }
@@ -116,15 +130,17 @@ export async function bookingsOf(db: Db, technicianIds: readonly number[], from:
   return byTechnician
 }
 
-/** Today's earliest free time of each technician, with one query of orders. */
-export async function earliestTimes<T extends WorkHours & { id: number }>(
-  db: Db,
-  technicians: readonly T[],
-  timeZone: string,
-): Promise<Map<number, string | null>> {
-  const now = zonedNow(clock.now(), timeZone)
-  const bookings = await bookingsOf(db, technicians.map((t) => t.id), now.date, now.date)
-  return new Map(technicians.map((t) => [t.id, earliestToday(t, bookings.get(t.id) ?? [], now)]))
+/** The same orders of the technician `technicianId` refers to, as a JSON list inside a bigger query: no round trip of its own. */
+export function bookingsJson(db: Db, technicianId: Expression<number>, from: string, to: string) {
+  return jsonArrayFrom(
+    db
+      .selectFrom('orders')
+      .select(['orders.technician_id', 'orders.service_date', 'orders.slot_time', 'orders.duration'])
+      .where('orders.technician_id', '=', technicianId)
+      .where('orders.service_date', '>=', from)
+      .where('orders.service_date', '<=', to)
+      .where('orders.status', 'in', SLOT_HOLDING_STATUSES),
+  )
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']

@@ -168,6 +168,26 @@ describe('POST /technician-index', () => {
     expect(body.data.at(-1)?.distance).toBeCloseTo(10, 1)
   })
 
+  describe('nearest first when the closest ring falls short', () => {
+    // A crowd of women within 1 km, a few men spread out to 45 km.
+    const centre = { lng: 92, lat: 45 }
+    const crowd: number[] = []
+    const men: Record<number, number> = {}
+    beforeAll(async () => {
+      for (let i = 0; i < 110; i++) crowd.push(await placed(centre, 0.5 + i * 0.004, { gender: 2 }))
+      for (const km of [1, 2, 3, 30, 45]) men[km] = await placed(centre, km, { gender: 1 })
+    })
+
+    test.each([
+      [{}, () => crowd.slice(0, 100)],
+      [{ gender_filter: 1 }, () => [1, 2, 3, 30, 45].map((km) => men[km])],
+      [{ gender_filter: 1, distance_filter: 3 }, () => [1, 2, 3].map((km) => men[km])],
+      [{ gender_filter: 1, distance_filter: 4 }, () => [1, 2, 3].map((km) => men[km])],
+    ])('should answer %j as the nearest in the whole radius', async (filters, expected) => {
+      expect(await ids({ ...centre, ...filters })).toEqual(expected())
+    })
+  })
+
   test.each([
     ['no longitude', { lat: 30 }, '请填写经度'],
     ['a longitude of letters', { lng: 'abc', lat: 30 }, '经度的类型不正确'],
