@@ -25,6 +25,44 @@ export function tokenOf(request: FastifyRequest): string {
   return auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
 }
 
+const SESSION_CACHE_MS = 30_000
+const SESSION_CACHE_SIZE = 10_000
+
+/**
+ * Recently seen sessions (token hash → customer), so that a signed-in
+ * request need not read the session again. Safe because a session ends only
+ * by expiry: signing out just forgets the token on the phone. An entry lives
+ * a short while and never past the session's own end.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, { userId: number; until: number }>()
+
+  constructor(
+    private readonly lifetimeMs = SESSION_CACHE_MS,
+    private readonly size = SESSION_CACHE_SIZE,
+  ) {}
+
+  userOf(hash: string, now: number): number | undefined {
+    const entry = this.entries.get(hash)
+    if (!entry) return undefined
+    if (entry.until > now) return entry.userId
+    this.entries.delete(hash)
+    return undefined
+  }
+
+  keep(hash: string, userId: number, expiresAt: number, now: number): void {
+    const until = Math.min(now + this.lifetimeMs, expiresAt)
+    if (until <= now) return
+    this.entries.delete(hash)
+    // Map order is insertion order: the first entry is the oldest.
+    if (this.entries.size >= this.size) {
+      const oldest = this.entries.keys().next()
+      if (!oldest.done) this.entries.delete(oldest.value)
+    }
+    this.entries.set(hash, { userId, until })
+  }
+}
+
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', undefined)
 
@@ -38,16 +76,24 @@ export const authPlugin = fp(async (app) => {
     return token
   })
 
+  const sessions = new SessionCache()
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const token = tokenOf(request)
     if (!token || token.length > 200) throw notSignedIn()
+    const hash = hashToken(token)
+    const cached = sessions.userOf(hash, Date.now())
+    if (cached !== undefined) {
+      request.userId = cached
+      return
+    }
     const session = await app.db
       .selectFrom('sessions')
-      .select(['user_id'])
-      .where('token_hash', '=', hashToken(token))
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', hash)
       .where('expires_at', '>', new Date())
       .executeTakeFirst()
     if (!session) throw notSignedIn()
+    sessions.keep(hash, session.user_id, new Date(session.expires_at).getTime(), Date.now())
     request.userId = session.user_id
   })
 })

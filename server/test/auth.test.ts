@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { SessionCache } from '../src/auth.ts'
 import { NOT_SIGNED_IN } from '../src/envelope.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
@@ -242,5 +243,42 @@ describe('signed-in routes', () => {
     await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000) }).where('user_id', '=', userId).execute()
     const res = await t.app.inject({ method: 'GET', url: '/api/user-detail', headers: { token } })
     expect(res.json()).toMatchObject({ code: 400, msg: NOT_SIGNED_IN })
+  })
+})
+
+describe('SessionCache', () => {
+  const NOW = 1_000_000
+
+  test.each([
+    ['within its lifetime', 100_000, NOW + 29_999, 7],
+    ['at the end of its lifetime', 100_000, NOW + 30_000, undefined],
+    ['before the session expires', 10_000, NOW + 9_999, 7],
+    ['once the session has expired, even within the lifetime', 10_000, NOW + 10_000, undefined],
+  ])('should answer a kept session %s', (_what, expiresIn, at, expected) => {
+    const cache = new SessionCache(30_000, 10)
+    cache.keep('h', 7, NOW + expiresIn, NOW)
+    expect(cache.userOf('h', at)).toBe(expected)
+  })
+
+  test('should forget the oldest entry when full', () => {
+    const cache = new SessionCache(30_000, 2)
+    cache.keep('a', 1, NOW + 100_000, NOW)
+    cache.keep('b', 2, NOW + 100_000, NOW)
+    cache.keep('c', 3, NOW + 100_000, NOW)
+    expect(['a', 'b', 'c'].map((h) => cache.userOf(h, NOW))).toEqual([undefined, 2, 3])
+  })
+
+  test('should refuse a cached session once it expires', async () => {
+    const { token, userId } = await signedInUser(t, freshPhone())
+    const detail = () => t.app.inject({ method: 'GET', url: '/api/user-detail', headers: { token } }).then((r) => r.json())
+    await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() + 10_000) }).where('user_id', '=', userId).execute()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      expect((await detail()).code).toBe(200)
+      vi.setSystemTime(Date.now() + 11_000)
+      expect(await detail()).toMatchObject({ code: 400, msg: NOT_SIGNED_IN })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
