@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import { sql } from 'kysely'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
@@ -49,10 +48,10 @@ async function serve(db: Db, dataDir: string, log: (line: string) => void): Prom
 
   const app = await buildApp({ db, config, services: createServices(config) })
   // The baseline: one round trip through the same database and envelope.
-  app.get('/bench/select1', async () => ok((await sql<{ one: number }>`select 1 as one`.execute(db)).rows))
+  app.get('/bench/select1', async () => ok(await db.selectNoFrom((eb) => eb.lit(1).as('one')).execute()))
   // For reference only: the embedded driver sends a query with parameters
   // through more protocol steps than a bare one, and every endpoint has parameters.
-  app.get('/bench/select1-param', async () => ok((await sql<{ one: number }>`select ${1}::int as one`.execute(db)).rows))
+  app.get('/bench/select1-param', async () => ok(await db.selectNoFrom((eb) => eb.cast(eb.val(1), 'integer').as('one')).execute()))
   // The baseline of the start figure: a page with nothing to run.
   app.get('/bench/blank', async (_request, reply) =>
     reply.type('text/html').send('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>blank</title></head><body><p id="blank">blank</p></body></html>'),
