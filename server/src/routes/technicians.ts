@@ -194,7 +194,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // One round trip: the gallery, packages and today's bookings come as JSON lists.
       const technician = await app.db
         .selectFrom('technicians')
-        .selectAll('technicians')
+        .select([...ITEM_COLUMNS, 'gender', 'lng', 'lat', 'fans_count', 'like_count'])
         .select((eb) => [
           galleryOfRow(eb).as('gallery'),
           jsonArrayFrom(
