@@ -110,27 +110,7 @@ export function earliestToday(hours: WorkHours, bookings: readonly Booking[], no
   return cell ? hhmm(cell.start) : null
 }
 
-/** Slot-holding orders of the technicians from `from` to `to` (dates, inclusive), in one query, grouped by technician. */
-export async function bookingsOf(db: Db, technicianIds: readonly number[], from: string, to: string): Promise<Map<number, Booking[]>> {
-  const byTechnician = new Map<number, Booking[]>()
-  if (technicianIds.length === 0) return byTechnician
-  const rows = await db
-    .selectFrom('orders')
-    .select(['technician_id', 'service_date', 'slot_time', 'duration'])
-    .where('technician_id', 'in', technicianIds)
-    .where('service_date', '>=', from)
-    .where('service_date', '<=', to)
-    .where('status', 'in', SLOT_HOLDING_STATUSES)
-    .execute()
-  for (const row of rows) {
-    const list = byTechnician.get(row.technician_id) ?? []
-    list.push(row)
-    byTechnician.set(row.technician_id, list)
-  }
-  return byTechnician
-}
-
-/** The same orders of the technician `technicianId` refers to, as a JSON list inside a bigger query: no round trip of its own. */
+/** Slot-holding orders of the technician `technicianId` refers to, from `from` to `to` (dates, inclusive), as a JSON list inside a bigger query: no round trip of its own. */
 export function bookingsJson(db: Db, technicianId: Expression<number>, from: string, to: string) {
   return jsonArrayFrom(
     db

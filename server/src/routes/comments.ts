@@ -53,9 +53,13 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { params: numberParams('技师编号') } },
     async (request) => {
       const technicianId = request.params.number
-      const technician = await app.db.selectFrom('technicians').select('id').where('id', '=', technicianId).executeTakeFirst()
-      if (!technician) throw notFound('技师')
-      return ok(await reviews(app.db, app.config.timezone, 'technician_id', technicianId, TECHNICIAN_REVIEWS))
+      const found = await reviews(app.db, app.config.timezone, 'technician_id', technicianId, TECHNICIAN_REVIEWS)
+      // Reviews prove the technician exists; only an empty list needs the second look.
+      if (found.length === 0) {
+        const technician = await app.db.selectFrom('technicians').select('id').where('id', '=', technicianId).executeTakeFirst()
+        if (!technician) throw notFound('技师')
+      }
+      return ok(found)
     },
   )
 }
