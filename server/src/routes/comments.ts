@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { sql, type Expression } from 'kysely'
+import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import { userOf } from '../auth.ts'
 import type { Db } from '../db/index.ts'
 import { notFound, ok } from '../envelope.ts'
@@ -9,9 +11,21 @@ const MAX_PICTURES = 3
 // Technician pages never page their reviews; the newest are enough.
 const TECHNICIAN_REVIEWS = 50
 
-/** Reviews, newest first, in the form both review lists show. */
-async function reviews(db: Db, timezone: string, by: 'user_id' | 'technician_id', id: number, limit?: number) {
-  let query = db
+interface ReviewRow {
+  user_avatar: string
+  user_name: string
+  created_at: string
+  content: string
+  images: string[] | null
+  project_image: string
+  project_name: string
+  project_duration: number
+  project_price: string
+}
+
+/** Reviews by a customer or of a technician, newest first; price as text, so that it reads the same inside JSON. */
+function reviewsQuery(db: Db, timezone: string, by: 'comments.user_id' | 'comments.technician_id', id: number | Expression<number>) {
+  return db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.user_id')
     .innerJoin('projects', 'projects.id', 'comments.project_id')
@@ -24,42 +38,45 @@ async function reviews(db: Db, timezone: string, by: 'user_id' | 'technician_id'
       'projects.image as project_image',
       'projects.name as project_name',
       'projects.duration as project_duration',
-      'projects.price as project_price',
+      sql<string>`projects.price::text`.as('project_price'),
     ])
-    .where(`comments.${by}`, '=', id)
+    .where(by, '=', id)
     .orderBy('comments.created_at', 'desc')
     .orderBy('comments.id', 'desc')
-  if (limit) query = query.limit(limit)
-  const rows = await query.execute()
-  return rows.map((row) => {
-    const images = (row.images ?? []).slice(0, MAX_PICTURES)
-    return {
-      user: { avatar: row.user_avatar, name: row.user_name },
-      created_at: row.created_at,
-      content: row.content,
-      images: images.length > 0 ? images : null,
-      project: { image: row.project_image, name: row.project_name, duration: row.project_duration, price: row.project_price },
-    }
-  })
+}
+
+/** The form both review lists show. */
+function review(row: ReviewRow) {
+  const images = (row.images ?? []).slice(0, MAX_PICTURES)
+  return {
+    user: { avatar: row.user_avatar, name: row.user_name },
+    created_at: row.created_at,
+    content: row.content,
+    images: images.length > 0 ? images : null,
+    project: { image: row.project_image, name: row.project_name, duration: row.project_duration, price: row.project_price },
+  }
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  app.get('/comment-list', { preHandler: app.authenticate }, async (request) =>
-    ok(await reviews(app.db, app.config.timezone, 'user_id', userOf(request))),
-  )
+  app.get('/comment-list', { preHandler: app.authenticate }, async (request) => {
+    const rows = await reviewsQuery(app.db, app.config.timezone, 'comments.user_id', userOf(request)).execute()
+    return ok(rows.map(review))
+  })
 
   app.get<{ Params: NumberParams }>(
     '/comment-list/:number',
     { schema: { params: numberParams('技师编号') } },
     async (request) => {
-      const technicianId = request.params.number
-      const found = await reviews(app.db, app.config.timezone, 'technician_id', technicianId, TECHNICIAN_REVIEWS)
-      // Reviews prove the technician exists; only an empty list needs the second look.
-      if (found.length === 0) {
-        const technician = await app.db.selectFrom('technicians').select('id').where('id', '=', technicianId).executeTakeFirst()
-        if (!technician) throw notFound('技师')
-      }
-      return ok(found)
+      // The technician and its reviews in one round trip; no row means no such technician.
+      const technician = await app.db
+        .selectFrom('technicians')
+        .select((eb) => [
+          jsonArrayFrom(reviewsQuery(app.db, app.config.timezone, 'comments.technician_id', eb.ref('technicians.id')).limit(TECHNICIAN_REVIEWS)).as('reviews'),
+        ])
+        .where('technicians.id', '=', request.params.number)
+        .executeTakeFirst()
+      if (!technician) throw notFound('技师')
+      return ok(technician.reviews.map(review))
     },
   )
 }
