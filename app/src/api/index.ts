@@ -6,7 +6,7 @@ import { KEYS } from '../storageKeys.ts'
 // loading indicator (uncounted: the first reply hides it), adds the session
 // token and applies its function's policy to the reply's `code`.
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number | string
   msg: string
   data: T
@@ -89,7 +89,7 @@ function sessionHeaders(withAccept: boolean, withToken: boolean): Record<string,
   }
 }
 
-export async function post<T = any>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
+export async function post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
   const { body } = await send('POST', { path }, sessionHeaders(true, true), data)
   const code = codeOf(body)
   if (is(code, 200)) return body as Envelope<T>
@@ -102,7 +102,7 @@ export async function post<T = any>(path: string, data?: Record<string, unknown>
   return body as Envelope<T>
 }
 
-export async function get<T = any>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
+export async function get<T = unknown>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
   const { body } = await send('GET', { path }, sessionHeaders(true, true), data)
   const code = codeOf(body)
   if (is(code, 200)) return body as Envelope<T>
@@ -118,7 +118,7 @@ export async function loginpost(path: string, data?: Record<string, unknown>): P
 }
 
 /** A GET to an outside web service: no session headers; its body as it came. */
-export async function getGd<T = any>(url: string, data?: Record<string, unknown>): Promise<T> {
+export async function getGd<T = unknown>(url: string, data?: Record<string, unknown>): Promise<T> {
   const { body } = await send('GET', { url }, { 'content-type': 'application/json', Accept: 'application/json' }, data)
   if (is(codeOf(body), 400)) return signedOut(false)
   return body as T
