@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
@@ -28,9 +29,37 @@ export interface TestApp {
   close: () => Promise<void>
 }
 
-/** A fresh app on its own in-memory database, migrated, without demo data. */
+let databases = 0
+
+/**
+ * A fresh database: in memory, or, with TEST_ON_POSTGRES set, a new database
+ * on the PostgreSQL server of TEST_DATABASE_URL, dropped again on close.
+ */
+async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const server = process.env.TEST_ON_POSTGRES ? process.env.TEST_DATABASE_URL : undefined
+  if (!server) {
+    const db = await openDatabase({})
+    return { db, drop: () => db.destroy() }
+  }
+  const name = `hexi_test_${process.pid}_${++databases}`
+  const admin = await openDatabase({ databaseUrl: server })
+  await sql.raw(`create database ${name}`).execute(admin)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  const db = await openDatabase({ databaseUrl: url.href })
+  return {
+    db,
+    drop: async () => {
+      await db.destroy()
+      await sql.raw(`drop database if exists ${name}`).execute(admin)
+      await admin.destroy()
+    },
+  }
+}
+
+/** A fresh app on its own database, migrated, without demo data. */
 export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
-  const db = await openDatabase({})
+  const { db, drop } = await freshDatabase()
   await migrate(db)
   const sms = new OutboxSms()
   const app = await buildApp({ db, config: loadConfig({ ...env }), services: { sms } })
@@ -41,7 +70,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     sms,
     close: async () => {
       await app.close()
-      await db.destroy()
+      await drop()
     },
   }
 }
