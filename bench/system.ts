@@ -1,7 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import fastifyStatic from '@fastify/static'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
@@ -10,8 +9,8 @@ import { seed } from '../server/src/db/seed.ts'
 import { growTechnicians } from '../server/src/db/bulk.ts'
 import { ok } from '../server/src/envelope.ts'
 import { createServices } from '../server/src/services/index.ts'
+import { APP_DIST, serveWebApp } from '../server/src/webApp.ts'
 
-export const APP_DIST = join(import.meta.dirname, '../app/dist')
 export const TECHNICIANS = 100_000
 
 export interface BenchSystem {
@@ -56,11 +55,7 @@ async function serve(db: Db, dataDir: string, log: (line: string) => void): Prom
   app.get('/bench/blank', async (_request, reply) =>
     reply.type('text/html').send('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>blank</title></head><body><p id="blank">blank</p></body></html>'),
   )
-  app.get('/app-config.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-store')
-    return config.client
-  })
-  await app.register(fastifyStatic, { root: APP_DIST, wildcard: false })
+  await serveWebApp(app)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
 
   const fixture = await prepareCustomer(db, (id) => app.createSession(id))

@@ -1,0 +1,19 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+
+export const APP_DIST = join(import.meta.dirname, '../../app/dist')
+
+/** The built app at `/`, with the settings it reads from app-config.json beside index.html. */
+export async function serveWebApp(app: FastifyInstance): Promise<void> {
+  app.get('/app-config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return app.config.client
+  })
+  if (existsSync(APP_DIST)) {
+    await app.register(fastifyStatic, { root: APP_DIST, wildcard: false })
+  } else {
+    app.log.warn(`no built app at ${APP_DIST}: run "npm run build -w app"`)
+  }
+}
