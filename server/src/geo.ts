@@ -121,11 +121,6 @@ export function cellRanges(lng: number, lat: number, radiusKm: number): CellRang
   return ranges
 }
 
-/** Every cell of cellRanges, one by one. */
-export function cellsAround(lng: number, lat: number, radiusKm: number): number[] {
-  return cellRanges(lng, lat, radiusKm).flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => from + i))
-}
-
 /** A point at a distance and bearing (degrees clockwise from north) from a centre; good enough for scattering demo data. */
 export function offsetPoint(lng: number, lat: number, km: number, bearing: number): { lng: number; lat: number } {
   const b = radians(bearing)

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { TechniciansTable } from '../src/db/schema.ts'
-import { cellsAround, distanceKm, geoCell, offsetPoint } from '../src/geo.ts'
+import { cellRanges, distanceKm, geoCell, offsetPoint } from '../src/geo.ts'
 import { clock } from '../src/schedule.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
@@ -265,18 +265,19 @@ describe('POST /technician-index', () => {
   })
 })
 
-describe('cellsAround', () => {
+describe('cellRanges', () => {
   test.each([
     [118.7969, 32.0603, 50],
     [120.0, 36.0, 1],
     [87.6168, 43.8256, 10],
     [179.9, 60, 50],
   ])('should cover every point within the radius around %f,%f (%i km)', (lng, lat, km) => {
-    const cells = new Set(cellsAround(lng, lat, km))
+    const ranges = cellRanges(lng, lat, km)
+    const covered = (cell: number) => ranges.some(([from, to]) => cell >= from && cell <= to)
     for (let bearing = 0; bearing < 360; bearing += 7.5) {
       for (const share of [0.5, 0.99]) {
         const p = offsetPoint(lng, lat, km * share, bearing)
-        if (distanceKm(lng, lat, p.lng, p.lat) <= km) expect(cells.has(geoCell(p.lng, p.lat))).toBe(true)
+        if (distanceKm(lng, lat, p.lng, p.lat) <= km) expect(covered(geoCell(p.lng, p.lat))).toBe(true)
       }
     }
   })
