@@ -2,13 +2,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { notFound, ok } from '../envelope.ts'
 import { idSchema, numberParams, type NumberParams } from '../params.ts'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import { fen, yuan } from '../money.ts'
 import { SLOT_HOLDING_STATUSES, clock, earliestToday, zonedNow } from '../schedule.ts'
 
 const PROJECT = '套餐'
 
-/** Money columns are numeric(10,2) texts; sums are done in whole cents so nothing rounds away. */
-const cents = (amount: string) => Math.round(Number(amount) * 100)
-const yuan = (value: number) => (value / 100).toFixed(2)
 
 interface PriceBody {
   number?: number
@@ -86,8 +84,8 @@ const routes: FastifyPluginAsync = async (app) => {
         .executeTakeFirst()
       if (!project) throw notFound(PROJECT)
       const count = request.body.count ?? 1
-      const member = cents(project.member_price)
-      const saving = Math.max(0, cents(project.price) - member)
+      const member = fen(project.member_price)
+      const saving = Math.max(0, fen(project.price) - member)
       return ok({ all_price: yuan(member * count), save: yuan(saving * count) })
     },
   )
