@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pinyin } from 'pinyin-pro'
+import { shortName } from './cityNames.ts'
 
 const require = createRequire(import.meta.url)
 const ROOT = join(import.meta.dirname, '..')
@@ -32,19 +33,6 @@ const ALPHABET = ['area', 'record', ...'ABCDEFGHJKLMNPQRSTWXYZ']
 const TOWNS_PER_DISTRICT = 6
 // Area codes the phone-code list lacks (cities renamed or created after it was made).
 const MORE_PHONE_CODES: Record<string, string> = { 儋州: '0805', 三沙: '2898', 襄阳: '0710', 咸阳: '029', 海西: '0977' }
-
-/**
- * The name people use: 南京市 → 南京, 阿克苏地区 → 阿克苏, 兴安盟 → 兴安,
- * 延边朝鲜族自治州 → 延边. Names of peoples without 族 stay (克孜勒苏柯尔克孜).
- */
-function shortName(full: string): string {
-  const stripped = full
-    .replace(/自治州$/, '')
-    .replace(/(地区|盟|市)$/, '')
-  // Peoples named with 族 are dropped from the end, one after another (海西蒙古族藏族).
-  const withoutPeoples = stripped.replace(/(.{2,}?)((?:[^族]{1,4}族)+)$/, '$1')
-  return withoutPeoples.length >= 2 ? withoutPeoples : stripped
-}
 
 function initials(name: string): string {
   return pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' }).join('').toUpperCase()

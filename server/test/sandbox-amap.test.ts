@@ -62,6 +62,8 @@ describe('GET /v5/place/text', () => {
     ['南京', '南京市', '118.767413,32.041544'],
     ['杭州', '杭州市', '120.153576,30.287459'],
     ['北京', '北京市', '116.405285,39.904989'],
+    ['黔东南', '黔东南苗族侗族自治州', '107.977488,26.583352'],
+    ['西双版纳', '西双版纳傣族自治州', '100.797941,22.001724'],
   ])('should answer the centre of %s first', async (keywords, name, location) => {
     const body = await ask('/v5/place/text', { key: 'k', keywords })
     expect(body).toMatchObject({ status: '1', info: 'OK', infocode: '10000', count: '10' })

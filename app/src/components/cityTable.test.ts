@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest'
+import { shortName } from '../../../scripts/cityNames.ts'
+import standIn from '../../../sandbox/src/data/city-centres.json'
 import table from '../../public/static/dataJson/city.json'
 import { groupCities, keyAt, labelOf, searchCities, sectionAt, type CityTable } from './cityTable.ts'
 
@@ -39,6 +41,64 @@ describe('city table file', () => {
     expect(list.filter((city) => city.ishot).map((city) => city.name).sort()).toEqual(
       ['北京', '成都', '重庆', '广州', '杭州', '南京', '上海', '深圳', '武汉', '西安'].sort(),
     )
+  })
+})
+
+// Every autonomous prefecture of the table: the peoples' names go, the place name stays whole.
+const PREFECTURES: [number, string, string, string][] = [
+  [222400, '延边朝鲜族自治州', '延边', 'YB'],
+  [422800, '恩施土家族苗族自治州', '恩施', 'ES'],
+  [433100, '湘西土家族苗族自治州', '湘西', 'XX'],
+  [513200, '阿坝藏族羌族自治州', '阿坝', 'AB'],
+  [513300, '甘孜藏族自治州', '甘孜', 'GZ'],
+  [513400, '凉山彝族自治州', '凉山', 'LS'],
+  [522300, '黔西南布依族苗族自治州', '黔西南', 'QXN'],
+  [522600, '黔东南苗族侗族自治州', '黔东南', 'QDN'],
+  [522700, '黔南布依族苗族自治州', '黔南', 'QN'],
+  [532300, '楚雄彝族自治州', '楚雄', 'CX'],
+  [532500, '红河哈尼族彝族自治州', '红河', 'HH'],
+  [532600, '文山壮族苗族自治州', '文山', 'WS'],
+  [532800, '西双版纳傣族自治州', '西双版纳', 'XSBN'],
+  [532900, '大理白族自治州', '大理', 'DL'],
+  [533100, '德宏傣族景颇族自治州', '德宏', 'DH'],
+  [533300, '怒江傈僳族自治州', '怒江', 'NJ'],
+  [533400, '迪庆藏族自治州', '迪庆', 'DQ'],
+  [622900, '临夏回族自治州', '临夏', 'LX'],
+  [623000, '甘南藏族自治州', '甘南', 'GN'],
+  [632200, '海北藏族自治州', '海北', 'HB'],
+  [632300, '黄南藏族自治州', '黄南', 'HN'],
+  [632500, '海南藏族自治州', '海南', 'HN'],
+  [632600, '果洛藏族自治州', '果洛', 'GL'],
+  [632700, '玉树藏族自治州', '玉树', 'YS'],
+  [632800, '海西蒙古族藏族自治州', '海西', 'HX'],
+  [652300, '昌吉回族自治州', '昌吉', 'CJ'],
+  [652700, '博尔塔拉蒙古自治州', '博尔塔拉蒙古', 'BETLMG'],
+  [652800, '巴音郭楞蒙古自治州', '巴音郭楞蒙古', 'BYGLMG'],
+  [653000, '克孜勒苏柯尔克孜自治州', '克孜勒苏柯尔克孜', 'KZLSKEKZ'],
+  [654000, '伊犁哈萨克自治州', '伊犁哈萨克', 'YLHSK'],
+]
+
+describe('autonomous prefectures', () => {
+  test.each(PREFECTURES)('should shorten %i %s to %s', (citycode, fullName, name, pinyin) => {
+    expect(shortName(fullName)).toBe(name)
+    expect(list.find((city) => city.citycode === citycode)).toMatchObject({ name, pinyin })
+  })
+
+  test("should be every autonomous prefecture of the stand-in's table, under the same names", () => {
+    const prefectures = standIn.filter((row) => row.fullName.endsWith('自治州'))
+    expect(prefectures.map((row) => [Number(row.adcode), row.fullName, row.name]).sort()).toEqual(
+      PREFECTURES.map(([citycode, fullName, name]) => [citycode, fullName, name]).sort(),
+    )
+  })
+
+  test.each([
+    ['黔东南', ['黔东南']],
+    ['黔西南', ['黔西南']],
+    ['版纳', ['西双版纳']],
+    ['xsbn', ['西双版纳']],
+    ['黔', ['黔东南', '黔南', '黔西南']],
+  ])('should be found by %s', (text, expected) => {
+    expect(names(text)).toEqual(expected)
   })
 })
 
