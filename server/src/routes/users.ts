@@ -1,56 +1,36 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { userOf } from '../auth.ts'
-import { maskPhone } from '../customers.ts'
+import { customers, maskPhone } from '../customers.ts'
 import type { Db } from '../db/index.ts'
 import { notFound, ok } from '../envelope.ts'
+import { inYuan, projects } from '../projects.ts'
+
+const RECOMMENDED = 20
 
 /** Coupons the customer holds; there is no coupon store yet, so none. */
 async function couponCount(_db: Db, _userId: number): Promise<number> {
   return 0
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const users = customers(app.db)
+  const packages = projects(app.db)
+
   app.get('/user-detail', { preHandler: app.authenticate }, async (request) => {
     const userId = userOf(request)
-    const user = await app.db
-      .selectFrom('users')
-      .select(['avatar', 'nickname', 'member', 'phone'])
-      .where('id', '=', userId)
-      .executeTakeFirst()
+    const user = await users.profile(userId)
     if (!user) throw notFound('用户')
     return ok({ ...user, phone: maskPhone(user.phone), coupon_count: await couponCount(app.db, userId) })
   })
 
   app.get('/recommend', { preHandler: app.authenticate }, async () => {
-    const projects = await app.db
-      .selectFrom('projects')
-      .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
-      .select([
-        'projects.id',
-        'projects.name',
-        'projects.image',
-        'projects.price',
-        'projects.member_price',
-        'projects.duration',
-        'projects.technician_id',
-        'technicians.name as technician_name',
-      ])
-      .where('projects.recommended', '=', true)
-      .orderBy('projects.id')
-      .limit(20)
-      .execute()
-    return ok(projects)
+    return ok((await packages.recommended(RECOMMENDED)).map(inYuan))
   })
 
   // The settings row "注销账户" files a deletion request; staff carry it out,
   // so the session stays valid meanwhile.
   app.get('/logout', { preHandler: app.authenticate }, async (request) => {
-    const userId = userOf(request)
-    await app.db
-      .insertInto('account_deletion_requests')
-      .values({ user_id: userId })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute()
+    await users.requestDeletion(userOf(request))
     return ok(null, '注销申请已提交，我们将在15个工作日内处理')
   })
 }
