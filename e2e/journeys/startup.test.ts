@@ -23,4 +23,21 @@ describe('startup', () => {
     assert.equal(await page.getByRole('dialog', { name: '温馨提示' }).count(), 0)
     await context.close()
   })
+
+  test('the agreement and the privacy policy keep their line breaks', async () => {
+    const { context, page } = await openPhone(run.browser, run.system)
+    for (const [link, title, line] of [
+      ['《用户协议》', '禾栖用户用户协议', '一、定义'],
+      ['《隐私政策》', '禾栖客户端用户端隐私政策', '生效日期：2024年3月1日'],
+    ]) {
+      await page.getByText(link, { exact: true }).click()
+      const panel = page.getByRole('dialog', { name: title })
+      await panel.getByText(line).first().waitFor()
+      // innerText follows the CSS white-space rule: a collapsed text has no line of its own.
+      const lines = (await panel.innerText()).split('\n').map((text) => text.trim())
+      assert.ok(lines.includes(line), `${title}: ${line} on a line of its own`)
+      await page.locator('[data-test="gray"]').click({ position: { x: 10, y: 10 } })
+    }
+    await context.close()
+  })
 })

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
@@ -45,5 +46,17 @@ describe('startup page', () => {
     await button('同意')(wrapper).trigger('click')
     vi.advanceTimersByTime(3000)
     expect(fakes.nav.calls).toHaveLength(1)
+  })
+
+  test('should keep the line breaks of both texts', async () => {
+    const { wrapper } = await mountPage(LoadPage)
+    for (const link of wrapper.findAll('a.link')) await link.trigger('click')
+    await flushPromises()
+    const bodies = wrapper.findAll('[role="dialog"] .body')
+    expect(bodies).toHaveLength(2)
+    for (const body of bodies) {
+      expect(body.text()).toContain('\n')
+      expect(body.classes()).toContain('keep-breaks')
+    }
   })
 })

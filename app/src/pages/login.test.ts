@@ -92,4 +92,12 @@ describe('login: text panels', () => {
     await wrapper.find('[data-test="main"]').trigger('click')
     expect(wrapper.findAll('[role="dialog"]')).toHaveLength(0)
   })
+
+  test('should show the texts as flowing paragraphs', async () => {
+    const { wrapper } = await mountPage(Login)
+    for (const link of wrapper.findAll('a.link')) await link.trigger('click')
+    const bodies = wrapper.findAll('[role="dialog"] .body')
+    expect(bodies).toHaveLength(2)
+    for (const body of bodies) expect(body.classes()).not.toContain('keep-breaks')
+  })
 })
