@@ -27,6 +27,9 @@ export function distanceKm(lng1: number, lat1: number, lng2: number, lat2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
+/** A distance in km as replies show it, to two decimals. */
+export const shownKm = (km: number) => Math.round(km * 100) / 100
+
 /** The same haversine distance computed by the database, from the row's lng/lat columns to a point. */
 export function distanceSql(lng: number, lat: number): RawBuilder<number> {
   return sql<number>`(${2 * EARTH_RADIUS_KM} * asin(least(1, sqrt(

@@ -11,7 +11,3 @@ export const numberParams = (description: string) =>
     required: ['number'],
     properties: { number: idSchema(description) },
   }) as const
-
-export interface NumberParams {
-  number: number
-}

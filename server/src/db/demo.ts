@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely'
 import { geoCell, offsetPoint } from '../geo.ts'
+import { fen, yuan } from '../money.ts'
 import type { Db } from './index.ts'
 import type { ProjectsTable, TechniciansTable } from './schema.ts'
 
@@ -93,7 +94,8 @@ export interface DemoShape {
   recommendedShare: number
 }
 
-const twoDecimals = (n: number) => n.toFixed(2)
+/** Whole yuan of the table as the numeric column's text. */
+const amount = (yuanAmount: number) => yuan(fen(yuanAmount))
 
 function demoPackage(random: Random, kind: PackageKind, recommendedShare: number) {
   const discount = pick(random, [0, 10, 20])
@@ -103,8 +105,8 @@ function demoPackage(random: Random, kind: PackageKind, recommendedShare: number
     images: JSON.stringify(
       Array.from({ length: between(random, 3, 5) }, (_, i) => demoPicture('project', ((kind.picture + i * 3 - 1) % 10) + 1)),
     ),
-    price: twoDecimals(kind.price + discount),
-    member_price: twoDecimals(kind.memberPrice + discount),
+    price: amount(kind.price + discount),
+    member_price: amount(kind.memberPrice + discount),
     duration: kind.duration,
     sold: between(random, 20, 3000),
     labels: JSON.stringify(pickSome(random, PACKAGE_LABELS, between(random, 2, 3))),

@@ -1,19 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { addresses } from '../addresses.ts'
 import { userOf } from '../auth.ts'
 import { ok } from '../envelope.ts'
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const repo = addresses(app.db)
+
   // Newest first: a just-added address heads the list, and order confirmation
   // prices the travel fare for the first entry.
-  app.get('/address-list', { preHandler: app.authenticate }, async (request) => {
-    const rows = await app.db
-      .selectFrom('addresses')
-      .select(['id', 'name', 'phone', 'address', 'house_number', 'lng', 'lat'])
-      .where('user_id', '=', userOf(request))
-      .orderBy('id', 'desc')
-      .execute()
-    return ok(rows)
-  })
+  app.get('/address-list', { preHandler: app.authenticate }, async (request) => ok(await repo.list(userOf(request))))
 }
 
 export default routes

@@ -1,16 +1,15 @@
-import type { FastifyPluginAsync, FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { userOf } from '../auth.ts'
+import { collections, type KeptKind } from '../collections.ts'
 import { notFound, ok } from '../envelope.ts'
-import { numberParams, type NumberParams } from '../params.ts'
-import { distanceKm } from '../geo.ts'
+import { distanceKm, shownKm } from '../geo.ts'
+import { numberParams } from '../params.ts'
+import { inYuan, projects } from '../projects.ts'
+import { technicians } from '../technicians.ts'
 
 const KEPT = '收藏成功'
 const DROPPED = '已取消收藏'
 const NOT_KEPT = '未收藏'
-
-interface ToggleQuery {
-  check?: 0 | 1
-}
 
 // The screens call the same path on load to learn the state and on a tap to
 // change it; `check=1` only reports, so opening a screen never flips anything.
@@ -19,37 +18,13 @@ const toggleQuery = {
   properties: { check: { type: 'integer', enum: [0, 1], description: '仅查询收藏状态' } },
 } as const
 
-interface Keeping {
-  path: string
-  what: string
-  exists: (id: number) => Promise<boolean>
-  isKept: (userId: number, id: number) => Promise<boolean>
-  keep: (userId: number, id: number) => Promise<void>
-  /** True when something was dropped. */
-  drop: (userId: number, id: number) => Promise<boolean>
-}
-
-function toggleRoute(app: FastifyInstance, k: Keeping) {
-  app.get<{ Params: NumberParams; Querystring: ToggleQuery }>(
-    k.path,
-    { preHandler: app.authenticate, schema: { params: numberParams(`${k.what}编号`), querystring: toggleQuery } },
-    async (request) => {
-      const userId = userOf(request)
-      const id = request.params.number
-      if (!(await k.exists(id))) throw notFound(k.what)
-      if (request.query.check === 1) return ok(null, (await k.isKept(userId, id)) ? KEPT : NOT_KEPT)
-      if (await k.drop(userId, id)) return ok(null, DROPPED)
-      await k.keep(userId, id)
-      return ok(null, KEPT)
-    },
-  )
-}
-
-// The list shows the distance as it comes, so it is rounded here.
-interface PlaceQuery {
-  lng?: number
-  lat?: number
-}
+const placeQuery = {
+  type: 'object',
+  properties: {
+    lng: { type: 'number', minimum: -180, maximum: 180, description: '经度' },
+    lat: { type: 'number', minimum: -90, maximum: 90, description: '纬度' },
+  },
+} as const
 
 /** Plain text of a package's HTML description, cut to one line. */
 const SUMMARY_LENGTH = 40
@@ -62,116 +37,48 @@ function summaryOf(html: string): string {
   return text.length > SUMMARY_LENGTH ? `${text.slice(0, SUMMARY_LENGTH)}…` : text
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  const db = app.db
+const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const kept = collections(app.db)
+  const technicianRows = technicians(app.db)
+  const projectRows = projects(app.db)
+  const exists: Record<KeptKind, (id: number) => Promise<boolean>> = {
+    technician: (id) => technicianRows.exists(id),
+    project: (id) => projectRows.exists(id),
+  }
 
-  toggleRoute(app, {
-    path: '/technician-collect/:number',
-    what: '技师',
-    exists: async (id) => !!(await db.selectFrom('technicians').select('id').where('id', '=', id).executeTakeFirst()),
-    isKept: async (userId, id) =>
-      !!(await db
-        .selectFrom('technician_follows')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .where('technician_id', '=', id)
-        .executeTakeFirst()),
-    keep: async (userId, id) => {
-      await db
-        .insertInto('technician_follows')
-        .values({ user_id: userId, technician_id: id })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-    },
-    drop: async (userId, id) => {
-      const result = await db
-        .deleteFrom('technician_follows')
-        .where('user_id', '=', userId)
-        .where('technician_id', '=', id)
-        .executeTakeFirst()
-      return result.numDeletedRows > 0n
-    },
-  })
-
-  toggleRoute(app, {
-    path: '/project-collect/:number',
-    what: '套餐',
-    exists: async (id) => !!(await db.selectFrom('projects').select('id').where('id', '=', id).executeTakeFirst()),
-    isKept: async (userId, id) =>
-      !!(await db
-        .selectFrom('project_saves')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .where('project_id', '=', id)
-        .executeTakeFirst()),
-    keep: async (userId, id) => {
-      await db
-        .insertInto('project_saves')
-        .values({ user_id: userId, project_id: id })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-    },
-    drop: async (userId, id) => {
-      const result = await db
-        .deleteFrom('project_saves')
-        .where('user_id', '=', userId)
-        .where('project_id', '=', id)
-        .executeTakeFirst()
-      return result.numDeletedRows > 0n
-    },
-  })
-
-  app.get<{ Querystring: PlaceQuery }>(
-    '/technician-collect-list',
-    {
-      preHandler: app.authenticate,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            lng: { type: 'number', minimum: -180, maximum: 180, description: '经度' },
-            lat: { type: 'number', minimum: -90, maximum: 90, description: '纬度' },
-          },
-        },
+  for (const [path, kind, what] of [
+    ['/technician-collect/:number', 'technician', '技师'],
+    ['/project-collect/:number', 'project', '套餐'],
+  ] as const) {
+    app.get(
+      path,
+      { preHandler: app.authenticate, schema: { params: numberParams(`${what}编号`), querystring: toggleQuery } },
+      async (request) => {
+        const userId = userOf(request)
+        const id = request.params.number
+        if (!(await exists[kind](id))) throw notFound(what)
+        if (request.query.check === 1) return ok(null, (await kept.isKept(kind, userId, id)) ? KEPT : NOT_KEPT)
+        if (await kept.drop(kind, userId, id)) return ok(null, DROPPED)
+        await kept.keep(kind, userId, id)
+        return ok(null, KEPT)
       },
-    },
-    async (request) => {
-      const { lng, lat } = request.query
-      const rows = await db
-        .selectFrom('technician_follows')
-        .innerJoin('technicians', 'technicians.id', 'technician_follows.technician_id')
-        .select(['technicians.id', 'technicians.avatar', 'technicians.name', 'technicians.order_count', 'technicians.lng', 'technicians.lat'])
-        .where('technician_follows.user_id', '=', userOf(request))
-        .orderBy('technician_follows.created_at', 'desc')
-        .orderBy('technicians.id', 'desc')
-        .execute()
-      return ok(
-        rows.map(({ lng: tLng, lat: tLat, ...row }) => ({
-          ...row,
-          distance: lng === undefined || lat === undefined ? null : Math.round(distanceKm(lng, lat, tLng, tLat) * 100) / 100,
-        })),
-      )
-    },
-  )
+    )
+  }
+
+  app.get('/technician-collect-list', { preHandler: app.authenticate, schema: { querystring: placeQuery } }, async (request) => {
+    const { lng, lat } = request.query
+    const rows = await kept.technicians(userOf(request))
+    return ok(
+      rows.map(({ lng: tLng, lat: tLat, ...row }) => ({
+        ...row,
+        distance: lng === undefined || lat === undefined ? null : shownKm(distanceKm(lng, lat, tLng, tLat)),
+      })),
+    )
+  })
 
   app.get('/project-collect-list', { preHandler: app.authenticate }, async (request) => {
-    const rows = await db
-      .selectFrom('project_saves')
-      .innerJoin('projects', 'projects.id', 'project_saves.project_id')
-      .select([
-        'projects.id',
-        'projects.image',
-        'projects.name',
-        'projects.price',
-        'projects.member_price',
-        'projects.duration',
-        'projects.description',
-      ])
-      .where('project_saves.user_id', '=', userOf(request))
-      .orderBy('project_saves.created_at', 'desc')
-      .orderBy('projects.id', 'desc')
-      .execute()
-    return ok(rows.map(({ description, ...row }) => ({ ...row, summary: summaryOf(description) })))
+    const rows = await kept.projects(userOf(request))
+    return ok(rows.map(({ description, ...row }) => ({ ...inYuan(row), summary: summaryOf(description) })))
   })
 }
 

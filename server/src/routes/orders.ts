@@ -1,17 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { userOf } from '../auth.ts'
 import { ok } from '../envelope.ts'
-import { containsText, localMinute } from '../sqlText.ts'
+import { yuan } from '../money.ts'
+import { orders } from '../orders/repository.ts'
 
-interface OrderListBody {
-  status?: number
-  search?: string
-}
+const listBody = {
+  type: 'object',
+  properties: {
+    status: { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' },
+    search: { type: 'string', maxLength: 50, description: '搜索内容' },
+  },
+} as const
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const repo = orders(app.db, app.config.timezone)
+
   // The app posts this without a body, with `status` for a tab, or with `search`
   // from order search; both together narrow by both.
-  app.post<{ Body: OrderListBody }>(
+  app.post(
     '/order-list',
     {
       // A POST without any body reads as the empty filter.
@@ -19,38 +25,12 @@ const routes: FastifyPluginAsync = async (app) => {
         request.body ??= {}
       },
       preHandler: app.authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            status: { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' },
-            search: { type: 'string', maxLength: 50, description: '搜索内容' },
-          },
-        },
-      },
+      schema: { body: listBody },
     },
     async (request) => {
       const { status, search } = request.body
-      const text = search?.trim() ?? ''
-      let query = app.db
-        .selectFrom('orders')
-        .select([
-          'id',
-          'status',
-          'project_image',
-          'project_name',
-          localMinute('created_at', app.config.timezone).as('created_at'),
-          'all_price',
-          'order_number',
-          'technician_status',
-        ])
-        .where('user_id', '=', userOf(request))
-      if (status !== undefined) query = query.where('status', '=', status)
-      if (text) {
-        query = query.where((eb) => eb.or([containsText('project_name', text), containsText('order_number', text)]))
-      }
-      // Qualified: the bare name would sort by the minute text selected above.
-      return ok(await query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').execute())
+      const rows = await repo.list(userOf(request), { status, text: search?.trim() })
+      return ok(rows.map((row) => ({ ...row, all_price: yuan(row.all_price) })))
     },
   )
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { AppError, notFound, ok } from '../envelope.ts'
-import { distanceKm } from '../geo.ts'
+import { distanceKm, shownKm } from '../geo.ts'
 import { numberParams } from '../params.ts'
 import { inYuan } from '../projects.ts'
 import { clock, earliestToday, zonedNow } from '../schedule.ts'
@@ -30,8 +30,6 @@ const indexBody = {
 const technicianNumber = numberParams('技师编号')
 const detailQuery = { type: 'object', properties: { lng: longitude, lat: latitude } } as const
 
-const twoDecimals = (km: number) => Math.round(km * 100) / 100
-
 /** The technician item shown alike by the home list, search and details. */
 function technicianItem(row: TechnicianItemRow, time: string | null, distance: number | null) {
   return {
@@ -43,7 +41,7 @@ function technicianItem(row: TechnicianItemRow, time: string | null, distance: n
     type: row.type,
     score: Number(row.score),
     order_number: row.order_count,
-    distance: distance === null ? null : twoDecimals(distance),
+    distance: distance === null ? null : shownKm(distance),
     label: row.labels,
   }
 }
