@@ -1,12 +1,16 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
+import { installFakeIm, type FakeIm } from '../im/fake.ts'
+import { im } from '../im/index.ts'
 import { installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
 import Setting from './mine-setting.vue'
 
 let fakes: Fakes
+let fakeIm: FakeIm
 beforeEach(() => {
   fakes = installFakePlatform()
+  fakeIm = installFakeIm()
   fakes.storage.set('token', 'tok')
   fakes.storage.set('phone', '13812345678')
   fakes.storage.set('Int', 120.1)
@@ -61,6 +65,14 @@ describe('settings', () => {
     expect(storedKeys()).toEqual({ phone: '13812345678', Int: 120.1 })
     expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: '/pages/login' }])
     expect(fakes.http.requests).toEqual([])
+  })
+
+  test('退出登录 ends the IM connection', async () => {
+    await im.connect('customer')
+    const { wrapper } = await mountPage(Setting)
+    await wrapper.find('button.logout').trigger('click')
+    expect(fakeIm.adapter.closes).toBe(1)
+    expect(im.session()).toBeUndefined()
   })
 
   test.each([

@@ -14,6 +14,7 @@ import type {
   Storage,
   SystemInfo,
   ToastOptions,
+  UploadRequest,
 } from './types.ts'
 
 // Test doubles of the platform: they record what a screen asked for and
@@ -50,17 +51,23 @@ export class FakeNav implements Navigator {
   }
 }
 
-type Handler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | 'no-reply'
+type Handler<R> = (req: R) => HttpReply | Promise<HttpReply> | 'no-reply'
+
+const answer = (reply: HttpReply | 'no-reply') => (reply === 'no-reply' ? Promise.reject(new Error('no reply')) : reply)
 
 export class FakeHttp implements Http {
   requests: HttpRequest[] = []
   /** Answers every request; 'no-reply' fails it as a transport failure. */
-  handler: Handler = () => envelope(200, '', [])
+  handler: Handler<HttpRequest> = () => envelope(200, '', [])
+  uploads: UploadRequest[] = []
+  uploadHandler: Handler<UploadRequest> = () => ({ status: 200, headers: {}, body: {} })
   request(req: HttpRequest): Promise<HttpReply> {
     this.requests.push(req)
-    return Promise.resolve(this.handler(req)).then((reply) =>
-      reply === 'no-reply' ? Promise.reject(new Error('no reply')) : reply,
-    )
+    return Promise.resolve(this.handler(req)).then(answer)
+  }
+  upload(req: UploadRequest): Promise<HttpReply> {
+    this.uploads.push(req)
+    return Promise.resolve(this.uploadHandler(req)).then(answer)
   }
   /** Requests whose address ends with the path (query excluded). */
   to(path: string): HttpRequest[] {

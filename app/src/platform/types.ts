@@ -21,9 +21,21 @@ export interface HttpReply {
   body: unknown
 }
 
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  /** A local file path as the choosers and the recorder give it. */
+  filePath: string
+  /** The multipart form field that carries the file. */
+  field: string
+  timeoutMs: number
+}
+
 export interface Http {
   /** Resolves with any reply, whatever its status; rejects only when no reply comes. */
   request(req: HttpRequest): Promise<HttpReply>
+  /** A multipart POST of one file and nothing else; same reply rules as `request`. */
+  upload(req: UploadRequest): Promise<HttpReply>
 }
 
 export interface Storage {

@@ -1,0 +1,53 @@
+import { get } from '../api/index.ts'
+import { config } from '../config.ts'
+import { diagnostics } from '../platform/console.ts'
+import { platform } from '../platform/index.ts'
+import { listener } from './listenerSlot.ts'
+import { createImService, type ServiceParts } from './service.ts'
+import type { ImAdapter, ImApp, ImToken } from './types.ts'
+
+export type * from './types.ts'
+export { createListener } from './listener.ts'
+export { setListener } from './listenerSlot.ts'
+export { emitUpdate, onUpdate } from './updates.ts'
+export { extensionOf, pictureMessage, textMessage, videoMessage, voiceMessage } from './messages.ts'
+
+/** The client library named by the setting `im.adapter`, loaded only when a chat first connects. */
+export async function loadAdapter(choice: 'relay' | 'easemob' = config.im.adapter): Promise<ImAdapter> {
+  if (choice === 'easemob') {
+    const { easemobAdapter } = await import('./easemob.ts')
+    return easemobAdapter({ restHost: config.im.restHost, restAddress: config.im.restAddress })
+  }
+  const { relayAdapter } = await import('./relay.ts')
+  return relayAdapter(config.im.restAddress)
+}
+
+function isToken(data: unknown): data is ImToken {
+  const t = data as Partial<ImToken> | null
+  return (
+    typeof t?.username === 'string' &&
+    typeof t.access_token === 'string' &&
+    typeof t.app_key === 'string' &&
+    typeof t.expires_in === 'number'
+  )
+}
+
+/** An IM user token from the Backend for the signed-in user; its refusal has shown as a toast. */
+export async function fetchToken(app: ImApp): Promise<ImToken> {
+  const reply = await get<unknown>('/im-token', { app })
+  if (String(reply.code) !== '200' || !isToken(reply.data)) throw new Error(reply.msg || 'IM token refused')
+  return reply.data
+}
+
+/** What the app's IM client is made of; tests put fakes in (./fake.ts). */
+export const imParts: ServiceParts = {
+  loadAdapter: () => loadAdapter(),
+  token: fetchToken,
+  http: () => platform.http,
+  restHost: () => config.im.restHost,
+  log: diagnostics.error,
+  listener,
+}
+
+/** The app's one IM client. */
+export const im = createImService(imParts)

@@ -1,0 +1,54 @@
+import type { OutgoingFile, OutgoingPicture, OutgoingText } from './types.ts'
+
+/** The text after the last "." of a path, or "" when there is none. */
+export function extensionOf(path: string): string {
+  const name = path.split(/[/\\]/).pop() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot < 0 ? '' : name.slice(dot + 1)
+}
+
+/** A text as typed, emoji markers included, with the indexes of the picked emoji. */
+export const textMessage = (to: string, text: string, emoji: readonly number[]): OutgoingText => ({
+  type: 'txt',
+  to,
+  msg: text,
+  ext: { key: [...emoji], filetpe: '' },
+})
+
+export interface UploadedPicture {
+  url: string
+  width: number
+  height: number
+  /** The local path the picture was chosen from. */
+  path: string
+}
+
+export const pictureMessage = (to: string, picture: UploadedPicture): OutgoingPicture => ({
+  type: 'img',
+  to,
+  body: {
+    type: 'img',
+    url: picture.url,
+    size: { width: picture.width, height: picture.height },
+    filetype: extensionOf(picture.path),
+    filename: picture.path,
+  },
+  ext: { filetpe: '' },
+})
+
+const fileBody = (url: string, path: string): OutgoingFile['body'] => ({ type: 'file', url, filetype: '', filename: path })
+
+/** A voice recording; `length` is its duration text ("mm:ss"). */
+export const voiceMessage = (to: string, file: { url: string; path: string; length: string }): OutgoingFile => ({
+  type: 'file',
+  to,
+  body: fileBody(file.url, file.path),
+  ext: { filetpe: 'voice', length: file.length },
+})
+
+export const videoMessage = (to: string, file: { url: string; path: string }): OutgoingFile => ({
+  type: 'file',
+  to,
+  body: fileBody(file.url, file.path),
+  ext: { filetpe: 'video' },
+})

@@ -1,0 +1,147 @@
+import type { ConnectionEvents, ImAdapter, ImConnection, IncomingMessage, OutgoingMessage } from './types.ts'
+
+// The local stand-in's own wire: JSON frames over one WebSocket.
+//   → { type: "open", appKey, user, accessToken }   ← { type: "opened" } | { type: "error", error, description }
+//   → { type: "send", message }                       ← { type: "ack", id } | { type: "nack", id, error }
+//   → { type: "renew", accessToken }                  ← { type: "renewed" } | { type: "error", … }
+//   ← { type: "message", message }   ← { type: "tokenWillExpire" }   ← { type: "tokenExpired" }
+
+const SEND_TIMEOUT_MS = 15_000
+const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000]
+
+type Frame =
+  | { type: 'opened' }
+  | { type: 'renewed' }
+  | { type: 'error'; error?: string; description?: string }
+  | { type: 'ack'; id: string }
+  | { type: 'nack'; id: string; error?: string }
+  | { type: 'message'; message: IncomingMessage | { contentsType: string } }
+  | { type: 'tokenWillExpire' }
+  | { type: 'tokenExpired' }
+
+/** http(s)://host/path → ws(s)://host/path/ws */
+export const socketAddress = (restAddress: string) => `${restAddress.replace(/^http/, 'ws').replace(/\/+$/, '')}/ws`
+
+function deliver(events: ConnectionEvents, message: IncomingMessage | { contentsType: string }) {
+  if (!message || typeof message !== 'object') return
+  if (message.contentsType === 'TEXT') events.onTextMessage(message as Extract<IncomingMessage, { contentsType: 'TEXT' }>)
+  else if (message.contentsType === 'IMAGE') events.onPictureMessage(message as Extract<IncomingMessage, { contentsType: 'IMAGE' }>)
+  else if (message.contentsType === 'FILE') events.onFileMessage(message as Extract<IncomingMessage, { contentsType: 'FILE' }>)
+  else events.onOtherMessage(String(message.contentsType), message)
+}
+
+class RelayConnection implements ImConnection {
+  private socket: WebSocket | undefined
+  private closed = false
+  private retries = 0
+  private readonly waiting = new Map<string, { resolve: () => void; reject: (e: Error) => void }>()
+
+  constructor(
+    private readonly address: string,
+    private readonly user: { username: string; accessToken: string; appKey: string },
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  /** Opens the socket and signs in; resolves once the stand-in said "opened". */
+  start(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let opened = false
+      const socket = new WebSocket(this.address)
+      this.socket = socket
+      socket.onopen = () =>
+        socket.send(JSON.stringify({ type: 'open', appKey: this.user.appKey, user: this.user.username, accessToken: this.user.accessToken }))
+      socket.onmessage = (event) => {
+        let frame: Frame
+        try {
+          frame = JSON.parse(String(event.data)) as Frame
+        } catch {
+          return
+        }
+        if (frame.type === 'opened') {
+          opened = true
+          this.retries = 0
+          this.events.onOpened()
+          resolve()
+        } else if (frame.type === 'error' && !opened) {
+          reject(new Error(frame.description ?? frame.error ?? 'IM sign-in refused'))
+          if (frame.error === 'token_expired') this.events.tokenExpired()
+        } else {
+          this.handle(frame)
+        }
+      }
+      socket.onerror = () => this.events.onError(new Error('IM connection error'))
+      socket.onclose = () => {
+        if (this.socket === socket) this.socket = undefined
+        for (const [, wait] of this.waiting) wait.reject(new Error('IM connection closed'))
+        this.waiting.clear()
+        if (!opened) reject(new Error('IM connection closed'))
+        else if (!this.closed) this.retry()
+      }
+    })
+  }
+
+  private handle(frame: Frame) {
+    if (frame.type === 'message') deliver(this.events, frame.message)
+    else if (frame.type === 'ack') this.settle(frame.id)
+    else if (frame.type === 'nack') this.settle(frame.id, new Error(frame.error ?? 'refused'))
+    else if (frame.type === 'tokenWillExpire') this.events.tokenWillExpire()
+    else if (frame.type === 'tokenExpired') this.events.tokenExpired()
+    else if (frame.type === 'error') this.events.onError(new Error(frame.description ?? frame.error ?? 'IM error'))
+  }
+
+  private settle(id: string, error?: Error) {
+    const wait = this.waiting.get(id)
+    this.waiting.delete(id)
+    if (error) wait?.reject(error)
+    else wait?.resolve()
+  }
+
+  /** Reconnects after the line dropped, waiting longer each time. */
+  private retry() {
+    const delay = RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)]
+    setTimeout(() => {
+      if (this.closed || this.socket) return
+      this.start().catch((error: unknown) => {
+        this.events.onError(error)
+        if (!this.closed && !this.socket) this.retry()
+      })
+    }, delay)
+  }
+
+  send(message: OutgoingMessage & { id: string }): Promise<void> {
+    const socket = this.socket
+    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('IM not connected'))
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.settle(message.id, new Error('IM send timed out')), SEND_TIMEOUT_MS)
+      this.waiting.set(message.id, {
+        resolve: () => (clearTimeout(timer), resolve()),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      })
+      socket.send(JSON.stringify({ type: 'send', message }))
+    })
+  }
+
+  async renew(accessToken: string): Promise<void> {
+    this.user.accessToken = accessToken
+    const socket = this.socket
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'renew', accessToken }))
+    else if (!this.closed && !socket) await this.start()
+  }
+
+  close() {
+    this.closed = true
+    this.socket?.close(1000)
+    this.socket = undefined
+  }
+}
+
+/** The adapter over the local stand-in's WebSocket under the IM REST address. */
+export function relayAdapter(restAddress: string): ImAdapter {
+  return {
+    async open(user, events) {
+      const connection = new RelayConnection(socketAddress(restAddress), { ...user }, events)
+      await connection.start()
+      return connection
+    },
+  }
+}
