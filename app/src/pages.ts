@@ -1,9 +1,12 @@
 import type { PageDef } from './platform/navigation.ts'
 import * as loadPage from './pages/loadPage.vue'
 
-// The page registry in its own order. Pages load on first opening, but for
-// the startup page, which every start shows at once.
-export const pages: PageDef[] = [
+// The page registry in its own order; a page is one line here, and the
+// types below make a navigation to any other path fail the type check.
+// Flags: isQuit, the back action leaves the app; isTabBar, one of the three
+// tabs; white, the window background is #FFFFFF instead of #f5f5f5.
+// Pages load on first opening, but for the startup page, which every start shows at once.
+export const pages = [
   { path: 'pages/loadPage', title: '启动页', isQuit: true, load: () => loadPage },
   { path: 'pages/home', title: '首页', isQuit: true, isTabBar: true, load: () => import('./pages/home.vue') },
   { path: 'pages/home-selectCity', title: '选择城市', load: () => import('./pages/home-selectCity.vue') },
@@ -12,8 +15,8 @@ export const pages: PageDef[] = [
   { path: 'pages/home-details', title: '技师详情', load: () => import('./pages/home-details.vue') },
   { path: 'pages/home-details-instr', title: '技师简介', load: () => import('./pages/home-details-instr.vue') },
   { path: 'pages/home-details-combo', title: '套餐详情', load: () => import('./pages/home-details-combo.vue') },
-  { path: 'pages/login', title: '登录', load: () => import('./pages/login.vue') },
-  { path: 'pages/register', title: '新用户注册', load: () => import('./pages/register.vue') },
+  { path: 'pages/login', title: '登录', white: true, load: () => import('./pages/login.vue') },
+  { path: 'pages/register', title: '新用户注册', white: true, load: () => import('./pages/register.vue') },
   { path: 'pages/mine', title: '个人中心', isQuit: true, isTabBar: true, load: () => import('./pages/mine.vue') },
   { path: 'pages/mine-invite', title: '邀请好友', load: () => import('./pages/mine-invite.vue') },
   { path: 'pages/mine-attention', title: '关注', load: () => import('./pages/mine-attention.vue') },
@@ -33,13 +36,28 @@ export const pages: PageDef[] = [
   { path: 'pages/commonProb', title: '', load: () => import('./pages/commonProb.vue') },
   { path: 'pages/userAgreement', title: '', load: () => import('./pages/userAgreement.vue') },
   { path: 'pages/getcode', title: '', load: () => import('./pages/getcode.vue') },
-]
+] as const satisfies readonly PageDef[]
 
-export const ENTRY_PAGE = 'pages/loadPage'
+type Registered = (typeof pages)[number]
+export type PagePath = Registered['path']
+export type TabPath = Extract<Registered, { isTabBar: true }>['path']
+
+/** A page named from the root, or relative to a page directly in pages/ (as every screen but two is). */
+type PageRef<P extends string> = `/${P}` | `../${P}` | (P extends `pages/${infer Name}` ? Name | `./${Name}` : never)
+type WithQuery<P extends string> = PageRef<P> | `${PageRef<P>}?${string}`
+
+/** What each kind of navigation accepts: a tab page only by a switch, which takes no parameters. */
+export interface AppTargets {
+  stack: WithQuery<Exclude<PagePath, TabPath>>
+  tab: PageRef<TabPath>
+  any: WithQuery<PagePath>
+}
+
+export const ENTRY_PAGE: PagePath = 'pages/loadPage'
 
 export interface TabDef {
   text: string
-  path: string
+  path: TabPath
   icon: string
   selectedIcon: string
 }
@@ -53,17 +71,5 @@ export const tabBar = {
     { text: '服务', path: 'pages/home', icon: 'static/service-off.png', selectedIcon: 'static/service-on.png' },
     { text: '订单', path: 'pages/order', icon: 'static/order-off.png', selectedIcon: 'static/order-on.png' },
     { text: '我的', path: 'pages/mine', icon: 'static/mine-off.png', selectedIcon: 'static/mine-on.png' },
-  ] as TabDef[],
+  ] satisfies TabDef[],
 }
-
-/** Pages whose window background is white; the others are #f5f5f5. */
-export const WHITE_PAGES = new Set([
-  'pages/login',
-  'pages/register',
-  'pages/mine-buyVip',
-  'pages/pay-result-success',
-  'pages/address-list',
-  'pages/address-edit',
-  'pages/service',
-  'pages/service3',
-])

@@ -1,11 +1,13 @@
 import type { Device, Feedback, Http, Location, Media, Storage } from './types.ts'
 import type { Navigator } from './navigation.ts'
+import type { AppTargets } from '../pages.ts'
 
 export * from './types.ts'
 
 /** The one way screens reach the browser or the device. Filled by main.ts (web) or by tests (fakes). */
 export interface Platform {
-  nav: Navigator
+  /** Accepts registered pages only. */
+  nav: Navigator<AppTargets>
   http: Http
   storage: Storage
   feedback: Feedback

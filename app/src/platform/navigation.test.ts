@@ -70,15 +70,34 @@ describe('page stack', () => {
     expect(alive()).toEqual(['pages/login'])
   })
 
-  test('should replace the current page, but leave a tab page alive under its replacement', () => {
-    const { s, paths } = stack()
+  test('should close the replaced page, a tab page too, so that neither back nor a tab switch returns to it', () => {
+    const { s, paths, alive } = stack()
     s.relaunch('/pages/home')
     s.push('home-details?number=1')
     s.replace('/pages/login')
     expect(paths()).toEqual(['pages/home', 'pages/login'])
     s.back(1)
+    const home = s.current
     s.replace('/pages/login')
-    expect(paths()).toEqual(['pages/home', 'pages/login'])
+    expect(paths()).toEqual(['pages/login'])
+    expect(alive()).toEqual(['pages/login'])
+    s.back(1)
+    expect(paths()).toEqual(['pages/login'])
+    s.switchTab('/pages/home')
+    expect(s.current).not.toBe(home)
+    expect(s.current?.action).toBe('switchTab')
+  })
+
+  test('should close only the replaced tab, keeping the other tabs alive', () => {
+    const { s, alive } = stack()
+    s.relaunch('/pages/home')
+    const home = s.current
+    s.switchTab('/pages/mine')
+    s.replace('/pages/login')
+    expect(alive()).toEqual(['pages/home', 'pages/login'])
+    s.switchTab('/pages/home')
+    expect(s.current).toBe(home)
+    expect(alive()).toEqual(['pages/home'])
   })
 
   test('should log and stay where it is for an unknown page or a wrong kind', () => {

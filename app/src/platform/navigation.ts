@@ -7,6 +7,8 @@ export interface PageDef {
   title: string
   isQuit?: boolean
   isTabBar?: boolean
+  /** The window background is white instead of #f5f5f5. */
+  white?: boolean
   /** The screen's module; given at once for a page bundled with the start-up code. */
   load: () => { default: Component } | Promise<{ default: Component }>
 }
@@ -25,11 +27,18 @@ export interface PageEntry {
   showHooks: (() => void)[]
 }
 
-export interface Navigator {
-  push(url: string): boolean
-  replace(url: string): boolean
-  switchTab(url: string): boolean
-  relaunch(url: string): boolean
+/** The targets each kind of navigation accepts; the app narrows them to its registered pages. */
+export interface NavTargets {
+  stack: string
+  tab: string
+  any: string
+}
+
+export interface Navigator<T extends NavTargets = NavTargets> {
+  push(url: T['stack']): boolean
+  replace(url: T['stack']): boolean
+  switchTab(url: T['tab']): boolean
+  relaunch(url: T['any']): boolean
   back(n?: number): void
   /** The screen directly under the current one: its exposed fields can be set and its operations called. */
   below<T = Record<string, unknown>>(): T | undefined
@@ -69,7 +78,7 @@ function safeDecode(text: string): string {
 /**
  * The page stack as data. Pushed pages stay mounted under the top; popped
  * ones are destroyed; tab pages stay alive while the user moves between tabs
- * and only a relaunch ends them.
+ * and only a relaunch or a replace of the tab page ends them.
  */
 export class PageStack implements Navigator {
   readonly state = reactive({ stack: [] as PageEntry[], tabs: [] as PageEntry[] })
@@ -77,7 +86,7 @@ export class PageStack implements Navigator {
   private readonly defs: Map<string, PageDef>
 
   constructor(
-    defs: PageDef[],
+    defs: readonly PageDef[],
     private readonly onQuit: () => void,
   ) {
     this.defs = new Map(defs.map((d) => [d.path, d]))
@@ -109,8 +118,11 @@ export class PageStack implements Navigator {
     const target = this.lookup(url)
     if (!target) return false
     if (target.def.isTabBar) return this.fail(url, 'a tab page can only be switched to')
+    // The replaced page closes, a tab page too: kept alive it would come back on
+    // the next back or tab switch showing what it had before (a signed-out screen).
     this.open(() => {
-      this.dropTop()
+      const replaced = this.state.stack.pop()
+      this.state.tabs = this.state.tabs.filter((tab) => tab !== replaced)
       this.state.stack.push(this.entry(target.def, target.query, 'replace'))
     })
     return true
@@ -138,10 +150,11 @@ export class PageStack implements Navigator {
     return true
   }
 
+  /** A tab page is only ever at the bottom, which going back never closes. */
   back(n = 1): void {
     const keep = Math.max(1, this.state.stack.length - n)
     this.open(() => {
-      while (this.state.stack.length > keep) this.dropTop()
+      this.state.stack.splice(keep)
     })
   }
 
@@ -177,11 +190,6 @@ export class PageStack implements Navigator {
     change()
     const after = this.current
     if (after && after !== before && after.mounted) for (const hook of after.showHooks) hook()
-  }
-
-  private dropTop() {
-    const top = this.state.stack.pop()
-    if (top?.def.isTabBar) this.state.stack.push(top)
   }
 
   private lookup(url: string): { def: PageDef; query: Query } | undefined {
