@@ -1,4 +1,5 @@
-// Every key the app keeps on the phone, as the screens name them.
+// Every key the app keeps on the phone, by its stored name. The search centre
+// is read and written only through location/, the booking only through booking/.
 export const KEYS = {
   token: 'token',
   phone: 'phone',

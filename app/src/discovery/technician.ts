@@ -1,7 +1,6 @@
 import { get, type Envelope } from '../api/index.ts'
 import { config } from '../config.ts'
-import { platform } from '../platform/index.ts'
-import { KEYS } from '../storageKeys.ts'
+import { distanceCentre } from '../location/centre.ts'
 
 // What technician details and the introduction read from /technician-detail.
 
@@ -39,11 +38,10 @@ export interface TechnicianReply extends Envelope<TechnicianProfile> {
 /** A reply with an empty `data`: what the screens show before theirs arrives. */
 export const emptyReply = (): TechnicianReply => ({ code: '', msg: '', data: {} })
 
-/** The stored search centre as `lng`/`lat`, so that the Backend can answer distances; none when no centre is set. */
+/** `lng`/`lat` of the centre home listed around, so that the Backend answers the distance home showed; none without a centre. */
 export function centreQuery(): Record<string, unknown> | undefined {
-  const lng = platform.storage.get(KEYS.lng)
-  const lat = platform.storage.get(KEYS.lat)
-  return lng === '' || lng == null ? undefined : { lng, lat }
+  const centre = distanceCentre()
+  return centre ? { ...centre } : undefined
 }
 
 export const technicianPath = (number: string) => `/technician-detail/${encodeURIComponent(number)}`
