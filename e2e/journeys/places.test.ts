@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { screen as current, signInAndOpenHome } from '../steps.ts'
 
@@ -12,6 +12,22 @@ function nextList(page: Page) {
     sent: req.postDataJSON() as { lng: string; lat: string },
     reply: (await (await req.response())?.json()) as { data: unknown[] },
   }))
+}
+
+/** The picker's top bar: the place name ends in an ellipsis, the search box keeps room and 取消 stays on the screen. */
+async function assertBarFits(page: Page, addresses: Locator, name: string) {
+  const width = page.viewportSize()?.width ?? 0
+  const bar = addresses.locator('.search-bar')
+  const cancel = await bar.getByRole('button', { name: '取消', exact: true }).boundingBox()
+  assert.ok(cancel && cancel.x >= 0 && cancel.x + cancel.width <= width, `取消 within ${width} px: ${JSON.stringify(cancel)}`)
+  const search = await bar.locator('input').boundingBox()
+  assert.ok(search && search.width >= 60, `room to type at ${width} px: ${JSON.stringify(search)}`)
+  const shown = await bar.getByText(name, { exact: true }).evaluate((el) => {
+    const style = getComputedStyle(el)
+    return { ellipsis: style.textOverflow === 'ellipsis', cut: el.scrollWidth > el.clientWidth, right: el.getBoundingClientRect().right }
+  })
+  assert.ok(shown.ellipsis && shown.cut, `${name} ends in an ellipsis at ${width} px`)
+  assert.ok(shown.right <= (search?.x ?? 0), `${name} stays left of the search box at ${width} px`)
 }
 
 describe('places', () => {
@@ -57,6 +73,27 @@ describe('places', () => {
     assert.ok(Math.abs(Number(aroundPlace.sent.lng) - 118.767) < 0.1 && Math.abs(Number(aroundPlace.sent.lat) - 32.04) < 0.1)
     const shown = name.length > 8 ? `${name.slice(0, 8)}....` : name
     assert.equal((await home.locator('[data-test="place"]').textContent())?.trim(), shown)
+    await context.close()
+  })
+
+  test('a long place name in the service address bar ends in an ellipsis and leaves 取消 on the screen', async () => {
+    const { context, page } = await openPhone(run.browser, run.system, { geolocation: { latitude: 32.05, longitude: 118.78 } })
+    await signInAndOpenHome(page, run.system, '13900003333')
+    const openAddresses = async () => {
+      await (await current(page, 'pages/home')).locator('[data-test="place"]').click()
+      await (await current(page, 'pages/home-selectCity')).locator('[data-test="area"]').click()
+      return current(page, 'pages/home-serviceAddress')
+    }
+    // Hotels carry the longest names: 锦江之星(南京学府路店).
+    const hotel = (await openAddresses()).locator('[data-test="place"]', { hasText: '店)' }).first()
+    const name = ((await hotel.locator('.name').textContent()) ?? '').trim()
+    await hotel.click()
+
+    const addresses = await openAddresses()
+    await addresses.getByText(name, { exact: true }).waitFor()
+    await assertBarFits(page, addresses, name)
+    await page.setViewportSize({ width: 320, height: 640 })
+    await assertBarFits(page, addresses, name)
     await context.close()
   })
 })

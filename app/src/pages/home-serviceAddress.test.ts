@@ -36,7 +36,7 @@ describe('service address picker', () => {
       '国贸大厦820米长江路3号',
     ])
     expect(wrapper.find('[data-test="current"]').text()).toBe('翠竹花园')
-    expect(wrapper.find('.city').text()).toBe('苏州市')
+    expect(wrapper.find('.place-name').text()).toBe('苏州市')
     expect(fakes.http.to('/address-list')).toHaveLength(1)
     expect(vm.addressList).toEqual([{ id: 1 }])
   })
@@ -50,7 +50,7 @@ describe('service address picker', () => {
     const { wrapper } = await mountPage(ServiceAddress)
     expect(around()[0]?.query).toMatchObject({ location: '118.78,32.04' })
     expect(wrapper.find('[data-test="current"]').text()).toBe('新街口')
-    expect(wrapper.find('.city').text()).toBe('您暂未选择城市')
+    expect(wrapper.find('.place-name').text()).toBe('您暂未选择城市')
   })
 
   test('should keep the list empty without a message when the search fails', async () => {
