@@ -90,7 +90,7 @@ describe('places', () => {
     await hotel.click()
 
     const addresses = await openAddresses()
-    await addresses.getByText(name, { exact: true }).waitFor()
+    await addresses.locator('.search-bar').getByText(name, { exact: true }).waitFor()
     await assertBarFits(page, addresses, name)
     await page.setViewportSize({ width: 320, height: 640 })
     await assertBarFits(page, addresses, name)
