@@ -60,6 +60,10 @@ describe('technician and package details', () => {
     const combo = await screen(page, 'pages/home-details-combo')
     await combo.getByRole('heading', { name: pack.name, exact: true }).waitFor()
     assert.match((await combo.getByLabel('图片位置').textContent()) ?? '', /^1\/[1-9]\d*$/)
+    // The row labels line up, the tappable 预约时间 row's too.
+    const lefts = await combo.locator('.rows .row-name').evaluateAll((names) => names.map((n) => Math.round(n.getBoundingClientRect().left)))
+    assert.equal(lefts.length, 4)
+    assert.equal(new Set(lefts).size, 1, `labels at ${lefts.join(', ')} px`)
     const tabs = combo.locator('.section-tabs')
     await tabs.getByRole('tab', { name: '预约须知' }).click()
     await tabs.locator('[aria-selected="true"]', { hasText: '预约须知' }).waitFor()
