@@ -23,15 +23,22 @@ describe('settings and about', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     assert.equal(((await (await logoutReply).json()) as { code: number }).code, 200)
     assert.equal(await page.locator('body').getAttribute('data-page'), 'pages/mine-setting')
-    assert.notEqual(await page.evaluate(() => localStorage.getItem('hexi:token')), null)
+    const stored = await page.evaluate(() => localStorage.getItem('hexi:token'))
+    assert.notEqual(stored, null)
 
+    const signOutReply = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/sign-out')
     await settings.getByRole('button', { name: '退出登录' }).click()
+    assert.equal(((await (await signOutReply).json()) as { code: number }).code, 200)
     await screen(page, 'pages/login')
     assert.deepEqual(
       await page.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page'))),
       ['pages/login'],
     )
     assert.equal(await page.evaluate(() => localStorage.getItem('hexi:token')), null)
+    // The token itself no longer opens the account, not only forgotten on the phone.
+    const token = JSON.parse(stored ?? '""') as string
+    const after = await fetch(`${run.system.url}/api/user-detail`, { headers: { token } })
+    assert.equal(((await after.json()) as { code: number }).code, 400)
     await page.goBack()
     await page.getByText('您已退出禾栖').waitFor()
     await context.close()

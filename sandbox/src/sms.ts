@@ -63,7 +63,7 @@ function codeOf(templateParam: string | undefined): string | undefined {
   return undefined
 }
 
-/** SMS outbox speaking Aliyun's SendSms API; GET /sandbox/sms?phone=… lists what was sent. */
+/** SMS outbox speaking Aliyun's SendSms API; GET /sandbox/sms?phone=… lists what was sent to that number. */
 export const sms: FastifyPluginAsync<SmsSandboxOptions> = async (app, options) => {
   const outbox: SentSms[] = []
   const nonces: string[] = []
@@ -125,12 +125,18 @@ export const sms: FastifyPluginAsync<SmsSandboxOptions> = async (app, options) =
     return { Code: 'OK', Message: 'OK', RequestId: requestId, BizId: `${Date.now()}^0` }
   })
 
-  app.get<{ Querystring: { phone?: string } }>(
+  // One number at a time: the whole outbox would hand out everyone's codes.
+  app.get<{ Querystring: { phone: string } }>(
     '/',
-    { schema: { querystring: { type: 'object', properties: { phone: { type: 'string', maxLength: 32, description: '手机号' } } } } },
-    async (request) => {
-      const { phone } = request.query
-      return { code: 200, msg: '', data: phone ? outbox.filter((m) => m.phone === phone) : outbox }
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: { type: 'string', minLength: 1, maxLength: 32, description: '手机号' } },
+        },
+      },
     },
+    async (request) => ({ code: 200, msg: '', data: outbox.filter((m) => m.phone === request.query.phone) }),
   )
 }

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/index.ts'
 import { AppError, type Envelope } from './envelope.ts'
@@ -33,12 +33,40 @@ export interface AppOptions {
 
 const envelope = (code: number, msg: string, data: unknown = null): Envelope => ({ code, msg, data })
 
+/**
+ * Every failure as the envelope, internals hidden. The framework's own
+ * refusals (a malformed path, a body it cannot read) come here too; their
+ * 400 becomes 422, since 400 tells the app that the customer is signed out.
+ */
+function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof AppError) {
+    return reply.status(error.code >= 400 && error.code < 600 ? error.code : 200).send(envelope(error.code, error.message, error.data))
+  }
+  const err = (error ?? {}) as { validation?: Parameters<typeof validationMessage>[0]; statusCode?: number; code?: string }
+  if (err.validation) return reply.status(422).send(envelope(422, validationMessage(err.validation)))
+  if (err.code === 'FST_ERR_BAD_URL') return reply.status(422).send(envelope(422, '请求地址不正确'))
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send(envelope(413, '请求内容过大'))
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send(envelope(415, '请求格式不受支持，请使用 JSON'))
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    const code = err.statusCode === 400 ? 422 : err.statusCode
+    return reply.status(code).send(envelope(code, '请求不正确'))
+  }
+  request.log.error(error)
+  return reply.status(500).send(envelope(500, '服务器开小差了，请稍后再试'))
+}
+
+/** A hop count believes that many proxies nearest to us, as proxy-addr counts hops. */
+const trustOf = (trust: ServerConfig['trustProxy']) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
+
 /** The Backend under /api; server.ts adds the built app and the stand-ins and starts it, tests inject into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    trustProxy: options.config.trustProxy,
+    trustProxy: trustOf(options.config.trustProxy),
+    // Errors met before any route runs (such as a path that is not valid percent-encoding).
+    frameworkErrors: answerError,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true } },
   })
   app.decorate('db', options.db)
@@ -55,20 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     )
   })
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof AppError) {
-      return reply.status(error.code >= 400 && error.code < 600 ? error.code : 200).send(envelope(error.code, error.message, error.data))
-    }
-    const err = error as { validation?: Parameters<typeof validationMessage>[0]; statusCode?: number; code?: string }
-    if (err.validation) return reply.status(422).send(envelope(422, validationMessage(err.validation)))
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send(envelope(413, '请求内容过大'))
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send(envelope(415, '请求格式不受支持，请使用 JSON'))
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.status(err.statusCode).send(envelope(err.statusCode, '请求不正确'))
-    }
-    request.log.error(error)
-    return reply.status(500).send(envelope(500, '服务器开小差了，请稍后再试'))
-  })
+  app.setErrorHandler(answerError)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 
   await app.register(authPlugin)

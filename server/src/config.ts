@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 // Server settings come from the environment; every value has a demo default
@@ -12,10 +13,14 @@ export interface ServerConfig {
   sandbox: boolean
   /** Add the demo data where it is missing. */
   seed: boolean
-  /** Proxies whose X-Forwarded-For is believed; without one the peer address counts. */
-  trustProxy: boolean | string
+  /** Proxies whose X-Forwarded-For is believed (addresses/networks, or a hop count); without them the peer address counts. */
+  trustProxy: false | number | string[]
   /** Origin the process can reach itself on; the sandbox stand-ins live there. */
   selfOrigin: string
+  /** Where customers open the app; addresses handed to the app are built on it, never on a request's Host. */
+  publicUrl: string
+  /** The Backend's base address as the app sees it, absolute. */
+  publicApiBase: string
   timezone: string
   sessionDays: number
   sms: {
@@ -64,9 +69,111 @@ function urlSetting(env: Env, name: string, fallback: string): string {
   return raw.replace(/\/+$/, '')
 }
 
+const given = (env: Env, name: string) => (env[name] ?? '') !== ''
+
+export interface OutsideService {
+  service: string
+  /** Settings the real service needs: with SANDBOX=off each must be given and must not point at a stand-in. */
+  settings: readonly string[]
+  /** Of those, the ones naming a real account: given while SANDBOX is not written, they mean a deployment. */
+  credentials: readonly string[]
+}
+
+/** Every outside service the Backend or the app talks to; a new one adds its row. */
+export const OUTSIDE_SERVICES: readonly OutsideService[] = [
+  {
+    service: 'SMS',
+    settings: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_TEMPLATE_CODE'],
+    credentials: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET'],
+  },
+  { service: 'AMap', settings: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'], credentials: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'] },
+  {
+    service: 'IM',
+    settings: ['IM_REST_HOST', 'IM_REST_ADDRESS', 'IM_DEFAULT_APP_KEY', 'IM_CUSTOMER_APP_KEY', 'IM_TECHNICIAN_APP_KEY'],
+    credentials: ['IM_DEFAULT_APP_KEY', 'IM_CUSTOMER_APP_KEY', 'IM_TECHNICIAN_APP_KEY'],
+  },
+  { service: 'emotion pictures', settings: ['EMOTION_HOST'], credentials: [] },
+]
+
+/**
+ * The stand-ins answer anyone's sign-in code and take any payment, so they
+ * run only where nothing real is configured: a database or a real account
+ * beside them stops the start unless SANDBOX=on is written on purpose.
+ */
+function sandboxOf(env: Env): boolean {
+  const written = env.SANDBOX ?? ''
+  if (written !== '') return oneOf(env, 'SANDBOX', ['on', 'off'] as const, 'on') === 'on'
+  const real = ['DATABASE_URL', ...OUTSIDE_SERVICES.flatMap((s) => s.credentials)].filter((name) => given(env, name))
+  if (real.length > 0) {
+    throw new ConfigError(
+      `${real.join(', ')} set while the local stand-ins would run: set SANDBOX=off to use the real services, or SANDBOX=on to run the stand-ins beside them anyway`,
+    )
+  }
+  return true
+}
+
+/** With the sandbox off, the services whose settings are missing or still point at a stand-in. */
+function checkRealServices(env: Env, selfOrigin: string): void {
+  const standIn = (value: string) => value.startsWith('/sandbox') || value.startsWith(`${selfOrigin}/sandbox`)
+  const missing = OUTSIDE_SERVICES.flatMap((s) =>
+    s.settings.filter((name) => !given(env, name) || standIn(env[name] ?? '')).map((name) => `${name} (${s.service})`),
+  )
+  if (missing.length > 0) {
+    throw new ConfigError(`With SANDBOX=off these settings must name the real services: ${missing.join(', ')}`)
+  }
+}
+
+const HOP_COUNT = /^\d{1,2}$/
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function isNetwork(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  const n = Number(bits)
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * Whose X-Forwarded-For is believed. A bare `true` would believe every
+ * client, which could then pick its own address and slip past the
+ * per-address limits: only the proxies' addresses or networks, or how many
+ * proxies stand in front, are taken.
+ */
+function trustProxyOf(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (raw === '' || raw === 'false' || raw === 'off') return false
+  if (HOP_COUNT.test(raw) && Number(raw) >= 1) return Number(raw)
+  const entries = raw.split(',').map((entry) => entry.trim())
+  if (raw === 'true' || entries.some((entry) => !isNetwork(entry) && !PROXY_NAMES.includes(entry))) {
+    throw new ConfigError(
+      `TRUST_PROXY must list the proxies' addresses or networks (e.g. 10.0.0.0/8,192.168.1.5), or be a hop count from 1 to 99, got "${raw}"`,
+    )
+  }
+  return entries
+}
+
+const isAbsolute = (address: string) => /^https?:\/\//.test(address)
+
+/** The app's public address and the Backend's absolute base; a deployment must name one of them. */
+function publicAddresses(env: Env, apiBase: string, sandbox: boolean, port: number) {
+  const configured = urlSetting(env, 'PUBLIC_URL', '')
+  if (configured !== '' && !isAbsolute(configured)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${configured}"`)
+  }
+  const fromApi = isAbsolute(apiBase) ? new URL(apiBase).origin : ''
+  if (configured === '' && fromApi === '' && !sandbox) {
+    throw new ConfigError('With SANDBOX=off, PUBLIC_URL (where customers open the app) or an absolute APP_API_BASE must be set')
+  }
+  // The demo is opened on this machine, as the README says.
+  const publicUrl = configured || fromApi || `http://localhost:${port}`
+  return { publicUrl, publicApiBase: isAbsolute(apiBase) ? apiBase : `${publicUrl}${apiBase}` }
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
-  const sandbox = oneOf(env, 'SANDBOX', ['on', 'off'] as const, 'on') === 'on'
+  const sandbox = sandboxOf(env)
   const databaseUrl = env.DATABASE_URL || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://')
@@ -78,30 +185,29 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError(`SERVICE_TIMEZONE is not a known time zone: "${timezone}"`)
   }
   const selfOrigin = urlSetting(env, 'SELF_ORIGIN', `http://127.0.0.1:${port}`)
+  if (!sandbox) checkRealServices(env, selfOrigin)
   // The SMS client always speaks Aliyun's SendSms API; with the sandbox on,
   // it defaults to the stand-in's outbox on this same process.
   const sms = {
     endpoint: urlSetting(env, 'SMS_ENDPOINT', sandbox ? `${selfOrigin}/sandbox/sms` : 'https://dysmsapi.aliyuncs.com'),
-    accessKeyId: env.SMS_ACCESS_KEY_ID || (sandbox ? 'sandbox-key-id' : ''),
-    accessKeySecret: env.SMS_ACCESS_KEY_SECRET || (sandbox ? 'sandbox-key-secret' : ''),
+    accessKeyId: env.SMS_ACCESS_KEY_ID || 'sandbox-key-id',
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET || 'sandbox-key-secret',
     signName: env.SMS_SIGN_NAME || '禾栖',
-    templateCode: env.SMS_TEMPLATE_CODE || (sandbox ? 'SMS_000000' : ''),
+    templateCode: env.SMS_TEMPLATE_CODE || 'SMS_000000',
     perAddressPerHour: intSetting(env, 'SMS_PER_ADDRESS_PER_HOUR', 30, 1, 100000),
   }
-  if (!sms.accessKeyId || !sms.accessKeySecret || !sms.templateCode) {
-    throw new ConfigError('With SANDBOX=off, SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET and SMS_TEMPLATE_CODE must be set')
-  }
+  const apiBase = urlSetting(env, 'APP_API_BASE', '/api')
   const client = {
-    apiBase: urlSetting(env, 'APP_API_BASE', '/api'),
-    amapWebHost: urlSetting(env, 'AMAP_WEB_HOST', '/sandbox/amap'),
-    amapWebKey: env.AMAP_WEB_KEY ?? 'sandbox-web-key',
-    amapClientKey: env.AMAP_CLIENT_KEY ?? 'sandbox-client-key',
+    apiBase,
+    amapWebHost: urlSetting(env, 'AMAP_WEB_HOST', sandbox ? '/sandbox/amap' : 'https://restapi.amap.com'),
+    amapWebKey: env.AMAP_WEB_KEY || 'sandbox-web-key',
+    amapClientKey: env.AMAP_CLIENT_KEY || 'sandbox-client-key',
     im: {
       restHost: urlSetting(env, 'IM_REST_HOST', '/sandbox/im'),
       restAddress: urlSetting(env, 'IM_REST_ADDRESS', '/sandbox/im'),
-      defaultAppKey: env.IM_DEFAULT_APP_KEY ?? '1100000000000000#hexi',
-      customerAppKey: env.IM_CUSTOMER_APP_KEY ?? '1100000000000000#hexi-customer',
-      technicianAppKey: env.IM_TECHNICIAN_APP_KEY ?? '1100000000000000#hexi-technician',
+      defaultAppKey: env.IM_DEFAULT_APP_KEY || '1100000000000000#hexi',
+      customerAppKey: env.IM_CUSTOMER_APP_KEY || '1100000000000000#hexi-customer',
+      technicianAppKey: env.IM_TECHNICIAN_APP_KEY || '1100000000000000#hexi-technician',
       adapter: oneOf(env, 'IM_ADAPTER', ['relay', 'easemob'] as const, 'relay'),
     },
     servicePhone: env.SERVICE_PHONE ?? '400-820-1314',
@@ -109,17 +215,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     emotionHost: urlSetting(env, 'EMOTION_HOST', '/sandbox/emotion'),
     pictureHost: urlSetting(env, 'PICTURE_HOST', '/static'),
   }
-  const trust = env.TRUST_PROXY ?? ''
-  const trustProxy = trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust
   return {
     port,
-    trustProxy,
+    trustProxy: trustProxyOf(env),
     seed: oneOf(env, 'SEED', ['on', 'off'] as const, 'on') === 'on',
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../data')),
     databaseUrl,
     sandbox,
     selfOrigin,
+    ...publicAddresses(env, apiBase, sandbox, port),
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
     sms,

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { SessionCache } from '../src/auth.ts'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { NOT_SIGNED_IN } from '../src/envelope.ts'
-import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
+import { anotherProcess, buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let phones = 0
@@ -246,39 +246,59 @@ describe('signed-in routes', () => {
   })
 })
 
-describe('SessionCache', () => {
-  const NOW = 1_000_000
+describe('POST /sign-out', () => {
+  const detail = (app: FastifyInstance, token: string) =>
+    app.inject({ method: 'GET', url: '/api/user-detail', headers: { token } }).then((r) => r.json())
+  const signOut = (headers: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: '/api/sign-out', headers }).then((r) => r.json())
+
+  test('should end only the session signed out, at once, in every process on the database', async () => {
+    const phone = freshPhone()
+    const { token, userId } = await signedInUser(t, phone)
+    const other = await t.app.createSession(userId)
+    const elsewhere = await anotherProcess(t)
+    try {
+      // Both processes have just served the session.
+      expect((await detail(t.app, token)).code).toBe(200)
+      expect((await detail(elsewhere, token)).code).toBe(200)
+      expect(await signOut({ authorization: `Bearer ${token}` })).toEqual({ code: 200, msg: '已退出登录', data: null })
+      expect(await detail(t.app, token)).toMatchObject({ code: 400, msg: NOT_SIGNED_IN })
+      expect(await detail(elsewhere, token)).toMatchObject({ code: 400, msg: NOT_SIGNED_IN })
+      expect((await detail(elsewhere, other)).code).toBe(200)
+    } finally {
+      await elsewhere.close()
+    }
+  })
 
   test.each([
-    ['within its lifetime', 100_000, NOW + 29_999, 7],
-    ['at the end of its lifetime', 100_000, NOW + 30_000, undefined],
-    ['before the session expires', 10_000, NOW + 9_999, 7],
-    ['once the session has expired, even within the lifetime', 10_000, NOW + 10_000, undefined],
-  ])('should answer a kept session %s', (_what, expiresIn, at, expected) => {
-    const cache = new SessionCache(30_000, 10)
-    cache.keep('h', 7, NOW + expiresIn, NOW)
-    expect(cache.userOf('h', at)).toBe(expected)
+    ['no token', () => Promise.resolve({})],
+    ['an unknown token', () => Promise.resolve({ token: 'not-a-session' })],
+    [
+      'a token signed out already',
+      async () => {
+        const { token } = await signedInUser(t, freshPhone())
+        expect((await signOut({ token })).code).toBe(200)
+        return { token }
+      },
+    ],
+  ])('should answer "not signed in" for %s and change nothing', async (_what, headersOf) => {
+    const bystander = await signedInUser(t, freshPhone())
+    expect(await signOut(await headersOf())).toEqual({ code: 400, msg: NOT_SIGNED_IN, data: null })
+    expect((await detail(t.app, bystander.token)).code).toBe(200)
   })
 
-  test('should forget the oldest entry when full', () => {
-    const cache = new SessionCache(30_000, 2)
-    cache.keep('a', 1, NOW + 100_000, NOW)
-    cache.keep('b', 2, NOW + 100_000, NOW)
-    cache.keep('c', 3, NOW + 100_000, NOW)
-    expect(['a', 'b', 'c'].map((h) => cache.userOf(h, NOW))).toEqual([undefined, 2, 3])
-  })
-
-  test('should refuse a cached session once it expires', async () => {
+  test('should refuse a session the moment it expires, in a process that has just served it', async () => {
     const { token, userId } = await signedInUser(t, freshPhone())
-    const detail = () => t.app.inject({ method: 'GET', url: '/api/user-detail', headers: { token } }).then((r) => r.json())
-    await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() + 10_000) }).where('user_id', '=', userId).execute()
-    vi.useFakeTimers({ toFake: ['Date'] })
-    try {
-      expect((await detail()).code).toBe(200)
-      vi.setSystemTime(Date.now() + 11_000)
-      expect(await detail()).toMatchObject({ code: 400, msg: NOT_SIGNED_IN })
-    } finally {
-      vi.useRealTimers()
-    }
+    expect((await detail(t.app, token)).code).toBe(200)
+    await t.db.updateTable('sessions').set({ expires_at: sql<Date>`now()` }).where('user_id', '=', userId).execute()
+    expect(await detail(t.app, token)).toMatchObject({ code: 400, msg: NOT_SIGNED_IN })
+  })
+
+  test('should drop the lapsed sessions of a customer who signs in again', async () => {
+    const { userId } = await signedInUser(t, freshPhone())
+    await t.db.updateTable('sessions').set({ expires_at: sql<Date>`now() - interval '1 day'` }).where('user_id', '=', userId).execute()
+    await t.app.createSession(userId)
+    const rows = await t.db.selectFrom('sessions').select(sql<boolean>`expires_at > now()`.as('live')).where('user_id', '=', userId).execute()
+    expect(rows).toEqual([{ live: true }])
   })
 })

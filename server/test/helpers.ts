@@ -75,6 +75,13 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   }
 }
 
+/** A second Backend on the same database, as another process behind the load balancer would be. */
+export async function anotherProcess(t: TestApp, env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const app = await buildApp({ db: t.db, config: loadConfig({ ...env }), services: { sms: t.sms } })
+  await app.ready()
+  return app
+}
+
 /** A customer with a live session; returns the token to send. */
 export async function signedInUser(t: TestApp, phone = '13800000000'): Promise<{ userId: number; token: string }> {
   const user = await t.db

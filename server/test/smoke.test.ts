@@ -17,3 +17,19 @@ describe('envelope', () => {
     expect(res.json().code).toBe(422)
   })
 })
+
+describe('refusals of the framework', () => {
+  test.each([
+    ['a path that is not valid percent-encoding', { method: 'GET', url: '/api/technician-detail/%E0%A4%A' }, 422, '请求地址不正确'],
+    ['a form body', { method: 'POST', url: '/api/send-sms', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=1' }, 415, '请求格式不受支持，请使用 JSON'],
+    ['a content type without a subtype', { method: 'POST', url: '/api/send-sms', headers: { 'content-type': 'application/' }, payload: '{}' }, 415, '请求格式不受支持，请使用 JSON'],
+    ['a body over the limit', { method: 'POST', url: '/api/send-sms', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: 'x'.repeat(70_000) }) }, 413, '请求内容过大'],
+    // 400 would tell the app that the customer is signed out.
+    ['a body shorter than its stated length', { method: 'POST', url: '/api/send-sms', headers: { 'content-type': 'application/json', 'content-length': '50' }, payload: '{}' }, 422, '请求不正确'],
+    ['a body that sets __proto__', { method: 'POST', url: '/api/send-sms', headers: { 'content-type': 'application/json' }, payload: '{"__proto__":{"x":1}}' }, 422, '请求内容不是有效的 JSON'],
+  ] as const)('should answer %s with the envelope', async (_what, request, code, msg) => {
+    const res = await t.app.inject(request)
+    expect(res.statusCode).toBe(code)
+    expect(res.json()).toEqual({ code, msg, data: null })
+  })
+})

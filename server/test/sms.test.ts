@@ -51,6 +51,16 @@ describe('AliyunSmsSender against the SMS stand-in', () => {
     expect((await outbox(phone)).data).toEqual([])
   })
 
+  test.each([
+    ['no number', '/sandbox/sms'],
+    ['an empty number', '/sandbox/sms?phone='],
+  ])('should hand out no codes for %s', async (_what, url) => {
+    await sender().sendCode('13800000003', '246810')
+    const res = await standIn.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(400)
+    expect(res.body).not.toContain('246810')
+  })
+
   test('should never put the secret or the code in its error', async () => {
     const error = await sender({ accessKeySecret: 'not-the-secret' })
       .sendCode('13800000002', '987654')

@@ -300,7 +300,11 @@ describe('GET /technician-detail/:number', () => {
   const detail = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers }).then((r) => r.json())
 
   test('should answer the profile, gallery in order, packages and counts', async () => {
-    const body = await detail(`/api/technician-detail/${id}?lng=${centre.lng}&lat=${centre.lat}`, { host: 'api.example.com:8001' })
+    // certification comes from the settings: a request's Host or X-Forwarded-Host cannot steer it.
+    const body = await detail(`/api/technician-detail/${id}?lng=${centre.lng}&lat=${centre.lat}`, {
+      host: 'api.example.com:8001',
+      'x-forwarded-host': 'evil.example',
+    })
     expect(body).toMatchObject({
       code: 200,
       data: { id, name: '王技师', gender: 1, service: 1, type: 1, score: 4.8, order_number: 12, label: ['推拿'] },
@@ -308,7 +312,7 @@ describe('GET /technician-detail/:number', () => {
       introduction_count: 2,
       introduction: [{ content: '/static/demo/gallery-01.jpg' }, { content: '/static/demo/gallery-02.jpg' }],
       project: [{ name: '肩颈调理', image: '/static/p1.png', price: '128.00', member_price: '98.00', duration: 60, label: ['舒缓', '放松'] }],
-      certification: `http://api.example.com:8001/api/technician-gallery/${id}`,
+      certification: `http://localhost:8080/api/technician-gallery/${id}`,
       fans_count: 12,
       like_count: 34,
     })

@@ -14,6 +14,8 @@ export interface Envelope<T = unknown> {
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000
+/** Signing out never keeps the customer waiting for a Backend that cannot be reached. */
+export const SIGN_OUT_TIMEOUT_MS = 3_000
 export const NETWORK_ERROR = '网络出错'
 export const NOT_SIGNED_IN = '登录超时或未登录，请重新登录'
 const SERVER_ERROR = '服务器错误'
@@ -59,6 +61,7 @@ async function send(
   target: Target,
   headers: Record<string, string>,
   data: Record<string, unknown> | undefined,
+  timeoutMs = REQUEST_TIMEOUT_MS,
 ): Promise<HttpReply> {
   platform.feedback.showNavLoading()
   try {
@@ -69,7 +72,7 @@ async function send(
       method,
       headers,
       ...(method === 'GET' ? { query: data } : { body: data ?? {} }),
-      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutMs,
     })
     platform.feedback.hideNavLoading()
     return reply
@@ -122,6 +125,12 @@ export async function getGd<T = unknown>(url: string, data?: Record<string, unkn
   const { body } = await send('GET', { url }, { 'content-type': 'application/json', Accept: 'application/json' }, data)
   if (is(codeOf(body), 400)) return signedOut(false)
   return body as T
+}
+
+/** Ends the session on the Backend; whatever the reply, or none, the caller forgets the token next. */
+export async function signOut(): Promise<void> {
+  if (token() === '') return
+  await send('POST', { path: '/sign-out' }, sessionHeaders(true, true), undefined, SIGN_OUT_TIMEOUT_MS).catch(() => undefined)
 }
 
 export const api = { post, get, loginpost, getGd }

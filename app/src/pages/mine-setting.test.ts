@@ -1,8 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
-import { beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { SIGN_OUT_TIMEOUT_MS } from '../api/index.ts'
 import { installFakeIm, type FakeIm } from '../im/fake.ts'
 import { im } from '../im/index.ts'
-import { installFakePlatform, type Fakes } from '../platform/fake.ts'
+import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
 import Setting from './mine-setting.vue'
 
@@ -59,12 +60,34 @@ describe('settings', () => {
     expect(fakes.http.requests).toEqual([])
   })
 
-  test('退出登录 removes only the token and relaunches the login page without any request', async () => {
+  test.each([
+    ['the Backend ends the session', () => envelope(200, '已退出登录', null)],
+    ['the session had ended already', () => envelope(400, '登录超时或未登录，请重新登录', null)],
+    ['the Backend cannot be reached', () => 'no-reply' as const],
+    ['the Backend does not answer', () => 'no-answer' as const],
+  ])('退出登录 when %s: ends the session, removes only the token, relaunches the login page', async (_what, reply) => {
+    vi.useFakeTimers()
+    try {
+      fakes.http.handler = reply
+      const { wrapper } = await mountPage(Setting)
+      await wrapper.find('button.logout').trigger('click')
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_TIMEOUT_MS)
+      expect(fakes.http.to('/sign-out').map((r) => [r.method, r.headers.token])).toEqual([['POST', 'tok']])
+      expect(storedKeys()).toEqual({ phone: '13812345678', Int: 120.1 })
+      expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: '/pages/login' }])
+      expect(fakes.feedback.toasts).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  test('退出登录 without a token makes no request', async () => {
+    fakes.storage.remove('token')
     const { wrapper } = await mountPage(Setting)
     await wrapper.find('button.logout').trigger('click')
-    expect(storedKeys()).toEqual({ phone: '13812345678', Int: 120.1 })
-    expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: '/pages/login' }])
+    await flushPromises()
     expect(fakes.http.requests).toEqual([])
+    expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: '/pages/login' }])
   })
 
   test('退出登录 ends the IM connection', async () => {

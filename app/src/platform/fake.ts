@@ -51,23 +51,30 @@ export class FakeNav implements Navigator {
   }
 }
 
-type Handler<R> = (req: R) => HttpReply | Promise<HttpReply> | 'no-reply'
+type Handler<R> = (req: R) => HttpReply | Promise<HttpReply> | 'no-reply' | 'no-answer'
 
-const answer = (reply: HttpReply | 'no-reply') => (reply === 'no-reply' ? Promise.reject(new Error('no reply')) : reply)
+const answer = (timeoutMs: number) => (reply: HttpReply | 'no-reply' | 'no-answer') => {
+  if (reply === 'no-reply') return Promise.reject(new Error('no reply'))
+  if (reply === 'no-answer') return new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timed out')), timeoutMs))
+  return reply
+}
 
 export class FakeHttp implements Http {
   requests: HttpRequest[] = []
-  /** Answers every request; 'no-reply' fails it as a transport failure. */
+  /**
+   * Answers every request; 'no-reply' fails it as a transport failure,
+   * 'no-answer' fails it once its time limit is up, as the web client does.
+   */
   handler: Handler<HttpRequest> = () => envelope(200, '', [])
   uploads: UploadRequest[] = []
   uploadHandler: Handler<UploadRequest> = () => ({ status: 200, headers: {}, body: {} })
   request(req: HttpRequest): Promise<HttpReply> {
     this.requests.push(req)
-    return Promise.resolve(this.handler(req)).then(answer)
+    return Promise.resolve(this.handler(req)).then(answer(req.timeoutMs))
   }
   upload(req: UploadRequest): Promise<HttpReply> {
     this.uploads.push(req)
-    return Promise.resolve(this.uploadHandler(req)).then(answer)
+    return Promise.resolve(this.uploadHandler(req)).then(answer(req.timeoutMs))
   }
   /** Requests whose address ends with the path (query excluded). */
   to(path: string): HttpRequest[] {

@@ -42,6 +42,13 @@ const routes: FastifyPluginAsync = async (app) => {
       return ok({ ...user, phone: maskPhone(user.phone) }, '登录成功', { token })
     },
   )
+
+  // "退出登录": the token stops working here and now, not when it would lapse.
+  // A repeat finds no session and answers "not signed in"; nothing changes.
+  app.post('/sign-out', { preHandler: app.authenticate }, async (request) => {
+    await app.endSession(request)
+    return ok(null, '已退出登录')
+  })
 }
 
 export default routes

@@ -57,12 +57,6 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = technicians(app.db)
   const today = () => zonedNow(clock.now(), app.config.timezone)
 
-  /** Base address of the Backend as the app sees it; the introduction screen cuts it off again. */
-  const apiBaseOf = (request: FastifyRequest) => {
-    const configured = String(app.config.client.apiBase ?? '/api')
-    return /^https?:\/\//.test(configured) ? configured : `${request.protocol}://${request.host}${configured}`
-  }
-
   app.post('/technician-index', { schema: { body: indexBody }, preValidation: refuseNullPosition }, async (request) => {
     const now = today()
     const rows = await repo.list(request.body, now.date)
@@ -82,7 +76,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       introduction_count: gallery.length,
       introduction: gallery.map((g) => ({ content: g.content })),
       project: projects.map(({ labels, ...p }) => ({ ...inYuan(p), label: labels })),
-      certification: `${apiBaseOf(request)}/technician-gallery/${technician.id}`,
+      certification: `${app.config.publicApiBase}/technician-gallery/${technician.id}`,
       fans_count: technician.fans_count,
       like_count: technician.like_count,
     })

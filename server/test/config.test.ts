@@ -1,0 +1,106 @@
+import { describe, expect, test } from 'vitest'
+import { loadConfig, OUTSIDE_SERVICES } from '../src/config.ts'
+
+/** Every setting a real deployment needs, pointing away from the stand-ins. */
+const REAL: Record<string, string> = {
+  SANDBOX: 'off',
+  DATABASE_URL: 'postgres://hexi@db.internal:5432/hexi',
+  PUBLIC_URL: 'https://m.hexi.example',
+  SMS_ACCESS_KEY_ID: 'LTAI-real',
+  SMS_ACCESS_KEY_SECRET: 'real-secret',
+  SMS_TEMPLATE_CODE: 'SMS_123456789',
+  AMAP_WEB_KEY: 'amap-web',
+  AMAP_CLIENT_KEY: 'amap-client',
+  IM_REST_HOST: 'https://a1.easemob.com',
+  IM_REST_ADDRESS: 'https://a1.easemob.com/hexi/app',
+  IM_DEFAULT_APP_KEY: 'hexi#app',
+  IM_CUSTOMER_APP_KEY: 'hexi#customer',
+  IM_TECHNICIAN_APP_KEY: 'hexi#technician',
+  EMOTION_HOST: 'https://img.hexi.example/emotion',
+}
+const without = (...names: string[]) => Object.fromEntries(Object.entries(REAL).filter(([name]) => !names.includes(name)))
+
+describe('where the stand-ins run', () => {
+  test('should run them for the demo, where nothing real is set', () => {
+    expect(loadConfig({}).sandbox).toBe(true)
+  })
+
+  test.each([
+    ['a database', { DATABASE_URL: REAL.DATABASE_URL }, /DATABASE_URL set while the local stand-ins would run.*SANDBOX=off/],
+    ['real SMS keys', { SMS_ACCESS_KEY_ID: 'LTAI-real', SMS_ACCESS_KEY_SECRET: 'x' }, /SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET set/],
+    ['an AMap key', { AMAP_WEB_KEY: 'amap-web' }, /AMAP_WEB_KEY set/],
+    ['IM application keys', { IM_CUSTOMER_APP_KEY: 'hexi#customer' }, /IM_CUSTOMER_APP_KEY set/],
+  ])('should refuse to start them beside %s unless SANDBOX=on is written', (_what, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+    expect(loadConfig({ ...env, SANDBOX: 'on' }).sandbox).toBe(true)
+  })
+
+  test('should start a deployment with every real setting and no stand-in', () => {
+    const config = loadConfig(REAL)
+    expect(config).toMatchObject({ sandbox: false, publicUrl: 'https://m.hexi.example', publicApiBase: 'https://m.hexi.example/api' })
+    expect(config.sms.endpoint).toBe('https://dysmsapi.aliyuncs.com')
+    expect(config.client.amapWebHost).toBe('https://restapi.amap.com')
+  })
+
+  test.each(OUTSIDE_SERVICES.flatMap((s) => s.settings.map((name) => [name, s.service])))(
+    'should refuse a deployment without %s (%s), naming it',
+    (name, service) => {
+      expect(() => loadConfig(without(name))).toThrow(`${name} (${service})`)
+    },
+  )
+
+  test.each([
+    ['a path of the stand-ins', 'IM_REST_HOST', '/sandbox/im'],
+    ['the stand-ins on this process', 'EMOTION_HOST', 'http://127.0.0.1:8080/sandbox/emotion'],
+  ])('should refuse a deployment whose setting still points at %s', (_what, name, value) => {
+    expect(() => loadConfig({ ...REAL, [name]: value })).toThrow(`${name} (`)
+  })
+})
+
+describe('PUBLIC_URL', () => {
+  test.each([
+    ['the demo default', {}, 'http://localhost:8080', 'http://localhost:8080/api'],
+    ['the demo on another port', { PORT: '9000' }, 'http://localhost:9000', 'http://localhost:9000/api'],
+    ['a public address', { PUBLIC_URL: 'https://m.hexi.example/' }, 'https://m.hexi.example', 'https://m.hexi.example/api'],
+    ['an absolute API base', { APP_API_BASE: 'https://api.hexi.example/api' }, 'https://api.hexi.example', 'https://api.hexi.example/api'],
+    [
+      'both',
+      { PUBLIC_URL: 'https://m.hexi.example', APP_API_BASE: 'https://api.hexi.example/v1/api' },
+      'https://m.hexi.example',
+      'https://api.hexi.example/v1/api',
+    ],
+  ])('should take %s', (_what, env, publicUrl, publicApiBase) => {
+    expect(loadConfig(env)).toMatchObject({ publicUrl, publicApiBase })
+  })
+
+  test('should be required of a deployment unless the API base is absolute', () => {
+    expect(() => loadConfig(without('PUBLIC_URL'))).toThrow(/PUBLIC_URL .* or an absolute APP_API_BASE must be set/)
+    expect(loadConfig({ ...without('PUBLIC_URL'), APP_API_BASE: 'https://api.hexi.example/api' }).publicUrl).toBe('https://api.hexi.example')
+  })
+
+  test('should refuse a relative address', () => {
+    expect(() => loadConfig({ PUBLIC_URL: '/app' })).toThrow(/PUBLIC_URL must be an http\(s\) address/)
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  test.each([
+    ['unset', '', false],
+    ['false', 'false', false],
+    ['a hop count', '2', 2],
+    ['an address', '10.0.0.5', ['10.0.0.5']],
+    ['networks and a named range', '10.0.0.0/8, fd00::/8,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('should take %s', (_what, value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  test.each([
+    ['true', 'true'],
+    ['zero hops', '0'],
+    ['a host name', 'proxy.internal'],
+    ['a network too wide', '10.0.0.0/33'],
+    ['an empty entry', '10.0.0.1,'],
+  ])('should refuse %s, saying what it takes', (_what, value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list the proxies' addresses or networks/)
+  })
+})
