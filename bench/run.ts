@@ -21,7 +21,9 @@ interface Row {
 }
 
 const rows: Row[] = []
-const log = (line: string) => console.log(`· ${line}`)
+/** The run's report goes to stdout line by line. */
+const say = (line: string) => process.stdout.write(`${line}\n`)
+const log = (line: string) => say(`· ${line}`)
 const pct = (ratio: number) => `${(ratio * 100).toFixed(0)} %`
 
 function readTargets(s: BenchSystem): Target[] {
@@ -109,8 +111,8 @@ function printTable() {
   const width = (key: keyof typeof header) => Math.max(...lines.map((l) => [...l[key]].length))
   const pad = (text: string, n: number) => text + ' '.repeat(Math.max(0, n - [...text].length))
   const keys = ['figure', 'value', 'budget', 'verdict'] as const
-  console.log('')
-  for (const line of lines) console.log(keys.map((k) => pad(line[k], width(k))).join(' | '))
+  say('')
+  for (const line of lines) say(keys.map((k) => pad(line[k], width(k))).join(' | '))
 }
 
 async function main() {
@@ -133,12 +135,12 @@ async function main() {
     await system.stop()
   }
   printTable()
-  console.log(`\nwhole run ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)
+  say(`\nwhole run ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)
 }
 
 main()
   .catch((error: unknown) => {
-    console.error('benchmark stopped:', error)
+    process.stderr.write(`benchmark stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
     printTable()
   })
   .finally(() => process.exit(0))

@@ -228,4 +228,4 @@ for (const picture of pictures) {
   })
 }
 await browser.close()
-console.log(`drew ${pictures.length} pictures into ${OUT}`)
+process.stdout.write(`drew ${pictures.length} pictures into ${OUT}\n`)

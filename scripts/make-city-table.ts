@@ -153,7 +153,7 @@ function main(): void {
     SANDBOX_TABLE,
     JSON.stringify(rows.map(({ spelled: _spelled, pinyin: _pinyin, ...row }) => row)),
   )
-  console.log(`${list.length} cities written`)
+  process.stdout.write(`${list.length} cities written\n`)
 }
 
 /** Streets (街道) first, so that the reverse geocoder names city neighbourhoods. */

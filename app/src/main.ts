@@ -3,6 +3,7 @@ import App from './App.vue'
 import { api } from './api/index.ts'
 import { applyConfig, configureWith } from './config.ts'
 import { ENTRY_PAGE, pages } from './pages.ts'
+import { diagnostics } from './platform/console.ts'
 import { installPlatform } from './platform/index.ts'
 import { PageStack } from './platform/navigation.ts'
 import { createWebDevice } from './platform/web/device.ts'
@@ -44,10 +45,10 @@ async function readSettings(): Promise<void> {
       headers: { Accept: 'application/json' },
       timeoutMs: 10_000,
     })
-    if (reply.status !== 200) console.error(`app-config.json answered ${reply.status}; using the built-in defaults`)
+    if (reply.status !== 200) diagnostics.error(`app-config.json answered ${reply.status}; using the built-in defaults`)
     applyConfig(reply.status === 200 ? reply.body : {}, window.location.origin)
   } catch (error) {
-    console.error('app-config.json could not be read; using the built-in defaults', error)
+    diagnostics.error('app-config.json could not be read; using the built-in defaults', error)
     applyConfig({}, window.location.origin)
   }
 }
@@ -67,7 +68,7 @@ const app = createApp({
     }),
 })
 app.component(
-  'loadRefresh',
+  'LoadRefresh',
   defineAsyncComponent(() => import('./components/loadRefresh.vue')),
 )
 Object.assign(app.config.globalProperties, api)

@@ -78,7 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString()
     if (text.trim() === '') return done(null, {})
-    parseJson(request, text, (err, value) =>
+    // The default parser answers through the callback; its type also allows a promise.
+    void parseJson(request, text, (err, value) =>
       err ? done(new AppError(422, '请求内容不是有效的 JSON'), undefined) : done(null, value),
     )
   })

@@ -23,21 +23,26 @@ async function main() {
   }
   await serveWebApp(app)
 
-  const close = async () => {
-    await app.close()
-    await db.destroy()
-    process.exit(0)
+  const close = () => {
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error(error)
+          process.exit(1)
+        },
+      )
   }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
   await app.listen({ port: config.port, host: config.host })
 }
 
+// Before the logger exists, a failed start is told on stderr.
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError) {
-    console.error(`Bad setting: ${error.message}`)
-  } else {
-    console.error(error)
-  }
+  const text = error instanceof ConfigError ? `Bad setting: ${error.message}` : error instanceof Error ? (error.stack ?? error.message) : String(error)
+  process.stderr.write(`${text}\n`)
   process.exit(1)
 })

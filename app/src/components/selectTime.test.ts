@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import SelectTime from './selectTime.vue'
+import { present } from '../test/present.ts'
 
 const day = (n: number, cells: [string, number, number][]) => ({
   date: `周${n}`,
@@ -58,25 +59,25 @@ describe('selectTime', () => {
 
   test('should keep the highlight position across days and report the tapped text with the shown day', async () => {
     const wrapper = await picker()
-    await cells(wrapper)[2]!.trigger('click')
-    await tabs(wrapper)[1]!.trigger('click')
-    expect(cells(wrapper)[2]!.classes()).toContain('on')
-    expect(cells(wrapper)[2]!.text()).toBe('15:00')
+    await present(cells(wrapper)[2]).trigger('click')
+    await present(tabs(wrapper)[1]).trigger('click')
+    expect(present(cells(wrapper)[2]).classes()).toContain('on')
+    expect(present(cells(wrapper)[2]).text()).toBe('15:00')
     await confirm(wrapper)
     expect(wrapper.emitted('inputs')).toEqual([[['10:00', entry(2), 23]]])
   })
 
   test('should let a greyed cell be chosen', async () => {
     const wrapper = await picker()
-    await cells(wrapper)[0]!.trigger('click')
+    await present(cells(wrapper)[0]).trigger('click')
     await confirm(wrapper)
     expect(wrapper.emitted('inputs')).toEqual([[['09:00', entry(1), 1]]])
   })
 
   test('should emit only input when the shown day has no cell at the highlight', async () => {
     const wrapper = await picker()
-    await cells(wrapper)[1]!.trigger('click')
-    await tabs(wrapper)[2]!.trigger('click')
+    await present(cells(wrapper)[1]).trigger('click')
+    await present(tabs(wrapper)[2]).trigger('click')
     await confirm(wrapper)
     expect(wrapper.emitted('input')).toEqual([[false]])
     expect(wrapper.emitted('inputs')).toBeUndefined()

@@ -25,7 +25,7 @@ describe('question and complaint forms', () => {
   })
 
   test('should show a chosen picture as a removable thumbnail without uploading it', async () => {
-    const { wrapper, vm } = await mountPage(CommonProb)
+    const { wrapper, vm } = await mountPage<{ fileList: { url: string; status: string }[] }>(CommonProb)
     vm.fileList.push({ url: 'data:image/png;base64,AA==', status: 'done' })
     await wrapper.vm.$nextTick()
     expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(1)

@@ -13,7 +13,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const PHONE = '13812345678'
-const open = () => mountPage(Getcode, { phone: PHONE })
+interface GetcodeFields {
+  jumpPersonal: () => Promise<void>
+}
+const open = () => mountPage<GetcodeFields>(Getcode, { phone: PHONE })
 const rowEnd = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.find('.row').text().replace('验证码', '')
 const raw = (body: unknown): HttpReply => ({ status: 200, headers: {}, body })
 
@@ -94,7 +97,7 @@ describe('code entry: sign-in', () => {
   })
 
   test('should send nothing without a number', async () => {
-    const { vm } = await mountPage(Getcode)
+    const { vm } = await mountPage<GetcodeFields>(Getcode)
     await vm.jumpPersonal()
     expect(fakes.http.requests).toEqual([])
   })

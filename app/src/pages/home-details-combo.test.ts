@@ -5,6 +5,7 @@ import InviteFriend from '../components/inviteFriend.vue'
 import SelectTime from '../components/selectTime.vue'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
+import { present } from '../test/present.ts'
 import Combo from './home-details-combo.vue'
 
 const detail = (extra: Record<string, unknown> = {}) =>
@@ -44,7 +45,7 @@ describe('package details', () => {
     const sent = fakes.http.requests.map((r) => `${r.method} ${r.url}`)
     expect(sent[0]).toBe('GET /api/project-details/12')
     expect(sent.slice(1).sort()).toEqual(['GET /api/schedule/7', 'POST /api/price-calculation/12'])
-    expect(fakes.http.to('/price-calculation/12')[0]!.body).toEqual({ number: '12' })
+    expect(present(fakes.http.to('/price-calculation/12')[0]).body).toEqual({ number: '12' })
     expect(wrapper.find('.total').text()).toBe('合计：¥98.00')
     expect(wrapper.find('.save').text()).toBe('（可省¥30.00）')
     expect(wrapper.find('#item1').html()).toContain('<b>放松</b>')
@@ -77,19 +78,19 @@ describe('package details', () => {
     const { wrapper } = await open()
     await wrapper.find('button[aria-label="收藏"]').trigger('click')
     await new Promise((r) => setTimeout(r))
-    expect(fakes.http.to('/project-collect/12')[0]!.query).toBeUndefined()
+    expect(present(fakes.http.to('/project-collect/12')[0]).query).toBeUndefined()
     expect(fakes.feedback.toasts.at(-1)).toEqual({ title: '收藏成功', icon: 'none', duration: 2000 })
   })
 
   test('should open the sheets, leave the coupon and technician rows inert, and push confirmation bare', async () => {
     const { wrapper } = await open()
     const rows = wrapper.findAll('.row')
-    await rows[1]!.trigger('click')
-    await rows[2]!.trigger('click')
+    await present(rows[1]).trigger('click')
+    await present(rows[2]).trigger('click')
     expect(fakes.nav.calls).toEqual([])
     await wrapper.find('button[aria-label="分享"]').trigger('click')
     expect(wrapper.findComponent(InviteFriend).props('value')).toBe(true)
-    await rows[3]!.trigger('click')
+    await present(rows[3]).trigger('click')
     const picker = wrapper.findComponent(SelectTime)
     expect(picker.props('value')).toBe(true)
     picker.vm.$emit('input', false)

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply, HttpRequest } from '../platform/types.ts'
 import { mountPage } from '../test/mountPage.ts'
+import { present } from '../test/present.ts'
 import HomeDetails from './home-details.vue'
 
 const hotStone = { id: 11, name: '热石推拿', image: '/p/11.png', price: 128, member_price: 98, duration: 60, label: ['舒缓', '放松', '多余'] }
@@ -36,7 +37,7 @@ beforeEach(() => {
 
 const open = () => mountPage(HomeDetails, { number: '7' })
 type Page = Awaited<ReturnType<typeof open>>
-const rowOf = (w: Page['wrapper'], name: string) => w.findAll('article.package').find((a) => a.find('h3').text() === name)!
+const rowOf = (w: Page['wrapper'], name: string) => present(w.findAll('article.package').find((a) => a.find('h3').text() === name))
 const tap = (w: Page['wrapper'], name: string, label: string) => rowOf(w, name).find(`button[aria-label="${label}"]`).trigger('click')
 const bar = (w: Page['wrapper']) => [w.find('.total').text(), w.find('.save').text()]
 
@@ -55,7 +56,7 @@ describe('technician details: loading', () => {
     const { wrapper } = await open()
     for (let i = 0; i < 4; i++) {
       expect(order).toHaveLength(i + 1)
-      waiting[i]!()
+      present(waiting[i])()
       await new Promise((r) => setTimeout(r))
     }
     expect(order).toEqual([
@@ -64,9 +65,9 @@ describe('technician details: loading', () => {
       'POST /api/price-calculation/1',
       'GET /api/technician-collect/7',
     ])
-    expect(fakes.http.requests[0]!.query).toEqual({ lng: 116.4, lat: 39.9 })
-    expect(fakes.http.requests[2]!.body).toEqual({ number: '7' })
-    expect(fakes.http.requests[3]!.query).toEqual({ check: 1 })
+    expect(present(fakes.http.requests[0]).query).toEqual({ lng: 116.4, lat: 39.9 })
+    expect(present(fakes.http.requests[2]).body).toEqual({ number: '7' })
+    expect(present(fakes.http.requests[3]).query).toEqual({ check: 1 })
     expect(wrapper.find('.when').text()).toBe('今日没有可约时间')
     expect(wrapper.find('.figures').text()).toContain('4.9')
     expect(wrapper.find('.figures').text()).toContain('2.3km')
@@ -77,7 +78,7 @@ describe('technician details: loading', () => {
     ;(detail.body as { data: Record<string, unknown> }).data.distance = null
     fakes.http.handler = (req) => (req.url.includes('/technician-detail/') ? detail : envelope(200, '', {}))
     const { wrapper } = await open()
-    expect(fakes.http.requests[0]!.query).toBeUndefined()
+    expect(present(fakes.http.requests[0]).query).toBeUndefined()
     expect(wrapper.find('.figures').text()).not.toContain('km')
   })
 
@@ -166,7 +167,7 @@ describe('technician details: follow and links', () => {
     followMsg = '收藏成功'
     await wrapper.find('button[aria-label="关注"]').trigger('click')
     await new Promise((r) => setTimeout(r))
-    const tapRequest = fakes.http.to('/technician-collect/7').at(-1)!
+    const tapRequest = present(fakes.http.to('/technician-collect/7').at(-1))
     expect(tapRequest.query).toBeUndefined()
     expect(fakes.feedback.toasts.at(-1)).toEqual({ title: '收藏成功', icon: 'none', duration: 2000 })
     expect(wrapper.find('button[aria-label="关注"]').attributes('aria-pressed')).toBe('true')

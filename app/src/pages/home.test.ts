@@ -144,7 +144,7 @@ describe('home: filters', () => {
   })
 
   test('should filter around the fallback point when the screen has no longitude', async () => {
-    const { vm } = await mountPage(Home)
+    const { vm } = await mountPage<{ confirm: (choice: { index: unknown[] }) => Promise<void> }>(Home)
     await vm.confirm({ index: [[4], [5], [[2], [0]]] })
     expect(listBodies().at(-1)).toEqual({ lng: 118.78, lat: 32.04, service_filter: 3, gender_filter: 1, other_filter: 5, distance_filter: 4 })
   })

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
+import { present } from '../test/present.ts'
 import LoadPage from './loadPage.vue'
 
 let fakes: Fakes
@@ -12,7 +13,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const button = (text: string) => (w: Awaited<ReturnType<typeof mountPage>>['wrapper']) =>
-  w.findAll('button').find((b) => b.text() === text)!
+  present(w.findAll('button').find((b) => b.text() === text))
 
 describe('startup page', () => {
   test('should hide the consent box at once and relaunch home 3000 ms after 同意', async () => {
@@ -34,8 +35,8 @@ describe('startup page', () => {
   test('should open both panels over the consent box and close them with the dimming layer', async () => {
     const { wrapper } = await mountPage(LoadPage)
     const links = wrapper.findAll('a.link')
-    await links[0]!.trigger('click')
-    await links[1]!.trigger('click')
+    await present(links[0]).trigger('click')
+    await present(links[1]).trigger('click')
     expect(wrapper.findAll('[role="dialog"]').map((d) => d.attributes('aria-label'))).toEqual([
       '温馨提示',
       '禾栖用户用户协议',

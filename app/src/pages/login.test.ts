@@ -67,7 +67,7 @@ describe('login: asking for a code', () => {
       expect(fakes.storage.get('phone')).toBe('13812345678')
       return 'no-reply'
     }
-    const { vm } = await mountPage(Login)
+    const { vm } = await mountPage<{ jumpPersonal: () => Promise<void> }>(Login)
     vm.binhao = true
     vm.phone = '13812345678'
     await expect(vm.jumpPersonal()).rejects.toThrow('网络出错')

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
+import { present } from '../test/present.ts'
 import MineAttention from './mine-attention.vue'
 import MineCollection from './mine-collection.vue'
 
@@ -25,7 +26,7 @@ describe('followed technicians', () => {
       ['王敏', '已接88单2.345km'],
       ['赵丽', '已接0单'],
     ])
-    await rows[1]!.trigger('click')
+    await present(rows[1]).trigger('click')
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'home-details?number=9' }])
   })
 })
@@ -40,9 +41,9 @@ describe('saved packages', () => {
     const { wrapper } = await mountPage(MineCollection)
     const rows = wrapper.findAll('article.row')
     expect(rows.map((r) => r.find('h3').text())).toEqual(['热石推拿', '足疗'])
-    expect(rows[0]!.text()).toContain('￥128.00￥98.00会员价')
-    expect(rows[0]!.text()).toContain('60分钟')
-    await rows[1]!.trigger('click')
+    expect(present(rows[0]).text()).toContain('￥128.00￥98.00会员价')
+    expect(present(rows[0]).text()).toContain('60分钟')
+    await present(rows[1]).trigger('click')
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'home-details-combo?number=4' }])
   })
 })

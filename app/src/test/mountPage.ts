@@ -4,8 +4,11 @@ import type { PageEntry } from '../platform/navigation.ts'
 import { PAGE_ENTRY } from '../platform/page.ts'
 import type { Query } from '../platform/types.ts'
 
-/** Mounts a screen as the current page, with its page parameters; `show()` makes it current again. */
-export async function mountPage(component: Component, query: Query = {}) {
+/**
+ * Mounts a screen as the current page, with its page parameters; `show()` makes it current again.
+ * `Fields` types the state and operations a test reaches through `vm`; the rest read as unknown.
+ */
+export async function mountPage<Fields extends object = object>(component: Component, query: Query = {}) {
   const entry = reactive({
     key: 1,
     path: 'pages/test',
@@ -20,7 +23,7 @@ export async function mountPage(component: Component, query: Query = {}) {
   await flushPromises()
   return {
     wrapper,
-    vm: wrapper.vm as unknown as Record<string, any>,
+    vm: wrapper.vm as unknown as Fields & Record<string, unknown>,
     show: async () => {
       for (const hook of entry.showHooks) hook()
       await flushPromises()

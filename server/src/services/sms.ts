@@ -63,7 +63,7 @@ export class AliyunSmsSender implements SmsSender {
       })
       text = await res.text()
     } catch (error) {
-      throw new Error(`SMS provider not reachable: ${error instanceof Error ? error.name : 'unknown'}`)
+      throw new Error(`SMS provider not reachable: ${error instanceof Error ? error.name : 'unknown'}`, { cause: error })
     }
     let reply: SendSmsReply
     try {
