@@ -66,7 +66,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: trustOf(options.config.trustProxy),
     // Errors met before any route runs (such as a path that is not valid percent-encoding).
-    frameworkErrors: answerError,
+    // Fastify takes no reply back from this hook: the send is all.
+    frameworkErrors: (error, request, reply) => {
+      answerError(error, request, reply)
+    },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true } },
   })
   app.decorate('db', options.db)
