@@ -5,6 +5,15 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/harness.ts'
+import {
+  AVATARS_PER_GENDER,
+  avatarPicture,
+  GALLERY_PICTURES,
+  galleryPicture,
+  PACKAGES,
+  packagePicture,
+  PICTURES_PER_PACKAGE,
+} from '../server/src/db/demoCatalog.ts'
 
 const OUT = join(import.meta.dirname, '../app/public/static')
 const ACCENT = '#FF316B'
@@ -156,6 +165,8 @@ add(
 )
 
 // ---- demo photos -------------------------------------------------------------
+// File names and package names come from the demo's own table, so a picture
+// always carries the name of the package it is shown for.
 const skin = ['#F6D3B8', '#EFC3A0', '#E8B58E', '#F3CDB0']
 const hair = ['#2B2220', '#3D2B22', '#1E1A1A', '#5A3B2A', '#272727']
 const backdrops = [
@@ -165,50 +176,91 @@ const backdrops = [
   ['#FFF1DF', '#FFDDB3'],
   ['#F0EAFF', '#DACDFF'],
 ]
-for (let i = 1; i <= 20; i++) {
-  const r = prng(i * 97)
-  const female = i % 3 !== 0
-  const [b1, b2] = backdrops[i % backdrops.length] ?? ['#eee', '#ddd']
-  const s = skin[Math.floor(r() * skin.length)] ?? '#F6D3B8'
-  const h = hair[Math.floor(r() * hair.length)] ?? '#222'
-  const shirt = ['#FF6F97', '#6FA8FF', '#52C41A', '#FFAA4C', '#9B7BFF', '#FFFFFF'][Math.floor(r() * 6)] ?? '#fff'
-  const longHair = female ? `<path d="M78 100c-8 60 0 110 12 130h140c12-20 20-70 12-130z" fill="${h}"/>` : ''
-  add(
-    `demo/avatar-${String(i).padStart(2, '0')}.jpg`,
-    320,
-    320,
-    svg(320, 320, `<defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${b1}"/><stop offset="1" stop-color="${b2}"/></linearGradient></defs><rect width="320" height="320" fill="url(#b)"/>${longHair}<path d="M40 330c10-70 60-100 120-100s110 30 120 100z" fill="${shirt}"/><path d="M132 200h56v40c-10 12-46 12-56 0z" fill="${s}"/><ellipse cx="160" cy="148" rx="58" ry="68" fill="${s}"/><path d="M100 140c0-50 30-76 60-76s62 24 60 76c-14-26-40-40-60-40s-48 12-60 40z" fill="${h}"/><circle cx="138" cy="152" r="5" fill="#3a2a22"/><circle cx="182" cy="152" r="5" fill="#3a2a22"/><path d="M146 184c8 7 20 7 28 0" stroke="#C0675A" stroke-width="4" fill="none" stroke-linecap="round"/><circle cx="124" cy="172" r="9" fill="#FF9DB8" opacity=".35"/><circle cx="196" cy="172" r="9" fill="#FF9DB8" opacity=".35"/>`),
-    true,
-  )
+const file = (path: string) => path.replace(/^\/static\//, '')
+
+// Avatars: men with short hair, women with long hair or a bun; uniforms in the house colours.
+for (const gender of [1, 2] as const) {
+  for (let n = 1; n <= AVATARS_PER_GENDER[gender]; n++) {
+    const r = prng(gender * 1000 + n * 97)
+    const [b1, b2] = backdrops[(n + gender) % backdrops.length] ?? ['#eee', '#ddd']
+    const s = skin[Math.floor(r() * skin.length)] ?? '#F6D3B8'
+    const h = hair[Math.floor(r() * hair.length)] ?? '#222'
+    const shirt = ['#FF6F97', '#6FA8FF', '#52C41A', '#FFAA4C', '#9B7BFF', '#FFFFFF'][Math.floor(r() * 6)] ?? '#fff'
+    const bun = gender === 2 && n % 3 === 0
+    const back = gender === 2 && !bun ? `<path d="M80 104c-10 60-2 112 10 136h140c12-24 20-76 10-136z" fill="${h}"/>` : ''
+    const top =
+      gender === 1
+        ? `<path d="M102 136c-2-44 26-70 58-70s62 24 58 70c-8-20-26-34-58-34s-50 12-58 34z" fill="${h}"/><path d="M124 132h24M172 132h24" stroke="${h}" stroke-width="6" stroke-linecap="round"/>`
+        : `${bun ? `<circle cx="160" cy="70" r="30" fill="${h}"/>` : ''}<path d="M100 150c0-54 30-80 60-80s62 26 60 80c-16-30-40-46-60-46s-46 16-60 46z" fill="${h}"/><path d="M126 136c6-4 16-4 22 0M172 136c6-4 16-4 22 0" stroke="${h}" stroke-width="3" fill="none" stroke-linecap="round"/>`
+    const collar = `<path d="M132 236l28 30 28-30" fill="none" stroke="#fff" stroke-width="6" opacity=".8"/>`
+    add(
+      file(avatarPicture(gender, n)),
+      320,
+      320,
+      svg(320, 320, `<defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${b1}"/><stop offset="1" stop-color="${b2}"/></linearGradient></defs><rect width="320" height="320" fill="url(#b)"/>${back}<path d="M40 330c10-70 60-100 120-100s110 30 120 100z" fill="${shirt}"/>${collar}<path d="M132 200h56v40c-10 12-46 12-56 0z" fill="${s}"/><ellipse cx="160" cy="148" rx="${gender === 1 ? 60 : 56}" ry="68" fill="${s}"/>${top}<circle cx="138" cy="152" r="5" fill="#3a2a22"/><circle cx="182" cy="152" r="5" fill="#3a2a22"/><path d="M146 184c8 7 20 7 28 0" stroke="#C0675A" stroke-width="4" fill="none" stroke-linecap="round"/>${gender === 2 ? '<circle cx="124" cy="172" r="9" fill="#FF9DB8" opacity=".35"/><circle cx="196" cy="172" r="9" fill="#FF9DB8" opacity=".35"/>' : ''}`),
+      true,
+    )
+  }
 }
+
+// Rooms and things, for galleries.
 const scenes = [
   // stones and candle
-  (r: () => number) => `<rect width="600" height="600" fill="#F3E9E1"/><rect y="380" width="600" height="220" fill="#D9C4B3"/><ellipse cx="300" cy="420" rx="170" ry="30" fill="#BFA593"/>${[0, 1, 2, 3].map((k) => `<ellipse cx="300" cy="${400 - k * 48}" rx="${120 - k * 22}" ry="${30 - k * 3}" fill="${['#3C3A3A', '#4A4646', '#5A5555', '#6A6464'][k]}"/>`).join('')}<rect x="470" y="300" width="56" height="100" rx="8" fill="#FFF6E8"/><path d="M498 270c-12 14-8 26 0 30 8-4 12-16 0-30z" fill="#FFB400"/><circle cx="${90 + r() * 40}" cy="330" r="40" fill="#7FB77E" opacity=".7"/>`,
-  // towel roll and flower
-  (r: () => number) => `<rect width="600" height="600" fill="#EAF4F1"/><rect y="420" width="600" height="180" fill="#CFE3DC"/>${[0, 1, 2].map((k) => `<g transform="translate(${130 + k * 120} ${330 - (k % 2) * 30})"><rect x="-50" y="0" width="110" height="100" rx="14" fill="${['#fff', '#FBE3EA', '#fff'][k]}"/><circle cx="60" cy="50" r="50" fill="${['#F2F2F2', '#F7D3DE', '#EDEDED'][k]}"/><circle cx="60" cy="50" r="24" fill="none" stroke="#ddd" stroke-width="6"/></g>`).join('')}<g transform="translate(${440 + r() * 40} 180)">${[0, 72, 144, 216, 288].map((a) => `<ellipse cx="0" cy="-28" rx="16" ry="30" fill="#FF8FB0" transform="rotate(${a})"/>`).join('')}<circle r="14" fill="#FFD23F"/></g>`,
-  // oil bottle and leaves
-  () => `<rect width="600" height="600" fill="#FFF4E6"/><rect y="440" width="600" height="160" fill="#F0D9BC"/><rect x="250" y="220" width="110" height="230" rx="30" fill="#E8A33C" opacity=".85"/><rect x="280" y="170" width="50" height="60" rx="8" fill="#6B4B2A"/><rect x="262" y="300" width="86" height="70" rx="8" fill="#FFF6E8"/><text x="305" y="344" font-family="${FONT}" font-size="26" text-anchor="middle" fill="#A0652A">精油</text>${leaf(90, 330, 2.2, '#7FB77E')}${leaf(420, 360, 1.8, '#5EA35D')}`,
-  // massage bed
-  (r: () => number) => `<rect width="600" height="600" fill="#F4EEF8"/><rect y="430" width="600" height="170" fill="#E2D6EC"/><rect x="80" y="320" width="440" height="50" rx="25" fill="#fff"/><rect x="110" y="370" width="16" height="110" fill="#B9A5CC"/><rect x="474" y="370" width="16" height="110" fill="#B9A5CC"/><rect x="120" y="300" width="300" height="26" rx="13" fill="#FBE3EA"/><circle cx="460" cy="${290 + r() * 6}" r="26" fill="#F7D3DE"/><rect x="60" y="120" width="150" height="150" rx="75" fill="#fff" opacity=".7"/><path d="M135 140v110M80 195h110" stroke="#E2D6EC" stroke-width="6"/>`,
+  `<rect width="600" height="600" fill="#F3E9E1"/><rect y="380" width="600" height="220" fill="#D9C4B3"/><ellipse cx="300" cy="420" rx="170" ry="30" fill="#BFA593"/>${[0, 1, 2, 3].map((k) => `<ellipse cx="300" cy="${400 - k * 48}" rx="${120 - k * 22}" ry="${30 - k * 3}" fill="${['#3C3A3A', '#4A4646', '#5A5555', '#6A6464'][k]}"/>`).join('')}<rect x="470" y="300" width="56" height="100" rx="8" fill="#FFF6E8"/><path d="M498 270c-12 14-8 26 0 30 8-4 12-16 0-30z" fill="#FFB400"/><circle cx="110" cy="330" r="40" fill="#7FB77E" opacity=".7"/>`,
+  // towel rolls and a flower
+  `<rect width="600" height="600" fill="#EAF4F1"/><rect y="420" width="600" height="180" fill="#CFE3DC"/>${[0, 1, 2].map((k) => `<g transform="translate(${130 + k * 120} ${330 - (k % 2) * 30})"><rect x="-50" y="0" width="110" height="100" rx="14" fill="${['#fff', '#FBE3EA', '#fff'][k]}"/><circle cx="60" cy="50" r="50" fill="${['#F2F2F2', '#F7D3DE', '#EDEDED'][k]}"/><circle cx="60" cy="50" r="24" fill="none" stroke="#ddd" stroke-width="6"/></g>`).join('')}<g transform="translate(460 180)">${[0, 72, 144, 216, 288].map((a) => `<ellipse cx="0" cy="-28" rx="16" ry="30" fill="#FF8FB0" transform="rotate(${a})"/>`).join('')}<circle r="14" fill="#FFD23F"/></g>`,
+  // tea and a plant by the window
+  `<rect width="600" height="600" fill="#F1F5EC"/><rect x="340" y="60" width="200" height="240" rx="10" fill="#DDEBF7"/><path d="M440 60v240M340 180h200" stroke="#fff" stroke-width="10"/><rect y="430" width="600" height="170" fill="#D8CDB8"/><ellipse cx="220" cy="430" rx="150" ry="22" fill="#C2B59C"/><path d="M170 360h100v30a50 50 0 0 1-100 0z" fill="#fff"/><path d="M270 370c24 0 24 30 0 30" fill="none" stroke="#fff" stroke-width="8"/><path d="M200 330c-10-20 10-30 0-50M236 330c-10-20 10-30 0-50" stroke="#BBB" stroke-width="5" fill="none" stroke-linecap="round"/><rect x="470" y="350" width="70" height="80" rx="10" fill="#C97B4A"/>${leaf(450, 260, 1.6, '#5EA35D')}${leaf(500, 250, 1.4, '#7FB77E')}`,
+  // a made massage bed under a lamp
+  `<rect width="600" height="600" fill="#F4EEF8"/><rect y="430" width="600" height="170" fill="#E2D6EC"/><rect x="80" y="320" width="440" height="50" rx="25" fill="#fff"/><rect x="110" y="370" width="16" height="110" fill="#B9A5CC"/><rect x="474" y="370" width="16" height="110" fill="#B9A5CC"/><rect x="120" y="300" width="300" height="26" rx="13" fill="#FBE3EA"/><circle cx="460" cy="292" r="26" fill="#F7D3DE"/><path d="M300 0v110" stroke="#B9A5CC" stroke-width="4"/><path d="M250 160a50 50 0 0 1 100 0z" fill="#FFD8A8"/><ellipse cx="300" cy="200" rx="120" ry="30" fill="#FFF2CC" opacity=".7"/>`,
 ]
-for (let i = 1; i <= 12; i++) {
-  const r = prng(i * 31)
-  const scene = scenes[(i - 1) % scenes.length]
-  if (scene) add(`demo/gallery-${String(i).padStart(2, '0')}.jpg`, 600, 600, svg(600, 600, scene(r)), true)
-}
-const projectNames = ['全身推拿', '肩颈调理', '精油SPA', '足底按摩', '头部舒缓', '腰背理疗', '泰式按摩', '热石理疗', '经络疏通', '产后修复']
-projectNames.forEach((title, index) => {
-  const i = index + 1
-  const r = prng(i * 53)
-  const scene = scenes[index % scenes.length]
-  if (!scene) return
-  add(
-    `demo/project-${String(i).padStart(2, '0')}.jpg`,
-    600,
-    600,
-    `<div style="position:relative;width:600px;height:600px;font-family:${FONT}">${svg(600, 600, scene(r))}<div style="position:absolute;left:0;right:0;bottom:0;padding:26px 32px;background:linear-gradient(0deg,rgba(0,0,0,.55),rgba(0,0,0,0));color:#fff"><div style="font-size:52px;font-weight:800;letter-spacing:4px">${title}</div><div style="font-size:26px;opacity:.9;margin-top:6px">禾栖 · 专业技师上门</div></div></div>`,
-    true,
-  )
+
+// What each package looks like, by its place in the demo's table.
+const body = (s: string) => `<circle cx="130" cy="300" r="34" fill="${s}"/><rect x="160" y="276" width="330" height="52" rx="26" fill="${s}"/><rect x="300" y="270" width="200" height="64" rx="22" fill="#fff"/>`
+// The technician's hand and forearm, reaching in from outside the picture in a pink sleeve.
+const hand = (x: number, y: number, s: string, a = 0) => `<g transform="translate(${x} ${y}) rotate(${a})"><rect x="-16" y="-150" width="32" height="150" rx="16" fill="${s}"/><rect x="-22" y="-420" width="44" height="330" rx="20" fill="#FF8FB0"/><ellipse rx="26" ry="18" fill="${s}"/></g>`
+const motifs: ((s: string) => string)[] = [
+  // 全身推拿: a customer lying on the bed, two hands on the back
+  (s) => `<rect x="60" y="330" width="480" height="40" rx="20" fill="#fff"/><rect x="90" y="370" width="16" height="110" fill="#C9B6A6"/><rect x="494" y="370" width="16" height="110" fill="#C9B6A6"/>${body(s)}${hand(250, 262, s, -10)}${hand(330, 262, s, 10)}`,
+  // 肩颈调理: shoulders from behind, warm on the neck
+  (s) => `<path d="M110 470c16-110 96-150 190-150s174 40 190 150z" fill="${s}"/><rect x="266" y="230" width="68" height="110" rx="30" fill="${s}"/><circle cx="300" cy="190" r="74" fill="#2B2220"/><ellipse cx="300" cy="330" rx="150" ry="46" fill="${ACCENT}" opacity=".22"/>${[0, 1, 2].map((k) => `<circle cx="${300 + (k - 1) * 70}" cy="${k === 1 ? 300 : 336}" r="9" fill="${ACCENT}"/>`).join('')}`,
+  // 精油SPA: an oil bottle, drops and leaves
+  () => `<rect x="250" y="210" width="110" height="230" rx="30" fill="#E8A33C" opacity=".85"/><rect x="280" y="160" width="50" height="60" rx="8" fill="#6B4B2A"/><rect x="262" y="290" width="86" height="70" rx="8" fill="#FFF6E8"/><text x="305" y="334" font-family="${FONT}" font-size="26" text-anchor="middle" fill="#A0652A">精油</text>${[0, 1, 2].map((k) => `<path d="M${410 + k * 36} ${180 + k * 40}c-12 18-12 30 0 34 12-4 12-16 0-34z" fill="#E8A33C"/>`).join('')}${leaf(80, 320, 2.2, '#7FB77E')}${leaf(400, 360, 1.8, '#5EA35D')}`,
+  // 足底按摩: a sole with its reflex zones over a wooden basin
+  (s) => `<ellipse cx="300" cy="430" rx="200" ry="50" fill="#A86B3C"/><ellipse cx="300" cy="420" rx="176" ry="36" fill="#BFE0EE"/><path d="M300 90c70 0 96 70 88 150-8 80-26 120-24 170 2 40-24 60-64 60s-64-26-60-70c4-50-30-100-30-170 0-80 20-140 90-140z" fill="${s}"/>${[
+    [300, 150, ACCENT], [270, 230, '#FFAA4C'], [330, 240, '#FFAA4C'], [300, 320, '#6FA8FF'], [300, 420, '#52C41A'],
+  ].map(([x, y, c]) => `<circle cx="${x}" cy="${y}" r="20" fill="${c}" opacity=".55"/>`).join('')}`,
+  // 头部舒缓: a calm face, fingers on the temples
+  (s) => `<ellipse cx="300" cy="260" rx="110" ry="130" fill="${s}"/><path d="M190 230c0-110 60-140 110-140s110 30 110 140c-30-50-70-70-110-70s-80 20-110 70z" fill="#2B2220"/><path d="M250 270q14 10 28 0M322 270q14 10 28 0" stroke="#3a2a22" stroke-width="5" fill="none" stroke-linecap="round"/><path d="M284 330q16 10 32 0" stroke="#C0675A" stroke-width="5" fill="none" stroke-linecap="round"/>${hand(178, 262, s, -70)}${hand(422, 262, s, 70)}${[0, 1].map((k) => `<path d="M${120 - k * 30} ${150 + k * 20}q20-20 40 0t40 0" stroke="${ACCENT}" stroke-width="5" fill="none" opacity=".5"/>`).join('')}`,
+  // 腰背理疗: a back, the spine, warmth low on it
+  (s) => `<path d="M180 90c40-20 200-20 240 0 30 120 20 240 30 370H150c10-130 0-250 30-370z" fill="${s}"/><path d="M300 100v350" stroke="#D9A88A" stroke-width="6" stroke-dasharray="4 18" stroke-linecap="round"/><ellipse cx="300" cy="370" rx="120" ry="50" fill="${ACCENT}" opacity=".22"/>${hand(240, 372, s, -20)}${hand(360, 372, s, 20)}`,
+  // 艾灸养生: a moxa box, sticks and rising smoke
+  () => `<ellipse cx="300" cy="450" rx="190" ry="30" fill="#D9C4B3"/><rect x="190" y="330" width="220" height="110" rx="14" fill="#8B5A2B"/><rect x="206" y="346" width="188" height="18" rx="6" fill="#6B4220"/>${[0, 1, 2].map((k) => `<rect x="${240 + k * 50}" y="250" width="20" height="96" rx="6" fill="#C8B48A"/><circle cx="${250 + k * 50}" cy="250" r="10" fill="#FF7A3D"/><path d="M${250 + k * 50} 236c-20-30 20-50 0-80s20-50 0-80" stroke="#BBB" stroke-width="6" fill="none" stroke-linecap="round" opacity=".7"/>`).join('')}`,
+  // 经络疏通: a figure with its meridians and points
+  (s) => `<circle cx="300" cy="110" r="46" fill="${s}"/><path d="M230 170h140l30 140-40 10-10 60 10 130h-50l-10-120-10 120h-50l10-130-10-60-40-10z" fill="${s}"/>${[0, 1].map((k) => `<path d="M${276 + k * 48} 170c${k ? 10 : -10} 90 ${k ? 30 : -30} 180 ${k ? 10 : -10} 300" stroke="${ACCENT}" stroke-width="5" fill="none"/>`).join('')}${[[276, 210], [324, 210], [270, 300], [330, 300], [282, 400], [318, 400]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="9" fill="${ACCENT}"/>`).join('')}`,
+]
+
+const gallery = [...scenes, ...motifs.map((motif, i) => `<rect width="600" height="600" fill="${backdrops[i % backdrops.length]?.[0]}"/><rect y="440" width="600" height="160" fill="#fff" opacity=".6"/>${motif(skin[i % skin.length] ?? '#F6D3B8')}`)]
+if (gallery.length !== GALLERY_PICTURES) throw new Error(`${gallery.length} gallery drawings for ${GALLERY_PICTURES} pictures`)
+gallery.forEach((scene, i) => add(file(galleryPicture(i + 1)), 600, 600, svg(600, 600, scene), true))
+
+if (motifs.length !== PACKAGES.length) throw new Error(`${motifs.length} package drawings for ${PACKAGES.length} packages`)
+PACKAGES.forEach((pack, kind) => {
+  const motif = motifs[kind]
+  if (!motif) return
+  const captions = ['禾栖 · 专业技师上门', `${pack.duration}分钟 · 专业手法`, pack.about.split('，')[0] ?? '', '技师自带一次性用品', '下单预约 · 准时上门']
+  for (let n = 1; n <= PICTURES_PER_PACKAGE; n++) {
+    const [b1, b2] = backdrops[(kind + n) % backdrops.length] ?? ['#eee', '#ddd']
+    // The same subject from another angle on each picture of the carousel.
+    const view = ['', 'translate(60 30) scale(.8)', 'translate(-40 20) scale(.9)', 'translate(120 60) scale(.6)', 'translate(20 -10) scale(1.05)'][n - 1]
+    add(
+      file(packagePicture(kind, n)),
+      600,
+      600,
+      `<div style="position:relative;width:600px;height:600px;font-family:${FONT}">${svg(600, 600, `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${b1}"/><stop offset="1" stop-color="${b2}"/></linearGradient></defs><rect width="600" height="600" fill="url(#b)"/><g transform="${view}">${motif(skin[(kind + n) % skin.length] ?? '#F6D3B8')}</g>`)}<div style="position:absolute;left:0;right:0;bottom:0;padding:26px 32px;background:linear-gradient(0deg,rgba(0,0,0,.55),rgba(0,0,0,0));color:#fff"><div style="font-size:52px;font-weight:800;letter-spacing:4px">${pack.name}</div><div style="font-size:26px;opacity:.9;margin-top:6px">${captions[n - 1]}</div></div></div>`,
+      true,
+    )
+  }
 })
 
 // ---- render -------------------------------------------------------------------

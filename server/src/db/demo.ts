@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import { geoCell, offsetPoint } from '../geo.ts'
 import { fen, yuan } from '../money.ts'
+import { avatarFor, galleryPictureAt, packagePictures, PACKAGES, type PackageKind } from './demoCatalog.ts'
 import type { Db } from './index.ts'
 import type { ProjectsTable, TechniciansTable } from './schema.ts'
 
@@ -31,9 +32,6 @@ function pickSome<T>(random: Random, list: readonly T[], count: number): T[] {
   return [...chosen].sort((a, b) => a - b).map((i) => list[i] as T)
 }
 
-const pictureNumber = (n: number) => String(n).padStart(2, '0')
-const demoPicture = (kind: 'avatar' | 'gallery' | 'project', n: number) => `/static/demo/${kind}-${pictureNumber(n)}.jpg`
-
 const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦方白邹孟熊秦邱江尹薛段雷侯龙陶黎贺顾毛郝龚邵万严武戴孔汤']
 const GIVEN = {
   1: [...'伟强磊军杰涛斌超明鹏浩宇峰凯俊辉勇亮健晨阳飞'],
@@ -44,25 +42,6 @@ const TECHNICIAN_LABELS = ['手法专业', '准时守约', '服务热情', '耐�
 const STRENGTHS = ['经络推拿', '肩颈放松', '精油开背', '足部反射疗法', '头部舒缓', '腰背理疗', '产后修复', '运动拉伸']
 const TRAITS = ['力度拿捏到位', '服务细致耐心', '守时有礼', '注重沟通与反馈', '手法轻柔舒适']
 
-interface PackageKind {
-  name: string
-  price: number
-  memberPrice: number
-  duration: number
-  picture: number
-  about: string
-}
-
-const PACKAGES: readonly PackageKind[] = [
-  { name: '全身推拿', price: 198, memberPrice: 168, duration: 90, picture: 1, about: '以中式推拿手法疏通全身经络，从肩颈、背部到四肢逐步放松。' },
-  { name: '肩颈调理', price: 128, memberPrice: 98, duration: 60, picture: 2, about: '针对久坐伏案造成的肩颈僵硬，松解斜方肌与颈部肌群。' },
-  { name: '精油SPA', price: 268, memberPrice: 228, duration: 90, picture: 3, about: '选用植物精油，配合轻柔的推、抚手法，舒缓身心压力。' },
-  { name: '足底按摩', price: 118, memberPrice: 88, duration: 60, picture: 4, about: '先以温热药包泡脚，再按压足底反射区，促进血液循环。' },
-  { name: '头部舒缓', price: 99, memberPrice: 79, duration: 45, picture: 5, about: '按揉头部穴位，缓解用脑过度带来的疲惫与紧绷。' },
-  { name: '腰背理疗', price: 158, memberPrice: 128, duration: 75, picture: 6, about: '针对腰背酸痛，以揉、按、拨等手法放松腰背肌群。' },
-  { name: '艾灸养生', price: 168, memberPrice: 138, duration: 60, picture: 7, about: '温和艾灸配合穴位按揉，温经散寒，适合体寒人群。' },
-  { name: '经络疏通', price: 238, memberPrice: 198, duration: 120, picture: 8, about: '沿十二经络循行推按，全面调理，适合长期疲劳人群。' },
-]
 const PACKAGE_LABELS = ['舒缓疲劳', '改善睡眠', '缓解酸痛', '活血通络', '放松身心', '祛湿排寒', '专业手法']
 
 const NOTICE = [
@@ -78,11 +57,11 @@ export interface Place {
   lat: number
 }
 
-/** A technician with its packages and gallery, ready to insert. */
+/** A technician with its packages and the size of its gallery, ready to insert; pictures come with the id. */
 export interface DemoTechnician {
-  technician: Omit<Insertable<TechniciansTable>, 'id'>
+  technician: Omit<Insertable<TechniciansTable>, 'id' | 'avatar' | 'gallery_count'>
   projects: Omit<Insertable<ProjectsTable>, 'id' | 'technician_id'>[]
-  gallery: string[]
+  gallery: number
 }
 
 export interface DemoShape {
@@ -97,14 +76,14 @@ export interface DemoShape {
 /** Whole yuan of the table as the numeric column's text. */
 const amount = (yuanAmount: number) => yuan(fen(yuanAmount))
 
-function demoPackage(random: Random, kind: PackageKind, recommendedShare: number) {
+function demoPackage(random: Random, kindIndex: number, recommendedShare: number) {
+  const kind = PACKAGES[kindIndex] as PackageKind
   const discount = pick(random, [0, 10, 20])
+  const pictures = packagePictures(kindIndex, between(random, 3, 5))
   return {
     name: kind.name,
-    image: demoPicture('project', kind.picture),
-    images: JSON.stringify(
-      Array.from({ length: between(random, 3, 5) }, (_, i) => demoPicture('project', ((kind.picture + i * 3 - 1) % 10) + 1)),
-    ),
+    image: pictures.image,
+    images: JSON.stringify(pictures.images),
     price: amount(kind.price + discount),
     member_price: amount(kind.memberPrice + discount),
     duration: kind.duration,
@@ -133,14 +112,13 @@ export function demoTechnician(random: Random, place: Place, shape: DemoShape): 
   const at = offsetPoint(place.lng, place.lat, shape.spreadKm * Math.sqrt(random()), random() * 360)
   const lng = Number(at.lng.toFixed(6))
   const lat = Number(at.lat.toFixed(6))
-  const gallery = Array.from({ length: between(random, ...shape.gallery) }, () => demoPicture('gallery', between(random, 1, 12)))
-  const kinds = pickSome(random, PACKAGES, between(random, ...shape.packages))
+  const gallery = between(random, ...shape.gallery)
+  const kinds = pickSome(random, PACKAGES.map((_, i) => i), between(random, ...shape.packages))
   const late = random() < 0.5
   const serviceDraw = random()
   return {
     technician: {
       name,
-      avatar: demoPicture('avatar', between(random, 1, 20)),
       gender,
       type: random() < 0.6 ? 1 : 2,
       // mostly 可服务 (1), some 服务中 (3) and 不可服务 (2)
@@ -149,7 +127,6 @@ export function demoTechnician(random: Random, place: Place, shape: DemoShape): 
       order_count: between(random, 10, 3000),
       like_count: between(random, 20, 5000),
       fans_count: between(random, 5, 2000),
-      gallery_count: gallery.length,
       labels: JSON.stringify(pickSome(random, TECHNICIAN_LABELS, 3)),
       description: `从业${between(random, 2, 15)}年，擅长${pick(random, STRENGTHS)}，${pick(random, TRAITS)}。`,
       city: place.city,
@@ -178,11 +155,13 @@ export async function insertTechnicians(db: Db, list: readonly DemoTechnician[])
   const withId = list.map((t, i) => ({ ...t, id: ids[i] as number }))
   await db
     .insertInto('technicians')
-    .values(withId.map((t) => ({ ...t.technician, id: t.id })))
+    .values(withId.map((t) => ({ ...t.technician, id: t.id, avatar: avatarFor(t.id, t.technician.gender), gallery_count: t.gallery })))
     .execute()
   const projects = withId.flatMap((t) => t.projects.map((p) => ({ ...p, technician_id: t.id })))
   if (projects.length > 0) await db.insertInto('projects').values(projects).execute()
-  const gallery = withId.flatMap((t) => t.gallery.map((content, position) => ({ technician_id: t.id, content, position })))
+  const gallery = withId.flatMap((t) =>
+    Array.from({ length: t.gallery }, (_, position) => ({ technician_id: t.id, content: galleryPictureAt(t.id, position), position })),
+  )
   if (gallery.length > 0) await db.insertInto('technician_gallery').values(gallery).execute()
   return ids
 }
