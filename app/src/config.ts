@@ -6,6 +6,8 @@ export interface ImConfig {
   defaultAppKey: string
   customerAppKey: string
   technicianAppKey: string
+  /** The customer-service IM account customers write to. */
+  serviceUser: string
   adapter: 'relay' | 'easemob'
 }
 
@@ -32,6 +34,7 @@ export const config: AppConfig = {
     defaultAppKey: '',
     customerAppKey: '',
     technicianAppKey: '',
+    serviceUser: '',
     adapter: 'relay',
   },
   servicePhone: '',
@@ -68,6 +71,7 @@ export function applyConfig(raw: unknown, origin: string): void {
     defaultAppKey: text(im.defaultAppKey, config.im.defaultAppKey),
     customerAppKey: text(im.customerAppKey, config.im.customerAppKey),
     technicianAppKey: text(im.technicianAppKey, config.im.technicianAppKey),
+    serviceUser: text(im.serviceUser, config.im.serviceUser),
     adapter: im.adapter === 'easemob' ? 'easemob' : 'relay',
   }
   config.servicePhone = text(given.servicePhone, config.servicePhone)

@@ -1,15 +1,19 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { amap } from './amap.ts'
+import { im, type ImSandboxOptions } from './im.ts'
 import { sms } from './sms.ts'
 
 export interface SandboxOptions {
   log: FastifyBaseLogger
   /** The credentials the SMS stand-in accepts: the Backend's own SMS settings. */
   sms: { accessKeyId: string; accessKeySecret: string }
+  /** The IM applications and the credentials the Backend holds for them; without them no IM stand-in. */
+  im?: ImSandboxOptions
 }
 
 /** Local stand-ins of the outside services, mounted under /sandbox by the demo launcher. */
 export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) => {
   await app.register(sms, { prefix: '/sms', log: options.log, ...options.sms })
   await app.register(amap, { prefix: '/amap' })
+  if (options.im) await app.register(im, { prefix: '/im', ...options.im })
 }

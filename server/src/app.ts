@@ -15,6 +15,7 @@ import addressRoutes from './routes/addresses.ts'
 import orderRoutes from './routes/orders.ts'
 import commentRoutes from './routes/comments.ts'
 import messageRoutes from './routes/messages.ts'
+import imRoutes from './routes/im.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         orderRoutes,
         commentRoutes,
         messageRoutes,
+        imRoutes,
       ]) {
         await api.register(routes)
       }

@@ -33,8 +33,29 @@ export interface ServerConfig {
     /** Codes per client address per hour. */
     perAddressPerHour: number
   }
+  im: ImSettings
   /** What the app reads from app-config.json. */
   client: Record<string, unknown>
+}
+
+export interface ImApplicationSettings {
+  /** `<org>#<app>` */
+  appKey: string
+  org: string
+  app: string
+  clientId: string
+  clientSecret: string
+}
+
+export interface ImSettings {
+  /** The IM REST host as the Backend reaches it (absolute). */
+  restHost: string
+  customer: ImApplicationSettings
+  technician: ImApplicationSettings
+  /** Lifetime of the user tokens the Backend issues, seconds. */
+  tokenTtl: number
+  /** The customer-service IM account in the customer application: customers write to it. */
+  serviceUser: string
 }
 
 export class ConfigError extends Error {}
@@ -89,8 +110,26 @@ export const OUTSIDE_SERVICES: readonly OutsideService[] = [
   { service: 'AMap', settings: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'], credentials: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'] },
   {
     service: 'IM',
-    settings: ['IM_REST_HOST', 'IM_REST_ADDRESS', 'IM_DEFAULT_APP_KEY', 'IM_CUSTOMER_APP_KEY', 'IM_TECHNICIAN_APP_KEY'],
-    credentials: ['IM_DEFAULT_APP_KEY', 'IM_CUSTOMER_APP_KEY', 'IM_TECHNICIAN_APP_KEY'],
+    settings: [
+      'IM_REST_HOST',
+      'IM_REST_ADDRESS',
+      'IM_DEFAULT_APP_KEY',
+      'IM_CUSTOMER_APP_KEY',
+      'IM_TECHNICIAN_APP_KEY',
+      'IM_CUSTOMER_CLIENT_ID',
+      'IM_CUSTOMER_CLIENT_SECRET',
+      'IM_TECHNICIAN_CLIENT_ID',
+      'IM_TECHNICIAN_CLIENT_SECRET',
+    ],
+    credentials: [
+      'IM_DEFAULT_APP_KEY',
+      'IM_CUSTOMER_APP_KEY',
+      'IM_TECHNICIAN_APP_KEY',
+      'IM_CUSTOMER_CLIENT_ID',
+      'IM_CUSTOMER_CLIENT_SECRET',
+      'IM_TECHNICIAN_CLIENT_ID',
+      'IM_TECHNICIAN_CLIENT_SECRET',
+    ],
   },
   { service: 'emotion pictures', settings: ['EMOTION_HOST'], credentials: [] },
 ]
@@ -171,6 +210,41 @@ function publicAddresses(env: Env, apiBase: string, sandbox: boolean, port: numb
   return { publicUrl, publicApiBase: isAbsolute(apiBase) ? apiBase : `${publicUrl}${apiBase}` }
 }
 
+const APP_KEY = /^([A-Za-z0-9_-]{1,64})#([A-Za-z0-9_-]{1,64})$/
+const IM_USER = /^[a-z0-9_.-]{1,64}$/
+
+// The demo defaults are the stand-in's; with SANDBOX=off the table above makes every one of them given.
+function imApplication(env: Env, side: 'CUSTOMER' | 'TECHNICIAN', fallbackKey: string): ImApplicationSettings {
+  const name = `IM_${side}_APP_KEY`
+  const appKey = env[name] || fallbackKey
+  const parts = APP_KEY.exec(appKey)
+  if (!parts) throw new ConfigError(`${name} must read <org>#<app>, got "${appKey}"`)
+  const demo = side.toLowerCase()
+  return {
+    appKey,
+    org: parts[1] ?? '',
+    app: parts[2] ?? '',
+    clientId: env[`IM_${side}_CLIENT_ID`] || `sandbox-${demo}-client`,
+    clientSecret: env[`IM_${side}_CLIENT_SECRET`] || `sandbox-${demo}-secret`,
+  }
+}
+
+function imSettings(env: Env, selfOrigin: string, clientRestHost: string): ImSettings {
+  // The app may reach the REST host by a path of this origin; the Backend needs the whole address.
+  const restHost = clientRestHost.startsWith('/') ? `${selfOrigin}${clientRestHost}` : clientRestHost
+  const serviceUser = env.IM_SERVICE_USER || 'admin'
+  if (!IM_USER.test(serviceUser)) {
+    throw new ConfigError(`IM_SERVICE_USER must be 1-64 of a-z, 0-9, _ . -, got "${serviceUser}"`)
+  }
+  return {
+    restHost,
+    customer: imApplication(env, 'CUSTOMER', '1100000000000000#hexi-customer'),
+    technician: imApplication(env, 'TECHNICIAN', '1100000000000000#hexi-technician'),
+    tokenTtl: intSetting(env, 'IM_TOKEN_TTL', 1800, 60, 86400),
+    serviceUser,
+  }
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
   const sandbox = sandboxOf(env)
@@ -197,17 +271,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     perAddressPerHour: intSetting(env, 'SMS_PER_ADDRESS_PER_HOUR', 30, 1, 100000),
   }
   const apiBase = urlSetting(env, 'APP_API_BASE', '/api')
+  const imRestHost = urlSetting(env, 'IM_REST_HOST', '/sandbox/im')
+  const im = imSettings(env, selfOrigin, imRestHost)
   const client = {
     apiBase,
     amapWebHost: urlSetting(env, 'AMAP_WEB_HOST', sandbox ? '/sandbox/amap' : 'https://restapi.amap.com'),
     amapWebKey: env.AMAP_WEB_KEY || 'sandbox-web-key',
     amapClientKey: env.AMAP_CLIENT_KEY || 'sandbox-client-key',
     im: {
-      restHost: urlSetting(env, 'IM_REST_HOST', '/sandbox/im'),
+      restHost: imRestHost,
       restAddress: urlSetting(env, 'IM_REST_ADDRESS', '/sandbox/im'),
       defaultAppKey: env.IM_DEFAULT_APP_KEY || '1100000000000000#hexi',
-      customerAppKey: env.IM_CUSTOMER_APP_KEY || '1100000000000000#hexi-customer',
-      technicianAppKey: env.IM_TECHNICIAN_APP_KEY || '1100000000000000#hexi-technician',
+      customerAppKey: im.customer.appKey,
+      technicianAppKey: im.technician.appKey,
+      serviceUser: im.serviceUser,
       adapter: oneOf(env, 'IM_ADAPTER', ['relay', 'easemob'] as const, 'relay'),
     },
     servicePhone: env.SERVICE_PHONE ?? '400-820-1314',
@@ -228,6 +305,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
     sms,
+    im,
     client,
   }
 }

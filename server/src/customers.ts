@@ -23,7 +23,11 @@ export function customers(db: Db) {
     },
 
     async profile(id: number) {
-      return db.selectFrom('users').select(['avatar', 'nickname', 'member', 'phone']).where('id', '=', id).executeTakeFirst()
+      return db
+        .selectFrom('users')
+        .select(['avatar', 'nickname', 'member', 'phone', 'customer_service'])
+        .where('id', '=', id)
+        .executeTakeFirst()
     },
 
     /** Files a deletion request; a second one while the first is pending changes nothing. */

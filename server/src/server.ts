@@ -19,6 +19,10 @@ async function main() {
       prefix: '/sandbox',
       log: app.log,
       sms: { accessKeyId: config.sms.accessKeyId, accessKeySecret: config.sms.accessKeySecret },
+      im: {
+        applications: [config.im.customer, config.im.technician],
+        technicianAppKey: config.im.technician.appKey,
+      },
     })
   }
   await serveWebApp(app)

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
+import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 
 /** Records what would have been sent, for assertions. */
@@ -22,10 +23,28 @@ export class OutboxSms implements SmsSender {
   }
 }
 
+/** Keeps the users registered per IM application and issues readable tokens. */
+export class FakeImAdmin implements ImAdmin {
+  registered: { app: ImApplication; username: string; password: string }[] = []
+  tokens: { app: ImApplication; username: string; ttl: number }[] = []
+  /** Set to make every call fail as an unreachable IM service would. */
+  down = false
+  async register(app: ImApplication, username: string, password: string) {
+    if (this.down) throw new Error('IM service not reachable')
+    this.registered.push({ app, username, password })
+  }
+  async userToken(app: ImApplication, username: string, ttl: number): Promise<ImUserToken> {
+    if (this.down) throw new Error('IM service not reachable')
+    this.tokens.push({ app, username, ttl })
+    return { accessToken: `${app}:${username}`, expiresIn: ttl }
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
   sms: OutboxSms
+  im: FakeImAdmin
   close: () => Promise<void>
 }
 
@@ -62,12 +81,14 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   const { db, drop } = await freshDatabase()
   await migrate(db)
   const sms = new OutboxSms()
-  const app = await buildApp({ db, config: loadConfig({ ...env }), services: { sms } })
+  const im = new FakeImAdmin()
+  const app = await buildApp({ db, config: loadConfig({ ...env }), services: { sms, im } })
   await app.ready()
   return {
     app,
     db,
     sms,
+    im,
     close: async () => {
       await app.close()
       await drop()

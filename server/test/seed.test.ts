@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { growTechnicians, BULK_BATCH } from '../src/db/bulk.ts'
 import { packageKind } from '../src/db/demoCatalog.ts'
-import { DEMO_CITIES, PICTURES_MARK, seed } from '../src/db/seed.ts'
+import { DEMO_CITIES, DEMO_SERVICE_PHONE, PICTURES_MARK, seed } from '../src/db/seed.ts'
 import { distanceKm, geoCell } from '../src/geo.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
@@ -34,6 +34,13 @@ const galleryPerTechnician = async () => {
 }
 
 describe('seed', () => {
+  test('should mark exactly the demo customer-service number as customer service', async () => {
+    await seed(t.db)
+    await seed(t.db)
+    const marked = await t.db.selectFrom('users').select('phone').where('customer_service', '=', true).execute()
+    expect(marked).toEqual([{ phone: DEMO_SERVICE_PHONE }])
+  })
+
   test('should load the demo once however often it runs', async () => {
     await seed(t.db)
     const first = await counts()

@@ -20,8 +20,14 @@ describe('GET /user-detail', () => {
     expect((await getAs(token, '/user-detail')).json()).toEqual({
       code: 200,
       msg: '成功',
-      data: { avatar: '/static/me.png', nickname: '用户0001', member: 1, coupon_count: 0, phone: '135****0001' },
+      data: { avatar: '/static/me.png', nickname: '用户0001', member: 1, coupon_count: 0, phone: '135****0001', customer_service: false },
     })
+  })
+
+  test('should tell a customer-service account by its flag', async () => {
+    const { token, userId } = await newUser()
+    await t.db.updateTable('users').set({ customer_service: true }).where('id', '=', userId).execute()
+    expect((await getAs(token, '/user-detail')).json().data.customer_service).toBe(true)
   })
 })
 

@@ -13,6 +13,9 @@ export interface UsersTable {
   avatar: Generated<string>
   member: Generated<number>
   created_at: Timestamp
+  im_username: string | null
+  im_provisioned: Generated<boolean>
+  customer_service: Generated<boolean>
 }
 
 export interface SessionsTable {

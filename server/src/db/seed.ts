@@ -7,6 +7,9 @@ export const DEMO_MARK = 'demo-technicians'
 /** Demo records made before every picture fitted its record get fitting ones once. */
 export const PICTURES_MARK = 'demo-pictures-fit'
 export const DEMO_PER_CITY = 13
+export const SERVICE_MARK = 'demo-customer-service'
+/** The demo's customer-service account (in the README): it signs in like any customer. */
+export const DEMO_SERVICE_PHONE = '13800138000'
 
 /** City centres (GCJ-02) the demo technicians are scattered around. */
 export const DEMO_CITIES: readonly Place[] = [
@@ -39,6 +42,13 @@ export async function seed(db: Db): Promise<void> {
     const random = seededRandom(20261225)
     const list = DEMO_CITIES.flatMap((place) => Array.from({ length: DEMO_PER_CITY }, () => demoTechnician(random, place, DEMO_SHAPE)))
     await insertTechnicians(trx, list)
+  })
+  await once(db, SERVICE_MARK, async (trx) => {
+    await trx
+      .insertInto('users')
+      .values({ phone: DEMO_SERVICE_PHONE, nickname: '禾栖客服', customer_service: true })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ customer_service: true }))
+      .execute()
   })
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope.ts'
 import { customerByPhone, maskPhone } from '../customers.ts'
+import { provisionIm } from '../imProvisioning.ts'
 import { checkPhone, SENT_MSG, sendSignInCode, useSignInCode } from '../signInCodes.ts'
 
 const phoneField = { type: 'string', maxLength: 32, description: '手机号' } as const
@@ -39,6 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await useSignInCode(app, phone, request.body.code.trim())
       const user = await customerByPhone(app.db, phone)
       const token = await app.createSession(user.id)
+      await provisionIm(app, user.id)
       return ok({ ...user, phone: maskPhone(user.phone) }, '登录成功', { token })
     },
   )

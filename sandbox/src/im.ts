@@ -1,0 +1,177 @@
+import { randomUUID, timingSafeEqual } from 'node:crypto'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { ChatFiles, sniff } from './im/files.ts'
+import { IM_USER } from './im/messages.ts'
+import { technicianPage, technicianScript } from './im/page.ts'
+import { Relay } from './im/relay.ts'
+import { bearer, TokenSigner, type TokenClaims } from './im/tokens.ts'
+
+export interface ImApplicationCredentials {
+  /** `<org>#<app>` */
+  appKey: string
+  clientId: string
+  clientSecret: string
+}
+
+export interface ImSandboxOptions {
+  /** The applications the stand-in serves, with the credentials the Backend holds for them. */
+  applications: ImApplicationCredentials[]
+  /** The application whose users the technician page acts as. */
+  technicianAppKey: string
+}
+
+const APP_TOKEN_SECONDS = 7 * 86_400
+const MAX_USER_TOKEN_SECONDS = 7 * 86_400
+const DEFAULT_USER_TOKEN_SECONDS = 3600
+const FILE_LIMIT_BYTES = 10 * 1024 * 1024
+const FILES_BUDGET_BYTES = 256 * 1024 * 1024
+
+interface Application extends ImApplicationCredentials {
+  signer: TokenSigner
+  /** Registered user names (this process; registration is only refused as a duplicate here). */
+  users: Set<string>
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+type AppParams = { org: string; app: string }
+
+/**
+ * The IM service (Easemob) as far as the Backend and the app use it: REST
+ * tokens and registration, chat files, and message delivery over the relay
+ * WebSocket. Tokens are signed and need no store; registered users, files,
+ * live connections and waiting messages are kept in this process.
+ */
+export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => {
+  const applications = new Map<string, Application>(
+    options.applications.map((a) => [a.appKey, { ...a, signer: new TokenSigner(a.appKey, a.clientSecret), users: new Set() }]),
+  )
+  const files = new ChatFiles(FILES_BUDGET_BYTES)
+  const relay = new Relay((token, appKey) => applications.get(appKey)?.signer.check(token) ?? 'invalid')
+
+  await app.register(websocket)
+  await app.register(multipart, { limits: { fileSize: FILE_LIMIT_BYTES, files: 1, fields: 0, parts: 1 } })
+  app.addHook('onClose', async () => relay.closeAll())
+
+  const error = (reply: FastifyReply, status: number, code: string, description: string) =>
+    reply.status(status).send({ error: code, error_description: description, timestamp: Date.now() })
+
+  function applicationOf(request: FastifyRequest<{ Params: AppParams }>): Application | undefined {
+    return applications.get(`${request.params.org}#${request.params.app}`)
+  }
+
+  /** The claims of the request's bearer token when it is of `kind` for this application. */
+  function authorised(request: FastifyRequest, application: Application, kind: TokenClaims['kind']): TokenClaims | undefined {
+    const claims = application.signer.check(bearer(request.headers.authorization))
+    return typeof claims !== 'string' && claims.kind === kind && claims.appKey === application.appKey ? claims : undefined
+  }
+
+  const userToken = (application: Application, user: string, seconds: number) => ({
+    access_token: application.signer.issue({ kind: 'user', appKey: application.appKey, user, expires: Date.now() + seconds * 1000 }),
+    expires_in: seconds,
+    user: { uuid: randomUUID(), type: 'user', username: user, activated: true },
+  })
+
+  app.post<{ Params: AppParams; Body: Record<string, unknown> | undefined }>('/:org/:app/token', async (request, reply) => {
+    const application = applicationOf(request)
+    if (!application) return error(reply, 404, 'organization_application_not_found', 'unknown application')
+    const body = request.body ?? {}
+    if (body.grant_type === 'client_credentials') {
+      const { client_id: id, client_secret: secret } = body
+      if (typeof id !== 'string' || typeof secret !== 'string' || !sameText(id, application.clientId) || !sameText(secret, application.clientSecret)) {
+        return error(reply, 401, 'invalid_client', 'invalid client credentials')
+      }
+      const expires = Date.now() + APP_TOKEN_SECONDS * 1000
+      return {
+        access_token: application.signer.issue({ kind: 'app', appKey: application.appKey, expires }),
+        expires_in: APP_TOKEN_SECONDS,
+        application: application.appKey,
+      }
+    }
+    if (body.grant_type === 'inherit') {
+      if (!authorised(request, application, 'app')) return error(reply, 401, 'unauthorized', 'app token required')
+      const { username, ttl, autoCreateUser } = body
+      if (typeof username !== 'string' || !IM_USER.test(username)) return error(reply, 400, 'illegal_argument', 'username is invalid')
+      if (!application.users.has(username)) {
+        if (autoCreateUser !== true) return error(reply, 404, 'service_resource_not_found', 'user not found')
+        application.users.add(username)
+      }
+      const seconds = typeof ttl === 'number' && Number.isInteger(ttl) && ttl > 0 ? Math.min(ttl, MAX_USER_TOKEN_SECONDS) : DEFAULT_USER_TOKEN_SECONDS
+      return userToken(application, username, seconds)
+    }
+    return error(reply, 400, 'unsupported_grant_type', 'grant_type must be client_credentials or inherit')
+  })
+
+  app.post<{ Params: AppParams; Body: unknown }>('/:org/:app/users', async (request, reply) => {
+    const application = applicationOf(request)
+    if (!application) return error(reply, 404, 'organization_application_not_found', 'unknown application')
+    if (!authorised(request, application, 'app')) return error(reply, 401, 'unauthorized', 'app token required')
+    const list = Array.isArray(request.body) ? request.body : [request.body]
+    const users: string[] = []
+    for (const entry of list) {
+      const { username, password } = (entry ?? {}) as Record<string, unknown>
+      if (typeof username !== 'string' || !IM_USER.test(username)) return error(reply, 400, 'illegal_argument', 'username is invalid')
+      if (typeof password !== 'string' || password.length < 1 || password.length > 64) {
+        return error(reply, 400, 'illegal_argument', 'password is invalid')
+      }
+      if (application.users.has(username) || users.includes(username)) {
+        return error(reply, 400, 'duplicate_unique_property_exists', `username ${username} exists`)
+      }
+      users.push(username)
+    }
+    // The password is checked, never kept: the app signs in with tokens.
+    for (const user of users) application.users.add(user)
+    return { entities: users.map((username) => ({ uuid: randomUUID(), type: 'user', username, activated: true, created: Date.now() })) }
+  })
+
+  app.post<{ Params: AppParams }>('/:org/:app/chatfiles', async (request, reply) => {
+    const application = applicationOf(request)
+    if (!application) return error(reply, 404, 'organization_application_not_found', 'unknown application')
+    if (!authorised(request, application, 'user')) return error(reply, 401, 'unauthorized', 'user token required')
+    let bytes: Buffer
+    try {
+      const part = request.isMultipart() ? await request.file() : undefined
+      if (!part || part.fieldname !== 'file') return error(reply, 400, 'illegal_argument', 'one file in the field "file" is required')
+      bytes = await part.toBuffer()
+    } catch {
+      return error(reply, 400, 'file_too_large', `a chat file is at most ${FILE_LIMIT_BYTES} bytes`)
+    }
+    const type = sniff(bytes)
+    if (!type) return error(reply, 400, 'file_type_not_allowed', 'only pictures, voice and video are taken')
+    const { uuid, secret } = files.add(application.appKey, type, bytes)
+    const uri = `${app.prefix}/${request.params.org}/${request.params.app}/chatfiles`
+    return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', 'share-secret': secret }], timestamp: Date.now() }
+  })
+
+  app.get<{ Params: AppParams & { uuid: string } }>('/:org/:app/chatfiles/:uuid', async (request, reply) => {
+    const application = applicationOf(request)
+    const file = application && files.get(application.appKey, request.params.uuid)
+    if (!file) return error(reply, 404, 'service_resource_not_found', 'no such file')
+    return reply.type(file.type).header('cache-control', 'private, max-age=86400').header('x-content-type-options', 'nosniff').send(file.bytes)
+  })
+
+  app.get('/ws', { websocket: true }, (socket) => relay.accept(socket))
+
+  // The technician page: a person or a journey acts as a technician of the
+  // technician application (the sandbox is never mounted in a deployment).
+  app.get('/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(technicianPage(app.prefix, options.technicianAppKey)),
+  )
+  app.get('/technician.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(technicianScript))
+
+  app.post<{ Body: { username?: unknown } | undefined }>('/technician-session', async (request, reply) => {
+    const application = applications.get(options.technicianAppKey)
+    const username = request.body?.username
+    if (!application || typeof username !== 'string' || !IM_USER.test(username)) {
+      return error(reply, 400, 'illegal_argument', 'username is invalid')
+    }
+    application.users.add(username)
+    return { ...userToken(application, username, DEFAULT_USER_TOKEN_SECONDS), app_key: application.appKey }
+  })
+}

@@ -1,0 +1,48 @@
+import { describe, expect, test } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.ts'
+
+const REAL_SMS = { SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_TEMPLATE_CODE: 'SMS_1' }
+const REAL_IM = {
+  IM_REST_HOST: 'https://a1.easemob.com',
+  IM_CUSTOMER_CLIENT_ID: 'c-id',
+  IM_CUSTOMER_CLIENT_SECRET: 'c-secret',
+  IM_TECHNICIAN_CLIENT_ID: 't-id',
+  IM_TECHNICIAN_CLIENT_SECRET: 't-secret',
+}
+
+describe('IM settings', () => {
+  test('the demo defaults point the Backend at the stand-in on this process', () => {
+    const { im, client } = loadConfig({ PORT: '9000' })
+    expect(im).toMatchObject({
+      restHost: 'http://127.0.0.1:9000/sandbox/im',
+      customer: { org: '1100000000000000', app: 'hexi-customer', clientId: 'sandbox-customer-client' },
+      technician: { app: 'hexi-technician' },
+      tokenTtl: 1800,
+      serviceUser: 'admin',
+    })
+    expect(client.im).toMatchObject({ customerAppKey: '1100000000000000#hexi-customer', serviceUser: 'admin' })
+    expect(JSON.stringify(client)).not.toContain('secret')
+  })
+
+  test('a deployment names its own applications and credentials', () => {
+    const { im } = loadConfig({ SANDBOX: 'off', ...REAL_SMS, ...REAL_IM, IM_CUSTOMER_APP_KEY: '77#shop' })
+    expect(im).toMatchObject({ restHost: 'https://a1.easemob.com', customer: { org: '77', app: 'shop', clientSecret: 'c-secret' } })
+  })
+
+  test.each([
+    { what: 'no REST host', env: { ...REAL_IM, IM_REST_HOST: '' }, message: 'IM_REST_HOST' },
+    { what: 'no customer secret', env: { ...REAL_IM, IM_CUSTOMER_CLIENT_SECRET: '' }, message: 'IM_CUSTOMER_CLIENT_SECRET' },
+    { what: 'no technician id', env: { ...REAL_IM, IM_TECHNICIAN_CLIENT_ID: '' }, message: 'IM_TECHNICIAN_CLIENT_ID' },
+  ])('with SANDBOX=off, $what stops the start', ({ env, message }) => {
+    expect(() => loadConfig({ SANDBOX: 'off', ...REAL_SMS, ...env })).toThrow(message)
+  })
+
+  test.each([
+    { IM_CUSTOMER_APP_KEY: 'no-hash' },
+    { IM_TECHNICIAN_APP_KEY: 'a#b#c' },
+    { IM_SERVICE_USER: 'Admin User' },
+    { IM_TOKEN_TTL: '10' },
+  ])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+  })
+})

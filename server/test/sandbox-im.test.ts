@@ -1,0 +1,236 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { sandbox } from '@hexi/sandbox'
+import { TokenSigner } from '@hexi/sandbox/src/im/tokens.ts'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import WebSocket from 'ws'
+import { EasemobImAdmin, ImServiceError } from '../src/services/im.ts'
+
+const CUSTOMER = { appKey: 'org1#customer', org: 'org1', app: 'customer', clientId: 'cid', clientSecret: 'csecret' }
+const TECHNICIAN = { appKey: 'org1#technician', org: 'org1', app: 'technician', clientId: 'tid', clientSecret: 'tsecret' }
+
+let standIn: FastifyInstance
+let origin: string
+
+const admin = (customer = CUSTOMER) => new EasemobImAdmin({ restHost: `${origin}/sandbox/im`, customer, technician: TECHNICIAN })
+
+beforeAll(async () => {
+  standIn = Fastify()
+  await standIn.register(sandbox, {
+    prefix: '/sandbox',
+    log: standIn.log,
+    sms: { accessKeyId: 'k', accessKeySecret: 's' },
+    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey },
+  })
+  origin = await standIn.listen({ port: 0, host: '127.0.0.1' })
+})
+afterAll(() => standIn.close())
+
+const rest = (method: 'GET' | 'POST', url: string, token?: string, payload?: object) =>
+  standIn.inject({ method, url: `/sandbox/im${url}`, payload, headers: token ? { authorization: `Bearer ${token}` } : {} })
+
+async function userToken(app: 'customer' | 'technician', username: string): Promise<string> {
+  return (await admin().userToken(app, username, 600)).accessToken
+}
+
+async function appToken(side = CUSTOMER): Promise<string> {
+  const res = await rest('POST', `/${side.org}/${side.app}/token`, undefined, {
+    grant_type: 'client_credentials',
+    client_id: side.clientId,
+    client_secret: side.clientSecret,
+  })
+  return res.json().access_token
+}
+
+describe('the Backend’s IM client against the stand-in', () => {
+  test('registers a user, takes a repeat registration as done, and gets user tokens by inherit', async () => {
+    const im = admin()
+    await im.register('customer', 'c_reg1', 'pw-1')
+    await im.register('customer', 'c_reg1', 'pw-2')
+    const token = await im.userToken('customer', 'c_reg1', 900)
+    expect(token.expiresIn).toBe(900)
+    expect((await rest('POST', '/org1/customer/users', token.accessToken, [{ username: 'x', password: 'p' }])).statusCode).toBe(401)
+  })
+
+  test('wrong client credentials are an error, never a silent success', async () => {
+    await expect(admin({ ...CUSTOMER, clientSecret: 'wrong' }).register('customer', 'c_reg2', 'pw')).rejects.toThrow(ImServiceError)
+  })
+})
+
+describe('the stand-in checks tokens like the real service', () => {
+  test.each([
+    { what: 'no token', token: async () => undefined },
+    { what: 'a user token', token: () => userToken('customer', 'c_tok1') },
+    { what: 'the other application’s app token', token: () => appToken(TECHNICIAN) },
+    { what: 'a forged token', token: async () => new TokenSigner(CUSTOMER.appKey, 'guess').issue({ kind: 'app', appKey: CUSTOMER.appKey, expires: Date.now() + 60_000 }) },
+    { what: 'an expired app token', token: async () => new TokenSigner(CUSTOMER.appKey, CUSTOMER.clientSecret).issue({ kind: 'app', appKey: CUSTOMER.appKey, expires: Date.now() - 1 }) },
+  ])('registration and user tokens refuse $what', async ({ token }) => {
+    const given = await token()
+    expect((await rest('POST', '/org1/customer/users', given, [{ username: 'c_tok9', password: 'p' }])).statusCode).toBe(401)
+    expect((await rest('POST', '/org1/customer/token', given, { grant_type: 'inherit', username: 'c_tok9', autoCreateUser: true })).statusCode).toBe(401)
+  })
+
+  test('a user token by inherit for an unknown user needs autoCreateUser', async () => {
+    const token = await appToken()
+    expect((await rest('POST', '/org1/customer/token', token, { grant_type: 'inherit', username: 'c_none' })).statusCode).toBe(404)
+    expect((await rest('POST', '/org1/customer/token', token, { grant_type: 'password', username: 'c_none', password: 'x' })).statusCode).toBe(400)
+  })
+})
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
+
+function multipart(field: string, filename: string, bytes: Buffer) {
+  const boundary = 'hexi-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${field}"; filename="${filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const upload = (token: string | undefined, field: string, bytes: Buffer, path = '/org1/customer/chatfiles') => {
+  const body = multipart(field, 'x.bin', bytes)
+  return standIn.inject({
+    method: 'POST',
+    url: `/sandbox/im${path}`,
+    payload: body.payload,
+    headers: { ...body.headers, 'restrict-access': 'true', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  })
+}
+
+describe('chat files', () => {
+  test('a picture uploaded with a user token is served at uri/uuid as it came', async () => {
+    const res = await upload(await userToken('customer', 'c_file1'), 'file', PNG)
+    expect(res.statusCode).toBe(200)
+    const { uri, entities } = res.json()
+    expect(uri).toBe('/sandbox/im/org1/customer/chatfiles')
+    const file = await standIn.inject({ method: 'GET', url: `${uri}/${entities[0].uuid}` })
+    expect(file.headers['content-type']).toBe('image/png')
+    expect(file.rawPayload.equals(PNG)).toBe(true)
+    expect((await standIn.inject({ method: 'GET', url: `/sandbox/im/org1/technician/chatfiles/${entities[0].uuid}` })).statusCode).toBe(404)
+  })
+
+  test.each([
+    { what: 'no token', token: async () => undefined, field: 'file', bytes: PNG, status: 401 },
+    { what: 'an app token', token: () => appToken(), field: 'file', bytes: PNG, status: 401 },
+    { what: 'a token of the other application', token: () => userToken('technician', 'c_file2'), field: 'file', bytes: PNG, status: 401 },
+    { what: 'an unknown kind of file', token: () => userToken('customer', 'c_file3'), field: 'file', bytes: Buffer.from('<svg onload="alert(1)"/>'), status: 400 },
+    { what: 'another field', token: () => userToken('customer', 'c_file4'), field: 'picture', bytes: PNG, status: 400 },
+    { what: 'a file over 10 MB', token: () => userToken('customer', 'c_file5'), field: 'file', bytes: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), status: 400 },
+  ])('refuses an upload with $what', async ({ token, field, bytes, status }) => {
+    expect((await upload(await token(), field, bytes)).statusCode).toBe(status)
+  })
+})
+
+/** A client of the relay, keeping every frame it got. */
+async function connect(appKey: string, user: string, token: string) {
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/sandbox/im/ws`)
+  const frames: Record<string, unknown>[] = []
+  const waiters: (() => void)[] = []
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as Record<string, unknown>)
+    for (const w of waiters.splice(0)) w()
+  })
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+  await new Promise((resolve) => socket.on('open', resolve))
+  socket.send(JSON.stringify({ type: 'open', appKey, user, accessToken: token }))
+  const next = async (type: string) => {
+    for (;;) {
+      const found = frames.find((f) => f.type === type)
+      if (found) {
+        frames.splice(frames.indexOf(found), 1)
+        return found
+      }
+      await new Promise<void>((resolve) => waiters.push(resolve))
+    }
+  }
+  return { socket, frames, next, closed, send: (message: object) => socket.send(JSON.stringify({ type: 'send', message })) }
+}
+
+const text = (id: string, to: string, msg: string, extra: object = {}) => ({ id, type: 'txt', to, msg, ext: { key: [0], filetpe: '' }, ...extra })
+
+describe('message delivery over the relay', () => {
+  test('the sender is the connected user whatever the client writes; the text arrives in the listener’s shape', async () => {
+    const customer = await connect(CUSTOMER.appKey, 'c_ws1', await userToken('customer', 'c_ws1'))
+    const service = await connect(CUSTOMER.appKey, 'admin', await userToken('customer', 'admin'))
+    await Promise.all([customer.next('opened'), service.next('opened')])
+    customer.send(text('m1', 'admin', '你好/微笑/', { from: 'admin' }))
+    expect(await customer.next('ack')).toEqual({ type: 'ack', id: 'm1' })
+    expect((await service.next('message')).message).toEqual({
+      id: 'm1',
+      type: 'txt',
+      contentsType: 'TEXT',
+      chatType: 'singleChat',
+      from: 'c_ws1',
+      to: 'admin',
+      data: '你好/微笑/',
+      ext: { key: [0], filetpe: '' },
+      time: expect.any(Number),
+    })
+    service.send({ id: 'm2', type: 'img', to: 'c_ws1', from: 'c_other', body: { type: 'img', url: '/f/1', size: { width: 640, height: 320 }, filetype: 'png', filename: 'a.png' }, ext: { filetpe: '' } })
+    expect((await customer.next('message')).message).toMatchObject({ contentsType: 'IMAGE', from: 'admin', url: '/f/1', width: 640, height: 320 })
+    service.send({ id: 'm3', type: 'file', to: 'c_ws1', body: { type: 'file', url: '/f/2', filetype: '', filename: 'v.mp3' }, ext: { filetpe: 'voice', length: '00:07' } })
+    expect((await customer.next('message')).message).toMatchObject({ contentsType: 'FILE', from: 'admin', url: '/f/2', ext: { filetpe: 'voice', length: '00:07' } })
+    customer.socket.close()
+    service.socket.close()
+  })
+
+  test('a message for a user not connected waits until that user connects, in the same application only', async () => {
+    const sender = await connect(TECHNICIAN.appKey, 'c_ws2', await userToken('technician', 'c_ws2'))
+    await sender.next('opened')
+    sender.send(text('w1', '13900000001', '师傅几点到？'))
+    await sender.next('ack')
+    const elsewhere = await connect(CUSTOMER.appKey, '13900000001', await userToken('customer', '13900000001'))
+    await elsewhere.next('opened')
+    const technician = await connect(TECHNICIAN.appKey, '13900000001', await userToken('technician', '13900000001'))
+    await technician.next('opened')
+    expect((await technician.next('message')).message).toMatchObject({ id: 'w1', from: 'c_ws2', data: '师傅几点到？' })
+    expect(elsewhere.frames).toEqual([])
+    for (const c of [sender, elsewhere, technician]) c.socket.close()
+  })
+
+  test.each([
+    { what: 'another user’s token', appKey: CUSTOMER.appKey, user: 'admin', token: () => userToken('customer', 'c_ws3') },
+    { what: 'a token of the other application', appKey: CUSTOMER.appKey, user: 'c_ws3', token: () => userToken('technician', 'c_ws3') },
+    { what: 'an app token', appKey: CUSTOMER.appKey, user: 'c_ws3', token: () => appToken() },
+  ])('refuses to open with $what', async ({ appKey, user, token }) => {
+    const client = await connect(appKey, user, await token())
+    expect(await client.next('error')).toMatchObject({ error: 'unauthorized' })
+    expect(await client.closed).toBe(4401)
+  })
+
+  test('an expired token is told apart so that the client renews it', async () => {
+    const expired = new TokenSigner(CUSTOMER.appKey, CUSTOMER.clientSecret).issue({ kind: 'user', appKey: CUSTOMER.appKey, user: 'c_ws4', expires: Date.now() - 1 })
+    const client = await connect(CUSTOMER.appKey, 'c_ws4', expired)
+    expect(await client.next('error')).toMatchObject({ error: 'token_expired' })
+  })
+
+  test.each([
+    { what: 'a text without a recipient', message: { id: 'b1', type: 'txt', msg: 'x' } },
+    { what: 'an unknown kind', message: { id: 'b2', type: 'loc', to: 'admin' } },
+    { what: 'a picture without its size', message: { id: 'b3', type: 'img', to: 'admin', body: { url: '/f' } } },
+    { what: 'a text of 5001 characters', message: { id: 'b4', type: 'txt', to: 'admin', msg: 'x'.repeat(5001) } },
+  ])('refuses $what without delivering it', async ({ message }) => {
+    const client = await connect(CUSTOMER.appKey, 'c_ws5', await userToken('customer', 'c_ws5'))
+    await client.next('opened')
+    client.send(message)
+    expect(await client.next('nack')).toEqual({ type: 'nack', id: message.id, error: 'invalid_message' })
+    client.socket.close()
+  })
+})
+
+describe('the technician page', () => {
+  test('is served with its script, and signs a person in as the technician of the number given', async () => {
+    const page = await standIn.inject({ method: 'GET', url: '/sandbox/im/' })
+    expect(page.body).toContain('技师手机号')
+    expect(page.body).toContain('/sandbox/im/technician.js')
+    expect((await standIn.inject({ method: 'GET', url: '/sandbox/im/technician.js' })).headers['content-type']).toContain('javascript')
+    const session = await standIn.inject({ method: 'POST', url: '/sandbox/im/technician-session', payload: { username: '13900000002' } })
+    const { access_token: token, app_key: appKey } = session.json()
+    expect(appKey).toBe(TECHNICIAN.appKey)
+    const client = await connect(appKey, '13900000002', token)
+    expect(await client.next('opened')).toEqual({ type: 'opened' })
+    client.socket.close()
+    expect((await standIn.inject({ method: 'POST', url: '/sandbox/im/technician-session', payload: { username: '<b>' } })).statusCode).toBe(400)
+  })
+})
