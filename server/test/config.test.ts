@@ -16,6 +16,10 @@ const REAL: Record<string, string> = {
   IM_DEFAULT_APP_KEY: 'hexi#app',
   IM_CUSTOMER_APP_KEY: 'hexi#customer',
   IM_TECHNICIAN_APP_KEY: 'hexi#technician',
+  IM_CUSTOMER_CLIENT_ID: 'YXA6-customer',
+  IM_CUSTOMER_CLIENT_SECRET: 'customer-secret',
+  IM_TECHNICIAN_CLIENT_ID: 'YXA6-technician',
+  IM_TECHNICIAN_CLIENT_SECRET: 'technician-secret',
   EMOTION_HOST: 'https://img.hexi.example/emotion',
 }
 const without = (...names: string[]) => Object.fromEntries(Object.entries(REAL).filter(([name]) => !names.includes(name)))

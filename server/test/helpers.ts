@@ -98,7 +98,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
 
 /** A second Backend on the same database, as another process behind the load balancer would be. */
 export async function anotherProcess(t: TestApp, env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ db: t.db, config: loadConfig({ ...env }), services: { sms: t.sms } })
+  const app = await buildApp({ db: t.db, config: loadConfig({ ...env }), services: { sms: t.sms, im: t.im } })
   await app.ready()
   return app
 }

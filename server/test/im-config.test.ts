@@ -1,9 +1,20 @@
 import { describe, expect, test } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.ts'
 
-const REAL_SMS = { SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_TEMPLATE_CODE: 'SMS_1' }
-const REAL_IM = {
+const DEPLOYMENT = {
+  SANDBOX: 'off',
+  PUBLIC_URL: 'https://m.hexi.example',
+  SMS_ACCESS_KEY_ID: 'id',
+  SMS_ACCESS_KEY_SECRET: 'secret',
+  SMS_TEMPLATE_CODE: 'SMS_1',
+  AMAP_WEB_KEY: 'w',
+  AMAP_CLIENT_KEY: 'c',
+  EMOTION_HOST: 'https://img.hexi.example/emotion',
   IM_REST_HOST: 'https://a1.easemob.com',
+  IM_REST_ADDRESS: 'https://im-api.easemob.com/ws',
+  IM_DEFAULT_APP_KEY: '77#shop',
+  IM_CUSTOMER_APP_KEY: '77#shop',
+  IM_TECHNICIAN_APP_KEY: '77#workers',
   IM_CUSTOMER_CLIENT_ID: 'c-id',
   IM_CUSTOMER_CLIENT_SECRET: 'c-secret',
   IM_TECHNICIAN_CLIENT_ID: 't-id',
@@ -25,16 +36,12 @@ describe('IM settings', () => {
   })
 
   test('a deployment names its own applications and credentials', () => {
-    const { im } = loadConfig({ SANDBOX: 'off', ...REAL_SMS, ...REAL_IM, IM_CUSTOMER_APP_KEY: '77#shop' })
-    expect(im).toMatchObject({ restHost: 'https://a1.easemob.com', customer: { org: '77', app: 'shop', clientSecret: 'c-secret' } })
-  })
-
-  test.each([
-    { what: 'no REST host', env: { ...REAL_IM, IM_REST_HOST: '' }, message: 'IM_REST_HOST' },
-    { what: 'no customer secret', env: { ...REAL_IM, IM_CUSTOMER_CLIENT_SECRET: '' }, message: 'IM_CUSTOMER_CLIENT_SECRET' },
-    { what: 'no technician id', env: { ...REAL_IM, IM_TECHNICIAN_CLIENT_ID: '' }, message: 'IM_TECHNICIAN_CLIENT_ID' },
-  ])('with SANDBOX=off, $what stops the start', ({ env, message }) => {
-    expect(() => loadConfig({ SANDBOX: 'off', ...REAL_SMS, ...env })).toThrow(message)
+    const { im } = loadConfig(DEPLOYMENT)
+    expect(im).toMatchObject({
+      restHost: 'https://a1.easemob.com',
+      customer: { org: '77', app: 'shop', clientId: 'c-id', clientSecret: 'c-secret' },
+      technician: { org: '77', app: 'workers', clientSecret: 't-secret' },
+    })
   })
 
   test.each([
@@ -43,6 +50,6 @@ describe('IM settings', () => {
     { IM_SERVICE_USER: 'Admin User' },
     { IM_TOKEN_TTL: '10' },
   ])('refuses %o', (env) => {
-    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig({ SANDBOX: 'on', ...env })).toThrow(ConfigError)
   })
 })

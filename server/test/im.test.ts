@@ -121,6 +121,18 @@ describe('GET /im-token', () => {
     expect(t.im.tokens).toEqual([])
   })
 
+  test('no token after sign-out, and a new sign-in gets the tokens of the new customer only', async () => {
+    const [first, second] = [freshPhone(), freshPhone()]
+    const token = await signIn(first)
+    expect((await imToken(token, 'customer')).json().code).toBe(200)
+    await t.app.inject({ method: 'POST', url: '/api/sign-out', headers: { token } })
+    expect((await imToken(token, 'customer')).json().code).toBe(400)
+    expect((await imToken(token, 'technician')).json().code).toBe(400)
+    const next = await imToken(await signIn(second), 'customer')
+    expect(next.json().data.username).toBe(await imNameOf(second))
+    expect(t.im.tokens.map((x) => x.username)).toEqual([await imNameOf(first), await imNameOf(second)])
+  })
+
   test('an IM outage is a clear refusal, not a server error', async () => {
     const { token } = await signedInUser(t, freshPhone())
     t.im.down = true

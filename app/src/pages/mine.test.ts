@@ -78,4 +78,18 @@ describe('personal centre', () => {
       'ComplaintsReport',
     ])
   })
+
+  test.each([
+    { flag: true, entries: ['联系客服', '操作流程', '关于我们', '投诉举报', '客服会话'] },
+    { flag: false, entries: ['联系客服', '操作流程', '关于我们', '投诉举报'] },
+    { flag: undefined, entries: ['联系客服', '操作流程', '关于我们', '投诉举报'] },
+  ])('customer_service $flag: the help entries are $entries', async ({ flag, entries }) => {
+    fakes.http.handler = user({ member: 0, customer_service: flag })
+    const { wrapper } = await mountPage(Mine)
+    expect(wrapper.findAll('.help button.entry').map((b) => b.text())).toEqual(entries)
+    if (flag) {
+      await wrapper.findAll('.help button.entry').at(-1)?.trigger('click')
+      expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'service2' }])
+    }
+  })
 })
