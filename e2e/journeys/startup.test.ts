@@ -29,7 +29,7 @@ describe('startup', () => {
     for (const [link, title, line] of [
       ['《用户协议》', '禾栖用户用户协议', '一、定义'],
       ['《隐私政策》', '禾栖客户端用户端隐私政策', '生效日期：2024年3月1日'],
-    ]) {
+    ] as const) {
       await page.getByText(link, { exact: true }).click()
       const panel = page.getByRole('dialog', { name: title })
       await panel.getByText(line).first().waitFor()
