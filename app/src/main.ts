@@ -12,8 +12,10 @@ import { bindBackButton } from './platform/web/history.ts'
 import { webHttp } from './platform/web/http.ts'
 import { createWebLocation } from './platform/web/location.ts'
 import { webMedia } from './platform/web/media.ts'
+import { createWebPayment } from './platform/web/payment.ts'
 import { createWebStorage } from './platform/web/storage.ts'
 import { onLaunch } from './launch.ts'
+import { startNeedsConsent } from './orders/payment.ts'
 import './styles/base.css'
 
 const quitted = ref(false)
@@ -34,6 +36,7 @@ installPlatform({
   location: createWebLocation(webHttp),
   device: createWebDevice(quit),
   media: webMedia,
+  payment: createWebPayment(),
 })
 
 /** Reads app-config.json beside index.html; the built-in defaults stay where it cannot be read. */
@@ -74,5 +77,5 @@ app.component(
 Object.assign(app.config.globalProperties, api)
 app.mount('#app')
 onLaunch()
-stack.launch(ENTRY_PAGE)
+if (startNeedsConsent()) stack.launch(ENTRY_PAGE)
 bindBackButton(stack, () => quitted.value)

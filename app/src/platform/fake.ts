@@ -10,6 +10,9 @@ import type {
   ImageChoice,
   Location,
   Media,
+  Payment,
+  PaymentOutcome,
+  PaymentReturn,
   Position,
   Storage,
   SystemInfo,
@@ -171,6 +174,25 @@ export class FakeMedia implements Media {
   }
 }
 
+export class FakePayment implements Payment {
+  /** What `pay` reports; 'pending' never settles, as on the web where the page leaves. */
+  outcome: PaymentOutcome | 'pending' = 'paid'
+  paid: { orderId: string; params: Record<string, unknown> }[] = []
+  returned: PaymentReturn | undefined
+  ask(orderId: string) {
+    return { trade_type: 'MWEB' as const, redirect_url: `https://app.test/?wxpay_return=${orderId}` }
+  }
+  pay(orderId: string, params: Record<string, unknown>) {
+    this.paid.push({ orderId, params })
+    return this.outcome === 'pending' ? new Promise<PaymentOutcome>(() => {}) : Promise.resolve(this.outcome)
+  }
+  takeReturn() {
+    const returned = this.returned
+    this.returned = undefined
+    return returned
+  }
+}
+
 export interface Fakes {
   nav: FakeNav
   http: FakeHttp
@@ -179,6 +201,7 @@ export interface Fakes {
   location: FakeLocation
   device: FakeDevice
   media: FakeMedia
+  payment: FakePayment
 }
 
 /** Installs fresh fakes as the platform and returns them. */
@@ -191,6 +214,7 @@ export function installFakePlatform(): Fakes {
     location: new FakeLocation(),
     device: new FakeDevice(),
     media: new FakeMedia(),
+    payment: new FakePayment(),
   }
   installPlatform(fakes)
   return fakes

@@ -1,4 +1,4 @@
-import type { Device, Feedback, Http, Location, Media, Storage } from './types.ts'
+import type { Device, Feedback, Http, Location, Media, Payment, Storage } from './types.ts'
 import type { Navigator } from './navigation.ts'
 import type { AppTargets } from '../pages.ts'
 
@@ -14,6 +14,7 @@ export interface Platform {
   location: Location
   device: Device
   media: Media
+  payment: Payment
 }
 
 export const platform = {} as Platform

@@ -119,3 +119,32 @@ export interface Media {
   chooseImages(count: number, sources: ('album' | 'camera')[]): Promise<ImageChoice[]>
   previewImages(urls: string[], current?: string): void
 }
+
+/** What the Backend's /wechat/{id} is asked for: the kind of WeChat Pay this platform does. */
+export type WeChatPayAsk = { trade_type: 'APP' } | { trade_type: 'MWEB'; redirect_url: string }
+
+/** What the payment service reports; the Backend's order state still decides whether the order is paid. */
+export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'
+
+export interface Payment {
+  /** The fields /wechat/{id} needs for this platform's kind of payment of order `orderId`. */
+  ask(orderId: string): WeChatPayAsk
+  /**
+   * Hands the Backend's parameters to WeChat Pay. On the web the page leaves
+   * for WeChat's cashier and the app starts again at the return address
+   * (see `takeReturn`); the promise settles only where the browser brings the
+   * page itself back.
+   */
+  pay(orderId: string, params: Record<string, unknown>): Promise<PaymentOutcome>
+  /**
+   * On a start that comes back from the cashier: the order paid for, and
+   * whether this is the same visit of the app that left for it (the customer
+   * consented at its start). Undefined on an ordinary start; read once.
+   */
+  takeReturn(): PaymentReturn | undefined
+}
+
+export interface PaymentReturn {
+  orderId: string
+  sameVisit: boolean
+}

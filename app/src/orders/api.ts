@@ -1,0 +1,116 @@
+import { get, post, type Envelope } from '../api/index.ts'
+import type { WeChatPayAsk } from '../platform/index.ts'
+
+// Every Backend call of booking, payment and orders, typed as the screens read them.
+
+type Id = number | string
+type Amount = number | string
+
+/** One entry of /order-list. */
+export interface OrderSummary {
+  id: Id
+  status: Id
+  project_image: string
+  project_name: string
+  created_at: string
+  all_price: Amount
+}
+
+/** `data` of /order-detail/{number}. */
+export interface OrderRecord {
+  id?: Id
+  status?: Id
+  /** Whole seconds left to pay while unpaid; null otherwise. */
+  pay_seconds_left?: number | null
+  technician_status?: Id
+  project_image?: string
+  project_name?: string
+  project_duration?: Id
+  price?: Amount
+  all_price?: Amount
+  trip_mode?: Id
+  travel_expenses?: Amount
+  technician_name?: string
+  technician_phone?: string
+  name?: string
+  phone?: string
+  datetime?: string
+  address?: string
+  remark?: string
+  order_number?: string
+  created_at?: string
+}
+
+export interface AddressRecord {
+  id: Id
+  name: string
+  phone: string
+  address: string
+  house_number: string
+  lng: Amount
+  lat: Amount
+}
+
+/** What the address form sends; fields without a value are left out. */
+export interface AddressFields {
+  name?: string
+  phone?: string
+  address?: string
+  house_number?: string
+  lng: Amount
+  lat: Amount
+}
+
+export interface CouponRecord {
+  id: Id
+  title: string
+  description: string
+  date: string
+  price: Amount
+  condition: string
+}
+
+export interface MemberPlan {
+  title: string
+  price: Amount
+  original_price: Amount
+}
+
+/** The body of /subscribe-order. */
+export interface SubscribeBody {
+  address_id: string
+  date?: string
+  time_id?: Id
+  technician_id: unknown
+  project_id: string
+  trip_mode: string
+  travel_expenses: string
+  number: string
+  price: string
+  remark: string
+  coupons_id: Id
+  submit_key: string
+}
+
+const at = (path: string, id: Id) => `${path}/${encodeURIComponent(String(id))}`
+
+/** No body lists all; `status` one state; `search` what matches the text. */
+export const orderList = (filter?: { status?: number; search?: string }) => post<OrderSummary[]>('/order-list', filter)
+export const orderDetail = (id: Id) => get<OrderRecord>(at('/order-detail', id))
+export const cancelOrder = (id: Id) => get(at('/cancel-order', id))
+export const applyRefund = (id: Id) => post(at('/order-apply-refund', id), { reason: '123' })
+
+/** The technician's travel fare to a place; the reply's `msg` is the fare. */
+export const carFare = (technician: Id, place: { lng: unknown; lat: unknown }) =>
+  post(at('/car-fare', technician), { lng: place.lng, lat: place.lat })
+export const subscribeOrder = (body: SubscribeBody) => post<{ id: Id }>('/subscribe-order', { ...body })
+export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<Record<string, unknown>>(at('/wechat', id), { ...ask })
+
+export const addressList = () => get<AddressRecord[]>('/address-list')
+export const addAddress = (fields: AddressFields) => post('/add-address', { ...fields })
+export const editAddress = (id: Id, fields: AddressFields) => post(at('/edit-address', id), { ...fields })
+export const deleteAddress = (id: Id) => get(at('/del-address', id))
+
+/** `used` 1: not yet used; 2: used; none: all. */
+export const couponList = (used?: 1 | 2) => post<CouponRecord[]>('/coupon-list', used === undefined ? undefined : { used })
+export const memberCard = () => get<MemberPlan[]>('/member-card')

@@ -1,0 +1,149 @@
+import { cents, yuan } from '../discovery/money.ts'
+import { platform } from '../platform/index.ts'
+import type { DayEntry, SlotPayload } from '../components/schedule.ts'
+import { KEYS } from '../storageKeys.ts'
+import type { SubscribeBody } from './api.ts'
+
+// The booking under way, as technician details or package details left it in
+// the booking keys, and what order confirmation sends for it.
+
+/** One package of the booking; technician details stores one per package it lists. */
+export interface PackageEntry {
+  title: string
+  photo: string
+  price: number | string
+  items: boolean
+  itemNum: number
+}
+
+/** The title of a package that was not chosen. */
+export const PLACEHOLDER_TITLE = 'abc'
+
+export interface BookingDraft {
+  /** The package total, a text with two decimals. */
+  price: string
+  listname: string
+  /** The technician's number. */
+  id: string
+  itemData: PackageEntry[]
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
+
+function isEntry(value: unknown): value is PackageEntry {
+  return value !== null && typeof value === 'object' && 'title' in value
+}
+
+export function readDraft(): BookingDraft {
+  const stored = platform.storage.get(KEYS.itemData)
+  return {
+    price: text(platform.storage.get(KEYS.money)),
+    listname: text(platform.storage.get(KEYS.technicianName)),
+    id: text(platform.storage.get(KEYS.technicianId)),
+    itemData: (Array.isArray(stored) ? stored : []).filter(isEntry).filter((entry) => entry.title !== PLACEHOLDER_TITLE),
+  }
+}
+
+/** A booking can be sent once it names a technician and a package with a count and a price. */
+export function isUsable(draft: BookingDraft): boolean {
+  const first = draft.itemData[0]
+  return (
+    draft.id !== '' &&
+    text(platform.storage.get(KEYS.itemId)) !== '' &&
+    first !== undefined &&
+    Number(first.itemNum) >= 1 &&
+    cents(draft.price) > 0
+  )
+}
+
+/** Package details books its own package: one of it, with its technician. */
+export function writeSinglePackage(pack: {
+  id: number | string
+  name: string
+  image: string
+  member_price: number | string
+  technician_id: number | string
+  technician_name: string
+}): void {
+  const price = yuan(cents(pack.member_price))
+  platform.storage.set(KEYS.money, price)
+  platform.storage.set(KEYS.technicianId, String(pack.technician_id))
+  platform.storage.set(KEYS.technicianName, pack.technician_name)
+  platform.storage.set(KEYS.itemId, pack.id)
+  const entry: PackageEntry = { title: pack.name, photo: pack.image, price: pack.member_price, items: true, itemNum: 1 }
+  platform.storage.set(KEYS.itemData, [entry])
+}
+
+/** The slot as confirmation keeps it: nothing chosen yet, or the picker's report. */
+export type TimeData = [string, Pick<DayEntry, 'name'> & Partial<DayEntry>] | SlotPayload
+
+export const NO_SLOT = (): TimeData => ['', { name: '请选择服务时间' }]
+
+/** A slot chosen on another screen, carried in the page parameters `day`, `date`, `time` and `time_id`. */
+export function slotFromQuery(query: Record<string, string>): TimeData | undefined {
+  const { day, date, time, time_id: timeId } = query
+  if (!day || !date || !time || !timeId) return undefined
+  return [time, { name: day, id: '', num: date }, timeId]
+}
+
+export function slotQuery(slot: SlotPayload): string {
+  const [time, day, id] = slot
+  const pairs = { day: day.name, date: day.num, time, time_id: String(id) }
+  return Object.entries(pairs)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')
+}
+
+export interface Choice {
+  addressId: string
+  timedata: TimeData
+  fare: number
+  price: string
+  count: number | string
+  remark: string
+  couponId: number | string
+}
+
+/** The order's body without its key; technician and package are read at the moment of sending. */
+export function subscribeBody(choice: Choice): Omit<SubscribeBody, 'submit_key'> {
+  const [, day, slotId] = choice.timedata
+  return {
+    address_id: choice.addressId,
+    ...(slotId !== undefined && day.num !== undefined ? { date: day.num, time_id: slotId } : {}),
+    technician_id: platform.storage.get(KEYS.technicianId),
+    project_id: text(platform.storage.get(KEYS.itemId)),
+    trip_mode: '2',
+    travel_expenses: choice.fare.toFixed(2),
+    number: text(choice.count),
+    price: choice.price,
+    remark: choice.remark,
+    coupons_id: choice.couponId,
+  }
+}
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32))
+  return Array.from(bytes, (b) => KEY_ALPHABET[b % KEY_ALPHABET.length]).join('')
+}
+
+/**
+ * One key per visit of confirmation, so that a repeated tap or a retried
+ * request answers the order already made. A changed choice is a new order
+ * and gets a new key: the Backend would otherwise answer the former one.
+ * The amounts do not count: the Backend computes its own.
+ */
+export function submitKeys(): (body: Omit<SubscribeBody, 'submit_key'>) => string {
+  let key = ''
+  let sent = ''
+  return (body) => {
+    const { price: _price, travel_expenses: _fare, ...order } = body
+    const content = JSON.stringify(order)
+    if (!key || content !== sent) {
+      key = randomKey()
+      sent = content
+    }
+    return key
+  }
+}

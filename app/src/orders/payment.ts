@@ -1,0 +1,92 @@
+import { platform, type PaymentOutcome } from '../platform/index.ts'
+import { orderDetail, type OrderRecord } from './api.ts'
+import { detailsPath, resultPath } from './paths.ts'
+import { isPaidStatus, OrderStatus, statusOf } from './status.ts'
+
+// Whatever the payment service reports, the Backend's order state decides
+// whether an order is paid.
+
+export const PAY_TEXTS = {
+  cancelled: '支付已取消',
+  failed: '支付失败，请重试',
+  /** The service said paid but the Backend has not heard from WeChat Pay yet. */
+  paid: '暂未收到支付结果，请稍后在订单中查看',
+  /** Back from the cashier and the order is still unpaid. */
+  returned: '订单尚未支付成功',
+} as const
+
+/** WeChat Pay's notification may reach the Backend a moment after the browser comes back. */
+export const CONFIRM_TRIES = 3
+export const CONFIRM_INTERVAL_MS = 1000
+
+const is200 = (code: unknown) => code === 200 || code === '200'
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** The order as the Backend holds it, asked again while it is still awaiting payment; undefined when it is not answered. */
+export async function confirmedOrder(id: string): Promise<OrderRecord | undefined> {
+  for (let attempt = 1; ; attempt++) {
+    const reply = await orderDetail(id)
+    if (!is200(reply.code)) return undefined
+    const order = reply.data
+    if (statusOf(order.status) !== OrderStatus.unpaid || attempt >= CONFIRM_TRIES) return order
+    await wait(CONFIRM_INTERVAL_MS)
+  }
+}
+
+/** After the payment service reported: the result screen when the Backend says paid, else a toast. */
+export async function settlePayment(id: string, outcome: PaymentOutcome): Promise<boolean> {
+  const order = await confirmedOrder(id)
+  if (order && isPaidStatus(order.status)) {
+    platform.nav.push(resultPath(id))
+    return true
+  }
+  platform.feedback.toast({ title: PAY_TEXTS[outcome], icon: 'none' })
+  return false
+}
+
+/**
+ * Back from the cashier on the web, where the page stack was lost: rebuilt
+ * from the home tab, then the result when the Backend says paid, else the
+ * order's details with a clear toast so that it can be paid again.
+ */
+export async function resumePayment(id: string): Promise<void> {
+  let order: OrderRecord | undefined
+  try {
+    order = await confirmedOrder(id)
+  } catch {
+    // No reply: the details screen asks again and shows what the Backend says.
+  }
+  platform.nav.relaunch('/pages/home')
+  if (order && isPaidStatus(order.status)) {
+    platform.nav.push(resultPath(id))
+    return
+  }
+  platform.nav.push(detailsPath(id, order?.status))
+  platform.feedback.toast({ title: PAY_TEXTS.returned, icon: 'none' })
+}
+
+let afterConsent: string | undefined
+
+/**
+ * Where a start of the app begins. Back from the cashier in the same visit
+ * the customer consented at its start, and goes straight to the outcome;
+ * any other start asks for consent first, and a return among them goes to
+ * its outcome once the customer agrees. Answers whether the consent page is needed.
+ */
+export function startNeedsConsent(): boolean {
+  const back = platform.payment.takeReturn()
+  if (back?.sameVisit) {
+    void resumePayment(back.orderId)
+    return false
+  }
+  afterConsent = back?.orderId
+  return true
+}
+
+/** What "同意" opens: home, or the outcome of a payment the app came back from. */
+export function openAfterConsent(): void {
+  const id = afterConsent
+  afterConsent = undefined
+  if (id) void resumePayment(id)
+  else platform.nav.relaunch('home')
+}
