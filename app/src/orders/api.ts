@@ -81,7 +81,7 @@ export interface SubscribeBody {
   address_id: string
   date?: string
   time_id?: Id
-  technician_id: unknown
+  technician_id: string
   project_id: string
   trip_mode: string
   travel_expenses: string

@@ -1,63 +1,18 @@
-import { cents, yuan } from '../discovery/money.ts'
-import { platform } from '../platform/index.ts'
+import { readBooking, storeBooking, storeChosenPackage, storeTechnicianName, type Booking, type PackageEntry } from '../booking/booking.ts'
 import type { DayEntry, SlotPayload } from '../components/schedule.ts'
-import { KEYS } from '../storageKeys.ts'
+import { cents, yuan } from '../discovery/money.ts'
 import type { SubscribeBody } from './api.ts'
 
-// The booking under way, as technician details or package details left it in
-// the booking keys, and what order confirmation sends for it.
-
-/** One package of the booking; technician details stores one per package it lists. */
-export interface PackageEntry {
-  title: string
-  photo: string
-  price: number | string
-  items: boolean
-  itemNum: number
-}
-
-/** The title of a package that was not chosen. */
-export const PLACEHOLDER_TITLE = 'abc'
-
-export interface BookingDraft {
-  /** The package total, a text with two decimals. */
-  price: string
-  listname: string
-  /** The technician's number. */
-  id: string
-  itemData: PackageEntry[]
-}
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
-
-function isEntry(value: unknown): value is PackageEntry {
-  return value !== null && typeof value === 'object' && 'title' in value
-}
-
-export function readDraft(): BookingDraft {
-  const stored = platform.storage.get(KEYS.itemData)
-  return {
-    price: text(platform.storage.get(KEYS.money)),
-    listname: text(platform.storage.get(KEYS.technicianName)),
-    id: text(platform.storage.get(KEYS.technicianId)),
-    itemData: (Array.isArray(stored) ? stored : []).filter(isEntry).filter((entry) => entry.title !== PLACEHOLDER_TITLE),
-  }
-}
+// What order confirmation makes of the booking under way and sends for it.
 
 /** A booking can be sent once it names a technician and a package with a count and a price. */
-export function isUsable(draft: BookingDraft): boolean {
-  const first = draft.itemData[0]
-  return (
-    draft.id !== '' &&
-    text(platform.storage.get(KEYS.itemId)) !== '' &&
-    first !== undefined &&
-    Number(first.itemNum) >= 1 &&
-    cents(draft.price) > 0
-  )
+export function isUsable(booking: Booking): boolean {
+  const first = booking.packages[0]
+  return booking.technicianId !== '' && booking.packageId !== '' && first !== undefined && first.itemNum >= 1 && cents(booking.money) > 0
 }
 
 /** Package details books its own package: one of it, with its technician. */
-export function writeSinglePackage(pack: {
+export function bookSinglePackage(pack: {
   id: number | string
   name: string
   image: string
@@ -65,13 +20,10 @@ export function writeSinglePackage(pack: {
   technician_id: number | string
   technician_name: string
 }): void {
-  const price = yuan(cents(pack.member_price))
-  platform.storage.set(KEYS.money, price)
-  platform.storage.set(KEYS.technicianId, String(pack.technician_id))
-  platform.storage.set(KEYS.technicianName, pack.technician_name)
-  platform.storage.set(KEYS.itemId, pack.id)
   const entry: PackageEntry = { title: pack.name, photo: pack.image, price: pack.member_price, items: true, itemNum: 1 }
-  platform.storage.set(KEYS.itemData, [entry])
+  storeChosenPackage(pack.id)
+  storeBooking(yuan(cents(pack.member_price)), String(pack.technician_id), [entry])
+  storeTechnicianName(pack.technician_name)
 }
 
 /** The slot as confirmation keeps it: nothing chosen yet, or the picker's report. */
@@ -99,7 +51,7 @@ export interface Choice {
   timedata: TimeData
   fare: number
   price: string
-  count: number | string
+  count: number
   remark: string
   couponId: number | string
 }
@@ -107,14 +59,15 @@ export interface Choice {
 /** The order's body without its key; technician and package are read at the moment of sending. */
 export function subscribeBody(choice: Choice): Omit<SubscribeBody, 'submit_key'> {
   const [, day, slotId] = choice.timedata
+  const booking = readBooking()
   return {
     address_id: choice.addressId,
     ...(slotId !== undefined && day.num !== undefined ? { date: day.num, time_id: slotId } : {}),
-    technician_id: platform.storage.get(KEYS.technicianId),
-    project_id: text(platform.storage.get(KEYS.itemId)),
+    technician_id: booking.technicianId,
+    project_id: booking.packageId,
     trip_mode: '2',
     travel_expenses: choice.fare.toFixed(2),
-    number: text(choice.count),
+    number: String(choice.count),
     price: choice.price,
     remark: choice.remark,
     coupons_id: choice.couponId,

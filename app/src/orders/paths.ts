@@ -3,10 +3,10 @@
 const param = (value: unknown) => encodeURIComponent(String(value))
 
 /** Order details; with the order's status when the opener knows it. */
-export function detailsPath(id: unknown, status?: unknown): string {
+export function detailsPath(id: unknown, status?: unknown) {
   const withStatus = status === undefined || status === null || status === '' ? '' : `&status=${param(status)}`
-  return `/pages/order-details?number=${param(id)}${withStatus}`
+  return `/pages/order-details?number=${param(id)}${withStatus}` as const
 }
 
-export const resultPath = (id: unknown) => `/pages/pay-result-success?number=${param(id)}`
-export const paymentScreenPath = (id: unknown) => `/pages/Myorder?number=${param(id)}`
+export const resultPath = (id: unknown) => `/pages/pay-result-success?number=${param(id)}` as const
+export const paymentScreenPath = (id: unknown) => `/pages/Myorder?number=${param(id)}` as const

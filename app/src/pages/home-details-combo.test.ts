@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
 import InviteFriend from '../components/inviteFriend.vue'
 import SelectTime from '../components/selectTime.vue'
+import { readBooking } from '../booking/booking.ts'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
 import { present } from '../test/present.ts'
@@ -82,7 +83,7 @@ describe('package details', () => {
     expect(fakes.feedback.toasts.at(-1)).toEqual({ title: '收藏成功', icon: 'none', duration: 2000 })
   })
 
-  test('should open the sheets, leave the coupon and technician rows inert, and push confirmation bare', async () => {
+  test('should open the sheets and leave the coupon and technician rows inert', async () => {
     const { wrapper } = await open()
     const rows = wrapper.findAll('.row')
     await present(rows[1]).trigger('click')
@@ -96,8 +97,34 @@ describe('package details', () => {
     picker.vm.$emit('input', false)
     await nextTick()
     expect(picker.props('value')).toBe(false)
+  })
+
+  test('should book its own package, one of it with its technician, and carry the slot chosen here', async () => {
+    project = detail({ technician_name: '李娜' })
+    const { wrapper } = await open()
     await wrapper.find('button.book').trigger('click')
-    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'confirm-order' }])
+    expect(readBooking()).toEqual({
+      money: '98.00',
+      technicianId: '7',
+      technicianName: '李娜',
+      packageId: '12',
+      packages: [{ title: '热石推拿', photo: '/p/a.png', price: 98, items: true, itemNum: 1 }],
+    })
+    wrapper.findComponent(SelectTime).vm.$emit('inputs', ['10:30', { name: '明天', id: 1, num: '2026-12-24' }, '2026-12-24 10:30'])
+    await wrapper.find('button.book').trigger('click')
+    expect(fakes.nav.calls.map((c) => c.url)).toEqual([
+      'confirm-order?number=7',
+      'confirm-order?number=7&day=%E6%98%8E%E5%A4%A9&date=2026-12-24&time=10%3A30&time_id=2026-12-24%2010%3A30',
+    ])
+  })
+
+  test('should book nothing before the package is known', async () => {
+    fakes.http.handler = () => new Promise(() => {})
+    const { wrapper } = await open()
+    await wrapper.find('button.book').trigger('click')
+    expect(fakes.nav.calls).toEqual([])
+    expect(fakes.feedback.lastToast).toBe('请选择项目！')
+    expect(readBooking().packages).toEqual([])
   })
 
   test('should highlight the tab of the section in view on every scroll', async () => {

@@ -71,6 +71,6 @@ describe('orders tab', () => {
     await wrapper.find('.view').trigger('click')
     await wrapper.find('.service').trigger('click')
     await wrapper.find('.search').trigger('click')
-    expect(fakes.nav.calls.map((c) => c.url)).toEqual(['order-details?number=42&status=3', 'service', 'order-search'])
+    expect(fakes.nav.calls.map((c) => c.url)).toEqual(['/pages/order-details?number=42&status=3', 'service', 'order-search'])
   })
 })
