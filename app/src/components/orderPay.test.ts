@@ -1,0 +1,108 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { CONFIRM_INTERVAL_MS, CONFIRM_TRIES } from '../orders/payment.ts'
+import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
+import type { HttpReply } from '../platform/types.ts'
+import OrderPay from './orderPay.vue'
+
+const PARAMS = { mweb_url: 'https://pay.test/cashier?prepay_id=wx1' }
+
+let fakes: Fakes
+let status: number
+beforeEach(() => {
+  fakes = installFakePlatform()
+  vi.useFakeTimers()
+  status = 1
+  fakes.http.handler = (req) => {
+    if (req.url.includes('/wechat/')) return envelope(200, '', PARAMS)
+    if (req.url.includes('/order-detail/')) return envelope(200, '', { id: 55, status })
+    return envelope(200, '', null)
+  }
+})
+afterEach(() => vi.useRealTimers())
+
+function sheet() {
+  return mount(OrderPay, { props: { value: true, price: '218.00', id: '55', orderid: 55 }, attachTo: document.body })
+}
+const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
+const click = async (text: string) => {
+  button(text)?.click()
+  await flushPromises()
+}
+const settle = async () => {
+  await vi.advanceTimersByTimeAsync(CONFIRM_TRIES * CONFIRM_INTERVAL_MS)
+  await flushPromises()
+}
+
+describe('payment sheet: 确认付款', () => {
+  afterEach(() => document.body.replaceChildren())
+
+  test('should show the amount and do nothing before WeChat Pay is chosen', async () => {
+    const wrapper = sheet()
+    await flushPromises()
+    expect(document.body.textContent).toContain('支付：¥218.00')
+    await click('确认付款')
+    expect(fakes.http.requests).toEqual([])
+    expect(fakes.payment.paid).toEqual([])
+    expect(wrapper.emitted('submitPay')).toBeUndefined()
+  })
+
+  test('should ask for fresh parameters of this platform, hand them over, and open the result once the Backend says paid', async () => {
+    const wrapper = sheet()
+    await flushPromises()
+    await click('微信支付')
+    await click('确认付款')
+    await settle()
+    expect(fakes.http.to('/wechat/55')[0]?.query).toEqual({ trade_type: 'MWEB', redirect_url: 'https://app.test/?wxpay_return=55' })
+    expect(fakes.payment.paid).toEqual([{ orderId: '55', params: PARAMS }])
+    expect(wrapper.emitted('submitPay')).toHaveLength(1)
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/pay-result-success?number=55' }])
+
+    await click('确认付款')
+    await settle()
+    expect(fakes.http.to('/wechat/55')).toHaveLength(2)
+  })
+
+  test.each([
+    ['cancelled', 'cancelled', 0, '支付已取消'],
+    ['failed', 'failed', 0, '支付失败，请重试'],
+    ['reported paid but the Backend has not heard of it', 'paid', 0, '暂未收到支付结果，请稍后在订单中查看'],
+  ] as const)('should stay open with a toast when %s', async (_case, outcome, backendStatus, text) => {
+    fakes.payment.outcome = outcome
+    status = backendStatus
+    sheet()
+    await flushPromises()
+    await click('微信支付')
+    await click('确认付款')
+    await settle()
+    expect(fakes.nav.calls).toEqual([])
+    expect(fakes.feedback.lastToast).toBe(text)
+    expect(fakes.http.to('/order-detail/55')).toHaveLength(CONFIRM_TRIES)
+    expect(document.body.textContent).toContain('确认付款')
+  })
+
+  test('should open the result when the Backend says paid even if the service reported a failure', async () => {
+    fakes.payment.outcome = 'cancelled'
+    sheet()
+    await flushPromises()
+    await click('微信支付')
+    await click('确认付款')
+    await settle()
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/pay-result-success?number=55' }])
+  })
+
+  test('should start no payment when the Backend refuses the parameters, and one for taps while one is under way', async () => {
+    let answer: ((reply: HttpReply) => void) | undefined
+    fakes.http.handler = () => new Promise<HttpReply>((resolve) => (answer = resolve))
+    sheet()
+    await flushPromises()
+    await click('微信支付')
+    await click('确认付款')
+    await click('确认付款')
+    expect(fakes.http.requests).toHaveLength(1)
+    answer?.(envelope(500, '订单已关闭', null))
+    await flushPromises()
+    expect(fakes.feedback.lastToast).toBe('订单已关闭')
+    expect(fakes.payment.paid).toEqual([])
+  })
+})

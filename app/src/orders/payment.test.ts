@@ -1,0 +1,71 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
+import { CONFIRM_INTERVAL_MS, CONFIRM_TRIES, openAfterConsent, startNeedsConsent } from './payment.ts'
+
+let fakes: Fakes
+let statuses: number[]
+beforeEach(() => {
+  fakes = installFakePlatform()
+  vi.useFakeTimers()
+  statuses = [1]
+  fakes.http.handler = (req) =>
+    req.url.endsWith('/order-detail/55') ? envelope(200, '', { id: 55, status: statuses.shift() ?? 0 }) : envelope(404, '订单不存在', null)
+})
+afterEach(() => vi.useRealTimers())
+
+const settle = async () => {
+  await vi.advanceTimersByTimeAsync(CONFIRM_TRIES * CONFIRM_INTERVAL_MS)
+  await flushPromises()
+}
+
+describe('coming back from the cashier', () => {
+  test('should rebuild the stack from home and open the result when the Backend says paid, without asking consent again', async () => {
+    fakes.payment.returned = { orderId: '55', sameVisit: true }
+    expect(startNeedsConsent()).toBe(false)
+    await settle()
+    expect(fakes.nav.calls).toEqual([
+      { kind: 'relaunch', url: '/pages/home' },
+      { kind: 'push', url: '/pages/pay-result-success?number=55' },
+    ])
+  })
+
+  test('should wait a moment for a late notification before deciding', async () => {
+    statuses = [0, 0, 1]
+    fakes.payment.returned = { orderId: '55', sameVisit: true }
+    startNeedsConsent()
+    await settle()
+    expect(fakes.http.to('/order-detail/55')).toHaveLength(3)
+    expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'push', url: '/pages/pay-result-success?number=55' })
+  })
+
+  test('should open the order\'s details with a toast when it is still unpaid', async () => {
+    statuses = [0, 0, 0]
+    fakes.payment.returned = { orderId: '55', sameVisit: true }
+    startNeedsConsent()
+    await settle()
+    expect(fakes.nav.calls).toEqual([
+      { kind: 'relaunch', url: '/pages/home' },
+      { kind: 'push', url: '/pages/order-details?number=55&status=0' },
+    ])
+    expect(fakes.feedback.lastToast).toBe('订单尚未支付成功')
+  })
+
+  test('should ask consent first when the return is not this visit\'s, then go to the outcome on 同意', async () => {
+    fakes.payment.returned = { orderId: '55', sameVisit: false }
+    expect(startNeedsConsent()).toBe(true)
+    expect(fakes.http.requests).toEqual([])
+    openAfterConsent()
+    await settle()
+    expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'push', url: '/pages/pay-result-success?number=55' })
+    fakes.nav.calls = []
+    openAfterConsent()
+    expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: 'home' }])
+  })
+
+  test('should start as always on an ordinary start', () => {
+    expect(startNeedsConsent()).toBe(true)
+    openAfterConsent()
+    expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: 'home' }])
+  })
+})
