@@ -92,6 +92,9 @@ export interface SubscribeBody {
   submit_key: string
 }
 
+/** The Backend did what was asked (code 200, as a number or a text). */
+export const succeeded = (reply: { code: unknown }): boolean => reply.code === 200 || reply.code === '200'
+
 const at = (path: string, id: Id) => `${path}/${encodeURIComponent(String(id))}`
 
 /** No body lists all; `status` one state; `search` what matches the text. */

@@ -1,5 +1,5 @@
 import { platform, type PaymentOutcome } from '../platform/index.ts'
-import { orderDetail, type OrderRecord } from './api.ts'
+import { orderDetail, succeeded, type OrderRecord } from './api.ts'
 import { detailsPath, resultPath } from './paths.ts'
 import { isPaidStatus, OrderStatus, statusOf } from './status.ts'
 
@@ -19,14 +19,13 @@ export const PAY_TEXTS = {
 export const CONFIRM_TRIES = 3
 export const CONFIRM_INTERVAL_MS = 1000
 
-const is200 = (code: unknown) => code === 200 || code === '200'
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** The order as the Backend holds it, asked again while it is still awaiting payment; undefined when it is not answered. */
 export async function confirmedOrder(id: string): Promise<OrderRecord | undefined> {
   for (let attempt = 1; ; attempt++) {
     const reply = await orderDetail(id)
-    if (!is200(reply.code)) return undefined
+    if (!succeeded(reply)) return undefined
     const order = reply.data
     if (statusOf(order.status) !== OrderStatus.unpaid || attempt >= CONFIRM_TRIES) return order
     await wait(CONFIRM_INTERVAL_MS)

@@ -86,7 +86,7 @@ describe('address form', () => {
   ])('should read %s and send only the fields with a value', async (title, query, path, body) => {
     const { wrapper } = await mountPage(AddressEdit, query)
     expect(wrapper.find('.title').text()).toBe(title)
-    await wrapper.find('.bar').trigger('click')
+    await wrapper.find('.bottom-button').trigger('click')
     expect(fakes.http.to(path)[0]?.body).toEqual(body)
   })
 
@@ -101,7 +101,7 @@ describe('address form', () => {
     expect(fakes.feedback.lastToast).toBe('获取用户定位失败，请手动开启定位权限或手动选择当前城市')
     expect((wrapper.find('input[aria-label="所在地区"]').element as HTMLInputElement).value).toBe('江苏省苏州市姑苏区人民路')
     await wrapper.find('input[placeholder="请填写收货人姓名"]').setValue('陈静')
-    await wrapper.find('.save').trigger('click')
+    await wrapper.find('.bottom-button button').trigger('click')
     expect(fakes.http.to('/add-address')[0]?.body).toEqual({ name: '陈静', address: '江苏省苏州市姑苏区人民路', lng: 120.58, lat: 31.3 })
   })
 
@@ -117,11 +117,11 @@ describe('address form', () => {
     fakes.nav.belowInstance = list.vm
     const form = await mountPage(AddressEdit)
     saveReply = envelope(422, '请先定位所在地区', null)
-    await form.wrapper.find('.bar').trigger('click')
+    await form.wrapper.find('.bottom-button').trigger('click')
     await flushPromises()
     expect(fakes.nav.calls).toEqual([])
     saveReply = envelope(200, '保存成功', null)
-    await form.wrapper.find('.bar').trigger('click')
+    await form.wrapper.find('.bottom-button').trigger('click')
     await flushPromises()
     expect(list.vm.hp).toBe('')
     expect(fakes.nav.calls).toEqual([{ kind: 'back', url: '1' }])
