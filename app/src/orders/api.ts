@@ -1,4 +1,4 @@
-import { get, post, type Envelope } from '../api/index.ts'
+import { get, post } from '../api/index.ts'
 import type { WeChatPayAsk } from '../platform/index.ts'
 
 // Every Backend call of booking, payment and orders, typed as the screens read them.

@@ -40,7 +40,12 @@ function bookThird() {
   storeTechnicianName('李芳')
 }
 
-const open = (query: Record<string, string> = { name: '196.00', number: '7' }) => mountPage(ConfirmOrder, query)
+interface Confirmation {
+  fare: number
+  getData(index?: number): Promise<void>
+  submit(): Promise<void>
+}
+const open = (query: Record<string, string> = { name: '196.00', number: '7' }) => mountPage<Confirmation>(ConfirmOrder, query)
 type Page = Awaited<ReturnType<typeof open>>
 const submits = () => fakes.http.to('/subscribe-order').map((r) => r.body as Record<string, unknown>)
 const submit = async (page: Page) => {
