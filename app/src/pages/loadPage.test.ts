@@ -52,12 +52,14 @@ describe('startup page', () => {
   test('should keep the line breaks of both texts', async () => {
     const { wrapper } = await mountPage(LoadPage)
     for (const link of wrapper.findAll('a.link')) await link.trigger('click')
-    await flushPromises()
-    const bodies = wrapper.findAll('[role="dialog"] .body')
-    expect(bodies).toHaveLength(2)
-    for (const body of bodies) {
-      expect(body.text()).toContain('\n')
-      expect(body.classes()).toContain('keep-breaks')
-    }
+    // The texts load on first opening: their modules may take a moment.
+    await vi.waitFor(() => {
+      const bodies = wrapper.findAll('[role="dialog"] .body')
+      expect(bodies).toHaveLength(2)
+      for (const body of bodies) {
+        expect(body.text()).toContain('\n')
+        expect(body.classes()).toContain('keep-breaks')
+      }
+    })
   })
 })
