@@ -1,16 +1,34 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { AppError } from './envelope.ts'
-import { smsCodes, type StoredCode } from './smsCodes.ts'
+import { smsCodes, type StoredCode, type TryLimits } from './smsCodes.ts'
 
 // Sign-in codes: six random digits by SMS, kept only as a salted HMAC.
 
 export const SENT_MSG = '发送成功，10分钟内有效'
 const VALID_MINUTES = 10
+
+// Each limit stops one abuse without handing anyone a way to lock a
+// customer out:
+/** One number flooded with codes in a burst. */
 const RESEND_SECONDS = 60
-const PER_PHONE_PER_DAY = 10
-const MAX_TRIES = 5
+/**
+ * One client asking again and again for one number. Counted per address, so
+ * that requests for the customer's number from elsewhere never use up the
+ * customer's own.
+ */
+const PER_NUMBER_AND_ADDRESS_PER_DAY = 10
+/** One number flooded from many addresses: the most it receives in a day. */
+const PER_NUMBER_PER_DAY = 30
+// One address asking for many numbers: config.sms.perAddressPerHour.
+
+/**
+ * Guessing a code: 5 wrong tries from one address, so that someone else's
+ * guesses only use up their own share and never the customer's; at most 20
+ * in all, so that many addresses together still try at most 20 of the
+ * million codes.
+ */
+const TRY_LIMITS: TryLimits = { perAddress: 5, perCode: 20 }
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -39,15 +57,16 @@ function matches(stored: string, phone: string, code: string): boolean {
 /** Sends a new code unless a limit refuses it; a code the provider did not take is dropped again. */
 export async function sendSignInCode(app: FastifyInstance, phone: string, clientIp: string): Promise<void> {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
-  // One lock per number: two requests at once cannot both pass the 60 s check.
+  // Locked per number and per address: concurrent sends cannot both pass a limit.
   const id = await app.db.transaction().execute(async (trx) => {
-    await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx)
     const codes = smsCodes(trx)
+    await codes.lockSender(phone, clientIp)
     const age = await codes.secondsSinceLast(phone)
     if (age !== undefined && age < RESEND_SECONDS) {
       throw new AppError(403, `发送过于频繁，请${Math.max(1, Math.ceil(RESEND_SECONDS - age))}秒后再试`)
     }
-    if ((await codes.countToday(phone, app.config.timezone)) >= PER_PHONE_PER_DAY) {
+    const today = await codes.countToday(phone, clientIp, app.config.timezone)
+    if (today.fromAddress >= PER_NUMBER_AND_ADDRESS_PER_DAY || today.all >= PER_NUMBER_PER_DAY) {
       throw new AppError(403, '今日验证码发送次数已达上限，请明天再试')
     }
     if ((await codes.countFromAddress(clientIp, 3600)) >= app.config.sms.perAddressPerHour) {
@@ -70,21 +89,21 @@ const TOO_MANY = '验证码错误次数过多，请重新获取'
 function triable(stored: StoredCode | undefined): StoredCode {
   if (!stored) throw new AppError(403, '请先获取验证码')
   if (stored.used) throw new AppError(403, '验证码已使用，请重新获取')
-  if (stored.failed_attempts >= MAX_TRIES) throw new AppError(403, TOO_MANY)
+  if (stored.tries_here >= TRY_LIMITS.perAddress || stored.failed_attempts >= TRY_LIMITS.perCode) throw new AppError(403, TOO_MANY)
   if (stored.expired) throw new AppError(403, '验证码已过期，请重新获取')
   return stored
 }
 
 /** Checks the code against the number's newest one and uses it up; throws the reason otherwise. */
-export async function useSignInCode(app: FastifyInstance, phone: string, code: string): Promise<void> {
+export async function useSignInCode(app: FastifyInstance, phone: string, code: string, clientIp: string): Promise<void> {
   if (code === '') throw new AppError(422, '请输入验证码')
   const codes = smsCodes(app.db)
-  const stored = triable(await codes.newest(phone))
-  if (!(await codes.reserveTry(stored.id, MAX_TRIES))) {
+  const stored = triable(await codes.newest(phone, clientIp))
+  if (!(await codes.reserveTry(stored.id, clientIp, TRY_LIMITS))) {
     // Lost a race with another try: tell the state it left behind.
-    triable(await codes.newest(phone))
+    triable(await codes.newest(phone, clientIp))
     throw new AppError(403, TOO_MANY)
   }
   if (!matches(stored.code_hash, phone, code)) throw new AppError(403, '验证码错误')
-  if (!(await codes.use(stored.id))) throw new AppError(403, '验证码已使用，请重新获取')
+  if (!(await codes.use(stored.id, clientIp))) throw new AppError(403, '验证码已使用，请重新获取')
 }

@@ -9,15 +9,15 @@ let phones = 0
 /** A number no other test uses, so limits never leak between tests. */
 const freshPhone = () => `1370000${String(++phones).padStart(4, '0')}`
 
-const post = (url: string, payload: unknown, remoteAddress = '10.0.0.1') =>
-  t.app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, remoteAddress })
+const post = (url: string, payload: unknown, remoteAddress = '10.0.0.1', headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, remoteAddress, headers })
 /** Each number from its own address unless told, so the per-address limit stays out of the way. */
 const addressOf = (phone: string) => {
   const n = Number(phone.slice(-4)) || 0
   return `10.1.${n >> 8}.${n & 255}`
 }
 const sendSms = (phone: string, remoteAddress = addressOf(phone)) => post('/send-sms', { phone }, remoteAddress)
-const login = (phone: string, code: string) => post('/login', { phone, code })
+const login = (phone: string, code: string, remoteAddress?: string) => post('/login', { phone, code }, remoteAddress)
 
 /** Moves the number's codes back in time, as if they had been sent earlier. */
 const ageCodes = (phone: string, seconds: number) =>
@@ -34,7 +34,7 @@ async function codeSentTo(phone: string): Promise<string> {
 const wrongCodeFor = (code: string) => (code === '000000' ? '000001' : '000000')
 
 beforeAll(async () => {
-  t = await buildTestApp({ SMS_PER_ADDRESS_PER_HOUR: '3' })
+  t = await buildTestApp({ SMS_PER_ADDRESS_PER_HOUR: '3', TRUST_PROXY: '10.0.0.0/8' })
 })
 afterAll(() => t.close())
 
@@ -90,23 +90,6 @@ describe('POST /send-sms', () => {
     expect(t.sms.sent.filter((s) => s.phone === phone)).toHaveLength(2)
   })
 
-  test('should allow ten codes per number per day on the service clock', async () => {
-    const phone = freshPhone()
-    const startOfToday = sql<Date>`timezone('Asia/Shanghai', date_trunc('day', timezone('Asia/Shanghai', now())))`
-    const rows = (at: typeof startOfToday) =>
-      Array.from({ length: 10 }, () => ({ phone, code_hash: 'x:y', client_ip: '10.9.9.9', created_at: at, expires_at: at }))
-    // Ten from yesterday evening do not count against today.
-    await t.db.insertInto('sms_codes').values(rows(sql<Date>`${startOfToday} - interval '1 second'`)).execute()
-    await t.db.insertInto('sms_codes').values(rows(startOfToday).slice(0, 9)).execute()
-    expect((await sendSms(phone, '10.0.0.2')).json()).toMatchObject({ code: 200 })
-    // The tenth of today, moved away from the one-minute limit.
-    await sql`update sms_codes set created_at = ${startOfToday} where phone = ${phone}`.execute(t.db)
-    expect((await sendSms(phone, '10.0.0.2')).json()).toMatchObject({
-      code: 403,
-      msg: '今日验证码发送次数已达上限，请明天再试',
-    })
-  })
-
   test('should limit codes per client address per hour', async () => {
     const address = '10.0.0.3'
     for (let i = 0; i < 3; i++) expect((await sendSms(freshPhone(), address)).json().code).toBe(200)
@@ -117,6 +100,22 @@ describe('POST /send-sms', () => {
     expect((await sendSms(freshPhone(), address)).json().code).toBe(200)
   })
 
+  test('should hold the per-address limit against parallel sends for different numbers', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => sendSms(freshPhone(), '10.0.0.5')))
+    expect(replies.map((r) => r.json().code).sort()).toEqual([200, 200, 200, 403, 403, 403, 403, 403])
+  })
+
+  test('should count each client behind a trusted proxy, and never an address a client names itself', async () => {
+    const forwarded = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}` })
+    const direct = []
+    for (let i = 0; i < 5; i++) direct.push((await post('/send-sms', { phone: freshPhone() }, '203.0.113.20', forwarded(i))).json().code)
+    expect(direct).toEqual([200, 200, 200, 403, 403])
+    for (let i = 0; i < 5; i++) {
+      // Behind the proxy the same made-up header would be believed: each its own client.
+      expect((await post('/send-sms', { phone: freshPhone() }, '10.0.0.9', forwarded(100 + i))).json().code).toBe(200)
+    }
+  })
+
   test('should drop the code when the provider refuses it, so a retry may follow at once', async () => {
     const phone = freshPhone()
     t.sms.failNext = true
@@ -124,6 +123,54 @@ describe('POST /send-sms', () => {
     expect(await t.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toEqual([])
     expect((await login(phone, '123456')).json()).toMatchObject({ msg: '请先获取验证码' })
     expect((await sendSms(phone)).json().code).toBe(200)
+  })
+})
+
+describe('daily caps of POST /send-sms', () => {
+  let d: TestApp
+  beforeAll(async () => {
+    // A high hourly limit per address keeps it out of the way of the daily ones.
+    d = await buildTestApp({ SMS_PER_ADDRESS_PER_HOUR: '1000' })
+  })
+  afterAll(() => d.close())
+
+  const send = (phone: string, remoteAddress: string) =>
+    d.app.inject({ method: 'POST', url: '/api/send-sms', payload: { phone }, remoteAddress }).then((r) => r.json())
+  const startOfToday = sql<Date>`timezone('Asia/Shanghai', date_trunc('day', timezone('Asia/Shanghai', now())))`
+  /** Codes sent to the number earlier, one per address given, at `at` (by default midnight). */
+  const sentBefore = (phone: string, addresses: string[], at = startOfToday) =>
+    d.db
+      .insertInto('sms_codes')
+      .values(addresses.map((client_ip) => ({ phone, code_hash: 'x:y', client_ip, created_at: at, expires_at: at })))
+      .execute()
+  /** Moves the number's codes to midnight, away from the one-minute limit. */
+  const toMidnight = (phone: string) => sql`update sms_codes set created_at = ${startOfToday} where phone = ${phone}`.execute(d.db)
+  const LIMITED = { code: 403, msg: '今日验证码发送次数已达上限，请明天再试' }
+
+  test('should allow ten codes per number and address per day on the service clock', async () => {
+    const phone = freshPhone()
+    const address = '10.0.0.2'
+    // Ten from yesterday evening do not count against today.
+    await sentBefore(phone, Array(10).fill(address), sql<Date>`${startOfToday} - interval '1 second'`)
+    await sentBefore(phone, Array(9).fill(address))
+    expect(await send(phone, address)).toMatchObject({ code: 200 })
+    await toMidnight(phone)
+    expect(await send(phone, address)).toMatchObject(LIMITED)
+  })
+
+  test("should keep the customer's own codes when someone else has used up theirs for the number", async () => {
+    const phone = freshPhone()
+    await sentBefore(phone, Array(10).fill('203.0.113.66'))
+    expect(await send(phone, '203.0.113.66')).toMatchObject(LIMITED)
+    expect(await send(phone, '10.0.0.7')).toMatchObject({ code: 200 })
+  })
+
+  test('should cap a number at thirty codes a day from all addresses together', async () => {
+    const phone = freshPhone()
+    await sentBefore(phone, Array.from({ length: 29 }, (_, i) => `203.0.113.${i + 1}`))
+    expect(await send(phone, '10.0.0.8')).toMatchObject({ code: 200 })
+    await toMidnight(phone)
+    expect(await send(phone, '10.0.0.9')).toMatchObject(LIMITED)
   })
 })
 
@@ -203,6 +250,32 @@ describe('POST /login', () => {
     const code = await codeSentTo(phone)
     for (let i = 0; i < 5; i++) expect((await login(phone, wrongCodeFor(code))).json().msg).toBe('验证码错误')
     expect((await login(phone, code)).json()).toMatchObject({ code: 403, msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  test("should keep the customer's code open when someone else has used up their tries on it", async () => {
+    const phone = freshPhone()
+    const code = await codeSentTo(phone)
+    const guesser = '203.0.113.9'
+    for (let i = 0; i < 5; i++) expect((await login(phone, wrongCodeFor(code), guesser)).json().msg).toBe('验证码错误')
+    expect((await login(phone, code, guesser)).json()).toMatchObject({ code: 403, msg: '验证码错误次数过多，请重新获取' })
+    expect((await login(phone, code)).json().code).toBe(200)
+  })
+
+  test('should close a code after twenty wrong tries from all addresses together; a fresh code opens again', async () => {
+    const phone = freshPhone()
+    const code = await codeSentTo(phone)
+    for (let i = 0; i < 20; i++) await login(phone, wrongCodeFor(code), `203.0.113.${100 + (i % 4)}`)
+    expect((await login(phone, code)).json()).toMatchObject({ code: 403, msg: '验证码错误次数过多，请重新获取' })
+    await ageCodes(phone, 61)
+    expect((await login(phone, await codeSentTo(phone))).json().code).toBe(200)
+  })
+
+  test('should count concurrent wrong tries exactly', async () => {
+    const phone = freshPhone()
+    const code = await codeSentTo(phone)
+    const replies = await Promise.all(Array.from({ length: 10 }, () => login(phone, wrongCodeFor(code))))
+    const msgs = replies.map((r) => r.json().msg).sort()
+    expect(msgs).toEqual([...Array(5).fill('验证码错误'), ...Array(5).fill('验证码错误次数过多，请重新获取')].sort())
   })
 
   test('should let a right code in after a few wrong tries', async () => {

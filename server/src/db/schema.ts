@@ -34,6 +34,8 @@ export interface SmsCodesTable {
   expires_at: Timestamp
   used_at: Timestamp | null
   failed_attempts: Generated<number>
+  /** Wrong tries per client address: { "<address>": n }. */
+  tries_by_address: Generated<Record<string, number>>
 }
 
 export interface AccountDeletionRequestsTable {

@@ -37,7 +37,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const phone = checkPhone(request.body.phone.trim())
-      await useSignInCode(app, phone, request.body.code.trim())
+      await useSignInCode(app, phone, request.body.code.trim(), request.ip)
       const user = await customerByPhone(app.db, phone)
       const token = await app.createSession(user.id)
       await provisionIm(app, user.id)
