@@ -4,6 +4,7 @@ import type { Db } from './db/index.ts'
 import { AppError, type Envelope } from './envelope.ts'
 import { validationMessage } from './validation.ts'
 import { authPlugin } from './auth.ts'
+import { finiteKeyword, finiteRequestNumbers } from './finiteNumbers.ts'
 import type { Services } from './services/index.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
@@ -71,8 +72,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) => {
       answerError(error, request, reply)
     },
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true }, plugins: [finiteKeyword] },
   })
+  app.addHook('onRoute', finiteRequestNumbers)
   app.decorate('db', options.db)
   app.decorate('config', options.config)
   app.decorate('services', options.services)

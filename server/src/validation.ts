@@ -33,6 +33,8 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     case 'maximum':
     case 'enum':
       return `${label}的取值超出范围`
+    case 'finite':
+      return `${label}不是有效的数字`
     case 'pattern':
     case 'format':
       return `${label}的格式不正确`

@@ -33,3 +33,18 @@ describe('refusals of the framework', () => {
     expect(res.json()).toEqual({ code, msg, data: null })
   })
 })
+
+describe('numbers that are not finite', () => {
+  // Texts and JSON alike: "1e400" and "Infinity" read as Infinity once coerced.
+  test.each([
+    ['a body text of 1e400', { method: 'POST', url: '/api/technician-index', payload: { lng: '1e400', lat: 0 } }, '经度不是有效的数字'],
+    ['a body text of Infinity', { method: 'POST', url: '/api/technician-index', payload: { lng: 0, lat: '-Infinity' } }, '纬度不是有效的数字'],
+    ['a JSON number of 1e400', { method: 'POST', url: '/api/technician-index', headers: { 'content-type': 'application/json' }, payload: '{"lng":1e400,"lat":0}' }, '经度的类型不正确'],
+    ['a query text', { method: 'GET', url: '/api/technician-detail/1?lng=1e400&lat=0' }, '经度不是有效的数字'],
+    ['a path id', { method: 'GET', url: '/api/technician-detail/Infinity' }, '技师编号不是有效的数字'],
+    ['a whole number in a body', { method: 'POST', url: '/api/price-calculation/1', payload: { count: 'Infinity' } }, '数量不是有效的数字'],
+  ] as const)('should refuse %s with 422', async (_what, request, msg) => {
+    const res = await t.app.inject(request)
+    expect(res.json()).toEqual({ code: 422, msg, data: null })
+  })
+})
