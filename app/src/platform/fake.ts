@@ -7,12 +7,20 @@ import type {
   Http,
   HttpReply,
   HttpRequest,
+  AudioPlayer,
+  FileInfo,
   ImageChoice,
+  ImageInfo,
   Location,
   Media,
   Payment,
   PaymentOutcome,
   PaymentReturn,
+  PreviewOptions,
+  Recorder,
+  RecordingStop,
+  VideoChoice,
+  VideoPlayOptions,
   Position,
   Storage,
   SystemInfo,
@@ -163,14 +171,91 @@ export class FakeDevice implements Device {
   }
 }
 
+export class FakeRecorder implements Recorder {
+  starts = 0
+  stops = 0
+  private hooks = { start: () => {}, stop: (_: RecordingStop) => {}, error: (_: Error) => {} }
+  onStart(hook: () => void) {
+    this.hooks.start = hook
+  }
+  onStop(hook: (result: RecordingStop) => void) {
+    this.hooks.stop = hook
+  }
+  onError(hook: (error: Error) => void) {
+    this.hooks.error = hook
+  }
+  start() {
+    this.starts++
+  }
+  stop() {
+    this.stops++
+  }
+  /** The microphone is on. */
+  reportStart() {
+    this.hooks.start()
+  }
+  reportStop(tempFilePath: string) {
+    this.hooks.stop({ tempFilePath })
+  }
+  reportError(error = new Error('refused')) {
+    this.hooks.error(error)
+  }
+}
+
+export class FakeAudio implements AudioPlayer {
+  src = ''
+  played: string[] = []
+  stops = 0
+  private ended = () => {}
+  setSource(src: string) {
+    this.src = src
+  }
+  play() {
+    this.played.push(this.src)
+  }
+  stop() {
+    this.stops++
+  }
+  onEnded(hook: () => void) {
+    this.ended = hook
+  }
+  /** Playback reaches its end. */
+  end() {
+    this.ended()
+  }
+}
+
 export class FakeMedia implements Media {
   chosen: ImageChoice[] = []
-  previews: { urls: string[]; current: string | undefined }[] = []
-  async chooseImages(count: number) {
+  chooseRequests: { count: number; sources: string[] }[] = []
+  /** Sizes by path; a path not listed answers 100 × 100. */
+  sizes = new Map<string, { width: number; height: number }>()
+  previews: { urls: string[]; current: string | number | undefined; options?: PreviewOptions }[] = []
+  video: VideoChoice | undefined
+  videoSources: string[][] = []
+  playing: { src: string; options: VideoPlayOptions | undefined; leave: () => void }[] = []
+  recorder = new FakeRecorder()
+  audio = new FakeAudio()
+  async chooseImages(count: number, sources: ('album' | 'camera')[] = []) {
+    this.chooseRequests.push({ count, sources })
     return this.chosen.slice(0, count)
   }
-  previewImages(urls: string[], current?: string) {
-    this.previews.push({ urls, current })
+  async imageInfo(path: string): Promise<ImageInfo> {
+    return { path, ...(this.sizes.get(path) ?? { width: 100, height: 100 }) }
+  }
+  async fileInfo(path: string): Promise<FileInfo> {
+    return { size: path.length }
+  }
+  previewImages(urls: string[], current?: string | number, options?: PreviewOptions) {
+    this.previews.push({ urls, current, ...(options ? { options } : {}) })
+  }
+  async chooseVideo(sources: ('album' | 'camera')[]) {
+    this.videoSources.push(sources)
+    return this.video
+  }
+  /** Settles when the test calls `leave()` of its entry in `playing`. */
+  playVideo(src: string, options?: VideoPlayOptions) {
+    return new Promise<void>((resolve) => this.playing.push({ src, options, leave: resolve }))
   }
 }
 

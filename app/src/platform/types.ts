@@ -110,14 +110,87 @@ export interface Device {
   quit(): void
 }
 
+export type MediaSource = 'album' | 'camera'
+
 export interface ImageChoice {
+  /** A local address the app can draw, read and upload; it ends in the file's name. */
   path: string
+  /** Bytes. */
   size: number
 }
 
+export interface ImageInfo {
+  path: string
+  /** Pixels. */
+  width: number
+  height: number
+}
+
+export interface FileInfo {
+  /** Bytes. */
+  size: number
+}
+
+export interface VideoChoice {
+  path: string
+  size: number
+  /** Seconds; 0 when the file does not say. */
+  duration: number
+  width: number
+  height: number
+}
+
+export interface PreviewOptions {
+  /** The "3 / 5" page indicator; shown unless false. */
+  indicator?: boolean
+}
+
+export interface VideoPlayOptions {
+  /** Lock the screen upright (0) while playing; the platform's default direction when absent. */
+  direction?: 0
+  /** Pause the video as it leaves full screen, before the player goes. */
+  pauseOnExit?: boolean
+}
+
+export interface RecordingStop {
+  /** The recording, MP3: a local address like a chosen file's. */
+  tempFilePath: string
+}
+
+/**
+ * The one recorder of the app. Its hooks are the reports of the recording
+ * under way; setting a hook replaces the one set before.
+ */
+export interface Recorder {
+  onStart(hook: () => void): void
+  onStop(hook: (result: RecordingStop) => void): void
+  /** The microphone was refused or failed; no start (or no stop) report follows. */
+  onError(hook: (error: Error) => void): void
+  start(options: { format: 'mp3' }): void
+  /** Stops the recording; a stop asked for before the start report ends it as soon as it has started. */
+  stop(): void
+}
+
+/** The one audio player of the app: a new source replaces the one playing. */
+export interface AudioPlayer {
+  setSource(src: string): void
+  play(): void
+  stop(): void
+  onEnded(hook: () => void): void
+}
+
 export interface Media {
-  chooseImages(count: number, sources: ('album' | 'camera')[]): Promise<ImageChoice[]>
-  previewImages(urls: string[], current?: string): void
+  chooseImages(count: number, sources: MediaSource[]): Promise<ImageChoice[]>
+  imageInfo(path: string): Promise<ImageInfo>
+  fileInfo(path: string): Promise<FileInfo>
+  /** Full-screen preview of `urls`, opened on `current` (an address or a position; the first when absent). */
+  previewImages(urls: string[], current?: string | number, options?: PreviewOptions): void
+  /** One video from the camera or the album; undefined when none was chosen. */
+  chooseVideo(sources: MediaSource[]): Promise<VideoChoice | undefined>
+  /** Plays a video full screen; settles once the player has left full screen and is gone. Call it from a tap. */
+  playVideo(src: string, options?: VideoPlayOptions): Promise<void>
+  recorder: Recorder
+  audio: AudioPlayer
 }
 
 /** What the Backend's /wechat/{id} is asked for: the kind of WeChat Pay this platform does. */
