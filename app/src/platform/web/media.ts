@@ -1,11 +1,9 @@
-import type { ImageChoice, Media, MediaSource, VideoChoice } from '../types.ts'
-import { createWebAudio } from './audio.ts'
-import type { RecorderHooks } from './recorder.ts'
+import type { ImageChoice, Media, MediaSource } from '../types.ts'
 
 /** A local address of a chosen file; the name after "#" gives it its extension, as a phone's temporary path has. */
-const localPath = (file: File) => `${URL.createObjectURL(file)}#${encodeURIComponent(file.name)}`
+export const localPath = (file: File) => `${URL.createObjectURL(file)}#${encodeURIComponent(file.name)}`
 
-/** The browser's file chooser; an empty list when it is closed without a choice. */
+/** The browser's file chooser, opened within the tap; an empty list when it is closed without a choice. */
 function chooseFiles(accept: string, multiple: boolean, sources: MediaSource[]): Promise<File[]> {
   return new Promise<File[]>((resolve) => {
     const input = document.createElement('input')
@@ -19,37 +17,26 @@ function chooseFiles(accept: string, multiple: boolean, sources: MediaSource[]):
   })
 }
 
-function videoFacts(path: string): Promise<{ duration: number; width: number; height: number }> {
-  return new Promise((resolve) => {
-    const video = document.createElement('video')
-    video.preload = 'metadata'
-    video.onloadedmetadata = () =>
-      resolve({ duration: Number.isFinite(video.duration) ? video.duration : 0, width: video.videoWidth, height: video.videoHeight })
-    video.onerror = () => resolve({ duration: 0, width: 0, height: 0 })
-    video.src = path
+// What only the chat uses loads with its first use, off the startup page.
+// Calls made before it has loaded run, in their order, once it has.
+const chat = () => import('./chatMedia.ts')
+
+/** A part whose every method forwards to the loaded one; its methods answer nothing. */
+function later<T extends object>(part: (m: Awaited<ReturnType<typeof chat>>) => T): T {
+  return new Proxy({} as T, {
+    get: (_, name) => (...args: unknown[]) => {
+      void chat().then((m) => {
+        const target = part(m)
+        Reflect.apply(Reflect.get(target, name) as (...a: unknown[]) => unknown, target, args)
+      })
+    },
   })
 }
-
-// The recorder's code, and with it the MP3 encoder, loads with the first recording.
-const hooks: RecorderHooks = { start: () => {}, stop: () => {}, error: () => {} }
-const recorderModule = () => import('./recorder.ts')
 
 export const webMedia: Media = {
   async chooseImages(count, sources) {
     const files = (await chooseFiles('image/*', count > 1, sources)).slice(0, count)
     return files.map((f): ImageChoice => ({ path: localPath(f), size: f.size }))
-  },
-  imageInfo(path) {
-    return new Promise((resolve, reject) => {
-      const image = new Image()
-      image.onload = () => resolve({ path, width: image.naturalWidth, height: image.naturalHeight })
-      image.onerror = () => reject(new Error('not a picture'))
-      image.src = path
-    })
-  },
-  async fileInfo(path) {
-    const blob = await (await fetch(path)).blob()
-    return { size: blob.size }
   },
   previewImages(urls, current, options = {}) {
     const start = typeof current === 'number' ? current : urls.indexOf(current ?? '')
@@ -60,29 +47,11 @@ export const webMedia: Media = {
   },
   async chooseVideo(sources) {
     const [file] = await chooseFiles('video/*', false, sources)
-    if (!file) return undefined
-    const path = localPath(file)
-    return { path, size: file.size, ...(await videoFacts(path)) } satisfies VideoChoice
+    return file && (await chat()).videoChoice(file)
   },
-  playVideo(src, options) {
-    return import('./videoPlayer.ts').then(({ playVideoFullScreen }) => playVideoFullScreen(src, options))
-  },
-  recorder: {
-    onStart(hook) {
-      hooks.start = hook
-    },
-    onStop(hook) {
-      hooks.stop = hook
-    },
-    onError(hook) {
-      hooks.error = hook
-    },
-    start() {
-      void recorderModule().then(({ startRecording }) => startRecording(hooks))
-    },
-    stop() {
-      void recorderModule().then(({ stopRecording }) => stopRecording())
-    },
-  },
-  audio: createWebAudio(),
+  imageInfo: (path) => chat().then((m) => m.imageInfo(path)),
+  fileInfo: (path) => chat().then((m) => m.fileInfo(path)),
+  playVideo: (src, options) => chat().then((m) => m.playVideoFullScreen(src, options)),
+  recorder: later((m) => m.recorder),
+  audio: later((m) => m.audio),
 }

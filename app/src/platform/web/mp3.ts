@@ -1,4 +1,4 @@
-import { VOICE_SAMPLE_RATE } from './mp3Encoder.ts'
+import { VOICE_SAMPLE_RATE } from './voiceFormat.ts'
 
 /** Decodes a recording in whatever format the browser made, mixed down to mono 16-bit at `sampleRate`. */
 export async function decodeMono(blob: Blob, sampleRate = VOICE_SAMPLE_RATE): Promise<Int16Array> {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { encodeMp3, VOICE_KBPS, VOICE_SAMPLE_RATE } from './mp3Encoder.ts'
+import { encodeMp3 } from './mp3Encoder.ts'
+import { VOICE_KBPS, VOICE_SAMPLE_RATE } from './voiceFormat.ts'
 
 const MPEG2_RATES = [22_050, 24_000, 16_000]
 const MPEG2_L3_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160]

@@ -1,9 +1,5 @@
 import { Mp3Encoder } from '@breezystack/lamejs'
-
-// Voice is speech: mono at 16 kHz and 32 kbps keeps a minute near 240 KB and
-// encodes several times faster than music settings.
-export const VOICE_SAMPLE_RATE = 16_000
-export const VOICE_KBPS = 32
+import { VOICE_KBPS, VOICE_SAMPLE_RATE } from './voiceFormat.ts'
 const BLOCK = 1152
 
 /** 16-bit mono samples to MP3 frames. */
