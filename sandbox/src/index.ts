@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { amap } from './amap.ts'
+import { emotion } from './emotion.ts'
 import { im, type ImSandboxOptions } from './im.ts'
 import { sms } from './sms.ts'
 
@@ -16,4 +17,5 @@ export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) 
   await app.register(sms, { prefix: '/sms', log: options.log, ...options.sms })
   await app.register(amap, { prefix: '/amap' })
   if (options.im) await app.register(im, { prefix: '/im', ...options.im })
+  await app.register(emotion, { prefix: '/emotion' })
 }
