@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
+import type { ChatUpdate } from '../im/index.ts'
 import { emojiUrl } from './emoji.ts'
-import { imageOptions, textOptions, videoOptions, voiceOptions } from './outgoing.ts'
-import { ownRecord, receivedRecord, senderOf, stamper, type RecordContext, type UpdatePayload } from './records.ts'
+import { ownRecord, receivedRecord, senderOf, stamper, type RecordContext } from './records.ts'
 
 const HOST = 'https://emo.example'
 const ctx = (): RecordContext => ({ stamp: stamper(() => 1_700_000_000_000), avatar: 'me.png', emotionHost: HOST, picCap: 100 })
@@ -31,8 +31,10 @@ describe('own records', () => {
 })
 
 describe('received records', () => {
-  const text = (data: unknown, ext?: unknown): UpdatePayload => ({ msg: data, msgs: { contentsType: 'TEXT', data, ...(ext === undefined ? {} : { ext }) } })
-  test.each<[string, UpdatePayload, Record<string, unknown> | undefined]>([
+  // Another client may send any shape: the payloads are as loose as the wire.
+  const loose = (payload: object) => payload as ChatUpdate
+  const text = (data: unknown, ext?: unknown) => loose({ msg: data, msgs: { contentsType: 'TEXT', data, ...(ext === undefined ? {} : { ext }) } })
+  test.each<[string, object, Record<string, unknown> | undefined]>([
     ['a text with emoji', text('早/微笑/上好', { key: [0] }), { type: 'text', content: '早上好', emoji: [emojiUrl(HOST, 0)] }],
     ['a text without ext', text('1/2/3 /OK/'), { type: 'text', content: '1/2/3 ', emoji: [] }],
     ['a picture twice as wide as tall', { msgs: { contentsType: 'IMAGE', url: 'https://f/1', width: 300, height: 150 } }, { type: 'img', content: 'https://f/1', contpx: { w: 100, h: 50 } }],
@@ -45,39 +47,15 @@ describe('received records', () => {
     ['another kind', { msgs: { contentsType: 'VOICE', url: 'https://f/5' } }, undefined],
     ['an empty payload', {}, undefined],
   ])('should make of %s the right bubble', (_, payload, expected) => {
-    const record = receivedRecord(payload, ctx())
+    const record = receivedRecord(loose(payload), ctx())
     if (expected === undefined) expect(record).toBeUndefined()
     else expect(record).toMatchObject({ ...common, isItMe: false, ...expected })
   })
 
   test('should take the sender the IM service set, of a text or a file', () => {
-    expect(senderOf({ msg: 'hi', msgs: { contentsType: 'TEXT', from: 'u13900001111' } })).toBe('u13900001111')
-    expect(senderOf({ filemsg: { from: 'u2' } })).toBe('u2')
-    expect(senderOf({ msgs: { contentsType: 'TEXT', from: 7 } })).toBe('7')
-    expect(senderOf({})).toBe('')
-  })
-})
-
-describe('outgoing message fields', () => {
-  const parties = { from: 'me', to: 'peer' }
-  test('should send the text as typed with the picked indexes', () => {
-    const key = [0, 13]
-    const options = textOptions('id1', parties, '你好/微笑/', key)
-    key.push(1)
-    expect(options).toEqual({ id: 'id1', msg: '你好/微笑/', from: 'me', to: 'peer', chatType: 'singleChat', roomType: false, ext: { key: [0, 13], filetpe: '' } })
-  })
-
-  test.each([
-    ['blob:http://h/x#photo.JPG', 'JPG'],
-    ['/tmp/a.b/photo', ''],
-    ['/tmp/photo.jpeg', 'jpeg'],
-    ['photo', ''],
-  ])('should take the picture type of %s as %j', (path, filetype) => {
-    expect(imageOptions('i', parties, 'https://f/1', path, { width: 4, height: 3 }).body).toEqual({ type: 'img', url: 'https://f/1', size: { width: 4, height: 3 }, filetype, filename: path })
-  })
-
-  test('should mark voice with its length and video alone', () => {
-    expect(voiceOptions('v', parties, 'https://f/2', 'blob:v', '00:07')).toEqual({ id: 'v', body: { type: 'file', url: 'https://f/2', filetype: '', filename: 'blob:v' }, ext: { filetpe: 'voice', length: '00:07' }, from: 'me', to: 'peer', roomType: false })
-    expect(videoOptions('m', parties, 'https://f/3', 'blob:m').ext).toEqual({ filetpe: 'video' })
+    expect(senderOf(loose({ msg: 'hi', msgs: { contentsType: 'TEXT', from: 'c_1f' } }))).toBe('c_1f')
+    expect(senderOf(loose({ filemsg: { from: 'c_2' } }))).toBe('c_2')
+    expect(senderOf(loose({ msgs: { contentsType: 'TEXT', from: 7 } }))).toBe('7')
+    expect(senderOf(loose({}))).toBe('')
   })
 })

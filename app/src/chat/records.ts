@@ -1,3 +1,4 @@
+import type { ChatUpdate } from '../im/index.ts'
 import { emojiUrls, stripEmojiMarkers } from './emoji.ts'
 import { capPicSize, type PicSize } from './picSize.ts'
 
@@ -70,43 +71,42 @@ export function ownRecord(content: OwnContent, ctx: RecordContext): MessageRecor
   }
 }
 
-/** An IM message as the listener hands it on; any field may be missing or of another type. */
-export type ImMessage = Record<string, unknown>
-
-/** The chat update event: `msg` and `msgs` for a text, `msgs` for a picture, `filemsg` for a file. */
-export interface UpdatePayload {
-  msg?: unknown
-  msgs?: ImMessage
-  filemsg?: ImMessage
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+const extOf = (message: object): Record<string, unknown> | undefined => {
+  const ext: unknown = (message as { ext?: unknown }).ext
+  return ext !== null && typeof ext === 'object' ? (ext as Record<string, unknown>) : undefined
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-const extOf = (message: ImMessage): Record<string, unknown> | undefined =>
-  message.ext !== null && typeof message.ext === 'object' ? (message.ext as Record<string, unknown>) : undefined
-
-/** The received record a payload makes, or undefined for a kind the chat does not show. */
-export function receivedRecord(payload: UpdatePayload, ctx: RecordContext): MessageRecord | undefined {
-  const { msgs, filemsg } = payload
-  if (msgs && msgs.contentsType === 'IMAGE') {
-    const url = text(msgs.url)
-    if (!url) return undefined
-    const contpx = capPicSize({ w: msgs.width, h: msgs.height }, ctx.picCap)
-    return { ...base(ctx, false), type: 'img', content: url, ...(contpx ? { contpx } : {}) }
+/**
+ * The received record a payload makes, or undefined for a kind the chat does
+ * not show. Another client may leave out any field: nothing is taken on trust.
+ */
+export function receivedRecord(payload: ChatUpdate, ctx: RecordContext): MessageRecord | undefined {
+  if ('msgs' in payload) {
+    const msgs = payload.msgs as unknown as Record<string, unknown>
+    if (msgs.contentsType === 'IMAGE') {
+      const url = text(msgs.url)
+      if (!url) return undefined
+      const contpx = capPicSize({ w: msgs.width, h: msgs.height }, ctx.picCap)
+      return { ...base(ctx, false), type: 'img', content: url, ...(contpx ? { contpx } : {}) }
+    }
+    if (msgs.contentsType === 'TEXT') {
+      const typed = 'msg' in payload ? payload.msg : msgs.data
+      return { ...base(ctx, false), type: 'text', content: stripEmojiMarkers(text(typed)), emoji: emojiUrls(extOf(msgs)?.key, ctx.emotionHost) }
+    }
+    return undefined
   }
-  if (msgs && msgs.contentsType === 'TEXT') {
-    const emoji = emojiUrls(extOf(msgs)?.key, ctx.emotionHost)
-    return { ...base(ctx, false), type: 'text', content: stripEmojiMarkers(text(payload.msg ?? msgs.data)), emoji }
-  }
-  const ext = filemsg ? extOf(filemsg) : undefined
-  if (!filemsg || !ext) return undefined
-  const url = text(filemsg.url)
-  if (!url) return undefined
+  if (!('filemsg' in payload)) return undefined
+  const ext = extOf(payload.filemsg)
+  const url = text((payload.filemsg as unknown as Record<string, unknown>).url)
+  if (!ext || !url) return undefined
   if (ext.filetpe === 'voice') return { ...base(ctx, false), type: 'voice', content: url, length: text(ext.length) }
   if (ext.filetpe === 'video') return { ...base(ctx, false), type: 'video', content: url }
   return undefined
 }
 
 /** Who sent the message a payload carries: the IM service sets it, so it names the peer to answer. */
-export function senderOf(payload: UpdatePayload): string {
-  return text((payload.msgs ?? payload.filemsg)?.from)
+export function senderOf(payload: ChatUpdate): string {
+  const message: unknown = 'msgs' in payload ? payload.msgs : 'filemsg' in payload ? payload.filemsg : undefined
+  return message !== null && typeof message === 'object' ? text((message as { from?: unknown }).from) : ''
 }

@@ -169,6 +169,17 @@ export class FakeDevice implements Device {
   quit() {
     this.quits++
   }
+  keyboardHooks: ((heightPx: number) => void)[] = []
+  onKeyboardHeightChange(hook: (heightPx: number) => void) {
+    this.keyboardHooks.push(hook)
+    return () => {
+      this.keyboardHooks = this.keyboardHooks.filter((h) => h !== hook)
+    }
+  }
+  /** The on-screen keyboard now covers this many pixels. */
+  keyboard(heightPx: number) {
+    for (const hook of this.keyboardHooks) hook(heightPx)
+  }
 }
 
 export class FakeRecorder implements Recorder {

@@ -108,6 +108,8 @@ export interface Device {
   vibrateShort(): void
   systemInfo(): SystemInfo
   quit(): void
+  /** Reports the pixels the on-screen keyboard covers at the bottom, at each change; returns the unsubscribe. */
+  onKeyboardHeightChange(hook: (heightPx: number) => void): () => void
 }
 
 export type MediaSource = 'album' | 'camera'

@@ -21,5 +21,17 @@ export function createWebDevice(onQuit: () => void): Device {
       }
     },
     quit: onQuit,
+    onKeyboardHeightChange(hook) {
+      // The keyboard shrinks the visual viewport; what it takes off the bottom is its height.
+      const viewport = window.visualViewport
+      if (!viewport) return () => {}
+      let last = -1
+      const report = () => {
+        const height = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop))
+        if (height !== last) hook((last = height))
+      }
+      viewport.addEventListener('resize', report)
+      return () => viewport.removeEventListener('resize', report)
+    },
   }
 }
