@@ -263,6 +263,10 @@ PACKAGES.forEach((pack, kind) => {
   }
 })
 
+// ---- chat ----------------------------------------------------------------------
+icon('phone-icon.png', 40, `<path d="M12.5 6.5c1-.8 2.4-.6 3.1.4l3 4.3c.6.9.5 2.1-.3 2.9l-2 2c1.7 3.5 4.2 6 7.6 7.6l2-2c.8-.8 2-.9 2.9-.3l4.3 3c1 .7 1.2 2.1.4 3.1l-2 2.4c-1.2 1.4-3.1 2-4.9 1.4C18 30.9 9.1 22 6.7 13.4c-.5-1.8 0-3.7 1.4-4.9z" fill="${ACCENT}"/>`)
+icon('etca.png', 56, `<circle cx="28" cy="28" r="24" fill="none" stroke="#555" stroke-width="3"/><path d="M28 17v22M17 28h22" stroke="#555" stroke-width="3" stroke-linecap="round"/>`)
+
 // ---- render -------------------------------------------------------------------
 const filter = process.argv[2]
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })

@@ -23,6 +23,8 @@ export interface MessageRecord {
   contpx?: PicSize
   /** voice: its duration, "mm:ss". */
   length?: string
+  /** An own message the IM service never took (refused file, no connection): the bubble says so. */
+  failed?: boolean
 }
 
 /** What every record of one screen is built with. */
