@@ -246,4 +246,4 @@ pixels.forEach((frames, index) => {
   )
   writeFileSync(join(OUT, `${index}.gif`), gif)
 })
-console.log(`drew ${pixels.length} emoji into ${OUT}`)
+process.stdout.write(`drew ${pixels.length} emoji into ${OUT}\n`)

@@ -8,7 +8,8 @@ import { config } from '../config.ts'
 import { incoming, installFakeIm, type FakeIm } from '../im/fake.ts'
 import { diagnostics } from '../platform/console.ts'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpReply } from '../platform/types.ts'
+import type { HttpReply, MediaSource } from '../platform/types.ts'
+import type { MessageRecord } from '../chat/records.ts'
 import { mountPage } from '../test/mountPage.ts'
 import Service from './service.vue'
 import Service2 from './service2.vue'
@@ -43,10 +44,32 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+/** What the tests reach of the chat screen. */
+interface ChatFields {
+  formData: { content: string }
+  emo: string[]
+  vaemo: number[]
+  imgpath: string[]
+  messageList: MessageRecord[]
+  playMsgid: number | undefined
+  videos: boolean
+  showtest: boolean
+  ipt: boolean
+  showemojibtn: boolean
+  showFunBtn: boolean
+  voiceState: { willStop: boolean }
+  sendemoji(index: number): void
+  getImage(source: MediaSource): Promise<void>
+  video(): Promise<void>
+  voice(): void
+  switchFun(): void
+  switcemojihFun(): void
+}
+
 async function open(page: Component, query: Record<string, string> = {}) {
   const { wrapper } = await mountPage(page, query)
   const screen = wrapper.findComponent(ChatScreen) as VueWrapper
-  return { wrapper, screen, vm: screen.vm as unknown as Record<string, any> }
+  return { wrapper, screen, vm: screen.vm as unknown as ChatFields }
 }
 
 async function type(wrapper: VueWrapper, text: string) {
@@ -278,7 +301,7 @@ describe('customer service (pages/service2)', () => {
     await flushPromises()
     expect(fakes.media.chooseRequests).toEqual([{ count: 9, sources: ['camera'] }])
     expect(bubbles(wrapper).filter((b) => b.mine).map((b) => b.type)).toEqual(['img', 'img', 'img'])
-    expect(vm.messageList.at(-3).contpx).toEqual({ w: CAP, h: CAP / 2 })
+    expect(vm.messageList.at(-3)?.contpx).toEqual({ w: CAP, h: CAP / 2 })
     expect(fakes.http.uploads.map((u) => [u.filePath, u.headers.Authorization])).toEqual([
       ['blob:a#one.jpg', 'Bearer token-service'],
       ['blob:b#two.png', 'Bearer token-service'],

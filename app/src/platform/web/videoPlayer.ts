@@ -44,9 +44,8 @@ export function playVideoFullScreen(src: string, options: VideoPlayOptions = {})
       else leave()
     }
     // Asked for within the tap that opened the player, as browsers require.
-    const asked = video.requestFullscreen?.()
-    if (asked) {
-      void asked.then(
+    if (typeof video.requestFullscreen === 'function') {
+      video.requestFullscreen().then(
         () => {
           document.addEventListener('fullscreenchange', onChange)
           if (options.direction === 0) lockUpright()
