@@ -2,12 +2,15 @@ import type { Browser } from 'playwright-core'
 import { launch, startTimes, startupBytes } from './browser.ts'
 import { DURATION_S, measure, type LoadResult, type Target } from './load.ts'
 import { startSystem, type BenchSystem } from './system.ts'
+import { RECORDING_S, voiceEncodeTimes } from './voice.ts'
 
 // Figures against baselines measured in the same run, printed as a table.
 // A benchmark never fails the build: it always exits 0.
 
 const BYTES_BUDGET_KB = 100
 const START_BUDGET = 3
+/** Encoding a voice recording takes at most this share of its duration. */
+const VOICE_BUDGET = 0.1
 const INDEX_BUDGET = 0.5
 const READ_BUDGET = 0.25
 /** A populated city (Nanjing, also the app's fallback centre). */
@@ -73,6 +76,14 @@ async function browserFigures(browser: Browser, url: string) {
 
   const start = await startTimes(browser, url)
   const ratio = start.consentMs / start.blankMs
+  const voice = await voiceEncodeTimes(browser)
+  const voiceRatio = voice.pageMs / (RECORDING_S * 1000)
+  rows.push({
+    figure: `voice MP3 encoding, ${RECORDING_S} s recording, 4× CPU slowdown`,
+    value: `${voiceRatio.toFixed(3)} of its duration (${voice.pageMs.toFixed(0)} ms; ${voice.workerMs.toFixed(0)} ms in a worker; ${(voice.mp3Bytes / 1024).toFixed(0)} KB)`,
+    budget: `≤ ${VOICE_BUDGET}`,
+    pass: voiceRatio <= VOICE_BUDGET,
+  })
   rows.push({
     figure: 'consent box visible, 4× CPU slowdown',
     value: `${ratio.toFixed(2)}× blank page (${start.consentMs.toFixed(0)} ms vs ${start.blankMs.toFixed(0)} ms, median)`,

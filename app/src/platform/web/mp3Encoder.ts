@@ -8,9 +8,9 @@ export function encodeMp3(samples: Int16Array, sampleRate = VOICE_SAMPLE_RATE, k
   const parts: Uint8Array[] = []
   for (let at = 0; at < samples.length; at += BLOCK) {
     const frame = encoder.encodeBuffer(samples.subarray(at, at + BLOCK))
-    if (frame.length) parts.push(new Uint8Array(frame))
+    if (frame.length) parts.push(new Uint8Array(frame.buffer, frame.byteOffset, frame.length))
   }
   const tail = encoder.flush()
-  if (tail.length) parts.push(new Uint8Array(tail))
+  if (tail.length) parts.push(new Uint8Array(tail.buffer, tail.byteOffset, tail.length))
   return parts
 }
