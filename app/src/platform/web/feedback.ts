@@ -11,6 +11,11 @@ export const feedbackState = reactive({
 const toastModule = () => Promise.all([import('vant/es/toast/index'), import('vant/es/toast/style/index')])
 const dialogModule = () => Promise.all([import('vant/es/dialog/index'), import('vant/es/dialog/style/index')])
 
+// Vant draws both on a popup that calls itself a dialog. A toast is a message read out
+// when it appears; a dialog is named by its title (Vant's aria-labelledby names no element).
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' }
+const dialogName = (title: string) => ({ 'aria-label': title })
+
 export const webFeedback: Feedback = {
   toast(options: ToastOptions) {
     void toastModule().then(([{ showToast }]) => {
@@ -19,19 +24,22 @@ export const webFeedback: Feedback = {
         type: options.icon === 'success' ? 'success' : 'text',
         duration: options.duration ?? 1500,
         forbidClick: false,
+        ...TOAST_ROLE,
       })
     })
   },
   async dialog(options: DialogOptions) {
     const [{ showDialog }] = await dialogModule()
     try {
+      const title = options.title ?? '提示'
       await showDialog({
-        title: options.title ?? '提示',
+        title,
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         showCancelButton: options.showCancel ?? true,
         confirmButtonColor: '#FF316B',
+        ...dialogName(title),
       })
       return true
     } catch {
