@@ -10,3 +10,6 @@ export function detailsPath(id: unknown, status?: unknown) {
 
 export const resultPath = (id: unknown) => `/pages/pay-result-success?number=${param(id)}` as const
 export const paymentScreenPath = (id: unknown) => `/pages/Myorder?number=${param(id)}` as const
+
+/** The chat with the order's technician, whose phone number is their IM user name. */
+export const technicianChatPath = (phone: unknown) => `/pages/service3?phone=${param(phone ?? '')}` as const

@@ -11,7 +11,7 @@ let record: Record<string, unknown>
 let refundReply: HttpReply
 beforeEach(() => {
   fakes = installFakePlatform()
-  record = { id: 55, status: 1, technician_status: 1, all_price: '208.50', trip_mode: 1, travel_expenses: '8.00', order_number: 'HX2026122400055', created_at: '2026-12-23 18:02' }
+  record = { id: 55, status: 1, technician_status: 1, all_price: '208.50', trip_mode: 1, travel_expenses: '8.00', order_number: 'HX2026122400055', created_at: '2026-12-23 18:02', technician_phone: '13900002222' }
   refundReply = envelope(200, '退款成功', null)
   fakes.http.handler = (req) => {
     if (req.url.includes('/order-detail/55')) return envelope(200, '', record)
@@ -35,10 +35,10 @@ describe('order details', () => {
   })
 
   test.each([
-    ['an unpaid order', { status: 0, technician_status: 0 }, ['立即付款']],
-    ['a paid order the technician accepted', { status: 2, technician_status: 1 }, ['申请退款']],
-    ['a paid order the technician set out for', { status: 2, technician_status: 2 }, []],
-    ['a cancelled order', { status: 5, technician_status: 0 }, []],
+    ['an unpaid order', { status: 0, technician_status: 0 }, ['立即付款', '联系技师']],
+    ['a paid order the technician accepted', { status: 2, technician_status: 1 }, ['联系技师', '申请退款']],
+    ['a paid order the technician set out for', { status: 2, technician_status: 2 }, ['联系技师']],
+    ['a cancelled order', { status: 5, technician_status: 0 }, ['联系技师']],
   ])('should offer what fits %s', async (_case, state, offered) => {
     record = { ...record, ...state }
     const page = await open({ number: '55', status: '1' })
@@ -48,7 +48,7 @@ describe('order details', () => {
   test('should offer nothing before the order has answered, opened from the result without a status', async () => {
     fakes.http.handler = () => new Promise(() => {})
     const page = await open({ number: '55' })
-    expect(buttons(page)).toEqual([])
+    expect(buttons(page)).toEqual(['联系技师'])
   })
 
   test('should refund with its fixed reason, then show the refunded order', async () => {
@@ -58,7 +58,7 @@ describe('order details', () => {
     await flushPromises()
     expect(fakes.http.to('/order-apply-refund/55')[0]?.body).toEqual({ reason: '123' })
     expect(fakes.feedback.lastToast).toBe('退款成功')
-    expect(buttons(page)).toEqual([])
+    expect(buttons(page)).toEqual(['联系技师'])
   })
 
   test('should keep the order as it was when the refund is refused', async () => {
@@ -68,6 +68,12 @@ describe('order details', () => {
     await flushPromises()
     expect(fakes.http.to('/order-detail/55')).toHaveLength(1)
     expect(fakes.feedback.lastToast).toBe('技师已出发，无法退款')
+  })
+
+  test('should open the chat with the order’s technician, named by their phone number', async () => {
+    const page = await open()
+    await page.wrapper.findAll('.sum-bar button').find((b) => b.text() === '联系技师')?.trigger('click')
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/service3?phone=13900002222' }])
   })
 
   test('should lead back to the orders tab whoever opened it', async () => {
