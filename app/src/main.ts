@@ -67,6 +67,7 @@ const app = createApp({
       onReopen: () => {
         quitted.value = false
         stack.launch(ENTRY_PAGE)
+        layBackEntry()
       },
     }),
 })
@@ -78,4 +79,4 @@ Object.assign(app.config.globalProperties, api)
 app.mount('#app')
 onLaunch()
 if (startNeedsConsent()) stack.launch(ENTRY_PAGE)
-bindBackButton(stack, () => quitted.value)
+const layBackEntry = bindBackButton(stack, () => quitted.value)

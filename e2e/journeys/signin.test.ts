@@ -21,6 +21,56 @@ describe('sign-in', () => {
     await context.close()
   })
 
+  test('the login page replaces home for good; a sign-in from a replaced 我的 tab shows the personal centre with its data', async () => {
+    const { context, page } = await openPhone(run.browser, run.system)
+    const openPages = () => page.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page')))
+
+    // Home's first request answers 400: the login page takes its place, and nothing leads back to a signed-out home.
+    await agreeAndOpenHome(page)
+    const login = await screen(page, 'pages/login')
+    assert.deepEqual(await openPages(), ['pages/login'])
+    await login.getByRole('button', { name: '返回' }).click()
+    assert.deepEqual(await openPages(), ['pages/login'])
+    await page.goBack()
+    await page.getByText('您已退出禾栖').waitFor()
+
+    // Reopened, with home's reply held back so that 我的 can be tapped while signed out.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/order-list', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.getByRole('button', { name: '重新打开' }).click()
+    await agreeAndOpenHome(page)
+    await page.getByRole('button', { name: '我的', exact: true }).click()
+    await page.getByText('登录超时或未登录，请重新登录').waitFor()
+    await screen(page, 'pages/login')
+    // Home's 400 comes now and replaces this login page in turn.
+    const replaced = await page.locator('.page-host[data-page="pages/login"]').elementHandle()
+    release()
+    await page.waitForFunction((host) => !host?.isConnected, replaced)
+
+    const details: string[] = []
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/user-detail')) details.push(req.headers().token ?? '')
+    })
+    const mine = await signInFromLogin(page, run.system, '13900003333')
+    await mine.getByText('禾栖用户3333').waitFor()
+    await mine.getByText('普通用户').waitFor()
+    assert.equal((await mine.locator('.van-badge').textContent())?.trim(), '0')
+    assert.equal(details.length, 1)
+    assert.notEqual(details[0], '')
+
+    // The spare history entry is back after the reopening: back from a pushed page returns to the personal centre.
+    await mine.getByRole('button', { name: '关注', exact: true }).click()
+    await screen(page, 'pages/mine-attention')
+    await page.evaluate(() => history.back())
+    await screen(page, 'pages/mine')
+    assert.equal(new URL(page.url()).origin, run.system.url)
+    await context.close()
+  })
+
   test('the number check and the tick come before any request', async () => {
     const { context, page } = await openPhone(run.browser, run.system)
     await agreeAndOpenHome(page)
