@@ -5,6 +5,8 @@ import { AppError, type Envelope } from './envelope.ts'
 import { validationMessage } from './validation.ts'
 import { authPlugin } from './auth.ts'
 import { finiteKeyword, finiteRequestNumbers } from './finiteNumbers.ts'
+import { securityHeaders } from './securityHeaders.ts'
+import { builtPage } from './webApp.ts'
 import type { Services } from './services/index.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
@@ -93,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 
+  await app.register(securityHeaders, { settings: options.config.client, page: builtPage() })
   await app.register(authPlugin)
   await app.register(
     async (api) => {

@@ -4,6 +4,7 @@ import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { seed } from './db/seed.ts'
 import { createServices } from './services/index.ts'
+import { outsideThePolicy } from './securityHeaders.ts'
 import { serveWebApp } from './webApp.ts'
 
 async function main() {
@@ -15,14 +16,17 @@ async function main() {
 
   if (config.sandbox) {
     const { sandbox } = await import('@hexi/sandbox')
-    await app.register(sandbox, {
-      prefix: '/sandbox',
-      log: app.log,
-      sms: { accessKeyId: config.sms.accessKeyId, accessKeySecret: config.sms.accessKeySecret },
-      im: {
-        applications: [config.im.customer, config.im.technician],
-        technicianAppKey: config.im.technician.appKey,
-      },
+    await app.register(async (standIns) => {
+      standIns.addHook('onRoute', outsideThePolicy)
+      await standIns.register(sandbox, {
+        prefix: '/sandbox',
+        log: app.log,
+        sms: { accessKeyId: config.sms.accessKeyId, accessKeySecret: config.sms.accessKeySecret },
+        im: {
+          applications: [config.im.customer, config.im.technician],
+          technicianAppKey: config.im.technician.appKey,
+        },
+      })
     })
   }
   await serveWebApp(app)

@@ -1,9 +1,15 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
 export const APP_DIST = join(import.meta.dirname, '../../app/dist')
+
+/** The built app's index.html as it stands now, or '' before the first build. */
+export function builtPage(): string {
+  const page = join(APP_DIST, 'index.html')
+  return existsSync(page) ? readFileSync(page, 'utf8') : ''
+}
 
 /** The built app at `/`, with the settings it reads from app-config.json beside index.html. */
 export async function serveWebApp(app: FastifyInstance): Promise<void> {

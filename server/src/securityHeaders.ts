@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto'
+import helmet from '@fastify/helmet'
+import type { RouteOptions } from 'fastify'
+import fp from 'fastify-plugin'
+
+// Security headers of every reply. The content security policy lets the app
+// run scripts from its own origin only and reach only the hosts its settings
+// name, so a host added to the settings later is allowed with no change here.
+
+/** Origins of every absolute address among the app's settings, each also in its WebSocket form. */
+export function settingOrigins(settings: unknown): string[] {
+  const origins = new Set<string>()
+  const visit = (value: unknown) => {
+    if (typeof value === 'string' && /^https?:\/\//.test(value)) {
+      const { origin } = new URL(value)
+      origins.add(origin)
+      origins.add(origin.replace(/^http/, 'ws'))
+    } else if (value && typeof value === 'object') {
+      for (const inner of Object.values(value)) visit(inner)
+    }
+  }
+  visit(settings)
+  return [...origins].sort()
+}
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/** Hashes of the inline scripts and styles of the built page, the only inline code let run. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const bodies = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => hashOf(match[1] ?? ''))
+  return {
+    scripts: bodies(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi),
+    styles: bodies(/<style\b[^>]*>([\s\S]*?)<\/style>/gi),
+  }
+}
+
+export function contentSecurityPolicy(settings: unknown, page: string): Record<string, string[]> {
+  const hosts = settingOrigins(settings)
+  const web = hosts.filter((origin) => origin.startsWith('http'))
+  const inline = inlineHashes(page)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inline.scripts],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", ...inline.styles],
+    'img-src': ["'self'", 'data:', 'blob:', ...web],
+    'media-src': ["'self'", 'blob:', ...web],
+    'connect-src': ["'self'", ...hosts],
+    'font-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+export interface SecurityHeadersOptions {
+  /** The app's settings (app-config.json). */
+  settings: unknown
+  /** The built index.html, or '' where there is none. */
+  page: string
+}
+
+export const securityHeaders = fp<SecurityHeadersOptions>(async (app, options) => {
+  await app.register(helmet, {
+    // Everything spelled out: the defaults would add upgrade-insecure-requests, which breaks the demo over http.
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.settings, options.page) },
+    // Pictures of the Backend may be shown by an app served from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The origin only: WeChat's H5 cashier checks the referring site, and so may picture hosts; a page's path never leaves.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+  })
+})
+
+/**
+ * onRoute hook of the stand-ins' scope: they play outside services, whose
+ * pages are not the app and do not live under its policy.
+ */
+export function outsideThePolicy(route: RouteOptions): void {
+  route.config = Object.assign(route.config ?? {}, { helmet: { contentSecurityPolicy: false } })
+}

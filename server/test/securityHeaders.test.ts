@@ -1,0 +1,54 @@
+import { createHash } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { inlineHashes } from '../src/securityHeaders.ts'
+import { buildTestApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await buildTestApp({
+    AMAP_WEB_HOST: 'https://restapi.amap.com',
+    IM_REST_HOST: 'https://a1.easemob.com',
+    IM_REST_ADDRESS: 'https://im-api.easemob.com/hexi',
+    PICTURE_HOST: 'https://img.hexi.example/static',
+  })
+})
+afterAll(() => t.close())
+
+/** The policy of a reply as directive → sources. */
+async function policy(url: string): Promise<Record<string, string[]>> {
+  const res = await t.app.inject({ method: 'GET', url })
+  const header = String(res.headers['content-security-policy'] ?? '')
+  return Object.fromEntries(header.split(';').map((d) => d.trim().split(/\s+/)).map(([name = '', ...sources]) => [name, sources]))
+}
+
+describe('security headers', () => {
+  test('should send the fixed headers on every reply, answers of errors too', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/nope' })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-frame-options': 'DENY',
+    })
+  })
+
+  test('should run scripts from the app only and reach only the hosts of the settings', async () => {
+    const csp = await policy('/api/nope')
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['frame-ancestors']).toEqual(["'none'"])
+    expect(csp['object-src']).toEqual(["'none'"])
+    expect(csp['img-src']).toEqual(expect.arrayContaining(['https://img.hexi.example', 'https://a1.easemob.com', 'https://restapi.amap.com']))
+    expect(csp['connect-src']).toEqual(
+      expect.arrayContaining(["'self'", 'https://restapi.amap.com', 'https://im-api.easemob.com', 'wss://im-api.easemob.com']),
+    )
+    // The demo is served over http: requests must not be moved to https.
+    expect(csp).not.toHaveProperty('upgrade-insecure-requests')
+  })
+
+  test('should let run only the inline code the built page holds, by its hash', () => {
+    const style = '#launch{display:flex}'
+    const script = 'window.started=1'
+    const page = `<head><style>${style}</style><script type="module" src="/assets/index.js"></script><script>${script}</script></head>`
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    expect(inlineHashes(page)).toEqual({ scripts: [hash(script)], styles: [hash(style)] })
+  })
+})
