@@ -25,9 +25,14 @@ describe('technician and package details', () => {
 
     // Technician details, with the reply the screen was built from.
     const replied = page.waitForResponse((res) => res.url().includes('/api/technician-detail/'), { timeout: 20_000 })
-    await home.locator('.technician-item').first().click()
+    const listed = home.locator('.technician-item').first()
+    const shownKm = (await listed.locator('.distance').textContent())?.trim() ?? ''
+    assert.match(shownKm, /^\d+\.\dkm$/)
+    await listed.click()
     const detail = (await (await replied).json()) as DetailReply
     const details = await screen(page, 'pages/home-details')
+    // Measured from where home listed, so the customer sees the same distance.
+    await details.locator('.figures').getByText(shownKm, { exact: true }).waitFor()
     const pack = detail.project[0]
     assert.ok(pack, 'the demo technician offers a package')
     const row = details.locator('article.package', { has: page.getByRole('heading', { name: pack.name, exact: true }) })
@@ -88,7 +93,11 @@ describe('technician and package details', () => {
     const mine = await screen(page, 'pages/mine')
     await mine.getByRole('button', { name: '关注', exact: true }).click()
     const followed = await screen(page, 'pages/mine-attention')
-    await followed.getByRole('link').filter({ hasText: detail.data.name }).click()
+    const followedRow = followed.getByRole('link').filter({ hasText: detail.data.name })
+    // The list shows the distance as it comes, with more decimals than home's.
+    const followedKm = (await followedRow.locator('.distance').textContent())?.trim() ?? ''
+    assert.equal(`${Number(followedKm.replace(/km$/, '')).toFixed(1)}km`, shownKm, `${followedKm} against home's ${shownKm}`)
+    await followedRow.click()
     const again = await screen(page, 'pages/home-details')
     await again.getByText(detail.data.name, { exact: true }).waitFor()
     assert.equal(await again.getByRole('button', { name: '关注' }).getAttribute('aria-pressed'), 'true')
