@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { sql } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import { notSignedIn } from './envelope.ts'
+import { sessions } from './sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,18 +31,11 @@ export function tokenOf(request: FastifyRequest): string {
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', undefined)
 
+  const stored = sessions(app.db)
+
   app.decorate('createSession', async (userId: number) => {
     const token = randomBytes(32).toString('base64url')
-    // The customer's lapsed sessions go as a new one comes, so old rows do not pile up.
-    await app.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', sql<Date>`now()`).execute()
-    await app.db
-      .insertInto('sessions')
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        expires_at: sql<Date>`now() + make_interval(days => ${app.config.sessionDays})`,
-      })
-      .execute()
+    await stored.add(hashToken(token), userId, app.config.sessionDays)
     return token
   })
 
@@ -52,18 +45,13 @@ export const authPlugin = fp(async (app) => {
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const token = tokenOf(request)
     if (!token || token.length > 200) throw notSignedIn()
-    const session = await app.db
-      .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', hashToken(token))
-      .where('expires_at', '>', sql<Date>`now()`)
-      .executeTakeFirst()
-    if (!session) throw notSignedIn()
-    request.userId = session.user_id
+    const userId = await stored.userOf(hashToken(token))
+    if (userId === undefined) throw notSignedIn()
+    request.userId = userId
   })
 
   app.decorate('endSession', async (request: FastifyRequest) => {
-    await app.db.deleteFrom('sessions').where('token_hash', '=', hashToken(tokenOf(request))).execute()
+    await stored.remove(hashToken(tokenOf(request)))
   })
 })
 
