@@ -98,6 +98,8 @@ export interface OutsideService {
   settings: readonly string[]
   /** Of those, the ones naming a real account: given while SANDBOX is not written, they mean a deployment. */
   credentials: readonly string[]
+  /** Addresses that default to the real service with SANDBOX=off: they may be left out, but must not point at a stand-in. */
+  hosts?: readonly string[]
 }
 
 /** Every outside service the Backend or the app talks to; a new one adds its row. */
@@ -106,8 +108,14 @@ export const OUTSIDE_SERVICES: readonly OutsideService[] = [
     service: 'SMS',
     settings: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_TEMPLATE_CODE'],
     credentials: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET'],
+    hosts: ['SMS_ENDPOINT'],
   },
-  { service: 'AMap', settings: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'], credentials: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'] },
+  {
+    service: 'AMap',
+    settings: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'],
+    credentials: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'],
+    hosts: ['AMAP_WEB_HOST'],
+  },
   {
     service: 'IM',
     settings: [
@@ -154,9 +162,13 @@ function sandboxOf(env: Env): boolean {
 /** With the sandbox off, the services whose settings are missing or still point at a stand-in. */
 function checkRealServices(env: Env, selfOrigin: string): void {
   const standIn = (value: string) => value.startsWith('/sandbox') || value.startsWith(`${selfOrigin}/sandbox`)
-  const missing = OUTSIDE_SERVICES.flatMap((s) =>
-    s.settings.filter((name) => !given(env, name) || standIn(env[name] ?? '')).map((name) => `${name} (${s.service})`),
-  )
+  const missing = OUTSIDE_SERVICES.flatMap((s) => {
+    const absent = s.settings.filter((name) => !given(env, name))
+    const atStandIn = [...s.settings, ...(s.hosts ?? [])].filter((name) => standIn(env[name] ?? ''))
+    return [...absent, ...atStandIn].map((name) => `${name} (${s.service})`)
+  })
+  // The relay is the IM stand-in's own wire, which no real IM service speaks.
+  if (env.IM_ADAPTER === 'relay') missing.push("IM_ADAPTER (IM: relay is the stand-in's own wire, use easemob)")
   if (missing.length > 0) {
     throw new ConfigError(`With SANDBOX=off these settings must name the real services: ${missing.join(', ')}`)
   }
@@ -285,7 +297,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       customerAppKey: im.customer.appKey,
       technicianAppKey: im.technician.appKey,
       serviceUser: im.serviceUser,
-      adapter: oneOf(env, 'IM_ADAPTER', ['relay', 'easemob'] as const, 'relay'),
+      adapter: oneOf(env, 'IM_ADAPTER', ['relay', 'easemob'] as const, sandbox ? 'relay' : 'easemob'),
     },
     servicePhone: env.SERVICE_PHONE ?? '400-820-1314',
     hotline: env.HOTLINE ?? '400-820-1314',

@@ -126,6 +126,29 @@ describe('POST /send-sms', () => {
   })
 })
 
+describe('POST /send-sms behind a hop count of proxies', () => {
+  let h: TestApp
+  beforeAll(async () => {
+    h = await buildTestApp({ SMS_PER_ADDRESS_PER_HOUR: '2', TRUST_PROXY: '1' })
+  })
+  afterAll(() => h.close())
+
+  test('should count the address the proxy saw, never one the client wrote before it', async () => {
+    // The client writes a new address each time; the one proxy appends the address it saw.
+    const send = (i: number) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/api/send-sms',
+        payload: { phone: freshPhone() },
+        remoteAddress: '10.0.0.9',
+        headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.30` },
+      })
+    const codes = []
+    for (let i = 0; i < 3; i++) codes.push((await send(i)).json().code)
+    expect(codes).toEqual([200, 200, 403])
+  })
+})
+
 describe('daily caps of POST /send-sms', () => {
   let d: TestApp
   beforeAll(async () => {

@@ -44,6 +44,7 @@ describe('where the stand-ins run', () => {
     expect(config).toMatchObject({ sandbox: false, publicUrl: 'https://m.hexi.example', publicApiBase: 'https://m.hexi.example/api' })
     expect(config.sms.endpoint).toBe('https://dysmsapi.aliyuncs.com')
     expect(config.client.amapWebHost).toBe('https://restapi.amap.com')
+    expect(config.client.im).toMatchObject({ adapter: 'easemob' })
   })
 
   test.each(OUTSIDE_SERVICES.flatMap((s) => s.settings.map((name) => [name, s.service])))(
@@ -56,6 +57,9 @@ describe('where the stand-ins run', () => {
   test.each([
     ['a path of the stand-ins', 'IM_REST_HOST', '/sandbox/im'],
     ['the stand-ins on this process', 'EMOTION_HOST', 'http://127.0.0.1:8080/sandbox/emotion'],
+    ['the SMS outbox', 'SMS_ENDPOINT', 'http://127.0.0.1:8080/sandbox/sms'],
+    ['the map stand-in', 'AMAP_WEB_HOST', '/sandbox/amap'],
+    ["the IM stand-in's own wire", 'IM_ADAPTER', 'relay'],
   ])('should refuse a deployment whose setting still points at %s', (_what, name, value) => {
     expect(() => loadConfig({ ...REAL, [name]: value })).toThrow(`${name} (`)
   })
