@@ -85,6 +85,14 @@ describe('reply policies', () => {
     expect(fakes.feedback.toasts.at(-1)?.title).toBe(getToast)
   })
 
+  test('should hand a quiet post every reply back without a message', async () => {
+    for (const body of [{ code: 404, msg: '套餐不存在', data: null }, { code: '', msg: '', data: null }, HTML]) {
+      fakes.http.handler = () => reply(body)
+      expect(await outcome(post('/x', {}, { quiet: true }))).toEqual({ value: body })
+    }
+    expect(fakes.feedback.toasts).toEqual([])
+  })
+
   test('should hand every reply of an outside service back silently, even an HTML page', async () => {
     for (const body of [{ status: '1', pois: [] }, { code: 500, msg: 'x' }, HTML]) {
       fakes.http.handler = () => reply(body)
@@ -104,6 +112,7 @@ describe('reply policies', () => {
 describe('not signed in (code 400)', () => {
   test.each([
     ['post', () => post('/x', {}), ''],
+    ['a quiet post', () => post('/x', {}, { quiet: true }), ''],
     ['get', () => get('/x'), 'kept'],
     ['getGd', () => getGd('https://maps.example.com/x'), 'kept'],
   ])('%s shows the toast, never settles and replaces the page with the login page 500 ms later', async (_name, call, token) => {

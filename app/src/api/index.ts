@@ -92,11 +92,17 @@ function sessionHeaders(withAccept: boolean, withToken: boolean): Record<string,
   }
 }
 
-export async function post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
+export interface PostOptions {
+  /** A request the customer did not ask for: any other reply comes back without a message; a lapsed session still leads to the login page. */
+  quiet?: boolean
+}
+
+export async function post<T = unknown>(path: string, data?: Record<string, unknown>, options: PostOptions = {}): Promise<Envelope<T>> {
   const { body } = await send('POST', { path }, sessionHeaders(true, true), data)
   const code = codeOf(body)
   if (is(code, 200)) return body as Envelope<T>
   if (is(code, 400)) return signedOut(true)
+  if (options.quiet) return body as Envelope<T>
   if (code === '' || code === 0 || code === false) {
     toast(EMPTY_CONTENT)
     return never()

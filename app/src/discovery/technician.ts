@@ -1,4 +1,4 @@
-import { get, type Envelope } from '../api/index.ts'
+import { get, post, type Envelope } from '../api/index.ts'
 import { config } from '../config.ts'
 import { distanceCentre } from '../location/centre.ts'
 
@@ -48,6 +48,15 @@ export const technicianPath = (number: string) => `/technician-detail/${encodeUR
 
 export function fetchTechnician(number: string): Promise<TechnicianReply> {
   return get<TechnicianProfile>(technicianPath(number), centreQuery()) as Promise<TechnicianReply>
+}
+
+/**
+ * Technician details price package 1 whatever technician is shown, and do not
+ * use the answer. The customer chose no package: no outcome of it is shown
+ * (package 1 may not exist) and none stops the screen.
+ */
+export async function pricePackageOne(number: string): Promise<void> {
+  await post('/price-calculation/1', { number }, { quiet: true }).catch(() => undefined)
 }
 
 /** Only a list that came as one; anything else reads as empty. */

@@ -82,6 +82,20 @@ describe('technician details: loading', () => {
     expect(wrapper.find('.figures').text()).not.toContain('km')
   })
 
+  // The screen prices package 1 whatever technician is shown; the customer chose no package.
+  test.each<[string, HttpReply | 'no-reply']>([
+    ['套餐不存在', envelope(404, '套餐不存在', null)],
+    ['a reply without a code', envelope('', '', null)],
+    ['no reply at all', 'no-reply'],
+  ])('should show nothing of the package 1 price request and load the whole screen: %s', async (_what, priced) => {
+    const inner = fakes.http.handler
+    fakes.http.handler = (req) => (req.url.endsWith('/price-calculation/1') ? priced : inner(req))
+    const { wrapper } = await open()
+    expect(fakes.feedback.toasts).toEqual([])
+    expect(fakes.http.requests.map((r) => r.url).at(-1)).toBe('/api/technician-collect/7')
+    expect(wrapper.findAll('article.package')).toHaveLength(2)
+  })
+
   test('should show four of six gallery pictures with the whole count in the link', async () => {
     const { wrapper } = await open()
     expect(wrapper.findAll('.gallery img').map((i) => i.attributes('src'))).toEqual(['/g/1.png', '/g/2.png', '/g/3.png', '/g/4.png'])
