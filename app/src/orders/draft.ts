@@ -87,16 +87,22 @@ function randomKey(): string {
  * and gets a new key: the Backend would otherwise answer the former one.
  * The amounts do not count: the Backend computes its own.
  */
-export function submitKeys(): (body: Omit<SubscribeBody, 'submit_key'>) => string {
+export function submitKeys() {
   let key = ''
   let sent = ''
-  return (body) => {
-    const { price: _price, travel_expenses: _fare, ...order } = body
-    const content = JSON.stringify(order)
-    if (!key || content !== sent) {
-      key = randomKey()
-      sent = content
-    }
-    return key
+  return {
+    keyFor(body: Omit<SubscribeBody, 'submit_key'>): string {
+      const { price: _price, travel_expenses: _fare, ...order } = body
+      const content = JSON.stringify(order)
+      if (!key || content !== sent) {
+        key = randomKey()
+        sent = content
+      }
+      return key
+    },
+    /** The order made with the key was cancelled: the same choice sent again is a new order. */
+    renew(): void {
+      key = ''
+    },
   }
 }

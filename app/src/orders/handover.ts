@@ -50,3 +50,14 @@ export function refreshAddressList(): void {
   }
   platform.nav.back(1)
 }
+
+/** What order confirmation offers to the payment screen of the order it made. */
+export interface OrderMaker {
+  orderEnded(): void
+}
+
+/** The order was cancelled: confirmation below makes a new one when submitted again. */
+export function tellOrderEnded(): void {
+  const below = platform.nav.below<Partial<OrderMaker>>()
+  if (below && typeof below.orderEnded === 'function') below.orderEnded()
+}

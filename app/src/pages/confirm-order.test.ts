@@ -8,6 +8,7 @@ import { mountPage } from '../test/mountPage.ts'
 import AddressList from './address-list.vue'
 import ConfirmOrder from './confirm-order.vue'
 import MineCoupons from './mine-coupons.vue'
+import Myorder from './Myorder.vue'
 
 const home = { id: 31, name: '王伟', phone: '13800000001', address: '江苏省苏州市姑苏区观前街', house_number: '1号', lng: 120.62, lat: 31.31 }
 const office = { id: 32, name: '陈静', phone: '13800000002', address: '江苏省苏州市吴中区东吴北路', house_number: '8号', lng: 120.63, lat: 31.27 }
@@ -163,6 +164,26 @@ describe('order confirmation: the order it sends', () => {
     const keys = submits().map((b) => b.submit_key)
     expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]])
     expect(keys[3]).not.toBe(keys[0])
+  })
+
+  test('should make a new order for the same choice once the payment screen cancelled the former', async () => {
+    bookThird()
+    const inner = fakes.http.handler
+    fakes.http.handler = (req) =>
+      req.url.includes('/order-detail/55')
+        ? envelope(200, '', { id: 55, status: 0, pay_seconds_left: 600 })
+        : req.url.includes('/cancel-order/55')
+          ? envelope(200, '订单已取消', null)
+          : inner(req)
+    const page = await open()
+    await submit(page)
+    fakes.nav.belowInstance = page.vm
+    const payment = await mountPage(Myorder, { number: '55' })
+    await payment.wrapper.find('button.cancel').trigger('click')
+    await flushPromises()
+    await submit(page)
+    const [made, again] = submits().map((b) => b.submit_key)
+    expect(again).not.toBe(made)
   })
 })
 
