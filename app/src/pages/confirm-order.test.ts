@@ -93,6 +93,18 @@ describe('order confirmation: the booking it reads', () => {
     expect(fakes.feedback.lastToast).toBe('请选择地址')
     expect(submits()).toEqual([])
   })
+
+  test('should price the address that heads the list on coming back, when none was chosen', async () => {
+    bookThird()
+    addresses = []
+    const page = await open()
+    addresses = [office, home]
+    await page.show()
+    expect(page.wrapper.find('.address').text()).toContain('陈静')
+    expect(page.wrapper.text()).toContain('30.00元')
+    await page.show()
+    expect(fakes.http.to('/car-fare/7')).toHaveLength(1)
+  })
 })
 
 describe('order confirmation: the order it sends', () => {
