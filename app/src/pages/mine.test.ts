@@ -36,6 +36,8 @@ describe('personal centre', () => {
   test('should read 会员用户 with empty header and badge while /user-detail is unanswered, and not ask for /recommend', async () => {
     fakes.http.handler = () => new Promise<HttpReply>(() => {})
     const { wrapper } = await mountPage(Mine)
+    // An empty circle, not an image without an address (the browser's broken-image mark).
+    expect(wrapper.find('[data-test="avatar"]').element.tagName).toBe('SPAN')
     expect(wrapper.find('[data-test="member"]').text()).toBe('会员用户')
     expect(wrapper.find('[data-test="nickname"]').text()).toBe('')
     expect(wrapper.find('.van-badge').exists()).toBe(false)
