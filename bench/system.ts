@@ -11,7 +11,7 @@ import { ok } from '../server/src/envelope.ts'
 import { createServices } from '../server/src/services/index.ts'
 import { APP_DIST, serveWebApp } from '../server/src/webApp.ts'
 
-export const TECHNICIANS = 100_000
+const TECHNICIANS = 100_000
 
 export interface BenchSystem {
   url: string

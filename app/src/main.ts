@@ -71,10 +71,12 @@ const app = createApp({
       },
     }),
 })
+// No screen uses it yet: the app-wide list component is registered for every screen.
 app.component(
   'LoadRefresh',
   defineAsyncComponent(() => import('./components/loadRefresh.vue')),
 )
+// Screens import the request functions; they stay operations of every screen as well.
 Object.assign(app.config.globalProperties, api)
 app.mount('#app')
 onLaunch()

@@ -17,10 +17,10 @@ declare module 'fastify' {
   }
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** The token from the `token` header, else from `Authorization: Bearer …`. */
-export function tokenOf(request: FastifyRequest): string {
+function tokenOf(request: FastifyRequest): string {
   const header = request.headers.token
   const token = Array.isArray(header) ? header[0] : header
   if (token) return token

@@ -1,6 +1,6 @@
 import type { Db } from './db/index.ts'
 
-export const DEFAULT_AVATAR = '/static/avatar-default.png'
+const DEFAULT_AVATAR = '/static/avatar-default.png'
 
 /** 13800000000 → 138****0000 */
 export const maskPhone = (phone: string) => phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')

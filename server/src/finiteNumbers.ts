@@ -23,7 +23,7 @@ const isNumeric = (type: unknown) =>
   type === 'number' || type === 'integer' || (Array.isArray(type) && (type.includes('number') || type.includes('integer')))
 
 /** A copy of the schema with every number and integer marked finite. */
-export function withFiniteNumbers(schema: unknown): unknown {
+function withFiniteNumbers(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(withFiniteNumbers)
   if (!schema || typeof schema !== 'object') return schema
   const copy: Record<string, unknown> = {}

@@ -12,7 +12,7 @@ import { sql, type RawBuilder } from 'kysely'
 const EARTH_RADIUS_KM = 6371.0088
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180
 /** 0.05° cells: a few km across, so a search near its centre reads few rows. */
-export const CELLS_PER_DEGREE = 20
+const CELLS_PER_DEGREE = 20
 const COLUMNS = 360 * CELLS_PER_DEGREE
 const ROWS = 180 * CELLS_PER_DEGREE
 

@@ -1,6 +1,6 @@
 // Path ids are serial keys: whole numbers within the int column, so "abc",
 // -1 or a 20-digit number is refused with 422 before any query runs.
-export const MAX_ID = 2_147_483_647
+const MAX_ID = 2_147_483_647
 
 export const idSchema = (description: string) => ({ type: 'integer', minimum: 1, maximum: MAX_ID, description }) as const
 

@@ -5,7 +5,7 @@ import { platform } from '../platform/index.ts'
 // the resend link of code entry.
 
 /** The Backend's own wording of a sent code; it counts as sent whatever the code says. */
-export const SMS_SENT = '发送成功，10分钟内有效'
+const SMS_SENT = '发送成功，10分钟内有效'
 const SEND_FAILED = '发送失败,请检查网络连接'
 
 /** Codes come as numbers or as the same number written as text. */

@@ -13,15 +13,15 @@ export interface Envelope<T = unknown> {
   [extra: string]: unknown
 }
 
-export const REQUEST_TIMEOUT_MS = 60_000
+const REQUEST_TIMEOUT_MS = 60_000
 /** Signing out never keeps the customer waiting for a Backend that cannot be reached. */
 export const SIGN_OUT_TIMEOUT_MS = 3_000
-export const NETWORK_ERROR = '网络出错'
+const NETWORK_ERROR = '网络出错'
 export const NOT_SIGNED_IN = '登录超时或未登录，请重新登录'
 const SERVER_ERROR = '服务器错误'
 const EMPTY_CONTENT = '这里还没有内容'
-export const LOGIN_PAGE = '/pages/login'
-export const LOGIN_REDIRECT_MS = 500
+const LOGIN_PAGE = '/pages/login'
+const LOGIN_REDIRECT_MS = 500
 
 /** A result that never settles: the caller's operation stops where it waits. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {})

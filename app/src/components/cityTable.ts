@@ -29,7 +29,7 @@ export interface CityTable {
 }
 
 /** Height of one key of the index bar, in pixels. */
-export const INDEX_KEY_PX = 15
+const INDEX_KEY_PX = 15
 
 const LABELS: Record<string, string> = { area: '当前', record: '历史' }
 

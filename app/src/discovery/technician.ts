@@ -44,7 +44,7 @@ export function centreQuery(): Record<string, unknown> | undefined {
   return centre ? { ...centre } : undefined
 }
 
-export const technicianPath = (number: string) => `/technician-detail/${encodeURIComponent(number)}`
+const technicianPath = (number: string) => `/technician-detail/${encodeURIComponent(number)}`
 
 export function fetchTechnician(number: string): Promise<TechnicianReply> {
   return get<TechnicianProfile>(technicianPath(number), centreQuery()) as Promise<TechnicianReply>

@@ -15,14 +15,14 @@ export interface Point {
   lat: Coord
 }
 
-export const HOME_WITH_CENTRE: AppTargets['any'] = '/pages/home?id=1'
+const HOME_WITH_CENTRE: AppTargets['any'] = '/pages/home?id=1'
 
 const CENTRE_KEYS = [KEYS.addressName, KEYS.lng, KEYS.lat]
 
 const coord = (value: unknown): Coord => (typeof value === 'number' || typeof value === 'string' ? value : '')
 
 /** A stored value as text; "" for anything else. */
-export const storedText = (key: string): string => {
+const storedText = (key: string): string => {
   const value = platform.storage.get(key)
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }

@@ -9,7 +9,7 @@ type WeightedPlace = Place & { weight: number }
 
 const p = (city: string, lng: number, lat: number, weight: number): WeightedPlace => ({ city, lng, lat, weight })
 
-export const BULK_CITIES: readonly WeightedPlace[] = [
+const BULK_CITIES: readonly WeightedPlace[] = [
   p('北京', 116.4074, 39.9042, 10), p('上海', 121.4737, 31.2304, 10), p('广州', 113.2644, 23.1291, 8),
   p('深圳', 114.0579, 22.5431, 8), p('重庆', 106.5516, 29.563, 7), p('成都', 104.0665, 30.5723, 7),
   p('天津', 117.2008, 39.0842, 6), p('武汉', 114.3054, 30.5931, 6), p('杭州', 120.1551, 30.2741, 6),

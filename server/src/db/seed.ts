@@ -3,11 +3,11 @@ import type { Db } from './index.ts'
 import { demoTechnician, insertTechnicians, seededRandom, type DemoShape, type Place } from './demo.ts'
 import { avatarFor, DEMO_PICTURES, galleryPictureAt, packageKind, packagePictures } from './demoCatalog.ts'
 
-export const DEMO_MARK = 'demo-technicians'
+const DEMO_MARK = 'demo-technicians'
 /** Demo records made before every picture fitted its record get fitting ones once. */
 export const PICTURES_MARK = 'demo-pictures-fit'
-export const DEMO_PER_CITY = 13
-export const SERVICE_MARK = 'demo-customer-service'
+const DEMO_PER_CITY = 13
+const SERVICE_MARK = 'demo-customer-service'
 /** The demo's customer-service account (in the README): it signs in like any customer. */
 export const DEMO_SERVICE_PHONE = '13800138000'
 

@@ -16,11 +16,11 @@ interface SendSmsReply {
 }
 
 /** Aliyun's percent-encoding: RFC 3986 unreserved characters stay, everything else is %XX of its UTF-8 bytes. */
-export const aliyunEncode = (value: string) =>
+const aliyunEncode = (value: string) =>
   encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
 
 /** Signature of an RPC request sent by POST: HMAC-SHA1 over the sorted, encoded parameters. */
-export function signRpc(params: Record<string, string>, accessKeySecret: string): string {
+function signRpc(params: Record<string, string>, accessKeySecret: string): string {
   const canonical = Object.keys(params)
     .sort()
     .map((key) => `${aliyunEncode(key)}=${aliyunEncode(params[key] ?? '')}`)

@@ -1,7 +1,7 @@
 import type { Device } from '../types.ts'
 
 /** The app's column: the whole window on a phone, a centred phone-width column on a desktop. */
-export const MAX_COLUMN_PX = 480
+const MAX_COLUMN_PX = 480
 
 export function createWebDevice(onQuit: () => void): Device {
   return {

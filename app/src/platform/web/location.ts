@@ -3,7 +3,7 @@ import { wgs84ToGcj02 } from '../coords.ts'
 import type { AddressParts, Http, Location, Position } from '../types.ts'
 
 /** A position prompt left unanswered counts as failed after this long, so no screen waits for good. */
-export const POSITION_TIMEOUT_MS = 10_000
+const POSITION_TIMEOUT_MS = 10_000
 
 function browserPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
@@ -29,7 +29,7 @@ function browserPosition(): Promise<GeolocationPosition> {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** AMap reverse geocoding: the address parts of a GCJ-02 point, or undefined when the service does not answer. */
-export async function reverseGeocode(http: Http, lng: number, lat: number): Promise<AddressParts | undefined> {
+async function reverseGeocode(http: Http, lng: number, lat: number): Promise<AddressParts | undefined> {
   try {
     await configured()
     const reply = await http.request({
