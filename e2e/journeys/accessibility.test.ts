@@ -1,12 +1,14 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { agreeAndOpenHome, journeySystem, openPhone } from '../harness.ts'
 import { screen, signInFromLogin } from '../steps.ts'
 
 const run = journeySystem()
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+// Evaluated, not added as a script tag: the app's content security policy refuses inline scripts.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 interface Finding {
   id: string
@@ -20,7 +22,7 @@ interface Finding {
  * colour contrast: the colours are the app's design.
  */
 async function barriers(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: AXE })
+  await page.evaluate(AXE)
   const found = await page.evaluate(async () => {
     const { axe } = window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: Finding[] }> } }
     const result = await axe.run(document, { resultTypes: ['violations'] })
