@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply } from '../platform/types.ts'
+import { KEYS } from '../storageKeys.ts'
 import { mountPage } from '../test/mountPage.ts'
 import Mine from './mine.vue'
 
@@ -56,6 +57,19 @@ describe('personal centre', () => {
     expect(vm.getItemdata).toEqual({ code: 200, msg: '', data: [] })
     await show()
     expect(fakes.http.requests).toHaveLength(2)
+  })
+
+  test('should load again on show after a sign-in made while the tab stayed alive', async () => {
+    fakes.storage.set(KEYS.token, 'first')
+    fakes.http.handler = user({ nickname: '小禾', member: 0 })
+    const { wrapper, show } = await mountPage(Mine)
+    fakes.storage.set(KEYS.token, 'second')
+    fakes.http.handler = user({ nickname: '小栖', member: 1 })
+    await show()
+    expect(wrapper.find('[data-test="nickname"]').text()).toBe('小栖')
+    expect(fakes.http.to('/user-detail').map((r) => r.headers.token)).toEqual(['first', 'second'])
+    await show()
+    expect(fakes.http.to('/user-detail')).toHaveLength(2)
   })
 
   test.each([
