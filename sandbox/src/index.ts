@@ -3,6 +3,8 @@ import { amap } from './amap.ts'
 import { emotion } from './emotion.ts'
 import { im, type ImSandboxOptions } from './im.ts'
 import { sms } from './sms.ts'
+import { technician, type TechnicianSandboxOptions } from './technician.ts'
+import { wechatPay } from './wechatPay.ts'
 
 export interface SandboxOptions {
   log: FastifyBaseLogger
@@ -10,6 +12,10 @@ export interface SandboxOptions {
   sms: { accessKeyId: string; accessKeySecret: string }
   /** The IM applications and the credentials the Backend holds for them; without them no IM stand-in. */
   im?: ImSandboxOptions
+  /** The merchant the WeChat Pay stand-in accepts: the Backend's own WeChat Pay settings. */
+  wechatPay?: { appId: string; mchId: string; key: string }
+  /** How the technician stand-in reaches the Backend's orders. */
+  technician?: TechnicianSandboxOptions
 }
 
 /** Local stand-ins of the outside services, mounted under /sandbox by the demo launcher. */
@@ -18,4 +24,6 @@ export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) 
   await app.register(amap, { prefix: '/amap' })
   if (options.im) await app.register(im, { prefix: '/im', ...options.im })
   await app.register(emotion, { prefix: '/emotion' })
+  if (options.wechatPay) await app.register(wechatPay, { prefix: '/wechatpay', log: options.log, ...options.wechatPay })
+  if (options.technician) await app.register(technician, { prefix: '/orders', ...options.technician })
 }

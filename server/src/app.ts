@@ -16,6 +16,8 @@ import collectionRoutes from './routes/collections.ts'
 import scheduleRoutes from './routes/schedules.ts'
 import addressRoutes from './routes/addresses.ts'
 import orderRoutes from './routes/orders.ts'
+import paymentRoutes from './routes/payments.ts'
+import couponRoutes from './routes/coupons.ts'
 import commentRoutes from './routes/comments.ts'
 import messageRoutes from './routes/messages.ts'
 import imRoutes from './routes/im.ts'
@@ -74,7 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) => {
       answerError(error, request, reply)
     },
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true }, plugins: [finiteKeyword] },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true, allowUnionTypes: true }, plugins: [finiteKeyword] },
   })
   app.addHook('onRoute', finiteRequestNumbers)
   app.decorate('db', options.db)
@@ -108,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         scheduleRoutes,
         addressRoutes,
         orderRoutes,
+        paymentRoutes,
+        couponRoutes,
         commentRoutes,
         messageRoutes,
         imRoutes,

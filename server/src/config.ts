@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import type { WeChatPaySettings } from './services/wechatPay.ts'
 
 // Server settings come from the environment; every value has a demo default
 // so that `npm start` runs on one machine, and a bad value stops the start
@@ -34,6 +36,13 @@ export interface ServerConfig {
     perAddressPerHour: number
   }
   im: ImSettings
+  wechatPay: WeChatPaySettings
+  orders: {
+    /** Seconds a new order may be paid in before it closes. */
+    paySeconds: number
+    /** The demo's technicians accept every paid order at once. */
+    autoAccept: boolean
+  }
   /** What the app reads from app-config.json. */
   client: Record<string, unknown>
 }
@@ -140,6 +149,11 @@ export const OUTSIDE_SERVICES: readonly OutsideService[] = [
     ],
   },
   { service: 'emotion pictures', settings: ['EMOTION_HOST'], credentials: [] },
+  {
+    service: 'WeChat Pay',
+    settings: ['WECHAT_PAY_APP_ID', 'WECHAT_PAY_MCH_ID', 'WECHAT_PAY_KEY', 'WECHAT_PAY_CERT_FILE', 'WECHAT_PAY_CERT_KEY_FILE'],
+    credentials: ['WECHAT_PAY_MCH_ID', 'WECHAT_PAY_KEY'],
+  },
 ]
 
 /**
@@ -304,6 +318,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     emotionHost: urlSetting(env, 'EMOTION_HOST', '/sandbox/emotion'),
     pictureHost: urlSetting(env, 'PICTURE_HOST', '/static'),
   }
+  const addresses = publicAddresses(env, apiBase, sandbox, port)
   return {
     port,
     trustProxy: trustProxyOf(env),
@@ -313,11 +328,49 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl,
     sandbox,
     selfOrigin,
-    ...publicAddresses(env, apiBase, sandbox, port),
+    ...addresses,
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
     sms,
     im,
+    // With the sandbox on, WeChat Pay is the stand-in on this process, which
+    // checks signatures with these same demo values and notifies this process.
+    wechatPay: {
+      appId: env.WECHAT_PAY_APP_ID || 'wx0000000000sandbox',
+      mchId: env.WECHAT_PAY_MCH_ID || '1900000000',
+      key: env.WECHAT_PAY_KEY || 'sandboxsandboxsandboxsandboxsand',
+      apiHost: urlSetting(env, 'WECHAT_PAY_API_HOST', sandbox ? `${selfOrigin}/sandbox/wechatpay` : 'https://api.mch.weixin.qq.com'),
+      notifyUrl: absoluteSetting(env, 'WECHAT_PAY_NOTIFY_URL', sandbox ? `${selfOrigin}/api/pay/wechat-notify` : `${addresses.publicApiBase}/pay/wechat-notify`),
+      cert: clientCertificate(env),
+    },
+    orders: {
+      paySeconds: intSetting(env, 'ORDER_PAY_SECONDS', 32_423, 60, 7 * 86_400),
+      autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
+    },
     client,
   }
+}
+
+function absoluteSetting(env: Env, name: string, fallback: string): string {
+  const value = urlSetting(env, name, fallback)
+  if (!isAbsolute(value)) throw new ConfigError(`${name} must be a full http(s) address, got "${value}"`)
+  return value
+}
+
+function pemFile(env: Env, name: string): string | undefined {
+  const path = env[name]
+  if (!path) return undefined
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    throw new ConfigError(`${name} names a file that cannot be read: "${path}"`)
+  }
+}
+
+/** The merchant's API client certificate, which WeChat Pay's refund API asks for. */
+function clientCertificate(env: Env): WeChatPaySettings['cert'] {
+  const cert = pemFile(env, 'WECHAT_PAY_CERT_FILE')
+  const key = pemFile(env, 'WECHAT_PAY_CERT_KEY_FILE')
+  if (!cert !== !key) throw new ConfigError('WECHAT_PAY_CERT_FILE and WECHAT_PAY_CERT_KEY_FILE are set together')
+  return cert && key ? { cert, key } : undefined
 }

@@ -2,6 +2,7 @@ import { ConfigError, loadConfig } from './config.ts'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
+import { orders } from './orders/repository.ts'
 import { seed } from './db/seed.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './securityHeaders.ts'
@@ -26,6 +27,8 @@ async function main() {
           applications: [config.im.customer, config.im.technician],
           technicianAppKey: config.im.technician.appKey,
         },
+        wechatPay: { appId: config.wechatPay.appId, mchId: config.wechatPay.mchId, key: config.wechatPay.key },
+        technician: { progress: (id, technicianStatus) => orders(db, config.timezone).progress(id, technicianStatus) },
       })
     })
   }

@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { loadConfig, OUTSIDE_SERVICES } from '../src/config.ts'
 
@@ -21,6 +22,11 @@ const REAL: Record<string, string> = {
   IM_TECHNICIAN_CLIENT_ID: 'YXA6-technician',
   IM_TECHNICIAN_CLIENT_SECRET: 'technician-secret',
   EMOTION_HOST: 'https://img.hexi.example/emotion',
+  WECHAT_PAY_APP_ID: 'wx8888888888888888',
+  WECHAT_PAY_MCH_ID: '1900000109',
+  WECHAT_PAY_KEY: 'real-merchant-key-of-32-letters!',
+  WECHAT_PAY_CERT_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
+  WECHAT_PAY_CERT_KEY_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
 }
 const without = (...names: string[]) => Object.fromEntries(Object.entries(REAL).filter(([name]) => !names.includes(name)))
 
@@ -45,6 +51,7 @@ describe('where the stand-ins run', () => {
     expect(config.sms.endpoint).toBe('https://dysmsapi.aliyuncs.com')
     expect(config.client.amapWebHost).toBe('https://restapi.amap.com')
     expect(config.client.im).toMatchObject({ adapter: 'easemob' })
+    expect(config.wechatPay).toMatchObject({ apiHost: 'https://api.mch.weixin.qq.com', notifyUrl: 'https://m.hexi.example/api/pay/wechat-notify' })
   })
 
   test.each(OUTSIDE_SERVICES.flatMap((s) => s.settings.map((name) => [name, s.service])))(

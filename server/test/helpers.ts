@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
+import { toXml, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
 
 /** Records what would have been sent, for assertions. */
 export class OutboxSms implements SmsSender {
@@ -40,11 +41,69 @@ export class FakeImAdmin implements ImAdmin {
   }
 }
 
+/**
+ * WeChat Pay with the network calls recorded instead of sent; signatures,
+ * the app's six keys and the reading of notifications are the real client's.
+ */
+export class RecordingWeChatPay extends WeChatPayV2 {
+  placed: UnifiedOrder[] = []
+  closed: string[] = []
+  refunds: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }[] = []
+  /** What WeChat would answer an order query or a close with. */
+  states = new Map<string, { state: TradeState; transactionId: string; totalFee: number }>()
+  failRefunds = false
+
+  constructor(private readonly key: string, settings: ConstructorParameters<typeof WeChatPayV2>[0]) {
+    super(settings)
+  }
+
+  override async unifiedOrder(order: UnifiedOrder) {
+    this.placed.push(order)
+    return { prepayId: `wx${this.placed.length}`, mwebUrl: `https://wx.example/checkmweb?prepay_id=wx${this.placed.length}&package=1` }
+  }
+
+  override async queryOrder(outTradeNo: string) {
+    const known = this.states.get(outTradeNo)
+    return { state: known?.state ?? 'NOTPAY', transactionId: known?.transactionId, totalFee: known?.totalFee }
+  }
+
+  override async closeOrder(outTradeNo: string) {
+    if (this.states.get(outTradeNo)?.state === 'SUCCESS') return 'paid' as const
+    this.closed.push(outTradeNo)
+    return 'closed' as const
+  }
+
+  override async refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }) {
+    if (this.failRefunds) throw new Error('WeChat Pay not reachable')
+    this.refunds.push(refund)
+  }
+
+  /** The XML of a signed success notification for one of the placed orders. */
+  notification(outTradeNo: string, totalFee: number, change: Record<string, string> = {}): string {
+    const settings = loadConfig({}).wechatPay
+    const fields: Record<string, string> = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: settings.appId,
+      mch_id: settings.mchId,
+      nonce_str: 'n0nce',
+      out_trade_no: outTradeNo,
+      transaction_id: `4200${outTradeNo}`,
+      total_fee: String(totalFee),
+      time_end: '20261224100000',
+      trade_type: 'MWEB',
+      ...change,
+    }
+    return toXml({ ...fields, sign: change.sign ?? wechatSign(fields, this.key) })
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
   sms: OutboxSms
   im: FakeImAdmin
+  wechat: RecordingWeChatPay
   close: () => Promise<void>
 }
 
@@ -82,13 +141,16 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   await migrate(db)
   const sms = new OutboxSms()
   const im = new FakeImAdmin()
-  const app = await buildApp({ db, config: loadConfig({ ...env }), services: { sms, im } })
+  const config = loadConfig({ ...env })
+  const wechat = new RecordingWeChatPay(config.wechatPay.key, config.wechatPay)
+  const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechat } })
   await app.ready()
   return {
     app,
     db,
     sms,
     im,
+    wechat,
     close: async () => {
       await app.close()
       await drop()
@@ -98,7 +160,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
 
 /** A second Backend on the same database, as another process behind the load balancer would be. */
 export async function anotherProcess(t: TestApp, env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ db: t.db, config: loadConfig({ ...env }), services: { sms: t.sms, im: t.im } })
+  const app = await buildApp({ db: t.db, config: loadConfig({ ...env }), services: { sms: t.sms, im: t.im, wechatPay: t.wechat } })
   await app.ready()
   return app
 }

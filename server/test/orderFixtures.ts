@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../src/db/index.ts'
 import type { CommentsTable, OrdersTable } from '../src/db/schema.ts'
+import { addDays } from '../src/schedule.ts'
 
 let orders = 0
 
@@ -21,7 +22,8 @@ export async function insertOrder(
       project_name: '全身推拿',
       project_image: '/static/p1.png',
       all_price: '98.00',
-      service_date: '2026-12-24',
+      // A day of its own: no two fixture orders hold the same slot.
+      service_date: addDays('2026-12-24', orders),
       slot_time: '10:00',
       duration: 60,
       ...values,

@@ -34,9 +34,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const { PGlite } = await import('@electric-sql/pglite')
+  // The slot rule of orders is an exclusion constraint over time ranges.
+  const { btree_gist } = await import('@electric-sql/pglite/contrib/btree_gist')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true })
   const pglite = await PGlite.create(options.dataDir ?? 'memory://', {
     parsers: { [DATE]: asText, [TIME]: asText, [NUMERIC]: asText },
+    extensions: { btree_gist },
   })
   return new Kysely<Database>({ dialect: new PGliteDialect(pglite) })
 }

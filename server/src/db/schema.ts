@@ -4,6 +4,7 @@ import type { ColumnType, Generated } from 'kysely'
 // Already optional on insert: wrapping it in Generated<> would nest the column type.
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>
 type Numeric = ColumnType<string, number | string, number | string>
+type NumericWithDefault = ColumnType<string, number | string | undefined, number | string>
 type Json<T> = ColumnType<T, string, string>
 
 export interface UsersTable {
@@ -66,6 +67,7 @@ export interface TechniciansTable {
   work_start: Generated<string>
   work_end: Generated<string>
   joined_at: ColumnType<string, string, string>
+  phone: Generated<string>
 }
 
 export interface TechnicianGalleryTable {
@@ -135,6 +137,61 @@ export interface OrdersTable {
   address_id: number | null
   message: Generated<string>
   created_at: Timestamp
+  submit_key: string | null
+  unit_price: NumericWithDefault
+  project_duration: Generated<number>
+  travel_expenses: NumericWithDefault
+  discount: NumericWithDefault
+  trip_mode: Generated<number>
+  contact_name: Generated<string>
+  contact_phone: Generated<string>
+  service_address: Generated<string>
+  expires_at: Timestamp
+  paid_at: Timestamp | null
+  ended_at: Timestamp | null
+  refund_reason: string | null
+  /** generated from the service date, time and duration */
+  slot: ColumnType<string, never, never>
+  coupon_id: number | null
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  title: string
+  description: Generated<string>
+  price: Numeric
+  min_amount: NumericWithDefault
+  /** 'YYYY-MM-DD' */
+  expires_on: ColumnType<string, string, string>
+  order_id: number | null
+  used_at: Timestamp | null
+  created_at: Timestamp
+}
+
+export type PaymentState = 'placed' | 'closed' | 'paid' | 'refunding' | 'refunded'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  order_id: number
+  out_trade_no: string
+  trade_type: 'APP' | 'MWEB'
+  amount: Numeric
+  state: Generated<PaymentState>
+  transaction_id: string | null
+  out_refund_no: string | null
+  created_at: Timestamp
+  paid_at: Timestamp | null
+  refunded_at: Timestamp | null
+}
+
+export interface MemberPlansTable {
+  id: Generated<number>
+  title: string
+  price: Numeric
+  original_price: Numeric
+  position: number
 }
 
 export interface CommentsTable {
@@ -165,5 +222,8 @@ export interface Database {
   addresses: AddressesTable
   orders: OrdersTable
   comments: CommentsTable
+  coupons: CouponsTable
+  payments: PaymentsTable
+  member_plans: MemberPlansTable
   seed_marks: SeedMarksTable
 }

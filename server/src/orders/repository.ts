@@ -1,18 +1,105 @@
+import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { fen } from '../money.ts'
+import type { Database } from '../db/schema.ts'
+import { fen, yuan } from '../money.ts'
 import { containsText, localMinute } from '../sqlText.ts'
+import { from, Progress, REFUNDABLE_PROGRESS, statusOfProgress, Status } from './status.ts'
+import type { Quote } from './pricing.ts'
 
 export interface OrderFilter {
-  status?: number | undefined
+  statuses?: readonly number[] | undefined
   /** Part of the package name or of the order number. */
   text?: string | undefined
 }
 
-/** The orders table. */
+export interface NewOrder {
+  userId: number
+  submitKey: string
+  technicianId: number
+  project: { id: number; name: string; image: string; duration: number }
+  address: { id: number; name: string; phone: string; text: string }
+  /** 'YYYY-MM-DD' and 'HH:MM' on the service clock */
+  date: string
+  time: string
+  tripMode: number
+  remark: string
+  couponId: number | undefined
+  quote: Quote
+  paySeconds: number
+}
+
+/** Why a new order was not made. */
+export class BookingRefused extends Error {
+  constructor(readonly reason: 'slot-taken' | 'coupon-taken' | 'repeated-key') {
+    super(reason)
+  }
+}
+
+interface PgError {
+  code?: string
+  constraint?: string
+}
+const pgError = (error: unknown): PgError => (error && typeof error === 'object' ? (error as PgError) : {})
+
+/** Whole seconds left to pay an unpaid order, as the database's clock counts them. */
+const secondsLeft = sql<number | null>`case when orders.status = ${Status.unpaid}
+  then greatest(0, ceil(extract(epoch from orders.expires_at - now())))::int end`
+
+/** Unpaid orders whose time ran out become closed, and their coupons go back; optionally only those of one technician or customer. */
+async function expireDue(db: Kysely<Database>, scope: { technicianId?: number; userId?: number } = {}): Promise<void> {
+  let expire = db
+    .updateTable('orders')
+    .set({ status: Status.closed, ended_at: sql`now()` })
+    .where('status', 'in', from(Status.closed))
+    .where('expires_at', '<=', sql<Date>`now()`)
+  if (scope.technicianId !== undefined) expire = expire.where('technician_id', '=', scope.technicianId)
+  if (scope.userId !== undefined) expire = expire.where('user_id', '=', scope.userId)
+  await db
+    .with('expired', () => expire.returning('id'))
+    .updateTable('coupons')
+    .set({ order_id: null })
+    .where('order_id', 'in', (eb) => eb.selectFrom('expired').select('id'))
+    .execute()
+}
+
+/** The orders table: an order's life from booking to its end. Amounts come out as integer fen. */
 export function orders(db: Db, timezone: string) {
+  const detailQuery = (userId: number) =>
+    db
+      .selectFrom('orders')
+      .innerJoin('technicians', 'technicians.id', 'orders.technician_id')
+      .select([
+        'orders.id',
+        'orders.status',
+        'orders.technician_status',
+        'orders.project_image',
+        'orders.project_name',
+        'orders.project_duration',
+        'orders.unit_price',
+        'orders.count',
+        'orders.all_price',
+        'orders.trip_mode',
+        'orders.travel_expenses',
+        'orders.discount',
+        'technicians.name as technician_name',
+        'technicians.phone as technician_phone',
+        'orders.contact_name',
+        'orders.contact_phone',
+        sql<string>`to_char(orders.service_date + orders.slot_time, 'YYYY-MM-DD HH24:MI')`.as('datetime'),
+        'orders.service_address',
+        'orders.message',
+        'orders.order_number',
+        localMinute('orders.created_at', timezone).as('created_at'),
+        secondsLeft.as('pay_seconds_left'),
+      ])
+      .where('orders.user_id', '=', userId)
+
   return {
-    /** A customer's orders, newest first; `created_at` as a minute on the service's clock, amounts in fen. */
+    expireDue: (scope: { technicianId?: number; userId?: number } = {}) => expireDue(db, scope),
+
+    /** A customer's orders, newest first; `created_at` as a minute on the service's clock. */
     async list(userId: number, filter: OrderFilter) {
+      await expireDue(db, { userId })
       let query = db
         .selectFrom('orders')
         .select([
@@ -26,12 +113,183 @@ export function orders(db: Db, timezone: string) {
           'technician_status',
         ])
         .where('user_id', '=', userId)
-      if (filter.status !== undefined) query = query.where('status', '=', filter.status)
+      if (filter.statuses !== undefined) query = query.where('status', 'in', filter.statuses)
       const { text } = filter
       if (text) query = query.where((eb) => eb.or([containsText('project_name', text), containsText('order_number', text)]))
       // Qualified: the bare name would sort by the minute text selected above.
       const rows = await query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').execute()
       return rows.map((row) => ({ ...row, all_price: fen(row.all_price) }))
     },
+
+    /** One of the customer's orders; another customer's id reads as unknown. */
+    async detail(userId: number, id: number) {
+      await expireDue(db, { userId })
+      const row = await detailQuery(userId).where('orders.id', '=', id).executeTakeFirst()
+      if (!row) return undefined
+      return {
+        ...row,
+        unit_price: fen(row.unit_price),
+        all_price: fen(row.all_price),
+        travel_expenses: fen(row.travel_expenses),
+        discount: fen(row.discount),
+      }
+    },
+
+    /** The order a submit key made, if any. */
+    async idOfKey(userId: number, submitKey: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('submit_key', '=', submitKey)
+        .executeTakeFirst()
+      return row?.id
+    },
+
+    /**
+     * Books the slot and takes the coupon in one transaction. The database
+     * refuses an overlapping slot (exclusion constraint) and a coupon another
+     * order holds; unpaid orders of the technician that ran out are closed
+     * first, so their slots are free again.
+     */
+    async create(order: NewOrder): Promise<number> {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          await expireDue(trx, { technicianId: order.technicianId })
+          const { quote } = order
+          const row = await trx
+            .insertInto('orders')
+            .values({
+              order_number: sql<string>`to_char(timezone(${timezone}, now()), 'YYYYMMDD') || lpad(nextval('order_numbers')::text, 10, '0')`,
+              user_id: order.userId,
+              submit_key: order.submitKey,
+              technician_id: order.technicianId,
+              project_id: order.project.id,
+              project_name: order.project.name,
+              project_image: order.project.image,
+              project_duration: order.project.duration,
+              count: quote.count,
+              duration: order.project.duration * quote.count,
+              unit_price: yuan(quote.unitFen),
+              travel_expenses: yuan(quote.fareFen),
+              discount: yuan(quote.discountFen),
+              all_price: yuan(quote.totalFen),
+              trip_mode: order.tripMode,
+              service_date: order.date,
+              slot_time: order.time,
+              address_id: order.address.id,
+              contact_name: order.address.name,
+              contact_phone: order.address.phone,
+              service_address: order.address.text,
+              message: order.remark,
+              coupon_id: order.couponId ?? null,
+              expires_at: sql<Date>`now() + make_interval(secs => ${order.paySeconds})`,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          if (order.couponId !== undefined) {
+            const coupon = await trx
+              .updateTable('coupons')
+              .set({ order_id: row.id })
+              .where('id', '=', order.couponId)
+              .where('user_id', '=', order.userId)
+              .where('order_id', 'is', null)
+              .where('used_at', 'is', null)
+              .returning('id')
+              .executeTakeFirst()
+            if (!coupon) throw new BookingRefused('coupon-taken')
+          }
+          return row.id
+        })
+      } catch (error) {
+        const { code, constraint } = pgError(error)
+        if (code === '23P01') throw new BookingRefused('slot-taken')
+        if (code === '23505' && constraint === 'orders_submit_key') throw new BookingRefused('repeated-key')
+        throw error
+      }
+    },
+
+    /**
+     * Cancels an unpaid order and gives its coupon back; the slot is free at
+     * once. The status before, or undefined for an unknown order.
+     */
+    async cancelUnpaid(userId: number, id: number): Promise<{ before: number } | undefined> {
+      await expireDue(db, { userId })
+      return db.transaction().execute(async (trx) => {
+        const current = await trx
+          .selectFrom('orders')
+          .select('status')
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .forUpdate()
+          .executeTakeFirst()
+        if (!current) return undefined
+        if (current.status !== Status.unpaid) return { before: current.status }
+        await trx
+          .updateTable('orders')
+          .set({ status: Status.cancelled, ended_at: sql`now()` })
+          .where('id', '=', id)
+          .where('status', 'in', from(Status.cancelled))
+          .execute()
+        await trx.updateTable('coupons').set({ order_id: null }).where('order_id', '=', id).execute()
+        return { before: Status.unpaid }
+      })
+    },
+
+    /**
+     * Ends a paid order before the technician sets out: the order becomes
+     * cancelled, its slot and coupon are free, its payment is marked for
+     * refund. What stood in the way, or 'refunding' when done.
+     */
+    async refund(userId: number, id: number, reason: string): Promise<'unknown' | 'not-paid' | 'too-late' | 'ended' | 'refunding'> {
+      return db.transaction().execute(async (trx) => {
+        const current = await trx
+          .selectFrom('orders')
+          .select(['status', 'technician_status'])
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .forUpdate()
+          .executeTakeFirst()
+        if (!current) return 'unknown'
+        if (current.status === Status.unpaid) return 'not-paid'
+        if (!from(Status.cancelled).includes(current.status as Status)) return 'ended'
+        if (!(REFUNDABLE_PROGRESS as readonly number[]).includes(current.technician_status)) return 'too-late'
+        await trx
+          .updateTable('orders')
+          .set({ status: Status.cancelled, ended_at: sql`now()`, refund_reason: reason })
+          .where('id', '=', id)
+          .execute()
+        await trx.updateTable('coupons').set({ order_id: null, used_at: null }).where('order_id', '=', id).execute()
+        await trx
+          .updateTable('payments')
+          .set({ state: 'refunding', out_refund_no: sql<string>`out_trade_no || 'R'` })
+          .where('order_id', '=', id)
+          .where('state', '=', 'paid')
+          .execute()
+        return 'refunding'
+      })
+    },
+
+    /**
+     * The technician's side moves the service on (never back). A paid
+     * order takes the status its progress gives.
+     */
+    async progress(id: number, to: Progress): Promise<'moved' | 'unknown' | 'refused'> {
+      const status = statusOfProgress(to)
+      const row = await db
+        .updateTable('orders')
+        .set({ technician_status: to, status })
+        .where('id', '=', id)
+        .where('technician_status', '<=', to)
+        .where((eb) => eb.or([eb('status', '=', status), eb('status', 'in', from(status))]))
+        .where('status', 'not in', [Status.unpaid])
+        .returning('id')
+        .executeTakeFirst()
+      if (row) return 'moved'
+      const known = await db.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst()
+      return known ? 'refused' : 'unknown'
+    },
   }
 }
+
+export type Orders = ReturnType<typeof orders>

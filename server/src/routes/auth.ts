@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope.ts'
+import { giveWelcomeCoupons } from '../coupons.ts'
 import { customerByPhone, maskPhone } from '../customers.ts'
 import { provisionIm } from '../imProvisioning.ts'
 import { checkPhone, SENT_MSG, sendSignInCode, useSignInCode } from '../signInCodes.ts'
@@ -39,6 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const phone = checkPhone(request.body.phone.trim())
       await useSignInCode(app, phone, request.body.code.trim(), request.ip)
       const user = await customerByPhone(app.db, phone)
+      await giveWelcomeCoupons(app.db, user.id, app.config.timezone)
       const token = await app.createSession(user.id)
       await provisionIm(app, user.id)
       return ok({ ...user, phone: maskPhone(user.phone) }, '登录成功', { token })

@@ -1,16 +1,16 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { userOf } from '../auth.ts'
+import { coupons } from '../coupons.ts'
 import { customers, maskPhone } from '../customers.ts'
 import type { Db } from '../db/index.ts'
 import { notFound, ok } from '../envelope.ts'
 import { inYuan, projects } from '../projects.ts'
+import { clock, zonedNow } from '../schedule.ts'
 
 const RECOMMENDED = 20
 
-/** Coupons the customer holds; there is no coupon store yet, so none. */
-async function couponCount(_db: Db, _userId: number): Promise<number> {
-  return 0
-}
+/** Coupons the customer could still use on an order. */
+const couponCount = (db: Db, userId: number, timezone: string) => coupons(db).usableCount(userId, zonedNow(clock.now(), timezone).date)
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const users = customers(app.db)
@@ -20,7 +20,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const userId = userOf(request)
     const user = await users.profile(userId)
     if (!user) throw notFound('用户')
-    return ok({ ...user, phone: maskPhone(user.phone), coupon_count: await couponCount(app.db, userId) })
+    return ok({ ...user, phone: maskPhone(user.phone), coupon_count: await couponCount(app.db, userId, app.config.timezone) })
   })
 
   app.get('/recommend', { preHandler: app.authenticate }, async () => {

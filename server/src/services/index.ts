@@ -1,13 +1,15 @@
 import type { ServerConfig } from '../config.ts'
 import { EasemobImAdmin, type ImAdmin } from './im.ts'
 import { AliyunSmsSender, type SmsSender } from './sms.ts'
+import { WeChatPayV2, type WeChatPay } from './wechatPay.ts'
 
 /** Outside services, each behind a small interface; settings choose where the real client points. */
 export interface Services {
   sms: SmsSender
   im: ImAdmin
+  wechatPay: WeChatPay
 }
 
 export function createServices(config: ServerConfig): Services {
-  return { sms: new AliyunSmsSender(config.sms), im: new EasemobImAdmin(config.im) }
+  return { sms: new AliyunSmsSender(config.sms), im: new EasemobImAdmin(config.im), wechatPay: new WeChatPayV2(config.wechatPay) }
 }

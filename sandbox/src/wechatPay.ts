@@ -1,0 +1,343 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { XMLParser } from 'fast-xml-parser'
+
+// WeChat Pay merchant API v2 as the Backend meets it: unified order (APP and
+// H5), order query, close, refund, refund query, the H5 cashier page and the
+// signed payment notification. Messages are checked like the real service:
+// XML, our merchant's appid and mch_id, the MD5 signature.
+
+export interface WeChatPaySandboxOptions {
+  log: FastifyBaseLogger
+  /** The merchant the stand-in accepts: the Backend's own settings. */
+  appId: string
+  mchId: string
+  key: string
+}
+
+type Fields = Record<string, string>
+
+interface Trade {
+  outTradeNo: string
+  prepayId: string
+  tradeType: 'APP' | 'MWEB'
+  body: string
+  totalFee: number
+  notifyUrl: string
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
+  createdAt: number
+  transactionId: string | undefined
+  timeEnd: string | undefined
+  refunds: Map<string, { refundFee: number; refundId: string }>
+}
+
+const KEEP = 5000
+/** An H5 cashier address is valid for 5 minutes. */
+const MWEB_VALID_MS = 5 * 60_000
+/** Seconds before each new delivery of a notification that was not answered SUCCESS. */
+const NOTIFY_RETRIES_S = [15, 15, 30, 180, 600]
+
+// Written apart from the Backend's client on purpose, so that a slip on one
+// side shows up as a refused signature instead of passing on both.
+function md5Sign(fields: Fields, key: string): string {
+  const pairs: string[] = []
+  for (const name of Object.keys(fields).sort()) {
+    const value = fields[name]
+    if (name === 'sign' || value === undefined || value === '') continue
+    pairs.push(`${name}=${value}`)
+  }
+  pairs.push(`key=${key}`)
+  return createHash('md5').update(pairs.join('&'), 'utf8').digest('hex').toUpperCase()
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+const xmlParser = new XMLParser({ parseTagValue: false, trimValues: false, ignoreDeclaration: true })
+
+function parseXml(text: string): Fields | undefined {
+  if (/<!DOCTYPE|<!ENTITY/i.test(text)) return undefined
+  try {
+    const root: unknown = (xmlParser.parse(text) as { xml?: unknown }).xml
+    if (!root || typeof root !== 'object') return undefined
+    const fields: Fields = {}
+    for (const [name, value] of Object.entries(root)) {
+      if (typeof value !== 'string') return undefined
+      fields[name] = value
+    }
+    return fields
+  } catch {
+    return undefined
+  }
+}
+
+function xml(fields: Fields): string {
+  const parts = Object.entries(fields).map(([name, value]) => `<${name}><![CDATA[${value.replaceAll(']]>', ']]]]><![CDATA[>')}]]></${name}>`)
+  return `<xml>${parts.join('')}</xml>`
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+
+const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** yyyyMMddHHmmss on Beijing time, as WeChat writes time_end. */
+function beijingTime(now: Date): string {
+  return new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/[-:T]/g, '').slice(0, 14)
+}
+
+const random = (bytes: number) => randomBytes(bytes).toString('hex')
+
+export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app, options) => {
+  const trades = new Map<string, Trade>()
+  const byPrepay = new Map<string, string>()
+  const timers = new Set<NodeJS.Timeout>()
+  app.addHook('onClose', async () => {
+    for (const timer of timers) clearTimeout(timer)
+  })
+
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) => {
+    done(null, body.toString())
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body.toString())))
+  })
+
+  const signedReply = (fields: Fields) => {
+    const all = { return_code: 'SUCCESS', return_msg: 'OK', appid: options.appId, mch_id: options.mchId, nonce_str: random(16), ...fields }
+    return xml({ ...all, sign: md5Sign(all, options.key) })
+  }
+  const businessError = (errCode: string, description: string) => signedReply({ result_code: 'FAIL', err_code: errCode, err_code_des: description })
+
+  /** The request's fields once it is a signed message of our merchant; else the communication failure WeChat answers. */
+  function checked(body: unknown): Fields | string {
+    const fields = typeof body === 'string' ? parseXml(body) : undefined
+    if (!fields) return xml({ return_code: 'FAIL', return_msg: 'XML格式错误' })
+    if (fields.appid !== options.appId) return xml({ return_code: 'FAIL', return_msg: 'appid不存在' })
+    if (fields.mch_id !== options.mchId) return xml({ return_code: 'FAIL', return_msg: '商户号mch_id与appid不匹配' })
+    if (!fields.nonce_str) return xml({ return_code: 'FAIL', return_msg: '缺少参数nonce_str' })
+    if (!fields.sign || !sameText(fields.sign, md5Sign(fields, options.key))) return xml({ return_code: 'FAIL', return_msg: '签名错误' })
+    return fields
+  }
+
+  function api(path: string, handle: (fields: Fields, request: FastifyRequest) => string | Promise<string>) {
+    app.post(path, async (request, reply) => {
+      const fields = checked(request.body)
+      return reply.type('text/xml').send(typeof fields === 'string' ? fields : await handle(fields, request))
+    })
+  }
+
+  function remember(trade: Trade) {
+    trades.set(trade.outTradeNo, trade)
+    byPrepay.set(trade.prepayId, trade.outTradeNo)
+    if (trades.size > KEEP) {
+      const oldest = trades.keys().next()
+      if (!oldest.done) {
+        const gone = trades.get(oldest.value)
+        trades.delete(oldest.value)
+        if (gone) byPrepay.delete(gone.prepayId)
+      }
+    }
+  }
+
+  /** Delivers the signed notification; a reply other than SUCCESS is retried later, as WeChat does. */
+  async function deliver(trade: Trade, attempt: number): Promise<void> {
+    const fields: Fields = {
+      appid: options.appId,
+      mch_id: options.mchId,
+      nonce_str: random(16),
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      openid: 'oSandbox000000000000000000000',
+      is_subscribe: 'N',
+      trade_type: trade.tradeType,
+      bank_type: 'OTHERS',
+      fee_type: 'CNY',
+      total_fee: String(trade.totalFee),
+      cash_fee: String(trade.totalFee),
+      transaction_id: trade.transactionId ?? '',
+      out_trade_no: trade.outTradeNo,
+      time_end: trade.timeEnd ?? '',
+    }
+    let answered = ''
+    try {
+      const res = await fetch(trade.notifyUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'text/xml' },
+        body: xml({ ...fields, sign: md5Sign(fields, options.key) }),
+        signal: AbortSignal.timeout(5000),
+      })
+      answered = parseXml(await res.text())?.return_code ?? ''
+    } catch (error) {
+      options.log.warn(`[sandbox wechatpay] notification to ${trade.notifyUrl} failed: ${error instanceof Error ? error.message : String(error)}`)
+    }
+    const delay = NOTIFY_RETRIES_S[attempt]
+    if (answered === 'SUCCESS' || delay === undefined) return
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      deliver(trade, attempt + 1).catch(() => undefined)
+    }, delay * 1000)
+    timer.unref()
+    timers.add(timer)
+  }
+
+  api('/pay/unifiedorder', (f, request) => {
+    const totalFee = Number(f.total_fee)
+    if (!f.body || !f.out_trade_no || !f.spbill_create_ip || !f.notify_url || !f.trade_type) return businessError('PARAM_ERROR', '缺少必填参数')
+    if (!/^[A-Za-z0-9_\-|*]{1,32}$/.test(f.out_trade_no)) return businessError('PARAM_ERROR', 'out_trade_no格式错误')
+    if (!/^[1-9]\d{0,9}$/.test(f.total_fee ?? '') || !Number.isSafeInteger(totalFee)) return businessError('PARAM_ERROR', 'total_fee格式错误')
+    if (!/^https?:\/\/[^\s]+$/.test(f.notify_url)) return businessError('PARAM_ERROR', 'notify_url格式错误')
+    if (f.trade_type !== 'APP' && f.trade_type !== 'MWEB') return businessError('PARAM_ERROR', 'trade_type暂不支持')
+    if (f.trade_type === 'MWEB') {
+      let scene: { h5_info?: { type?: unknown; wap_url?: unknown } } | undefined
+      try {
+        scene = JSON.parse(f.scene_info ?? '') as typeof scene
+      } catch {
+        scene = undefined
+      }
+      if (scene?.h5_info?.type !== 'Wap' || typeof scene.h5_info.wap_url !== 'string') return businessError('PARAM_ERROR', 'scene_info格式错误')
+    }
+    const known = trades.get(f.out_trade_no)
+    if (known) {
+      if (known.state === 'SUCCESS' || known.state === 'REFUND') return businessError('ORDERPAID', '该订单已支付')
+      if (known.state === 'CLOSED') return businessError('ORDERCLOSED', '该订单已关闭')
+      return businessError('OUT_TRADE_NO_USED', '商户订单号重复')
+    }
+    const trade: Trade = {
+      outTradeNo: f.out_trade_no,
+      prepayId: `wx${beijingTime(new Date())}${random(10)}`,
+      tradeType: f.trade_type,
+      body: f.body,
+      totalFee,
+      notifyUrl: f.notify_url,
+      state: 'NOTPAY',
+      createdAt: Date.now(),
+      transactionId: undefined,
+      timeEnd: undefined,
+      refunds: new Map(),
+    }
+    remember(trade)
+    const reply: Fields = { result_code: 'SUCCESS', trade_type: trade.tradeType, prepay_id: trade.prepayId }
+    if (trade.tradeType === 'MWEB') {
+      reply.mweb_url = `${request.protocol}://${request.host}${app.prefix}/checkmweb?prepay_id=${trade.prepayId}&package=${randomInt(1e9, 1e10)}`
+    }
+    return signedReply(reply)
+  })
+
+  api('/pay/orderquery', (f) => {
+    const trade = trades.get(f.out_trade_no ?? '')
+    if (!trade) return businessError('ORDERNOTEXIST', '此交易订单号不存在')
+    const paid = trade.state === 'SUCCESS' || trade.state === 'REFUND'
+    return signedReply({
+      result_code: 'SUCCESS',
+      out_trade_no: trade.outTradeNo,
+      trade_state: trade.state,
+      trade_type: trade.tradeType,
+      total_fee: String(trade.totalFee),
+      ...(paid ? { transaction_id: trade.transactionId ?? '', time_end: trade.timeEnd ?? '', cash_fee: String(trade.totalFee) } : {}),
+    })
+  })
+
+  api('/pay/closeorder', (f) => {
+    const trade = trades.get(f.out_trade_no ?? '')
+    if (!trade) return businessError('ORDERNOTEXIST', '此交易订单号不存在')
+    if (trade.state === 'SUCCESS' || trade.state === 'REFUND') return businessError('ORDERPAID', '订单已支付，不能发起关单')
+    if (trade.state === 'CLOSED') return businessError('ORDERCLOSED', '订单已关闭')
+    trade.state = 'CLOSED'
+    return signedReply({ result_code: 'SUCCESS' })
+  })
+
+  api('/secapi/pay/refund', (f) => {
+    const trade = trades.get(f.out_trade_no ?? '')
+    if (!trade) return businessError('ORDERNOTEXIST', '订单不存在')
+    if (!f.out_refund_no) return businessError('PARAM_ERROR', '缺少参数out_refund_no')
+    const refundFee = Number(f.refund_fee)
+    if (Number(f.total_fee) !== trade.totalFee) return businessError('PARAM_ERROR', '订单金额不符')
+    const earlier = trade.refunds.get(f.out_refund_no)
+    if (earlier) {
+      // The same out_refund_no asked again is the same refund.
+      return signedReply({ result_code: 'SUCCESS', out_trade_no: trade.outTradeNo, out_refund_no: f.out_refund_no, refund_id: earlier.refundId, refund_fee: String(earlier.refundFee) })
+    }
+    if (trade.state !== 'SUCCESS' && trade.state !== 'REFUND') return businessError('TRADE_STATE_ERROR', '订单状态错误')
+    const refunded = [...trade.refunds.values()].reduce((sum, r) => sum + r.refundFee, 0)
+    if (!Number.isInteger(refundFee) || refundFee < 1 || refunded + refundFee > trade.totalFee) return businessError('INVALID_REQUEST', '退款金额大于支付金额')
+    const refundId = `50${beijingTime(new Date())}${random(8)}`
+    trade.refunds.set(f.out_refund_no, { refundFee, refundId })
+    trade.state = 'REFUND'
+    options.log.info(`[sandbox wechatpay] refund ${f.out_refund_no}: ${yuanText(refundFee)} 元`)
+    return signedReply({ result_code: 'SUCCESS', out_trade_no: trade.outTradeNo, out_refund_no: f.out_refund_no, refund_id: refundId, refund_fee: String(refundFee), total_fee: String(trade.totalFee) })
+  })
+
+  // The stand-in pays refunds back at once: every refund reads SUCCESS.
+  api('/pay/refundquery', (f) => {
+    const trade = f.out_trade_no
+      ? trades.get(f.out_trade_no)
+      : [...trades.values()].find((t) => t.refunds.has(f.out_refund_no ?? ''))
+    const refunds = [...(trade?.refunds.entries() ?? [])].filter(([no]) => !f.out_refund_no || no === f.out_refund_no)
+    if (!trade || refunds.length === 0) return businessError('REFUNDNOTEXIST', '退款订单查询失败')
+    const fields: Fields = { result_code: 'SUCCESS', out_trade_no: trade.outTradeNo, total_fee: String(trade.totalFee), refund_count: String(refunds.length) }
+    refunds.forEach(([no, refund], i) => {
+      fields[`out_refund_no_${i}`] = no
+      fields[`refund_id_${i}`] = refund.refundId
+      fields[`refund_fee_${i}`] = String(refund.refundFee)
+      fields[`refund_status_${i}`] = 'SUCCESS'
+    })
+    return signedReply(fields)
+  })
+
+  /** The return address of the cashier, when it is a web address. */
+  const returnTo = (text: string | undefined) => {
+    try {
+      const url = new URL(text ?? '')
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  function page(reply: FastifyReply, back: URL | undefined, content: string) {
+    // The form goes to this stand-in, then the browser is sent back to the app.
+    const formAction = back ? `'self' ${back.origin}` : `'self'`
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'; form-action ${formAction}; frame-ancestors 'none'`)
+      .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title>
+<style>body{margin:0;font-family:sans-serif;background:#ededed;color:#111}main{padding:48px 24px;text-align:center}.merchant{color:#555}.amount{font-size:40px;font-weight:600;margin:12px 0 40px}
+button{display:block;width:100%;padding:14px;margin:12px 0;border:0;border-radius:8px;font-size:17px}.pay{background:#07c160;color:#fff}.cancel{background:#fff;color:#111}</style></head>
+<body><main>${content}</main></body></html>`)
+  }
+
+  const choices = (prepayId: string, back: URL | undefined, confirm: boolean) => `<form method="post" action="${app.prefix}/checkmweb/pay">
+<input type="hidden" name="prepay_id" value="${escapeHtml(prepayId)}"><input type="hidden" name="redirect_url" value="${escapeHtml(back?.href ?? '')}">
+${confirm ? '<button class="pay" name="action" value="confirm">确认支付</button>' : ''}<button class="cancel" name="action" value="cancel">${confirm ? '取消' : '返回'}</button></form>`
+
+  // The H5 cashier that mweb_url opens: the amount, then "确认支付" or "取消".
+  app.get<{ Querystring: Record<string, string | undefined> }>('/checkmweb', async (request, reply) => {
+    const back = returnTo(request.query.redirect_url)
+    const trade = trades.get(byPrepay.get(request.query.prepay_id ?? '') ?? '')
+    if (!trade) return page(reply.status(404), back, `<p>支付链接无效</p>${choices('', back, false)}`)
+    const title = `<p class="merchant">${escapeHtml(trade.body)}</p><p class="amount">¥${yuanText(trade.totalFee)}</p>`
+    if (trade.state !== 'NOTPAY') return page(reply, back, `${title}<p>${trade.state === 'CLOSED' ? '订单已关闭' : '订单已支付'}</p>${choices(trade.prepayId, back, false)}`)
+    if (Date.now() - trade.createdAt > MWEB_VALID_MS) return page(reply, back, `${title}<p>支付链接已过期，请返回重新发起支付</p>${choices(trade.prepayId, back, false)}`)
+    return page(reply, back, `${title}${choices(trade.prepayId, back, true)}`)
+  })
+
+  app.post<{ Body: Record<string, string | undefined> }>('/checkmweb/pay', async (request, reply) => {
+    const body = request.body ?? {}
+    const back = returnTo(body.redirect_url)
+    const trade = trades.get(byPrepay.get(body.prepay_id ?? '') ?? '')
+    if (body.action === 'confirm' && trade?.state === 'NOTPAY' && Date.now() - trade.createdAt <= MWEB_VALID_MS) {
+      trade.state = 'SUCCESS'
+      trade.transactionId = `4200${beijingTime(new Date())}${randomInt(1e9, 1e10)}`
+      trade.timeEnd = beijingTime(new Date())
+      options.log.info(`[sandbox wechatpay] paid ${trade.outTradeNo}: ${yuanText(trade.totalFee)} 元`)
+      // The first delivery is awaited, so the order is paid when the browser returns.
+      await deliver(trade, 0)
+    }
+    if (!back) return page(reply, undefined, '<p>已完成，请返回应用</p>')
+    return reply.redirect(back.href, 303)
+  })
+}

@@ -1,0 +1,91 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyRequest } from 'fastify'
+import { userOf } from '../auth.ts'
+import { AppError, ok } from '../envelope.ts'
+import { idSchema } from '../params.ts'
+import { settlement, type PayHow } from '../orders/settlement.ts'
+import { fromXml, toXml } from '../services/wechatPay.ts'
+
+const SWEEP_MS = 30_000
+const SITE_NAME = '禾栖'
+
+const orderParams = { type: 'object', required: ['id'], properties: { id: idSchema('订单编号') } } as const
+const payFields = {
+  type: 'object',
+  properties: {
+    trade_type: { type: 'string', enum: ['APP', 'MWEB'], description: '支付方式' },
+    redirect_url: { type: 'string', maxLength: 1000, description: '支付后返回地址' },
+  },
+} as const
+
+interface PayFields {
+  trade_type?: 'APP' | 'MWEB' | undefined
+  redirect_url?: string | undefined
+}
+
+const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const settle = settlement({
+    db: app.db,
+    timezone: app.config.timezone,
+    wechatPay: app.services.wechatPay,
+    autoAccept: app.config.orders.autoAccept,
+    log: app.log,
+  })
+
+  // Expired orders close and WeChat calls that failed are retried even when nobody asks.
+  const sweep = setInterval(() => {
+    settle.reconcile().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'))
+  }, SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
+  // WeChat Pay speaks XML; only these routes read it.
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) => {
+    done(null, fromXml(body.toString()) ?? {})
+  })
+
+  /** Where customers open the app: the only place a payment may send the browser back to. */
+  const appOrigin = new URL(app.config.publicUrl).origin
+
+  function howToPay(request: FastifyRequest, fields: PayFields): PayHow {
+    if (fields.trade_type !== 'MWEB') return { tradeType: 'APP', clientIp: request.ip }
+    if (!fields.redirect_url) throw new AppError(422, '请提供支付后的返回地址')
+    const origin = appOrigin
+    let target: URL
+    try {
+      target = new URL(fields.redirect_url)
+    } catch {
+      throw new AppError(422, '支付后的返回地址不正确')
+    }
+    if (target.origin !== origin) throw new AppError(422, '支付后的返回地址不属于本应用')
+    return { tradeType: 'MWEB', clientIp: request.ip, site: { url: origin, name: SITE_NAME }, redirectUrl: target.href }
+  }
+
+  // The payment sheet asks with GET (fields in the query); POST with a JSON body does the same.
+  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: payFields } }, async (request) =>
+    ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.query))),
+  )
+  app.post(
+    '/wechat/:id',
+    {
+      preValidation: async (request) => {
+        request.body ??= {}
+      },
+      preHandler: app.authenticate,
+      schema: { params: orderParams, body: payFields },
+    },
+    async (request) => ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.body))),
+  )
+
+  // WeChat Pay's notification: verified by its signature, never by a session.
+  app.post('/pay/wechat-notify', async (request, reply) => {
+    const fields = request.body
+    const answer =
+      fields && typeof fields === 'object' && Object.keys(fields).length > 0
+        ? await settle.notified(fields as Record<string, string>)
+        : { success: false, msg: '报文格式错误' }
+    return reply.type('text/xml').send(toXml({ return_code: answer.success ? 'SUCCESS' : 'FAIL', return_msg: answer.msg }))
+  })
+}
+
+export default routes

@@ -1,0 +1,239 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { request as httpRequest } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import { XMLParser } from 'fast-xml-parser'
+
+// WeChat Pay, merchant API v2: XML over HTTPS, every message signed with
+// MD5 over the sorted fields and the merchant key.
+
+export type Fields = Record<string, string>
+
+export interface WeChatPaySettings {
+  appId: string
+  mchId: string
+  /** The merchant API key that signs every message. */
+  key: string
+  /** https://api.mch.weixin.qq.com, or the stand-in speaking the same API. */
+  apiHost: string
+  notifyUrl: string
+  /** PEM client certificate and its key: the refund API asks for them. */
+  cert: { cert: string; key: string } | undefined
+}
+
+export type TradeType = 'APP' | 'MWEB'
+export type TradeState = 'SUCCESS' | 'REFUND' | 'NOTPAY' | 'CLOSED' | 'REVOKED' | 'USERPAYING' | 'PAYERROR'
+
+export interface UnifiedOrder {
+  outTradeNo: string
+  totalFee: number
+  body: string
+  /** The customer's address; for H5 payment the browser's own. */
+  clientIp: string
+  tradeType: TradeType
+  /** H5 payment names the site it is paid from. */
+  site?: { url: string; name: string }
+}
+
+/** The six keys a native app hands to the WeChat SDK, signed again. */
+export interface AppPayParams {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export interface PaidNotice {
+  outTradeNo: string
+  transactionId: string
+  totalFee: number
+}
+
+export interface WeChatPay {
+  /** Places the order; `mwebUrl` comes with H5 payment. */
+  unifiedOrder(order: UnifiedOrder): Promise<{ prepayId: string; mwebUrl: string | undefined }>
+  appParams(prepayId: string): AppPayParams
+  queryOrder(outTradeNo: string): Promise<{ state: TradeState; transactionId: string | undefined; totalFee: number | undefined }>
+  /** 'paid' when WeChat refuses because the customer paid meanwhile. */
+  closeOrder(outTradeNo: string): Promise<'closed' | 'paid'>
+  /** Asks for a refund; WeChat pays it back asynchronously. Repeating one out_refund_no is safe. */
+  refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }): Promise<void>
+  /** A payment notification's facts when it is a signed, successful payment to this merchant; else why not. */
+  readNotification(fields: Fields): PaidNotice | { refused: string }
+}
+
+export class WeChatPayError extends Error {
+  constructor(
+    message: string,
+    readonly errCode: string | undefined = undefined,
+  ) {
+    super(message)
+  }
+}
+
+/** The signature of a message: non-empty fields but `sign`, in ASCII order, `k=v&…&key=…`, MD5, upper-case hex. */
+export function wechatSign(fields: Fields, key: string): string {
+  const text = Object.keys(fields)
+    .filter((name) => name !== 'sign' && fields[name] !== undefined && fields[name] !== '')
+    .sort()
+    .map((name) => `${name}=${fields[name]}`)
+    .join('&')
+  return createHash('md5').update(`${text}&key=${key}`, 'utf8').digest('hex').toUpperCase()
+}
+
+export function signatureMatches(fields: Fields, key: string): boolean {
+  const given = Buffer.from(fields.sign ?? '')
+  const expected = Buffer.from(wechatSign(fields, key))
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+export const nonce = () => randomBytes(16).toString('hex')
+
+const cdata = (value: string) => `<![CDATA[${value.replaceAll(']]>', ']]]]><![CDATA[>')}]]>`
+
+export function toXml(fields: Fields): string {
+  return `<xml>${Object.entries(fields)
+    .map(([name, value]) => `<${name}>${cdata(value)}</${name}>`)
+    .join('')}</xml>`
+}
+
+const parser = new XMLParser({ parseTagValue: false, trimValues: false, ignoreDeclaration: true, ignoreAttributes: true })
+
+/** The flat fields of a WeChat Pay message; undefined for anything else. Declared entities are refused outright (XXE). */
+export function fromXml(text: string): Fields | undefined {
+  if (/<!DOCTYPE|<!ENTITY/i.test(text)) return undefined
+  let parsed: unknown
+  try {
+    parsed = parser.parse(text)
+  } catch {
+    return undefined
+  }
+  const root = parsed && typeof parsed === 'object' && 'xml' in parsed ? parsed.xml : undefined
+  if (!root || typeof root !== 'object') return undefined
+  const fields: Fields = {}
+  for (const [name, value] of Object.entries(root)) {
+    if (typeof value !== 'string') return undefined
+    fields[name] = value
+  }
+  return fields
+}
+
+/** An amount field of WeChat's: whole fen, written as digits. */
+const fenOf = (text: string | undefined) => (text && /^\d{1,12}$/.test(text) ? Number(text) : undefined)
+
+const TRADE_STATES: readonly TradeState[] = ['SUCCESS', 'REFUND', 'NOTPAY', 'CLOSED', 'REVOKED', 'USERPAYING', 'PAYERROR']
+
+/** POSTs XML and reads the reply's text; node:https so that the refund call can present the client certificate. */
+function postXml(url: string, body: string, cert: WeChatPaySettings['cert'], timeoutMs: number): Promise<string> {
+  const target = new URL(url)
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest
+  return new Promise((resolve, reject) => {
+    const req = send(
+      target,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'text/xml; charset=utf-8', 'content-length': Buffer.byteLength(body) },
+        timeout: timeoutMs,
+        ...(cert && target.protocol === 'https:' ? { cert: cert.cert, key: cert.key } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+        res.on('error', reject)
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timed out')))
+    req.on('error', (error) => reject(new WeChatPayError(`WeChat Pay not reachable: ${error.message}`)))
+    req.end(body)
+  })
+}
+
+/** The API client. Errors carry WeChat's codes, never the key. */
+export class WeChatPayV2 implements WeChatPay {
+  constructor(
+    private readonly settings: WeChatPaySettings,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  private signed(fields: Fields): Fields {
+    const all = { ...fields, appid: this.settings.appId, mch_id: this.settings.mchId, nonce_str: nonce() }
+    return { ...all, sign: wechatSign(all, this.settings.key) }
+  }
+
+  /** Sends a request; answers the reply's fields once its communication and business results are both SUCCESS. */
+  private async call(path: string, fields: Fields, allowedErrors: readonly string[] = []): Promise<Fields> {
+    const text = await postXml(`${this.settings.apiHost}${path}`, toXml(this.signed(fields)), path.startsWith('/secapi/') ? this.settings.cert : undefined, this.timeoutMs)
+    const reply = fromXml(text)
+    if (!reply) throw new WeChatPayError(`WeChat Pay ${path} answered with something other than its XML`)
+    if (reply.return_code !== 'SUCCESS') throw new WeChatPayError(`WeChat Pay ${path} failed: ${reply.return_msg ?? ''}`.trim())
+    if (!signatureMatches(reply, this.settings.key)) throw new WeChatPayError(`WeChat Pay ${path} answered with a bad signature`)
+    if (reply.result_code !== 'SUCCESS' && !allowedErrors.includes(reply.err_code ?? '')) {
+      throw new WeChatPayError(`WeChat Pay ${path} refused: ${reply.err_code ?? ''} ${reply.err_code_des ?? ''}`.trim(), reply.err_code)
+    }
+    return reply
+  }
+
+  async unifiedOrder(order: UnifiedOrder) {
+    const fields: Fields = {
+      body: order.body,
+      out_trade_no: order.outTradeNo,
+      total_fee: String(order.totalFee),
+      spbill_create_ip: order.clientIp,
+      notify_url: this.settings.notifyUrl,
+      trade_type: order.tradeType,
+    }
+    if (order.site) {
+      fields.scene_info = JSON.stringify({ h5_info: { type: 'Wap', wap_url: order.site.url, wap_name: order.site.name } })
+    }
+    const reply = await this.call('/pay/unifiedorder', fields)
+    if (!reply.prepay_id) throw new WeChatPayError('WeChat Pay gave no prepay_id')
+    if (order.tradeType === 'MWEB' && !reply.mweb_url) throw new WeChatPayError('WeChat Pay gave no mweb_url')
+    return { prepayId: reply.prepay_id, mwebUrl: reply.mweb_url }
+  }
+
+  appParams(prepayId: string): AppPayParams {
+    const params = {
+      appid: this.settings.appId,
+      partnerid: this.settings.mchId,
+      prepayid: prepayId,
+      package: 'Sign=WXPay',
+      noncestr: nonce(),
+      timestamp: String(Math.floor(Date.now() / 1000)),
+    }
+    return { ...params, sign: wechatSign(params, this.settings.key) }
+  }
+
+  async queryOrder(outTradeNo: string) {
+    const reply = await this.call('/pay/orderquery', { out_trade_no: outTradeNo })
+    const state = TRADE_STATES.find((s) => s === reply.trade_state)
+    if (!state) throw new WeChatPayError(`WeChat Pay gave an unknown trade_state: ${reply.trade_state ?? ''}`)
+    return { state, transactionId: reply.transaction_id, totalFee: fenOf(reply.total_fee) }
+  }
+
+  async closeOrder(outTradeNo: string) {
+    // ORDERCLOSED: closed already, which is what we want.
+    const reply = await this.call('/pay/closeorder', { out_trade_no: outTradeNo }, ['ORDERPAID', 'ORDERCLOSED'])
+    return reply.err_code === 'ORDERPAID' ? 'paid' : 'closed'
+  }
+
+  async refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }) {
+    await this.call('/secapi/pay/refund', {
+      out_trade_no: refund.outTradeNo,
+      out_refund_no: refund.outRefundNo,
+      total_fee: String(refund.totalFee),
+      refund_fee: String(refund.refundFee),
+    })
+  }
+
+  readNotification(fields: Fields): PaidNotice | { refused: string } {
+    if (!signatureMatches(fields, this.settings.key)) return { refused: '签名错误' }
+    if (fields.appid !== this.settings.appId || fields.mch_id !== this.settings.mchId) return { refused: '商户不符' }
+    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { refused: '支付未成功' }
+    const totalFee = fenOf(fields.total_fee)
+    if (!fields.out_trade_no || !fields.transaction_id || totalFee === undefined) return { refused: '字段不全' }
+    return { outTradeNo: fields.out_trade_no, transactionId: fields.transaction_id, totalFee }
+  }
+}

@@ -1,0 +1,200 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { quote, taxiFareFen } from '../src/orders/pricing.ts'
+import { insertProject, insertTechnician } from './catalogFixtures.ts'
+import { api, atNow, bookingWorld, customer, insertCoupon, northOf, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
+import { buildTestApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let world: World
+beforeAll(async () => {
+  t = await buildTestApp({ AUTO_ACCEPT: 'off' })
+  world = await bookingWorld(t)
+})
+afterAll(() => t.close())
+beforeEach(() => {
+  atNow()
+})
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await t.db.deleteFrom('coupons').execute()
+  await t.db.deleteFrom('orders').execute()
+})
+
+const orderRow = (id: unknown) => t.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow()
+
+describe('the travel fare', () => {
+  // Beijing daytime tariff: 13 yuan to 3 km, 2.3 yuan/km to 15 km, 3.45 yuan/km beyond; whole yuan.
+  test.each([
+    [0, 1300],
+    [3, 1300],
+    [4, 1500], // 13 + 2.3 = 15.3
+    [10, 2900], // 13 + 16.1 = 29.1
+    [15, 4100], // 13 + 27.6 = 40.6 → 41
+    [20, 5800], // 40.6 + 17.25 = 57.85 → 58
+  ])('should charge %d km as %d fen', (km, fareFen) => {
+    expect(taxiFareFen(northOf(0), northOf(km))).toBe(fareFen)
+  })
+
+  test('should answer the fare of a technician to a place in `msg`, as a number', async () => {
+    const reply = await api(t, '', 'POST', `/car-fare/${world.technicianId}`, northOf(10))
+    expect(reply).toEqual({ code: 200, msg: 29, data: { fare: '29.00' } })
+  })
+
+  test.each([
+    ['an unknown technician', 999999, northOf(1), 404, '技师不存在'],
+    ['empty coordinates', 0, { lng: '', lat: '' }, 422, '请先选择服务地址'],
+    ['one coordinate', 0, { lng: 118.78, lat: '' }, 422, '定位信息不正确，请重新定位'],
+    ['a latitude past the pole', 0, { lng: 118.78, lat: 91 }, 422, '定位信息不正确，请重新定位'],
+    ['no coordinates at all', 0, {}, 422, '请填写经度'],
+  ])('should refuse %s', async (_what, id, body, code, msg) => {
+    expect(await api(t, '', 'POST', `/car-fare/${id || world.technicianId}`, body)).toMatchObject({ code, msg })
+  })
+})
+
+describe('amounts', () => {
+  test.each([
+    ['no coupon', undefined, 30700],
+    ['a coupon the package meets', { priceFen: 2000, minFen: 15000 }, 28700],
+    ['a coupon it does not meet', { priceFen: 5000, minFen: 30000 }, 30700],
+    ['a coupon larger than the package', { priceFen: 99900, minFen: 0 }, 1300],
+  ])('should total three of 98.00 and a 13.00 fare with %s', (_what, coupon, totalFen) => {
+    expect(quote({ unitFen: 9800, count: 3, fareFen: 1300, coupon }).totalFen).toBe(totalFen)
+  })
+
+  test('should price the order itself, whatever price and fare the app sends', async () => {
+    const me = await customer(t, northOf(10))
+    const reply = await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, { number: '3', price: '0.01', travel_expenses: '0.00' }))
+    expect(reply).toMatchObject({ code: 200, data: { all_price: '323.00', status: 0, pay_seconds_left: 32423 } })
+    const row = await orderRow(reply.data?.id)
+    expect(row).toMatchObject({ unit_price: '98.00', count: 3, travel_expenses: '29.00', discount: '0.00', all_price: '323.00', duration: 180 })
+  })
+
+  test('should take off the coupon chosen and hold it for the order', async () => {
+    const me = await customer(t)
+    const coupon = await insertCoupon(t, me.userId, { price: '20.00', min_amount: '150.00' })
+    const reply = await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, { number: '2', coupons_id: String(coupon) }))
+    expect(reply).toMatchObject({ code: 200, data: { all_price: '189.00' } })
+    const held = await t.db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', coupon).executeTakeFirstOrThrow()
+    expect(held).toEqual({ order_id: Number(reply.data?.id), used_at: null })
+  })
+})
+
+describe('POST /subscribe-order refusals', () => {
+  test.each([
+    ['no slot', { date: undefined, time_id: undefined }, 422, '请选择服务时间'],
+    ['a slot of another day than the date', { time_id: '2026-12-27 10:00' }, 422, '服务时间不正确，请重新选择'],
+    ['a slot that has started', { date: '2026-12-25', time_id: '2026-12-25 07:30' }, 422, '该时段不可预约，请重新选择服务时间'],
+    ['a slot outside the work hours', { time_id: `${TOMORROW} 22:00` }, 422, '该时段不可预约，请重新选择服务时间'],
+    ['a slot off the half-hour grid', { time_id: `${TOMORROW} 10:10` }, 422, '该时段不可预约，请重新选择服务时间'],
+    ['a slot past the bookable week', { date: '2027-01-01', time_id: '2027-01-01 10:00' }, 422, '该时段不可预约，请重新选择服务时间'],
+    ['an unknown package', { project_id: '999999' }, 404, '套餐不存在'],
+    ['an unknown address', { address_id: '999999' }, 404, '地址不存在'],
+    ['a count of 0', { number: '0' }, 422, '数量的取值超出范围'],
+    ['a count of 100', { number: '100' }, 422, '数量的取值超出范围'],
+    ['a short submit key', { submit_key: 'abc' }, 422, '提交编号的格式不正确'],
+    ['no submit key', { submit_key: undefined }, 422, '请填写提交编号'],
+    ['another way of travel', { trip_mode: '1' }, 422, '出行方式的取值超出范围'],
+    ['a coupon that is not a number', { coupons_id: 'abc' }, 422, '优惠券的格式不正确'],
+    ['an unknown coupon', { coupons_id: '999999' }, 404, '优惠券不存在'],
+  ])('should refuse %s', async (_what, change, code, msg) => {
+    const me = await customer(t)
+    expect(await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, change))).toMatchObject({ code, msg })
+    expect(await t.db.selectFrom('orders').select('id').execute()).toEqual([])
+  })
+
+  test('should refuse a package of another technician', async () => {
+    const me = await customer(t)
+    const otherProject = await insertProject(t.db, await insertTechnician(t.db))
+    const reply = await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, { project_id: String(otherProject) }))
+    expect(reply).toMatchObject({ code: 422, msg: '该技师不提供此套餐' })
+  })
+
+  test.each([
+    ['used', { used_at: '2026-12-20T00:00:00Z' }, '该优惠券已使用'],
+    ['expired yesterday', { expires_on: '2026-12-24' }, '该优惠券已过期'],
+    ['for orders from 300.00', { min_amount: '300.00' }, '套餐金额满300.00元才能使用该优惠券'],
+  ])('should refuse a coupon that is %s', async (_what, values, msg) => {
+    const me = await customer(t)
+    const coupon = await insertCoupon(t, me.userId, values)
+    const reply = await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, { number: '2', coupons_id: String(coupon) }))
+    expect(reply).toMatchObject({ code: 422, msg })
+  })
+
+  test('should refuse a coupon that another unpaid order holds, and take it again once that order is cancelled', async () => {
+    const me = await customer(t)
+    const coupon = await insertCoupon(t, me.userId)
+    const first = await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, { number: '2', coupons_id: String(coupon) }))
+    const second = orderBody(world, me, { number: '2', coupons_id: String(coupon), time_id: `${TOMORROW} 14:00` })
+    expect(await api(t, me.token, 'POST', '/subscribe-order', second)).toMatchObject({ code: 422, msg: '该优惠券已用于其他待付款订单' })
+    await api(t, me.token, 'GET', `/cancel-order/${String(first.data?.id)}`)
+    expect(await api(t, me.token, 'POST', '/subscribe-order', second)).toMatchObject({ code: 200 })
+  })
+
+  test('should refuse when not signed in', async () => {
+    const me = await customer(t)
+    expect(await api(t, '', 'POST', '/subscribe-order', orderBody(world, me))).toMatchObject({ code: 400 })
+  })
+})
+
+describe('one booking per slot', () => {
+  test('should make exactly one order out of 50 customers submitting overlapping slots at once', async () => {
+    const customers = await Promise.all(Array.from({ length: 50 }, () => customer(t)))
+    // 10:00–11:00 for everyone, or 10:30 for some: every pair overlaps.
+    const replies = await Promise.all(
+      customers.map((who, i) => api(t, who.token, 'POST', '/subscribe-order', orderBody(world, who, { time_id: `${TOMORROW} ${i % 2 ? '10:30' : '10:00'}` }))),
+    )
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 409 && r.msg === '该时段已被预约，请选择其他时间')).toHaveLength(49)
+    expect(await t.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
+  })
+
+  test('should hold the whole span of the count: two of 60 minutes block the next hour too', async () => {
+    const [a, b] = [await customer(t), await customer(t)]
+    expect(await api(t, a.token, 'POST', '/subscribe-order', orderBody(world, a, { number: '2' }))).toMatchObject({ code: 200 })
+    expect(await api(t, b.token, 'POST', '/subscribe-order', orderBody(world, b, { time_id: `${TOMORROW} 11:30` }))).toMatchObject({ code: 409 })
+    expect(await api(t, b.token, 'POST', '/subscribe-order', orderBody(world, b, { time_id: `${TOMORROW} 12:00` }))).toMatchObject({ code: 200 })
+  })
+
+  test('should free the slot at once when the order is cancelled, closed or refunded', async () => {
+    for (const status of [4, 5]) {
+      const [a, b] = [await customer(t), await customer(t)]
+      const first = await api(t, a.token, 'POST', '/subscribe-order', orderBody(world, a))
+      await t.db.updateTable('orders').set({ status }).where('id', '=', Number(first.data?.id)).execute()
+      expect(await api(t, b.token, 'POST', '/subscribe-order', orderBody(world, b))).toMatchObject({ code: 200 })
+      await t.db.deleteFrom('orders').execute()
+    }
+  })
+
+  test('should free the slot of an unpaid order whose time to pay ran out', async () => {
+    const [a, b] = [await customer(t), await customer(t)]
+    const first = await api(t, a.token, 'POST', '/subscribe-order', orderBody(world, a))
+    await t.db.updateTable('orders').set({ expires_at: new Date(Date.now() - 1000) }).where('id', '=', Number(first.data?.id)).execute()
+    expect(await api(t, b.token, 'POST', '/subscribe-order', orderBody(world, b))).toMatchObject({ code: 200 })
+    expect(await orderRow(first.data?.id)).toMatchObject({ status: 4 })
+  })
+})
+
+describe('the submit key', () => {
+  test('should answer a repeated key with the same order, also when both arrive at once', async () => {
+    const me = await customer(t)
+    const body = orderBody(world, me)
+    const [first, second] = await Promise.all([
+      api(t, me.token, 'POST', '/subscribe-order', body),
+      api(t, me.token, 'POST', '/subscribe-order', body),
+    ])
+    const third = await api(t, me.token, 'POST', '/subscribe-order', { ...body, number: '5' })
+    expect(first).toMatchObject({ code: 200 })
+    expect(second).toEqual(first)
+    expect(third.data?.id).toBe(first.data?.id)
+    expect(await t.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
+  })
+
+  test('should keep keys apart per customer', async () => {
+    const [a, b] = [await customer(t), await customer(t)]
+    const key = 'shared-key-123'
+    await api(t, a.token, 'POST', '/subscribe-order', orderBody(world, a, { submit_key: key }))
+    const reply = await api(t, b.token, 'POST', '/subscribe-order', orderBody(world, b, { submit_key: key, time_id: `${TOMORROW} 15:00` }))
+    expect(reply).toMatchObject({ code: 200 })
+    expect(await t.db.selectFrom('orders').select('user_id').orderBy('id').execute()).toEqual([{ user_id: a.userId }, { user_id: b.userId }])
+  })
+})

@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto'
+import type { Insertable } from 'kysely'
+import { vi } from 'vitest'
+import type { CouponsTable } from '../src/db/schema.ts'
+import { clock } from '../src/schedule.ts'
+import { insertProject, insertTechnician } from './catalogFixtures.ts'
+import { signedInUser, type TestApp } from './helpers.ts'
+
+/** 08:00 on Friday 25 December 2026 in Shanghai: the next day's cells are all bookable. */
+export const NOW = '2026-12-25T08:00:00+08:00'
+export const TOMORROW = '2026-12-26'
+export const atNow = () => vi.spyOn(clock, 'now').mockReturnValue(new Date(NOW))
+
+/** A technician in Nanjing working 09:00–22:00, with a package of member price 98.00 and 60 minutes. */
+export async function bookingWorld(t: TestApp) {
+  const technicianId = await insertTechnician(t.db, { lng: 118.78, lat: 32.04, work_start: '09:00', work_end: '22:00' })
+  const projectId = await insertProject(t.db, technicianId)
+  return { technicianId, projectId }
+}
+export type World = Awaited<ReturnType<typeof bookingWorld>>
+
+/** A point `km` north of the technician. */
+export const northOf = (km: number) => ({ lng: 118.78, lat: 32.04 + km / 111.19508 })
+
+let phones = 0
+/** A signed-in customer with one address, at the technician's door unless told otherwise. */
+export async function customer(t: TestApp, place = northOf(0)) {
+  const { userId, token } = await signedInUser(t, `1370000${String(++phones).padStart(4, '0')}`)
+  const row = await t.db
+    .insertInto('addresses')
+    .values({ user_id: userId, name: '李四', phone: '13912345678', address: '江苏省南京市玄武区中山路', house_number: '8号', ...place })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { userId, token, addressId: row.id }
+}
+export type Customer = Awaited<ReturnType<typeof customer>>
+
+export const submitKey = () => randomBytes(12).toString('hex')
+
+/** The body order confirmation sends, for tomorrow 10:00. */
+export const orderBody = (world: World, who: Customer, change: Record<string, unknown> = {}) => ({
+  submit_key: submitKey(),
+  address_id: String(who.addressId),
+  date: TOMORROW,
+  time_id: `${TOMORROW} 10:00`,
+  technician_id: String(world.technicianId),
+  project_id: String(world.projectId),
+  trip_mode: '2',
+  travel_expenses: '0.00',
+  number: '1',
+  price: '0.01',
+  remark: '',
+  coupons_id: '',
+  ...change,
+})
+
+export async function api(t: TestApp, token: string, method: 'GET' | 'POST', url: string, payload?: unknown) {
+  const res = await t.app.inject({ method, url: `/api${url}`, headers: { token }, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) })
+  return res.json() as { code: number; msg: string | number; data: Record<string, unknown> | null }
+}
+
+/** Books and answers the new order's id. */
+export async function bookedOrder(t: TestApp, world: World, who: Customer, change: Record<string, unknown> = {}): Promise<number> {
+  const reply = await api(t, who.token, 'POST', '/subscribe-order', orderBody(world, who, change))
+  if (reply.code !== 200 || !reply.data) throw new Error(`booking refused: ${String(reply.msg)}`)
+  return Number(reply.data.id)
+}
+
+let kinds = 0
+export async function insertCoupon(t: TestApp, userId: number, values: Partial<Insertable<CouponsTable>> = {}): Promise<number> {
+  const row = await t.db
+    .insertInto('coupons')
+    .values({ user_id: userId, kind: `test-${++kinds}`, title: '满100减10', price: '10.00', min_amount: '100.00', expires_on: '2027-01-31', ...values })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

@@ -1,0 +1,209 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { sandbox } from '@hexi/sandbox'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+import { fromXml, signatureMatches, toXml, WeChatPayV2, wechatSign, type WeChatPaySettings } from '../src/services/wechatPay.ts'
+
+const MERCHANT = { appId: 'wx1234567890abcdef', mchId: '1230000109', key: 'k'.repeat(32) }
+
+let standIn: FastifyInstance
+let apiHost: string
+let notified: Record<string, string>[] = []
+
+const settings = (change: Partial<WeChatPaySettings> = {}): WeChatPaySettings => ({
+  ...MERCHANT,
+  apiHost,
+  notifyUrl: `${apiHost.replace('/sandbox/wechatpay', '')}/notify`,
+  cert: undefined,
+  ...change,
+})
+const client = (change: Partial<WeChatPaySettings> = {}) => new WeChatPayV2(settings(change))
+let orders = 0
+const order = (change: Partial<Parameters<WeChatPayV2['unifiedOrder']>[0]> = {}) => ({
+  outTradeNo: `T${Date.now()}${++orders}`,
+  totalFee: 26900,
+  body: '禾栖-全身推拿',
+  clientIp: '203.0.113.7',
+  tradeType: 'APP' as const,
+  ...change,
+})
+const site = { url: 'https://m.example.com', name: '禾栖' }
+
+beforeAll(async () => {
+  standIn = Fastify()
+  await standIn.register(sandbox, { prefix: '/sandbox', log: standIn.log, sms: { accessKeyId: 'a', accessKeySecret: 'b' }, wechatPay: MERCHANT })
+  // Plays the Backend's notification route.
+  standIn.addContentTypeParser('text/xml', { parseAs: 'string' }, (_request, body, done) => done(null, body.toString()))
+  standIn.post('/notify', async (request, reply) => {
+    notified.push(fromXml(String(request.body)) ?? {})
+    return reply.type('text/xml').send(toXml({ return_code: 'SUCCESS', return_msg: 'OK' }))
+  })
+  const address = await standIn.listen({ port: 0, host: '127.0.0.1' })
+  apiHost = `${address}/sandbox/wechatpay`
+})
+afterAll(() => standIn.close())
+
+/** Confirms on the stand-in's cashier page, as the customer's tap on "确认支付" does. */
+async function payAtCashier(mwebUrl: string, redirect: string) {
+  const page = await fetch(`${mwebUrl}&redirect_url=${encodeURIComponent(redirect)}`)
+  const html = await page.text()
+  const prepay = /name="prepay_id" value="([^"]+)"/.exec(html)?.[1] ?? ''
+  const res = await fetch(`${apiHost}/checkmweb/pay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ prepay_id: prepay, redirect_url: redirect, action: 'confirm' }),
+    redirect: 'manual',
+  })
+  return { html, res }
+}
+
+describe('signatures', () => {
+  test('should reproduce the published example', () => {
+    const fields = { appid: 'wxd930ea5d5a258f4f', mch_id: '10000100', device_info: '1000', body: 'test', nonce_str: 'ibuaiVcKdpRxkhJA' }
+    expect(wechatSign(fields, '192006250b4c09247ec02edce69f6a2d')).toBe('9A0A8659F005D6984697E2CA0A9CF3B7')
+  })
+
+  test('should leave out empty fields and the sign itself, and catch any changed field', () => {
+    const fields = { b: '2', a: '1', empty: '' }
+    const signed = { ...fields, sign: wechatSign(fields, MERCHANT.key) }
+    expect(wechatSign({ a: '1', b: '2' }, MERCHANT.key)).toBe(signed.sign)
+    expect(signatureMatches(signed, MERCHANT.key)).toBe(true)
+    expect(signatureMatches({ ...signed, a: '9' }, MERCHANT.key)).toBe(false)
+    expect(signatureMatches(signed, 'x'.repeat(32))).toBe(false)
+  })
+})
+
+describe('XML', () => {
+  test('should carry any text through CDATA, "]]>" and markup included', () => {
+    const fields = { body: '禾栖 <全身> & ]]> 推拿', total_fee: '100' }
+    expect(fromXml(toXml(fields))).toEqual(fields)
+  })
+
+  test.each([
+    ['a declared entity', '<!DOCTYPE xml [<!ENTITY x SYSTEM "file:///etc/passwd">]><xml><a>&x;</a></xml>'],
+    ['nested elements', '<xml><a><b>1</b></a></xml>'],
+    ['another root', '<json><a>1</a></json>'],
+    ['no XML at all', 'return_code=SUCCESS'],
+  ])('should refuse %s', (_what, text) => {
+    expect(fromXml(text)).toBeUndefined()
+  })
+})
+
+describe('the client against the stand-in', () => {
+  test('should place an APP order and sign the six keys the app hands to WeChat', async () => {
+    const placed = await client().unifiedOrder(order())
+    expect(placed.prepayId).toMatch(/^wx/)
+    const params = client().appParams(placed.prepayId)
+    expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(params).toMatchObject({ appid: MERCHANT.appId, partnerid: MERCHANT.mchId, prepayid: placed.prepayId, package: 'Sign=WXPay' })
+    expect(params.timestamp).toMatch(/^\d{10}$/)
+    expect(signatureMatches({ ...params }, MERCHANT.key)).toBe(true)
+  })
+
+  test('should pay an H5 order at the cashier, notify signed, then query, refuse to close, and refund once', async () => {
+    notified = []
+    const trade = order({ tradeType: 'MWEB', site })
+    const placed = await client().unifiedOrder(trade)
+    expect(placed.mwebUrl).toMatch(/\/sandbox\/wechatpay\/checkmweb\?prepay_id=wx\w+&package=\d+$/)
+    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'NOTPAY' })
+
+    const { html, res } = await payAtCashier(placed.mwebUrl ?? '', 'https://m.example.com/#/pages/order-details?number=1')
+    expect(html).toContain('¥269.00')
+    expect(html).toContain('确认支付')
+    expect(html).toContain('取消')
+    expect(res.status).toBe(303)
+    expect(res.headers.get('location')).toBe('https://m.example.com/#/pages/order-details?number=1')
+
+    expect(notified).toHaveLength(1)
+    const notice = client().readNotification(notified[0] ?? {})
+    expect(notice).toEqual({ outTradeNo: trade.outTradeNo, transactionId: expect.stringMatching(/^4200/), totalFee: 26900 })
+    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'SUCCESS', totalFee: 26900 })
+    expect(await client().closeOrder(trade.outTradeNo)).toBe('paid')
+
+    const refund = { outTradeNo: trade.outTradeNo, outRefundNo: `${trade.outTradeNo}R`, totalFee: 26900, refundFee: 26900 }
+    await client().refund(refund)
+    await expect(client().refund(refund)).resolves.toBeUndefined()
+    await expect(client().refund({ ...refund, outRefundNo: `${trade.outTradeNo}R2` })).rejects.toMatchObject({ errCode: 'INVALID_REQUEST' })
+    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'REFUND' })
+  })
+
+  test('should close an unpaid order, after which the cashier takes no money', async () => {
+    notified = []
+    const trade = order({ tradeType: 'MWEB', site })
+    const placed = await client().unifiedOrder(trade)
+    expect(await client().closeOrder(trade.outTradeNo)).toBe('closed')
+    const { html } = await payAtCashier(placed.mwebUrl ?? '', 'https://m.example.com/')
+    expect(html).toContain('订单已关闭')
+    expect(notified).toHaveLength(0)
+    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'CLOSED' })
+  })
+
+  test.each([
+    ['another key', { key: 'x'.repeat(32) }, '签名错误'],
+    ['another merchant', { mchId: '1999999999' }, '商户号mch_id与appid不匹配'],
+    ['another app', { appId: 'wx0000000000000000' }, 'appid不存在'],
+  ])('should be refused with %s', async (_what, change, msg) => {
+    await expect(client(change).unifiedOrder(order())).rejects.toThrow(msg)
+  })
+
+  test.each([
+    ['a repeated out_trade_no', () => order({ outTradeNo: 'SAME1' }), 'OUT_TRADE_NO_USED'],
+    ['H5 without the site', () => order({ tradeType: 'MWEB' }), 'PARAM_ERROR'],
+    ['an amount of 0 fen', () => order({ totalFee: 0 }), 'PARAM_ERROR'],
+  ])('should report the stand-in\'s refusal of %s', async (_what, make, errCode) => {
+    await client().unifiedOrder(order({ outTradeNo: 'SAME1' })).catch(() => undefined)
+    await expect(client().unifiedOrder(make())).rejects.toMatchObject({ errCode })
+  })
+
+  test('should report an unreachable host without the key', async () => {
+    const error = await client({ apiHost: 'http://127.0.0.1:1' }).unifiedOrder(order()).catch((e: unknown) => e)
+    expect(String(error)).toContain('not reachable')
+    expect(String(error)).not.toContain(MERCHANT.key)
+  })
+})
+
+describe('reading a notification', () => {
+  const fields = (change: Record<string, string> = {}) => {
+    const all: Record<string, string> = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: MERCHANT.appId,
+      mch_id: MERCHANT.mchId,
+      nonce_str: 'abc',
+      out_trade_no: 'T1',
+      transaction_id: '4200000001',
+      total_fee: '26900',
+      ...change,
+    }
+    return { ...all, sign: wechatSign(all, MERCHANT.key) }
+  }
+
+  test('should read a signed success', () => {
+    expect(client().readNotification(fields())).toEqual({ outTradeNo: 'T1', transactionId: '4200000001', totalFee: 26900 })
+  })
+
+  test.each([
+    ['a forged signature', { ...fields(), total_fee: '1' }, '签名错误'],
+    ['another merchant', fields({ mch_id: '1999999999' }), '商户不符'],
+    ['a failed payment', fields({ result_code: 'FAIL' }), '支付未成功'],
+    ['no amount', fields({ total_fee: '' }), '字段不全'],
+  ])('should refuse %s', (_what, notice, refused) => {
+    expect(client().readNotification(notice)).toEqual({ refused })
+  })
+})
+
+describe('settings', () => {
+  test('should point at the stand-in with the sandbox on', () => {
+    const config = loadConfig({ PORT: '9000' })
+    expect(config.wechatPay).toMatchObject({ apiHost: 'http://127.0.0.1:9000/sandbox/wechatpay', notifyUrl: 'http://127.0.0.1:9000/api/pay/wechat-notify' })
+    expect(config.orders).toEqual({ paySeconds: 32423, autoAccept: true })
+  })
+
+  test.each([
+    ['ORDER_PAY_SECONDS', '0'],
+    ['WECHAT_PAY_NOTIFY_URL', '/api/pay/wechat-notify'],
+    ['WECHAT_PAY_CERT_FILE', '/nowhere/cert.pem'],
+  ])('should refuse a bad %s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
