@@ -13,7 +13,7 @@ export interface SandboxOptions {
   /** The IM applications and the credentials the Backend holds for them; without them no IM stand-in. */
   im?: ImSandboxOptions
   /** The merchant the WeChat Pay stand-in accepts: the Backend's own WeChat Pay settings. */
-  wechatPay?: { appId: string; mchId: string; key: string }
+  wechatPay?: { appId: string; mchId: string; key: string; cashierOrigin?: string }
   /** How the technician stand-in reaches the Backend's orders. */
   technician?: TechnicianSandboxOptions
 }

@@ -13,6 +13,8 @@ export interface WeChatPaySandboxOptions {
   appId: string
   mchId: string
   key: string
+  /** Where customers' browsers reach this process, for the cashier address; else the address the API was called on. */
+  cashierOrigin?: string | undefined
 }
 
 type Fields = Record<string, string>
@@ -222,7 +224,7 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
     remember(trade)
     const reply: Fields = { result_code: 'SUCCESS', trade_type: trade.tradeType, prepay_id: trade.prepayId }
     if (trade.tradeType === 'MWEB') {
-      reply.mweb_url = `${request.protocol}://${request.host}${app.prefix}/checkmweb?prepay_id=${trade.prepayId}&package=${randomInt(1e9, 1e10)}`
+      reply.mweb_url = `${options.cashierOrigin ?? `${request.protocol}://${request.host}`}${app.prefix}/checkmweb?prepay_id=${trade.prepayId}&package=${randomInt(1e9, 1e10)}`
     }
     return signedReply(reply)
   })

@@ -8,7 +8,6 @@ export interface AddressFields {
   house_number: string
 }
 
-
 const COLUMNS = ['id', 'name', 'phone', 'address', 'house_number', 'lng', 'lat'] as const
 
 /** A customer's service addresses; every id is looked up within the customer's own. */

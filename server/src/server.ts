@@ -27,7 +27,12 @@ async function main() {
           applications: [config.im.customer, config.im.technician],
           technicianAppKey: config.im.technician.appKey,
         },
-        wechatPay: { appId: config.wechatPay.appId, mchId: config.wechatPay.mchId, key: config.wechatPay.key },
+        wechatPay: {
+          appId: config.wechatPay.appId,
+          mchId: config.wechatPay.mchId,
+          key: config.wechatPay.key,
+          cashierOrigin: new URL(config.publicUrl).origin,
+        },
         technician: { progress: (id, technicianStatus) => orders(db, config.timezone).progress(id, technicianStatus) },
       })
     })

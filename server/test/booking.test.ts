@@ -1,23 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { quote, taxiFareFen } from '../src/orders/pricing.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
-import { api, atNow, bookingWorld, customer, insertCoupon, northOf, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
-import { buildTestApp, type TestApp } from './helpers.ts'
+import { api, bookingSuite, customer, insertCoupon, northOf, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
+import type { TestApp } from './helpers.ts'
 
+const ready = bookingSuite(['coupons', 'orders'])
 let t: TestApp
 let world: World
-beforeAll(async () => {
-  t = await buildTestApp({ AUTO_ACCEPT: 'off' })
-  world = await bookingWorld(t)
-})
-afterAll(() => t.close())
-beforeEach(() => {
-  atNow()
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await t.db.deleteFrom('coupons').execute()
-  await t.db.deleteFrom('orders').execute()
+beforeAll(() => {
+  ;({ t, world } = ready())
 })
 
 const orderRow = (id: unknown) => t.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow()

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
-import { vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import type { CouponsTable } from '../src/db/schema.ts'
 import { clock } from '../src/schedule.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
-import { signedInUser, type TestApp } from './helpers.ts'
+import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
 /** 08:00 on Friday 25 December 2026 in Shanghai: the next day's cells are all bookable. */
 export const NOW = '2026-12-25T08:00:00+08:00'
@@ -18,6 +18,31 @@ export async function bookingWorld(t: TestApp) {
   return { technicianId, projectId }
 }
 export type World = Awaited<ReturnType<typeof bookingWorld>>
+
+/**
+ * The hooks of a booking test file: an app whose technicians do not accept
+ * on their own, the booking world, the clock at NOW, and the named tables
+ * emptied after each test. The fields are set once the file's tests run.
+ */
+export function bookingSuite(emptied: readonly ('payments' | 'coupons' | 'orders')[]) {
+  const suite: { t?: TestApp; world?: World } = {}
+  beforeAll(async () => {
+    suite.t = await buildTestApp({ AUTO_ACCEPT: 'off' })
+    suite.world = await bookingWorld(suite.t)
+  })
+  afterAll(() => suite.t?.close())
+  beforeEach(() => {
+    atNow()
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    for (const table of emptied) await suite.t?.db.deleteFrom(table).execute()
+  })
+  return () => {
+    if (!suite.t || !suite.world) throw new Error('the booking suite is not set up yet')
+    return { t: suite.t, world: suite.world }
+  }
+}
 
 /** A point `km` north of the technician. */
 export const northOf = (km: number) => ({ lng: 118.78, lat: 32.04 + km / 111.19508 })

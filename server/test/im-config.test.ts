@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.ts'
 
@@ -19,6 +20,11 @@ const DEPLOYMENT = {
   IM_CUSTOMER_CLIENT_SECRET: 'c-secret',
   IM_TECHNICIAN_CLIENT_ID: 't-id',
   IM_TECHNICIAN_CLIENT_SECRET: 't-secret',
+  WECHAT_PAY_APP_ID: 'wx8888888888888888',
+  WECHAT_PAY_MCH_ID: '1900000109',
+  WECHAT_PAY_KEY: 'real-merchant-key-of-32-letters!',
+  WECHAT_PAY_CERT_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
+  WECHAT_PAY_CERT_KEY_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
 }
 
 describe('IM settings', () => {

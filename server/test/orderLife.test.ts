@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { settlement } from '../src/orders/settlement.ts'
-import { api, atNow, bookedOrder, bookingWorld, customer, insertCoupon, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
-import { buildTestApp, type TestApp } from './helpers.ts'
+import { api, bookingSuite, bookedOrder, customer, insertCoupon, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
+import type { TestApp } from './helpers.ts'
 
+const ready = bookingSuite(['payments', 'coupons', 'orders'])
 let t: TestApp
 let world: World
-beforeAll(async () => {
-  t = await buildTestApp({ AUTO_ACCEPT: 'off' })
-  world = await bookingWorld(t)
-})
-afterAll(() => t.close())
-beforeEach(() => {
-  atNow()
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await t.db.deleteFrom('payments').execute()
-  await t.db.deleteFrom('coupons').execute()
-  await t.db.deleteFrom('orders').execute()
+beforeAll(() => {
+  ;({ t, world } = ready())
 })
 
 /** The periodic sweep, run now. */

@@ -1,26 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { orders } from '../src/orders/repository.ts'
 import { signatureMatches } from '../src/services/wechatPay.ts'
-import { api, atNow, bookedOrder, bookingWorld, customer, type Customer, type World } from './bookingFixtures.ts'
+import { api, bookingSuite, bookedOrder, bookingWorld, customer, type Customer, type World } from './bookingFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
 const SUCCESS = '<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>'
 const RETURN = 'http://localhost:8080/#/pages/order-details?number=1'
 
+const ready = bookingSuite(['payments', 'orders'])
 let t: TestApp
 let world: World
-beforeAll(async () => {
-  t = await buildTestApp({ AUTO_ACCEPT: 'off' })
-  world = await bookingWorld(t)
-})
-afterAll(() => t.close())
-beforeEach(() => {
-  atNow()
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await t.db.deleteFrom('payments').execute()
-  await t.db.deleteFrom('orders').execute()
+beforeAll(() => {
+  ;({ t, world } = ready())
 })
 
 const notify = (payload: string, contentType = 'text/xml') =>

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { userOf } from '../auth.ts'
 import { coupons } from '../coupons.ts'
 import { ok } from '../envelope.ts'
+import { optionalBody } from '../params.ts'
 import { membership } from '../membership.ts'
 import { yuan } from '../money.ts'
 
@@ -17,9 +18,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/coupon-list',
     {
-      preValidation: async (request) => {
-        request.body ??= {}
-      },
+      preValidation: optionalBody,
       preHandler: app.authenticate,
       schema: { body: listBody },
     },

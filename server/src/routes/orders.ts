@@ -3,7 +3,7 @@ import { userOf } from '../auth.ts'
 import { coordinateSchema, coordinatesOf } from '../coordinates.ts'
 import { AppError, notFound, ok } from '../envelope.ts'
 import { yuan } from '../money.ts'
-import { idSchema, numberParams } from '../params.ts'
+import { idSchema, numberParams, optionalBody } from '../params.ts'
 import { book } from '../orders/booking.ts'
 import { taxiFareFen } from '../orders/pricing.ts'
 import { orders } from '../orders/repository.ts'
@@ -106,10 +106,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/order-list',
     {
-      // A POST without any body reads as the empty filter.
-      preValidation: async (request) => {
-        request.body ??= {}
-      },
+      preValidation: optionalBody,
       preHandler: app.authenticate,
       schema: { body: listBody },
     },
@@ -175,9 +172,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/order-apply-refund/:number',
     {
-      preValidation: async (request) => {
-        request.body ??= {}
-      },
+      preValidation: optionalBody,
       preHandler: app.authenticate,
       schema: { params: orderParams, body: refundBody },
     },

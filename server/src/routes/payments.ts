@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyRequest } from 'fastify'
 import { userOf } from '../auth.ts'
 import { AppError, ok } from '../envelope.ts'
-import { idSchema } from '../params.ts'
+import { idSchema, optionalBody } from '../params.ts'
 import { settlement, type PayHow } from '../orders/settlement.ts'
 import { fromXml, toXml } from '../services/wechatPay.ts'
 
@@ -68,9 +68,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/wechat/:id',
     {
-      preValidation: async (request) => {
-        request.body ??= {}
-      },
+      preValidation: optionalBody,
       preHandler: app.authenticate,
       schema: { params: orderParams, body: payFields },
     },
