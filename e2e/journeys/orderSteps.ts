@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict'
+import type { Locator, Page } from 'playwright-core'
+import type { System } from '../harness.ts'
+import { screen } from '../steps.ts'
+
+// What the booking and order journeys share.
+
+export const toast = (page: Page, text: string | RegExp) =>
+  page.locator('.van-toast').getByText(text, typeof text === 'string' ? { exact: true } : {}).first().waitFor()
+
+/** The signed-in customer's session, as the app keeps it. */
+async function tokenOf(page: Page): Promise<string> {
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('hexi:token'))) ?? '""') as string
+}
+
+/** A Backend request as the signed-in customer, for set-up the journey does not test. */
+export async function postAs(page: Page, system: System, path: string, body: unknown): Promise<{ code: number; msg: unknown }> {
+  const res = await fetch(`${system.url}/api${path}`, {
+    method: 'POST',
+    headers: { token: await tokenOf(page), 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: unknown }
+}
+
+/** The stand-in playing the technician moves an order's service progress. */
+export async function moveProgress(system: System, orderId: number | string, technicianStatus: number): Promise<void> {
+  const res = await fetch(`${system.url}/sandbox/orders/${orderId}/progress`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ technician_status: technicianStatus }),
+  })
+  assert.equal(res.status, 200, await res.text())
+}
+
+/** Technician details of the nearest technician, with the reply it was built from. */
+export async function nearestTechnician(page: Page) {
+  const replied = page.waitForResponse((res) => res.url().includes('/api/technician-detail/'), { timeout: 20_000 })
+  await (await screen(page, 'pages/home')).locator('.technician-item').first().click()
+  const detail = (await (await replied).json()) as { data: { name: string }; project: { name: string; member_price: string }[] }
+  const pack = detail.project[0]
+  assert.ok(pack, 'the technician offers a package')
+  return { details: await screen(page, 'pages/home-details'), technician: detail.data.name, pack }
+}
+
+export const packageRow = (details: Locator, name: string) =>
+  details.locator('article.package', { has: details.page().getByRole('heading', { name, exact: true }) })
+
+/** Picks a day tab and a cell in the time-slot picker of a screen and confirms; answers the cell's time text. */
+export async function pickSlot(host: Locator, day: number, cell: number): Promise<string> {
+  const sheet = host.locator('.select-time')
+  await sheet.locator('.day').nth(day).click()
+  const target = sheet.locator('.cell').nth(cell)
+  const time = ((await target.textContent()) ?? '').trim()
+  await target.click()
+  await sheet.getByRole('button', { name: '确定预约' }).click()
+  await sheet.waitFor({ state: 'hidden' })
+  return time
+}
+
+/** The order the payment screen or order details opens with, as the Backend described it. */
+export async function shownOrder(page: Page, path: 'pages/Myorder' | 'pages/order-details'): Promise<{ id: number; all_price: string }> {
+  const reply = await page.waitForResponse((res) => /\/api\/order-detail\/\d+$/.test(new URL(res.url()).pathname), { timeout: 20_000 })
+  await screen(page, path)
+  return ((await reply.json()) as { data: { id: number; all_price: string } }).data
+}
+
+/**
+ * On a screen with the payment sheet: 立即付款, the WeChat Pay option, 确认付款,
+ * then the stand-in's H5 cashier answered with `action`; resolves once the
+ * browser is back in the app.
+ */
+export async function payAtCashier(page: Page, host: Locator, amount: string, action: '确认支付' | '取消'): Promise<void> {
+  await host.getByRole('button', { name: '立即付款', exact: true }).click()
+  const sheet = host.locator('.order-pay')
+  await sheet.getByText(`支付：¥${amount}`, { exact: true }).waitFor()
+  await sheet.getByRole('radio', { name: '微信支付' }).click()
+  await sheet.getByRole('button', { name: '确认付款', exact: true }).click()
+  await page.waitForURL(/\/sandbox\/wechatpay\/checkmweb\?/, { timeout: 20_000 })
+  await page.getByText(`¥${amount}`, { exact: true }).waitFor()
+  await page.getByRole('button', { name: action, exact: true }).click()
+  await page.waitForURL((url) => !url.pathname.startsWith('/sandbox/'), { timeout: 20_000 })
+}
+
+/** The cards' package names and status texts, once they read as expected (the list follows the last reply). */
+export async function expectCards(host: Locator, expected: { name: string; status: string }[]): Promise<void> {
+  const read = () =>
+    host.locator('.card').evaluateAll((cards) =>
+      cards.map((card) => ({
+        name: card.querySelector('.name')?.textContent?.trim() ?? '',
+        status: card.querySelector('.status')?.textContent?.trim() ?? '',
+      })),
+    )
+  const until = Date.now() + 10_000
+  let shown = await read()
+  while (JSON.stringify(shown) !== JSON.stringify(expected) && Date.now() < until) {
+    await host.page().waitForTimeout(100)
+    shown = await read()
+  }
+  assert.deepEqual(shown, expected)
+}
+
+/** The orders tab under one of its filter tabs. */
+export async function expectOrdersUnder(page: Page, tab: '全部订单' | '进行中' | '取消/售后', expected: { name: string; status: string }[]): Promise<void> {
+  const orders = await screen(page, 'pages/order')
+  await orders.getByRole('tab', { name: tab, exact: true }).click()
+  await expectCards(orders, expected)
+}
+
+/** A finger swiping a row to the left (the swipe row follows touches, not the mouse). */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox()
+  assert.ok(box, 'the row is on the screen')
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', box.x + box.width - 20)
+  for (let step = 1; step <= 8; step++) await touch('touchMove', box.x + box.width - 20 - (step * (box.width - 60)) / 8)
+  await touch('touchEnd', box.x + 40)
+  await cdp.detach()
+}
