@@ -189,12 +189,18 @@ describe('booking and paying', () => {
     await payAtCashier(page, detailsScreen, allPrice, '确认支付')
 
     // 支付成功 over a stack rebuilt from home; 查看订单 shows the accepted order.
+    const stack = (p: Page) => p.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page')))
     const result = await screen(page, 'pages/pay-result-success')
     await result.getByText('支付成功', { exact: true }).waitFor()
-    assert.deepEqual(
-      await page.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page'))),
-      ['pages/home', 'pages/pay-result-success'],
-    )
+    assert.deepEqual(await stack(page), ['pages/home', 'pages/pay-result-success'])
+
+    // The return address opened where this visit left nothing behind (another tab): consent first, then the same outcome.
+    const elsewhere = await context.newPage()
+    await elsewhere.goto(`${run.system.url}/?wxpay_return=${orderId}`)
+    await elsewhere.getByRole('button', { name: '同意', exact: true }).click()
+    await (await screen(elsewhere, 'pages/pay-result-success')).getByText('支付成功', { exact: true }).waitFor()
+    assert.deepEqual(await stack(elsewhere), ['pages/home', 'pages/pay-result-success'])
+    await elsewhere.close()
     await result.getByRole('button', { name: '查看订单' }).click()
     detailsScreen = await screen(page, 'pages/order-details')
     const strip = detailsScreen.getByRole('list', { name: '服务进度' })
