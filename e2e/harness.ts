@@ -77,16 +77,21 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
 }
 
-function launchBrowser(): Promise<Browser> {
+/** Chromium with the fake microphone and camera, answering the browser's media prompt by itself. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+
+function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   })
 }
 
 export interface PhoneOptions {
   /** GCJ-02 is what the app shows; the browser reports WGS-84, as a phone's does. */
   geolocation?: { latitude: number; longitude: number }
+  /** The microphone granted (with the fake one of FAKE_MEDIA_ARGS). */
+  microphone?: boolean
 }
 
 /** A phone-sized page in Chinese; location granted at the given point, or refused without one. */
@@ -98,7 +103,8 @@ export async function openPhone(browser: Browser, system: System, options: Phone
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : { permissions: [] }),
+    ...(options.geolocation && { geolocation: options.geolocation }),
+    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.microphone ? ['microphone'] : [])],
   })
   const page = await context.newPage()
   await page.goto(system.url)
@@ -121,11 +127,11 @@ export async function lastSmsCode(system: System, phone: string): Promise<string
 }
 
 /** The system and a browser, started before a file's journeys and stopped after them. */
-export function journeySystem(env: Record<string, string> = {}): { system: System; browser: Browser } {
+export function journeySystem(env: Record<string, string> = {}, browserArgs: string[] = []): { system: System; browser: Browser } {
   const held = {} as { system: System; browser: Browser }
   before(async () => {
     held.system = await startSystem(env)
-    held.browser = await launchBrowser()
+    held.browser = await launchBrowser(browserArgs)
   })
   after(async () => {
     await held.browser?.close()

@@ -1,0 +1,148 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import { FAKE_MEDIA_ARGS, journeySystem } from '../harness.ts'
+import { screen, signInFromLogin } from '../steps.ts'
+import { mine, openChatFrom, playedSources, say, SERVICE_PHONE, signInAndOpenChat, theirs } from './chatSteps.ts'
+
+const run = journeySystem({}, FAKE_MEDIA_ARGS)
+const FIXTURES = join(import.meta.dirname, '../fixtures')
+
+describe('chat with customer service', () => {
+  // Customer service signs in once (a number gets one code a minute) and opens its side
+  // first: a message reaches only a chat page that is open.
+  let desk: Awaited<ReturnType<typeof signInAndOpenChat>>
+  before(async () => {
+    desk = await signInAndOpenChat(run.browser, run.system, SERVICE_PHONE, '客服会话')
+  })
+  after(() => desk.context.close())
+
+  test('text with emoji, a picture, voice and video go both ways through the IM stand-in', async () => {
+    await say(desk.chat, '您好')
+    await desk.page.getByRole('status').filter({ hasText: '还没有客户发来消息，暂时无法回复' }).waitFor()
+    assert.equal(await mine(desk.chat).count(), 0)
+
+    const customer = await signInAndOpenChat(run.browser, run.system, '13900005555', '联系客服')
+    // Slashes the customer typed are text; only the emoji table's markers would go.
+    await say(customer.chat, '周三/周四/都行😊')
+    await mine(customer.chat).getByText('周三/周四/都行😊', { exact: true }).waitFor()
+    await theirs(desk.chat).getByText('周三/周四/都行😊', { exact: true }).waitFor()
+
+    // Text with emoji picked from the panel.
+    await desk.chat.getByLabel('输入消息').fill('好的')
+    await desk.chat.getByRole('button', { name: '表情', exact: true }).click()
+    await desk.chat.getByRole('listitem', { name: '微笑', exact: true }).click()
+    await desk.chat.getByRole('button', { name: '发送', exact: true }).click()
+    const answer = theirs(customer.chat).filter({ hasText: '好的' })
+    await answer.waitFor()
+    assert.equal((await answer.locator('.words').textContent())?.trim(), '好的')
+    const emoji = answer.locator('img.emoji')
+    await emoji.waitFor()
+    assert.match((await emoji.getAttribute('src')) ?? '', /\/mpres\/htmledition\/images\/icon\/emotion\/0\.gif$/)
+    assert.ok(await emoji.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0)))
+
+    // A picture from the album: 400 × 200, drawn capped at 350 units of the 390-pixel column.
+    const albumOpened = desk.page.waitForEvent('filechooser')
+    await desk.chat.getByRole('button', { name: '更多功能' }).click()
+    await desk.chat.getByRole('button', { name: '上传图片' }).click()
+    await (await albumOpened).setFiles(join(FIXTURES, 'picture.png'))
+    await mine(desk.chat).and(desk.chat.locator('[data-type="img"]')).waitFor()
+    const picture = theirs(customer.chat).getByRole('button', { name: '查看图片' }).locator('img')
+    await picture.waitFor()
+    const size = await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.width, img.height]))
+    assert.deepEqual(size, [182, 91])
+    await picture.click()
+    const previewed = customer.page.locator('.van-image-preview img')
+    await previewed.waitFor()
+    assert.equal(await previewed.getAttribute('src'), await picture.getAttribute('src'))
+    await previewed.tap()
+    await customer.page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+
+    // Voice from the fake microphone: moving up cancels, holding still sends.
+    await desk.chat.getByRole('button', { name: '语音', exact: true }).click()
+    const strip = desk.chat.getByRole('button', { name: '按住 说话' })
+    const box = await strip.boundingBox()
+    assert.ok(box)
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    const hint = desk.chat.locator('.recording-hint')
+    await desk.page.mouse.move(x, y)
+    await desk.page.mouse.down()
+    await hint.getByText('手指上滑，取消发送').waitFor()
+    await desk.page.mouse.move(x, y - 60)
+    await hint.getByText('松开手指，取消发送').waitFor()
+    // The recorder is free again once it has reported the cancelled recording's end.
+    const thrownAway = desk.page.waitForEvent('console', (m) => m.text() === '取消发送录音')
+    await desk.page.mouse.up()
+    await hint.waitFor({ state: 'hidden' })
+    await thrownAway
+
+    await desk.page.mouse.move(x, y)
+    await desk.page.mouse.down()
+    await hint.locator('.seconds', { hasText: '2"' }).waitFor()
+    await desk.page.mouse.up()
+    await mine(desk.chat).getByRole('button', { name: '语音 00:02' }).waitFor()
+    await desk.chat.getByRole('button', { name: '键盘', exact: true }).click()
+    const voice = theirs(customer.chat).getByRole('button', { name: '语音 00:02' })
+    await voice.click()
+    await customer.page.waitForFunction(() => (window as unknown as { __played: string[] }).__played.length > 0)
+    const [played] = await playedSources(customer.page)
+    const file = await fetch(played ?? '')
+    assert.equal(file.headers.get('content-type'), 'audio/mpeg')
+
+    // A video from the album, played full screen on the customer's phone.
+    const videoOpened = desk.page.waitForEvent('filechooser')
+    await desk.chat.getByRole('button', { name: '更多功能' }).click()
+    await desk.chat.getByRole('button', { name: '摄像' }).click()
+    await (await videoOpened).setFiles(join(FIXTURES, 'clip.webm'))
+    await mine(desk.chat).getByText('视频消息，请点击查看').waitFor()
+    await theirs(customer.chat).getByText('视频消息，请点击查看').click()
+    await customer.page.waitForFunction(() => {
+      const shown = document.fullscreenElement
+      return shown instanceof HTMLVideoElement && !shown.paused && shown.currentTime > 0
+    })
+    await customer.page.evaluate(() => document.exitFullscreen())
+    await customer.page.getByRole('dialog', { name: '视频播放' }).waitFor({ state: 'detached' })
+
+    // Everything arrived once, and nothing the customer-service side threw away.
+    assert.deepEqual(
+      await theirs(customer.chat).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-type'))),
+      ['text', 'img', 'voice', 'video'],
+    )
+
+    // The app signs in to the IM service with a Backend token, never a password; its settings hold none.
+    for (const open of [...desk.relay.opens, ...customer.relay.opens]) {
+      assert.deepEqual(Object.keys(open).sort(), ['accessToken', 'appKey', 'type', 'user'])
+    }
+    const settings = await (await fetch(`${run.system.url}/app-config.json`)).text()
+    assert.doesNotMatch(settings, /password|secret/i)
+    await customer.context.close()
+  })
+
+  test('退出登录 ends the IM connection; the next customer is connected alone', async () => {
+    const first = await signInAndOpenChat(run.browser, run.system, '13900006666', '联系客服')
+    await say(first.chat, '我是第一位')
+    await theirs(desk.chat).getByText('我是第一位').waitFor()
+    const [firstOpen] = first.relay.opens
+    assert.ok(firstOpen)
+
+    await first.chat.getByRole('button', { name: '返回' }).click()
+    const mineTab = await screen(first.page, 'pages/mine')
+    await mineTab.getByRole('button', { name: '设置' }).click()
+    await (await screen(first.page, 'pages/mine-setting')).getByRole('button', { name: '退出登录' }).click()
+    const next = await signInFromLogin(first.page, run.system, '13900007777')
+    assert.ok(first.relay.sockets.every((s) => s.closed()))
+    const chat = await openChatFrom(first.page, next, '联系客服')
+
+    // Customer service still answers the first customer, who is gone; then the next one writes.
+    await say(desk.chat, '给第一位的回复')
+    await say(chat, '我是第二位')
+    await theirs(desk.chat).getByText('我是第二位').waitFor()
+    await say(desk.chat, '给第二位的回复')
+    await theirs(chat).getByText('给第二位的回复').waitFor()
+    assert.equal(await theirs(chat).getByText('给第一位的回复').count(), 0)
+    const opens = first.relay.opens.slice(1)
+    assert.equal(opens.length, 1)
+    assert.notEqual(opens[0]?.user, firstOpen.user)
+    await first.context.close()
+  })
+})

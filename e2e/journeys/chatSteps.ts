@@ -1,0 +1,75 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { openPhone, type System } from '../harness.ts'
+import { consentAndSignIn, screen } from '../steps.ts'
+
+// Steps of the chat journeys.
+
+/** The demo's customer-service account (README). */
+export const SERVICE_PHONE = '13800138000'
+
+/** What the app said to the IM stand-in when it signed in over the relay. */
+export interface RelayOpen {
+  user: string
+  appKey: string
+  accessToken?: string
+  [key: string]: unknown
+}
+
+/** The relay sockets of a page, each with its sign-in frame once sent. */
+export function watchRelay(page: Page): { opens: RelayOpen[]; sockets: { open?: RelayOpen; closed: () => boolean }[] } {
+  const watched = { opens: [] as RelayOpen[], sockets: [] as { open?: RelayOpen; closed: () => boolean }[] }
+  page.on('websocket', (ws) => {
+    if (!ws.url().endsWith('/sandbox/im/ws')) return
+    const socket: { open?: RelayOpen; closed: () => boolean } = { closed: () => ws.isClosed() }
+    watched.sockets.push(socket)
+    ws.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { type?: string } & RelayOpen
+      if (frame.type !== 'open') return
+      socket.open = frame
+      watched.opens.push(frame)
+    })
+  })
+  return watched
+}
+
+/** Records every play() that started playing, by the address it played (the app's one audio player is not in the page). */
+export const RECORD_PLAYS = `(() => {
+  window.__played = []
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function () {
+    const started = play.call(this)
+    started.then(() => window.__played.push(this.currentSrc), () => undefined)
+    return started
+  }
+})()`
+
+export const playedSources = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played)
+
+/** A phone signed in and on a chat page opened from the personal centre's entry. */
+export async function signInAndOpenChat(
+  browser: Browser,
+  system: System,
+  phone: string,
+  entry: '联系客服' | '客服会话',
+): Promise<{ context: BrowserContext; page: Page; chat: Locator; relay: ReturnType<typeof watchRelay> }> {
+  const { context, page } = await openPhone(browser, system, { microphone: entry === '客服会话' })
+  await page.evaluate(RECORD_PLAYS)
+  const relay = watchRelay(page)
+  const mine = await consentAndSignIn(page, system, phone)
+  const chat = await openChatFrom(page, mine, entry)
+  return { context, page, chat, relay }
+}
+
+export async function openChatFrom(page: Page, mine: Locator, entry: '联系客服' | '客服会话'): Promise<Locator> {
+  await mine.getByText(entry, { exact: true }).click()
+  return screen(page, entry === '联系客服' ? 'pages/service' : 'pages/service2')
+}
+
+/** Types into the chat's text box and taps 发送. */
+export async function say(chat: Locator, text: string): Promise<void> {
+  await chat.getByLabel('输入消息').fill(text)
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+}
+
+export const mine = (chat: Locator) => chat.locator('.row.mine')
+export const theirs = (chat: Locator) => chat.locator('.row.theirs')
