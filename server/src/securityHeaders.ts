@@ -45,7 +45,8 @@ export function contentSecurityPolicy(settings: unknown, page: string): Record<s
     'style-src': ["'self'", ...inline.styles],
     'img-src': ["'self'", 'data:', 'blob:', ...web],
     'media-src': ["'self'", 'blob:', ...web],
-    'connect-src': ["'self'", ...hosts],
+    // blob: the chat reads chosen pictures, videos and recordings by their local address to upload them.
+    'connect-src': ["'self'", 'blob:', ...hosts],
     'font-src': ["'self'", 'data:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

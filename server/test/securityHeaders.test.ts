@@ -38,7 +38,7 @@ describe('security headers', () => {
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['img-src']).toEqual(expect.arrayContaining(['https://img.hexi.example', 'https://a1.easemob.com', 'https://restapi.amap.com']))
     expect(csp['connect-src']).toEqual(
-      expect.arrayContaining(["'self'", 'https://restapi.amap.com', 'https://im-api.easemob.com', 'wss://im-api.easemob.com']),
+      expect.arrayContaining(["'self'", 'blob:', 'https://restapi.amap.com', 'https://im-api.easemob.com', 'wss://im-api.easemob.com']),
     )
     // The demo is served over http: requests must not be moved to https.
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
