@@ -15,7 +15,8 @@ describe('sign-in', () => {
     const mine = await signInFromLogin(page, run.system, '13900001111')
     await mine.getByText('禾栖用户1111').waitFor()
     await mine.getByText('普通用户').waitFor()
-    assert.equal((await mine.locator('.van-badge').textContent())?.trim(), '0')
+    // A first sign-in brings the three welcome coupons.
+    assert.equal((await mine.locator('.van-badge').textContent())?.trim(), '3')
     // The sign-in pages are gone: only the tab pages remain.
     assert.equal(await page.locator('.page-host[data-page="pages/login"], .page-host[data-page="pages/getcode"]').count(), 0)
     await context.close()
@@ -58,7 +59,8 @@ describe('sign-in', () => {
     const mine = await signInFromLogin(page, run.system, '13900003333')
     await mine.getByText('禾栖用户3333').waitFor()
     await mine.getByText('普通用户').waitFor()
-    assert.equal((await mine.locator('.van-badge').textContent())?.trim(), '0')
+    // A first sign-in brings the three welcome coupons.
+    assert.equal((await mine.locator('.van-badge').textContent())?.trim(), '3')
     assert.equal(details.length, 1)
     assert.notEqual(details[0], '')
 
