@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 
-const DIR = join(import.meta.dirname, 'data/emotion')
+// Through src/ also from the compiled module in dist/: the pictures are not copied there.
+const DIR = join(import.meta.dirname, '../src/data/emotion')
 /** The pictures drawn by scripts/draw-emotion.ts: one per emoji of the chat's table. */
 const COUNT = 105
 
