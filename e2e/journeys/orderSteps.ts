@@ -13,15 +13,17 @@ async function tokenOf(page: Page): Promise<string> {
   return JSON.parse((await page.evaluate(() => localStorage.getItem('hexi:token'))) ?? '""') as string
 }
 
-/** A Backend request as the signed-in customer, for set-up the journey does not test. */
-export async function postAs(page: Page, system: System, path: string, body: unknown): Promise<{ code: number; msg: unknown }> {
-  const res = await fetch(`${system.url}/api${path}`, {
-    method: 'POST',
-    headers: { token: await tokenOf(page), 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: unknown }
+/** A Backend request as the signed-in customer, for set-up the journey does not test: a POST with a body, a GET without. */
+export async function requestAs<T = unknown>(page: Page, system: System, path: string, body?: unknown): Promise<{ code: number; msg: unknown; data: T }> {
+  const token = await tokenOf(page)
+  const res = await fetch(
+    `${system.url}/api${path}`,
+    body === undefined ? { headers: { token } } : { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  )
+  return (await res.json()) as { code: number; msg: unknown; data: T }
 }
+
+export const postAs = (page: Page, system: System, path: string, body: unknown) => requestAs(page, system, path, body)
 
 /** The stand-in playing the technician moves an order's service progress. */
 export async function moveProgress(system: System, orderId: number | string, technicianStatus: number): Promise<void> {
