@@ -42,6 +42,11 @@ export function statusOf(value: unknown): number | undefined {
   return Number.isInteger(n) ? n : undefined
 }
 
+/** The orders that ended without service: unpaid until their time ran out, or cancelled and refunded. */
+export const ENDED_UNSERVED: number[] = [OrderStatus.closed, OrderStatus.cancelled]
+
+export const endedUnserved = (value: unknown): boolean => ENDED_UNSERVED.includes(statusOf(value) ?? NaN)
+
 /** Paid, and not ended without service. */
 export function isPaidStatus(value: unknown): boolean {
   const s = statusOf(value)

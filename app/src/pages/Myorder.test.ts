@@ -89,6 +89,20 @@ describe('payment screen', () => {
     expect(fakes.feedback.toasts.map((t) => t.title)).toEqual(['取消成功', '取消成功'])
   })
 
+  test('should go back as after a cancel when the Backend closed the order at zero a moment earlier', async () => {
+    record = order({ pay_seconds_left: 1 })
+    const confirmation = { orderEnded: vi.fn() }
+    fakes.nav.belowInstance = confirmation
+    const page = await open()
+    cancelReply = envelope(409, '订单已超时关闭', null)
+    record = order({ status: 4, pay_seconds_left: null })
+    await tick(1000)
+    expect(fakes.nav.calls).toEqual([{ kind: 'back', url: '1' }])
+    expect(fakes.feedback.lastToast).toBe('订单已超时关闭')
+    expect(page.wrapper.findAll('button').map((b) => b.text())).not.toContain('立即付款')
+    expect(confirmation.orderEnded).toHaveBeenCalledOnce()
+  })
+
   test('should cancel by 取消订单 and stay when the Backend refuses', async () => {
     cancelReply = envelope(422, '订单已支付，无法取消', null)
     const page = await open()
