@@ -5,8 +5,7 @@ import { screen } from '../steps.ts'
 
 // What the booking and order journeys share.
 
-export const toast = (page: Page, text: string | RegExp) =>
-  page.locator('.van-toast').getByText(text, typeof text === 'string' ? { exact: true } : {}).first().waitFor()
+export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).first().waitFor()
 
 /** The signed-in customer's session, as the app keeps it. */
 async function tokenOf(page: Page): Promise<string> {
