@@ -11,6 +11,9 @@ export function ok<T>(data: T, msg = '成功', extra: Record<string, unknown> = 
   return { code: 200, msg, data, ...extra }
 }
 
+/** A success envelope around data that is JSON text already (built by the database): sent as it stands. */
+export const okJson = (dataJson: string, msg = '成功') => `{"code":200,"msg":${JSON.stringify(msg)},"data":${dataJson}}`
+
 /** A refusal the customer should read: thrown anywhere, answered by the error handler. */
 export class AppError extends Error {
   constructor(

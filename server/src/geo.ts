@@ -1,23 +1,13 @@
 import { sql, type RawBuilder } from 'kysely'
 
-// Positions are GCJ-02 longitude/latitude in degrees. Technicians carry the
-// grid cell of their position (geo_cell) so that a search reads only the
-// cells its circle touches. Cells are numbered row by row, so the cells of
-// one grid row are one contiguous range of numbers: a search asks the index
-// for one range per row instead of a long list of cells.
-//
-// The cell formula is repeated in migrations/003_fine_cells.sql, which
-// renumbers stored rows: keep the two in step.
+// Positions are GCJ-02 longitude/latitude in degrees, taken as points on a
+// sphere. The database finds the nearest through a GiST index over
+// ll_to_earth (cube and earthdistance): a point in 3-D space, whose straight
+// distance (the chord) orders exactly as the great-circle distance does.
 
-const EARTH_RADIUS_KM = 6371.0088
+export const EARTH_RADIUS_KM = 6371.0088
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180
-/** 0.05° cells: a few km across, so a search near its centre reads few rows. */
-const CELLS_PER_DEGREE = 20
-const COLUMNS = 360 * CELLS_PER_DEGREE
-const ROWS = 180 * CELLS_PER_DEGREE
-
 const radians = (degrees: number) => (degrees * Math.PI) / 180
-const degrees = (radians: number) => (radians * 180) / Math.PI
 
 /** Great-circle (haversine) distance in km. */
 export function distanceKm(lng1: number, lat1: number, lng2: number, lat2: number): number {
@@ -27,102 +17,35 @@ export function distanceKm(lng1: number, lat1: number, lng2: number, lat2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
+/** The radius of earthdistance's sphere, earth(), in metres: the scale of its points. */
+const EARTH_POINT_RADIUS_M = 6378168
+
+/** A position as earthdistance's 3-D point (what ll_to_earth gives), as cube text: a plain parameter, no function to run per statement. */
+export function earthPoint(lng: number, lat: number): string {
+  const [north, east] = [radians(lat), radians(lng)]
+  const r = EARTH_POINT_RADIUS_M
+  return `(${r * Math.cos(north) * Math.cos(east)}, ${r * Math.cos(north) * Math.sin(east)}, ${r * Math.sin(north)})`
+}
+
+/** The chord (straight line through the sphere) of a great-circle distance in km, in the points' metres. */
+export const chordOfKm = (km: number) => 2 * EARTH_POINT_RADIUS_M * Math.sin(Math.min(Math.PI / 2, km / (2 * EARTH_RADIUS_KM)))
+
+/** The chord from a technician's stored point (`table`.earth_point) to a point, as the GiST index orders by it. */
+export const chordSql = (table: string, point: string) => sql<number>`(${sql.ref(`${table}.earth_point`)} <-> ${point}::cube)`
+
+/** Great-circle km of a chord: the same distance as distanceKm, and it grows as the chord does. */
+export function chordKmSql(chord: RawBuilder<number>): RawBuilder<number> {
+  return sql<number>`(${sql.lit(2 * EARTH_RADIUS_KM)}::float8 * asin(least(1, ${chord} / ${sql.lit(2 * EARTH_POINT_RADIUS_M)}::float8)))`
+}
+
+/** A cube holding every point within a chord of a point, which the GiST index answers; exact distances are checked after. */
+export function boxSql(point: string, chord: RawBuilder<number>): RawBuilder<unknown> {
+  // A hair of slack against rounding at the edge.
+  return sql`cube_enlarge(${point}::cube, ${chord} * (1 + 1e-9), 3)`
+}
+
 /** A distance in km as replies show it, to two decimals. */
 export const shownKm = (km: number) => Math.round(km * 100) / 100
-
-/** The same haversine distance computed by the database, from the row's lng/lat columns to a point. */
-export function distanceSql(lng: number, lat: number): RawBuilder<number> {
-  return sql<number>`(${2 * EARTH_RADIUS_KM} * asin(least(1, sqrt(
-    power(sin(radians(lat - ${lat}::float8) / 2), 2)
-    + cos(radians(${lat}::float8)) * cos(radians(lat)) * power(sin(radians(lng - ${lng}::float8) / 2), 2)))))`
-}
-
-// Multiplying (not dividing by 0.05) keeps JS and SQL on the same float result.
-const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) * CELLS_PER_DEGREE)))
-const columnOf = (lng: number) => (((Math.floor((lng + 180) * CELLS_PER_DEGREE) % COLUMNS) + COLUMNS) % COLUMNS)
-
-/** Number of the 0.05° cell holding a point: row (from the south pole) × 7200 + column (from 180° W). */
-export function geoCell(lng: number, lat: number): number {
-  return rowOf(lat) * COLUMNS + columnOf(lng)
-}
-
-/** An inclusive range of cell numbers. */
-export type CellRange = readonly [from: number, to: number]
-
-/**
- * The widest longitude offset (radians) of a point within angular distance
- * `reach` of a centre at `lat0`, among points whose latitude lies in
- * [south, north]; null when the circle misses the band.
- */
-function halfWidth(lat0: number, reach: number, south: number, north: number): number | null {
-  // The circle is widest at the latitude where its edge runs due north-south.
-  const widest = Math.asin(Math.max(-1, Math.min(1, Math.sin(lat0) / Math.cos(reach))))
-  const lat = Math.min(north, Math.max(south, widest))
-  const cosine = (Math.cos(reach) - Math.sin(lat0) * Math.sin(lat)) / (Math.cos(lat0) * Math.cos(lat))
-  if (cosine > 1 + 1e-12) return null
-  return Math.acos(Math.max(-1, Math.min(1, cosine)))
-}
-
-/** Longitude reach (degrees) of a circle with latitude reach `reachDegrees`; null when it spans every longitude. */
-function longitudeReach(lat: number, reachDegrees: number): number | null {
-  if (Math.abs(lat) + reachDegrees >= 90) return null
-  const width = halfWidth(radians(lat), radians(reachDegrees), -Math.PI / 2, Math.PI / 2)
-  return width === null ? null : degrees(width) + 1e-9
-}
-
-/**
- * A cheap condition on technicians that holds for everything within
- * radiusKm of the point: the index ranges of the cells, then a
- * latitude/longitude box. The exact distance is left to the caller.
- */
-export function nearSql(lng: number, lat: number, radiusKm: number): RawBuilder<boolean> {
-  const cells = sql.join(
-    cellRanges(lng, lat, radiusKm).map(([from, to]) => sql`geo_cell between ${from} and ${to}`),
-    sql` or `,
-  )
-  const reachDegrees = radiusKm / KM_PER_DEGREE
-  const lngReach = longitudeReach(lat, reachDegrees)
-  // Across 180° the box would wrap: the cells alone bound the longitude there.
-  const lngBox =
-    lngReach !== null && lng - lngReach > -180 && lng + lngReach < 180
-      ? sql` and lng between ${lng - lngReach} and ${lng + lngReach}`
-      : sql``
-  return sql<boolean>`(${cells}) and lat between ${lat - reachDegrees} and ${lat + reachDegrees}${lngBox}`
-}
-
-/**
- * The cells that a circle of radiusKm around the centre touches, as ranges:
- * one per grid row (two where the row crosses 180°). A superset; distances
- * are checked after.
- */
-export function cellRanges(lng: number, lat: number, radiusKm: number): CellRange[] {
-  const reachDegrees = radiusKm / KM_PER_DEGREE
-  const south = rowOf(lat - reachDegrees)
-  const north = rowOf(lat + reachDegrees)
-  // A circle over a pole takes whole rows.
-  const overPole = Math.abs(lat) + reachDegrees >= 90
-  const ranges: CellRange[] = []
-  for (let row = south; row <= north; row++) {
-    const first = row * COLUMNS
-    const bandSouth = Math.max(row / CELLS_PER_DEGREE - 90, lat - reachDegrees)
-    const bandNorth = Math.min((row + 1) / CELLS_PER_DEGREE - 90, lat + reachDegrees)
-    const width = overPole ? Math.PI : halfWidth(radians(lat), radians(reachDegrees), radians(bandSouth), radians(bandNorth))
-    if (width === null) continue
-    // A hair of slack against rounding at the edge.
-    const reach = degrees(width) + 1e-9
-    const west = Math.floor((lng - reach + 180) * CELLS_PER_DEGREE)
-    const east = Math.floor((lng + reach + 180) * CELLS_PER_DEGREE)
-    if (east - west + 1 >= COLUMNS) {
-      ranges.push([first, first + COLUMNS - 1])
-      continue
-    }
-    const from = ((west % COLUMNS) + COLUMNS) % COLUMNS
-    const to = ((east % COLUMNS) + COLUMNS) % COLUMNS
-    if (from <= to) ranges.push([first + from, first + to])
-    else ranges.push([first + from, first + COLUMNS - 1], [first, first + to])
-  }
-  return ranges
-}
 
 /** A point at a distance and bearing (degrees clockwise from north) from a centre; good enough for scattering demo data. */
 export function offsetPoint(lng: number, lat: number, km: number, bearing: number): { lng: number; lat: number } {

@@ -1,4 +1,4 @@
-import type { Expression } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from './db/index.ts'
 
@@ -108,6 +108,32 @@ export function dayCells(date: string, hours: WorkHours, bookings: readonly Book
 export function earliestToday(hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): string | null {
   const cell = dayCells(now.date, hours, bookings, now).find((c) => c.free)
   return cell ? hhmm(cell.start) : null
+}
+
+/** A time column in minutes since midnight, in SQL (seconds dropped, as minutesOf does). */
+const minutesSql = (time: Expression<string>) => sql<number>`floor(date_part('epoch', ${time}) / 60)::int`
+
+/**
+ * earliestToday in SQL, for a technician row of `table`: the first cell that
+ * has not started (after `nowMinutes`) and that no slot-holding order of
+ * `today` overlaps, as 'HH:MM', or null. Keep in step with dayCells.
+ */
+export function earliestTodaySql(table: string, today: string, nowMinutes: number) {
+  const cell = sql.lit(SLOT_MINUTES)
+  const now = sql`${nowMinutes}::int`
+  const start = minutesSql(sql.ref(`${table}.work_start`))
+  const workEnd = minutesSql(sql.ref(`${table}.work_end`))
+  const end = sql`case when ${workEnd} > ${start} then ${workEnd} else 1440 end`
+  const slotStart = minutesSql(sql.ref('o.slot_time'))
+  const holding = sql`o.technician_id = ${sql.ref(`${table}.id`)} and o.service_date = ${today}::date
+    and o.status in (${sql.join(SLOT_HOLDING_STATUSES.map((s) => sql.lit(s)))})`
+  const firstAfterNow = sql`case when ${now} < ${start} then ${start} else ${start} + ((${now} - ${start}) / ${cell} + 1) * ${cell} end`
+  // Most technicians have no order today: then the first cell after now is plain arithmetic.
+  const free = sql`case when exists (select 1 from orders o where ${holding})
+    then (select min(c) from generate_series(${firstAfterNow}, ${end} - ${cell}, ${cell}) c
+      where not exists (select 1 from orders o where ${holding} and c < ${slotStart} + o.duration and c + ${cell} > ${slotStart}))
+    when ${firstAfterNow} + ${cell} <= ${end} then ${firstAfterNow} end`
+  return sql<string | null>`left((${free} * interval '1 minute')::text, 5)`
 }
 
 /** Slot-holding orders of the technician `technicianId` refers to, from `from` to `to` (dates, inclusive), as a JSON list inside a bigger query: no round trip of its own. */

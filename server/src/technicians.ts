@@ -1,10 +1,11 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from './db/index.ts'
 import type { Database } from './db/schema.ts'
-import { distanceSql, nearSql } from './geo.ts'
+import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint } from './geo.ts'
+import { reused } from './db/statements.ts'
 import { inFen } from './projects.ts'
-import { bookingsJson, type Booking, type WorkHours } from './schedule.ts'
+import { bookingsJson, earliestTodaySql, type Booking, type WorkHours, type ZonedNow } from './schedule.ts'
 
 /** distance_filter: 0 the whole city (50 km), then 1, 3, 5 and 10 km. */
 const RADIUS_KM = [50, 1, 3, 5, 10] as const
@@ -15,16 +16,6 @@ const SERVICE_OF_FILTER: Record<number, number> = { 1: 1, 2: 3, 3: 2 }
 const SORT_COLUMN = [null, 'score', 'order_count', 'like_count', 'joined_at', 'gallery_count'] as const
 // The list is not paged: a search answers the nearest 100 after filtering.
 const LIST_LIMIT = 100
-/** A nearest-first search starts this close, then widens. */
-const FIRST_RING_KM = 5
-/**
- * The next ring after one of `km` that held `found` technicians (fewer than
- * a list): wide enough for a full list if they are spread as evenly farther
- * out, and a quarter more; at most the chosen radius.
- */
-function nextRing(km: number, found: number, radius: number): number {
-  return found > 0 ? Math.min(radius, km * Math.sqrt(LIST_LIMIT / found) * 1.25) : radius
-}
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, '\\$&')
 
@@ -45,12 +36,6 @@ export interface TechnicianItemRow extends WorkHours {
   /** Slot-holding orders of today. */
   bookings: Booking[]
 }
-
-/** A row of the list as the database sends it inside JSON. */
-export interface ListRow extends TechnicianItemRow {
-  distance: number
-}
-const LIST_FIELDS = [...ITEM_COLUMNS, 'distance', 'bookings'] as const satisfies readonly (keyof ListRow)[]
 
 /** The home list's menus, each null or absent when untouched. */
 export interface ListFilter {
@@ -78,57 +63,71 @@ const galleryOfRow = (eb: ExpressionBuilder<Database, 'technicians'>) =>
 export function technicians(db: Db) {
   return {
     /**
-     * The home list: up to 100 technicians matching the menus, with their
-     * distance from the point and today's bookings (`today` 'YYYY-MM-DD').
+     * The home list as the JSON text of its items: up to 100 technicians
+     * matching the menus, each with its distance from the point and the
+     * earliest free time of `now`'s day. One statement of a fixed text per
+     * kind of search, its plan reused; the database builds the JSON.
      */
-    async list(filter: ListFilter, today: string): Promise<ListRow[]> {
-      const { lng, lat, name } = filter
+    async list(filter: ListFilter, now: ZonedNow): Promise<string> {
       const radius = RADIUS_KM[filter.distance_filter ?? 0] ?? RADIUS_KM[0]
-      const distance = distanceSql(lng, lat)
       const sortColumn = SORT_COLUMN[filter.other_filter ?? 0] ?? null
-      const service = SERVICE_OF_FILTER[filter.service_filter ?? 0]
-      const gender = filter.gender_filter
+      const service = SERVICE_OF_FILTER[filter.service_filter ?? 0] ?? null
+      const gender = filter.gender_filter || null
+      const name = filter.name ? `%${escapeLike(filter.name)}%` : null
+      const centre = earthPoint(filter.lng, filter.lat)
+      const chord = chordSql('t', centre)
 
-      /** The first 100 within `within` km, or anywhere when null. */
-      const search = async (within: number | null): Promise<ListRow[]> => {
-        let near = db
-          .selectFrom('technicians')
-          .select([...ITEM_COLUMNS, 'like_count', 'joined_at', 'gallery_count'])
-          .select(distance.as('distance'))
-        if (within !== null) near = near.where(nearSql(lng, lat, within))
-        if (service !== undefined) near = near.where('service', '=', service)
-        if (gender) near = near.where('gender', '=', gender)
-        if (name) near = near.where(sql<boolean>`name like ${`%${escapeLike(name)}%`} escape '\\'`)
-        // "offset 0" keeps the distance computed once per row rather than once per use.
-        let query = db
-          .selectFrom(near.offset(0).as('near'))
-          .selectAll('near')
-          .select(bookingsJson(db, sql.ref('near.id'), today, today).as('bookings'))
-        if (within !== null) query = query.where('distance', '<=', within)
-        if (sortColumn) query = query.orderBy(sortColumn, 'desc')
-        query = query.orderBy('distance').orderBy('id').limit(LIST_LIMIT)
-        // One JSON text of positional arrays instead of 100 rows: the embedded
-        // driver pays per row and per field, and the database per object key.
-        const fields = sql.join(LIST_FIELDS.map((field) => sql.ref(`t.${field}`)))
-        const { list } = await db
-          .selectFrom(query.as('t'))
-          .select(sql<string>`coalesce(json_agg(json_build_array(${fields}))::text, '[]')`.as('list'))
-          .executeTakeFirstOrThrow()
-        return (JSON.parse(list) as unknown[][]).map((values) => Object.fromEntries(LIST_FIELDS.map((f, i) => [f, values[i]])) as unknown as ListRow)
+      // Only the menus in use are conditions: each combination is a statement
+      // of its own, so that its reused plan is as good as one made for the values.
+      const matching = <O>(qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', O>) => {
+        let filtered = qb
+        if (service !== null) filtered = filtered.where('t.service', '=', service)
+        if (gender !== null) filtered = filtered.where('t.gender', '=', gender)
+        if (name !== null) filtered = filtered.where(sql<boolean>`t.name like ${name}::text escape '\\'`)
+        return filtered
       }
+      const columns = (qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', object>) =>
+        qb
+          .select(['t.id', 't.avatar', 't.service', 't.name', 't.type', 't.score', 't.order_count', 't.labels', 't.description'])
+          .select(['t.work_start', 't.work_end', 't.like_count', 't.joined_at', 't.gallery_count', chord.as('chord')])
+      const inBox = (reach: RawBuilder<number>) => sql<boolean>`${boxSql(centre, reach)} @> t.earth_point`
+      // Every order ends nearest first (by the chord, the index's own order), then by number.
+      const order = sql.join([...(sortColumn ? [sql`${sql.ref(sortColumn)} desc`] : []), sql`chord`, sql`id`])
+      const withinRadius = (of: RawBuilder<number>) => sql<boolean>`${chordKmSql(of)} <= ${radius}::float8`
 
-      // A search by name without a distance choice looks everywhere, nearest first.
-      // Nearest first otherwise reads growing rings: once a ring holds a full
-      // list, nothing farther can belong to it. Any other order, and a name
-      // (which few match), needs the whole radius.
-      if (name && filter.distance_filter == null) return search(null)
-      if (sortColumn || name) return search(radius)
-      let ring = Math.min(FIRST_RING_KM, radius)
-      for (;;) {
-        const rows = await search(ring)
-        if (rows.length === LIST_LIMIT || ring === radius) return rows
-        ring = nextRing(ring, rows.length, radius)
+      let found: RawBuilder<unknown>
+      if (sortColumn === null && name === null) {
+        // Nearest first walks the index in distance order and stops after
+        // 101 matches: the first 100 are the list, unless the 101st is as
+        // near as the 100th; then the box as far as that distance holds
+        // every tie, and the order by number picks among them.
+        const walk = columns(matching(db.selectFrom('technicians as t'))).orderBy(chord).limit(sql.lit(LIST_LIMIT + 1))
+        const edgeRows = sql`(select chord from walk order by chord offset ${sql.lit(LIST_LIMIT - 1)}) e`
+        const tied = sql<boolean>`(select count(*) = 2 and min(e.chord) = max(e.chord) from ${edgeRows})`
+        const edge = sql<number>`(select min(e.chord) from ${edgeRows})`
+        const ties = columns(matching(db.selectFrom('technicians as t'))).where(tied).where(inBox(edge))
+        found = sql`(with walk as (${walk}) select * from (select * from walk where not ${tied} union all ${ties}) c
+          where ${withinRadius(sql`c.chord`)} order by ${order} limit ${sql.lit(LIST_LIMIT)})`
+      } else {
+        // Any other order, and a name (which few match), reads the whole
+        // radius through the index's box; a name without a distance choice
+        // looks everywhere.
+        const near = columns(matching(db.selectFrom('technicians as t')))
+        const bounded = name !== null && filter.distance_filter == null ? near : near.where(inBox(sql`${chordOfKm(radius)}::float8`)).where(withinRadius(chord))
+        found = sql`(${bounded.orderBy(sql`${order}`).limit(sql.lit(LIST_LIMIT))})`
       }
+      const km = chordKmSql(sql`n.chord`)
+      const item = sql`json_build_object(
+        'id', n.id, 'avatar', n.avatar, 'service', n.service, 'name', n.name,
+        'time', ${earliestTodaySql('n', now.date, now.minutes)}, 'type', n.type, 'score', n.score::float8,
+        'order_number', n.order_count, 'distance', round(${km}::numeric, 2),
+        'label', n.labels, 'description', n.description)`
+      const query = db
+        .selectFrom(found.as('n'))
+        .select(sql<string>`coalesce(json_agg(${item} order by ${order})::text, '[]')`.as('list'))
+        .compile()
+      const { rows } = await db.executeQuery(reused(query))
+      return rows[0]?.list ?? '[]'
     },
 
     /** One technician with the gallery, packages and today's bookings, in one round trip. */

@@ -18,7 +18,6 @@ export async function insertTechnician(db: Db, values: Partial<Insertable<Techni
       city: '上海市',
       lng: 121.4737,
       lat: 31.2304,
-      geo_cell: 1,
       joined_at: '2024-01-01',
       ...values,
     })

@@ -113,8 +113,8 @@ let databases = 0
  * A fresh database: in memory, or, with TEST_ON_POSTGRES set, a new database
  * on the PostgreSQL server of TEST_DATABASE_URL, dropped again on close.
  */
-async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
-  const server = process.env.TEST_ON_POSTGRES ? process.env.TEST_DATABASE_URL : undefined
+export async function freshDatabase(onPostgres = Boolean(process.env.TEST_ON_POSTGRES)): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const server = onPostgres ? process.env.TEST_DATABASE_URL : undefined
   if (!server) {
     const db = await openDatabase({})
     return { db, drop: () => db.destroy() }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { growTechnicians, BULK_BATCH } from '../src/db/bulk.ts'
 import { packageKind } from '../src/db/demoCatalog.ts'
 import { DEMO_CITIES, DEMO_SERVICE_PHONE, PICTURES_MARK, seed } from '../src/db/seed.ts'
-import { distanceKm, geoCell } from '../src/geo.ts'
+import { distanceKm } from '../src/geo.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 import { insertOrder } from './orderFixtures.ts'
@@ -49,7 +49,7 @@ describe('seed', () => {
     expect(first?.technicians).toBeGreaterThanOrEqual(60)
   })
 
-  test('should scatter at least 12 technicians within 12 km of each city centre, in their grid cells', async () => {
+  test('should scatter at least 12 technicians within 12 km of each city centre', async () => {
     const technicians = await t.db.selectFrom('technicians').selectAll().execute()
     for (const centre of DEMO_CITIES) {
       const here = technicians.filter((x) => x.city === centre.city)
@@ -57,7 +57,6 @@ describe('seed', () => {
       for (const x of here) expect(distanceKm(centre.lng, centre.lat, x.lng, x.lat)).toBeLessThanOrEqual(12.01)
     }
     for (const x of technicians) {
-      expect(x.geo_cell).toBe(geoCell(x.lng, x.lat))
       expect(x.labels).toHaveLength(3)
       expect(Number(x.score)).toBeGreaterThanOrEqual(4)
       expect(Number(x.score)).toBeLessThanOrEqual(5)
@@ -176,9 +175,8 @@ describe('growTechnicians', () => {
     expect(await growTechnicians(t.db, total)).toBe(0)
     expect((await counts())?.technicians).toBe(total)
 
-    const grown = await t.db.selectFrom('technicians').select(['id', 'city', 'lng', 'lat', 'geo_cell']).where('id', '>', before).execute()
+    const grown = await t.db.selectFrom('technicians').select(['id', 'city', 'lng', 'lat']).where('id', '>', before).execute()
     expect(new Set(grown.map((x) => x.city)).size).toBeGreaterThan(40)
-    for (const x of grown) expect(x.geo_cell).toBe(geoCell(x.lng, x.lat))
     const rows = (await galleryPerTechnician()).slice(before)
     for (const row of rows) {
       expect(row.packages).toBe(2)

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { TechniciansTable } from '../src/db/schema.ts'
-import { cellRanges, distanceKm, geoCell, offsetPoint } from '../src/geo.ts'
+import { distanceKm, offsetPoint } from '../src/geo.ts'
 import { clock } from '../src/schedule.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
@@ -13,10 +13,10 @@ beforeAll(async () => {
 afterAll(() => t.close())
 afterEach(() => vi.restoreAllMocks())
 
-/** A technician `km` east of a centre, with a correct grid cell. */
-async function placed(centre: { lng: number; lat: number }, km: number, values: Partial<Insertable<TechniciansTable>> = {}) {
-  const at = offsetPoint(centre.lng, centre.lat, km, 90)
-  return insertTechnician(t.db, { lng: at.lng, lat: at.lat, geo_cell: geoCell(at.lng, at.lat), ...values })
+/** A technician `km` from a centre, east unless a bearing is given. */
+async function placed(centre: { lng: number; lat: number }, km: number, values: Partial<Insertable<TechniciansTable>> = {}, bearing = 90) {
+  const at = offsetPoint(centre.lng, centre.lat, km, bearing)
+  return insertTechnician(t.db, { lng: at.lng, lat: at.lat, ...values })
 }
 
 const at = (shanghai: string) => vi.spyOn(clock, 'now').mockReturnValue(new Date(`${shanghai}+08:00`))
@@ -24,6 +24,10 @@ const at = (shanghai: string) => vi.spyOn(clock, 'now').mockReturnValue(new Date
 const list = async (body: Record<string, unknown>) => {
   const res = await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: body })
   return res.json() as { code: number; msg: string; data: { id: number; distance: number; time: string | null }[] }
+}
+const position = async (id: number) => {
+  const row = await t.db.selectFrom('technicians').select(['lng', 'lat']).where('id', '=', id).executeTakeFirstOrThrow()
+  return [row.lng, row.lat] as const
 }
 const ids = async (body: Record<string, unknown>) => (await list(body)).data.map((item) => item.id)
 
@@ -122,19 +126,20 @@ describe('POST /technician-index', () => {
     })
   })
 
-  test('should find technicians across a cell border, with the centre at a cell corner', async () => {
-    // 120.0/36.0 is the corner of four cells; one technician in each, all within 1 km.
-    const near = [
-      { lng: 119.996, lat: 35.996 },
-      { lng: 120.004, lat: 35.996 },
-      { lng: 119.996, lat: 36.004 },
-      { lng: 120.004, lat: 36.004 },
-    ]
-    expect(new Set(near.map((p) => geoCell(p.lng, p.lat))).size).toBe(4)
-    const made = []
-    for (const p of near) made.push(await insertTechnician(t.db, { ...p, geo_cell: geoCell(p.lng, p.lat) }))
-    const found = await ids({ lng: 120.0005, lat: 36.0005, distance_filter: 1 })
-    expect(found.sort()).toEqual(made.sort())
+  test.each([
+    [118.7969, 32.0603],
+    [179.9995, 60], // the circle crosses 180°
+    [-0.0002, -0.0002],
+  ])('should find every technician within 1 km around %f,%f and none beyond', async (lng, lat) => {
+    const centre = { lng, lat }
+    const inside = []
+    for (let bearing = 0; bearing < 360; bearing += 30) {
+      inside.push(await placed(centre, 0.99, {}, bearing))
+      await placed(centre, 1.02, {}, bearing + 15)
+    }
+    const found = await list({ ...centre, distance_filter: 1 })
+    expect(found.data.map((item) => item.id).sort()).toEqual(inside.sort())
+    for (const item of found.data) expect(distanceKm(lng, lat, ...(await position(item.id)))).toBeCloseTo(item.distance, 2)
   })
 
   describe('name search', () => {
@@ -166,6 +171,14 @@ describe('POST /technician-index', () => {
     const body = await list(centre)
     expect(body.data).toHaveLength(100)
     expect(body.data.at(-1)?.distance).toBeCloseTo(10, 1)
+  })
+
+  test('should break ties at one spot by number, at the 100th too', async () => {
+    const centre = { lng: 97, lat: 35 }
+    const made = []
+    for (let i = 0; i < 103; i++) made.push(await placed(centre, 1))
+    const nearer = await placed(centre, 0.5)
+    expect(await ids(centre)).toEqual([nearer, ...made.slice(0, 99)])
   })
 
   describe('nearest first when the closest ring falls short', () => {
@@ -262,24 +275,6 @@ describe('POST /technician-index', () => {
       await order('19:30', 150, 0)
       expect(await timeNow()).toBeNull()
     })
-  })
-})
-
-describe('cellRanges', () => {
-  test.each([
-    [118.7969, 32.0603, 50],
-    [120.0, 36.0, 1],
-    [87.6168, 43.8256, 10],
-    [179.9, 60, 50],
-  ])('should cover every point within the radius around %f,%f (%i km)', (lng, lat, km) => {
-    const ranges = cellRanges(lng, lat, km)
-    const covered = (cell: number) => ranges.some(([from, to]) => cell >= from && cell <= to)
-    for (let bearing = 0; bearing < 360; bearing += 7.5) {
-      for (const share of [0.5, 0.99]) {
-        const p = offsetPoint(lng, lat, km * share, bearing)
-        if (distanceKm(lng, lat, p.lng, p.lat) <= km) expect(covered(geoCell(p.lng, p.lat))).toBe(true)
-      }
-    }
   })
 })
 

@@ -69,10 +69,11 @@ export async function growTechnicians(db: Db, total: number): Promise<number> {
     added += size
   }
   if (added > 0) {
-    // A search reads whole cells: keeping each cell's rows together on disk
-    // makes that a few pages instead of one per technician. Benchmark data
-    // only; this rewrites the table under an exclusive lock.
-    await sql`cluster technicians using technicians_cell`.execute(db)
+    // A search reads neighbours: keeping them together on disk (in the order
+    // of the position index) makes that a few pages instead of one per
+    // technician. Benchmark data only; this rewrites the table under an
+    // exclusive lock.
+    await sql`cluster technicians using technicians_earth`.execute(db)
     await sql`analyze technicians`.execute(db)
   }
   return added

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely'
-import { geoCell, offsetPoint } from '../geo.ts'
+import { offsetPoint } from '../geo.ts'
 import { fen, yuan } from '../money.ts'
 import { avatarFor, galleryPictureAt, packagePictures, PACKAGES, type PackageKind } from './demoCatalog.ts'
 import type { Db } from './index.ts'
@@ -132,7 +132,6 @@ export function demoTechnician(random: Random, place: Place, shape: DemoShape): 
       city: place.city,
       lng,
       lat,
-      geo_cell: geoCell(lng, lat),
       work_start: late ? '10:00' : '09:00',
       work_end: late ? '23:00' : '22:00',
       joined_at: joinDate(random),

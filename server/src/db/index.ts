@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely'
+import type { Pool, PoolClient } from 'pg'
 import type { Database } from './schema.ts'
-import { PGliteDialect } from './pglite-dialect.ts'
+import { statementName } from './statements.ts'
 
 export type Db = Kysely<Database>
 
@@ -31,15 +32,46 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
             : pg.default.types.getTypeParser(oid, format as 'text')) as typeof pg.default.types.getTypeParser,
       },
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: reusingPlans(pool) }) })
   }
-  const { PGlite } = await import('@electric-sql/pglite')
-  // The slot rule of orders is an exclusion constraint over time ranges.
-  const { btree_gist } = await import('@electric-sql/pglite/contrib/btree_gist')
+  // Loaded only here: a process on PostgreSQL never loads the embedded database.
+  // The slot rule of orders is an exclusion constraint over time ranges
+  // (btree_gist); the home list walks an index of points (cube, earthdistance).
+  const [{ PGlite }, { PGliteDialect }, { btree_gist }, { cube }, { earthdistance }] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import('./pglite-dialect.ts'),
+    import('@electric-sql/pglite/contrib/btree_gist'),
+    import('@electric-sql/pglite/contrib/cube'),
+    import('@electric-sql/pglite/contrib/earthdistance'),
+  ])
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true })
   const pglite = await PGlite.create(options.dataDir ?? 'memory://', {
     parsers: { [DATE]: asText, [TIME]: asText, [NUMERIC]: asText },
-    extensions: { btree_gist },
+    extensions: { btree_gist, cube, earthdistance },
   })
   return new Kysely<Database>({ dialect: new PGliteDialect(pglite) })
+}
+
+/** A pooled connection that sends marked queries as named prepared statements (node-postgres prepares each once per connection). */
+class ReusingClient implements PostgresPoolClient {
+  constructor(private readonly client: PoolClient) {}
+
+  query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
+  query<R>(sqlOrCursor: string | PostgresCursor<R>, parameters: readonly unknown[] = []) {
+    if (typeof sqlOrCursor !== 'string') return this.client.query(sqlOrCursor as never) as PostgresCursor<R>
+    const name = statementName(sqlOrCursor)
+    const values = [...parameters]
+    // node-postgres types `command` as any text; Kysely's narrower type is what the server sends.
+    const result = name ? this.client.query({ name, text: sqlOrCursor, values }) : this.client.query(sqlOrCursor, values)
+    return result as unknown as Promise<PostgresQueryResult<R>>
+  }
+
+  release(destroy?: boolean) {
+    this.client.release(destroy)
+  }
+}
+
+function reusingPlans(pool: Pool): PostgresPool {
+  return { connect: async () => new ReusingClient(await pool.connect()), end: () => pool.end() }
 }

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite'
+import { parse, protocol, type PGlite } from '@electric-sql/pglite'
 import {
   CompiledQuery,
   PostgresAdapter,
@@ -10,17 +10,23 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { statementName } from './statements.ts'
 
 // PGlite runs one query at a time in-process, so a single connection guarded
 // by a queue is the whole pool.
 class PGliteConnection implements DatabaseConnection {
+  /** Names of the statements prepared in this database session. */
+  private readonly prepared = new Set<string>()
+
   constructor(private readonly db: PGlite) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const name = statementName(query.sql)
     // Parameterless text may hold several statements (migrations): only the
     // simple protocol of exec takes those.
-    const result =
-      query.parameters.length === 0
+    const result = name
+      ? await this.executePrepared(name, query)
+      : query.parameters.length === 0
         ? ((await this.db.exec(query.sql)).at(-1) ?? { rows: [], fields: [] })
         : await this.db.query(query.sql, query.parameters as unknown[])
     const affected = result.affectedRows
@@ -30,9 +36,45 @@ class PGliteConnection implements DatabaseConnection {
     }
   }
 
+  /**
+   * Parsed and planned once under its name, then bound and executed in one
+   * exchange with the database instead of the four of a plain query.
+   */
+  private async executePrepared(name: string, query: CompiledQuery) {
+    const { serialize } = protocol
+    if (!this.prepared.has(name)) {
+      await this.db.execProtocol(joined([serialize.parse({ name, text: query.sql }), serialize.sync()]))
+      this.prepared.add(name)
+    }
+    const values = query.parameters.map(asParameterText)
+    const { messages } = await this.db.execProtocol(
+      joined([serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
+    )
+    const [result] = parse.parseResults(messages, this.db.parsers)
+    return result ?? { rows: [], fields: [] }
+  }
+
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported on the embedded database')
   }
+}
+
+/** A parameter in the text format the database reads for any type. */
+function asParameterText(value: unknown): string | null {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'boolean') return value ? 't' : 'f'
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const part of parts) {
+    all.set(part, at)
+    at += part.length
+  }
+  return all
 }
 
 class PGliteDriver implements Driver {

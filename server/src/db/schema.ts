@@ -62,7 +62,6 @@ export interface TechniciansTable {
   city: string
   lng: number
   lat: number
-  geo_cell: number
   /** 'HH:MM:SS' */
   work_start: Generated<string>
   work_end: Generated<string>

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { AppError, notFound, ok } from '../envelope.ts'
+import { AppError, notFound, ok, okJson } from '../envelope.ts'
 import { distanceKm, shownKm } from '../geo.ts'
 import { numberParams } from '../params.ts'
 import { inYuan } from '../projects.ts'
@@ -57,11 +57,10 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = technicians(app.db)
   const today = () => zonedNow(clock.now(), app.config.timezone)
 
-  app.post('/technician-index', { schema: { body: indexBody }, preValidation: refuseNullPosition }, async (request) => {
-    const now = today()
-    const rows = await repo.list(request.body, now.date)
-    return ok(rows.map((row) => ({ ...technicianItem(row, earliestToday(row, row.bookings, now), row.distance), description: row.description })))
-  })
+  // The items (technicianItem's fields and the description) come as JSON from the database.
+  app.post('/technician-index', { schema: { body: indexBody }, preValidation: refuseNullPosition }, async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(okJson(await repo.list(request.body, today()))),
+  )
 
   app.get('/technician-detail/:number', { schema: { params: technicianNumber, querystring: detailQuery } }, async (request) => {
     const now = today()

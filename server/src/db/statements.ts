@@ -1,0 +1,18 @@
+import { createHash } from 'node:crypto'
+import type { CompiledQuery } from 'kysely'
+
+// Statements whose plan is kept per connection and reused: PostgreSQL gets a
+// named prepared statement, the embedded database a PREPARE of its own. Only
+// queries of a fixed text are marked (their number is bounded by the code,
+// not by input), since every name holds a plan on every connection.
+
+const names = new Map<string, string>()
+
+/** The query, marked to be parsed and planned once per connection. */
+export function reused<R>(query: CompiledQuery<R>): CompiledQuery<R> {
+  if (!names.has(query.sql)) names.set(query.sql, `q_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`)
+  return query
+}
+
+/** The statement name of a marked query's text, or undefined. */
+export const statementName = (sqlText: string): string | undefined => names.get(sqlText)
