@@ -8,7 +8,7 @@ import { migrate } from '../src/db/migrate.ts'
 import { seed } from '../src/db/seed.ts'
 import { clock } from '../src/schedule.ts'
 import { insertTechnician } from './catalogFixtures.ts'
-import { FakeImAdmin, freshDatabase, OutboxSms } from './helpers.ts'
+import { FakeImAdmin, freshDatabase, OutboxSms, RecordingWeChatPay } from './helpers.ts'
 
 // The home list on the embedded database and on PostgreSQL, from the same
 // data: the same items in the same order. Runs once, in the pass on the
@@ -21,7 +21,9 @@ const CROWD = { lng: 118.9, lat: 32.1 }
 async function system(onPostgres: boolean) {
   const { db, drop } = await freshDatabase(onPostgres)
   await fill(db)
-  const app = await buildApp({ db, config: loadConfig({}), services: { sms: new OutboxSms(), im: new FakeImAdmin() } })
+  const config = loadConfig({})
+  const services = { sms: new OutboxSms(), im: new FakeImAdmin(), wechatPay: new RecordingWeChatPay(config.wechatPay.key, config.wechatPay) }
+  const app = await buildApp({ db, config, services })
   await app.ready()
   return { app, close: () => app.close().then(drop) }
 }
