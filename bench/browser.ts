@@ -127,3 +127,70 @@ export async function startTimes(browser: Browser, url: string): Promise<StartTi
   }
   return { consentMs: median(consent), blankMs: median(blank) }
 }
+
+/** The chat's parts, each told by a text only its code holds. */
+const CHAT_PARTS = [
+  { part: 'IM client library', marker: 'easemob.com' },
+  { part: 'IM client', marker: '/im-token' },
+  { part: 'chat screen', marker: '按住 说话' },
+] as const
+
+export interface ChatLoading {
+  /** Chat parts fetched by the startup page, home and the personal centre. */
+  before: string[]
+  /** Chat parts fetched once 联系客服 opened the chat, with their gzip size. */
+  withChat: { part: string; gzipBytes: number }[]
+}
+
+/**
+ * A signed-in customer through consent, home and the personal centre, then
+ * 联系客服; the app set to the published IM client library, so that the
+ * largest part is the one watched.
+ */
+export async function chatLoading(browser: Browser, url: string, token: string): Promise<ChatLoading> {
+  const context = await phone(browser)
+  await context.addInitScript(`localStorage.setItem('hexi:token', ${JSON.stringify(JSON.stringify(token))})`)
+  await context.route('**/app-config.json', async (route) => {
+    const settings = (await (await route.fetch()).json()) as { im?: Record<string, unknown> }
+    await route.fulfill({ json: { ...settings, im: { ...settings.im, adapter: 'easemob' } } })
+  })
+  // The bench's Backend has no IM service beside it; any token lets the client go on to its library.
+  await context.route('**/api/im-token?*', (route) =>
+    route.fulfill({ json: { code: 200, msg: '', data: { username: 'c_bench', access_token: 'bench', app_key: 'org#app', expires_in: 600 } } }),
+  )
+  const page = await context.newPage()
+  let chatOpen = false
+  const bodies: Promise<{ parts: string[]; gzipBytes: number; withChat: boolean }>[] = []
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return
+    const withChat = chatOpen
+    bodies.push(
+      response
+        .body()
+        .then((body) => {
+          const text = body.toString('utf8')
+          return { parts: CHAT_PARTS.filter((p) => text.includes(p.marker)).map((p) => p.part), gzipBytes: gzipSync(body).length, withChat }
+        })
+        .catch(() => ({ parts: [], gzipBytes: 0, withChat })),
+    )
+  })
+  await page.goto(url)
+  await page.locator(CONSENT).getByRole('button', { name: '同意', exact: true }).click()
+  await page.locator('body[data-page="pages/home"]').waitFor({ timeout: 30_000 })
+  await page.getByRole('button', { name: '我的', exact: true }).click()
+  const entry = page.locator('.page-host[data-page="pages/mine"]').getByText('联系客服', { exact: true })
+  await entry.waitFor()
+  await page.waitForTimeout(SETTLE_MS)
+  chatOpen = true
+  await entry.click()
+  await page.locator('body[data-page="pages/service"]').waitFor({ timeout: 30_000 })
+  // The library comes with the chat's first connection, just after the page.
+  await page.waitForResponse((response) => /Easemob/.test(response.url()), { timeout: 30_000 }).catch(() => undefined)
+  await page.waitForTimeout(SETTLE_MS)
+  await context.close()
+  const fetched = await Promise.all(bodies)
+  return {
+    before: fetched.filter((f) => !f.withChat).flatMap((f) => f.parts),
+    withChat: fetched.filter((f) => f.withChat).flatMap((f) => f.parts.map((part) => ({ part, gzipBytes: f.gzipBytes }))),
+  }
+}

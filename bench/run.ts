@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core'
-import { launch, startTimes, startupBytes } from './browser.ts'
+import { chatLoading, launch, startTimes, startupBytes } from './browser.ts'
 import { DURATION_S, measure, type LoadResult, type Target } from './load.ts'
 import { startSystem, type BenchSystem } from './system.ts'
 import { RECORDING_S, voiceEncodeTimes } from './voice.ts'
@@ -55,6 +55,23 @@ function throughputRow(label: string, result: LoadResult, baselineRps: number, b
     value: `${pct(ratio)} of select 1 (${result.rps.toFixed(0)} req/s, p99 ${result.p99Ms} ms)`,
     budget: `≥ ${pct(budget)}`,
     pass: ratio >= budget,
+  })
+}
+
+async function chatFigures(browser: Browser, url: string, token: string) {
+  const chat = await chatLoading(browser, url, token)
+  rows.push({
+    figure: 'chat parts loaded before a chat page opens',
+    value: chat.before.length ? [...new Set(chat.before)].join(', ') : 'none',
+    budget: 'none',
+    pass: chat.before.length === 0,
+  })
+  const loaded = chat.withChat.map((c) => `${c.part} ${(c.gzipBytes / 1024).toFixed(1)} KB`)
+  rows.push({
+    figure: 'chat parts loaded when 联系客服 opens the chat, gzip',
+    value: loaded.length ? loaded.join(', ') : 'none',
+    budget: 'IM client library, IM client, chat screen',
+    pass: new Set(chat.withChat.map((c) => c.part)).size === 3,
   })
 }
 
@@ -135,6 +152,7 @@ async function main() {
     try {
       browser = await launch()
       await browserFigures(browser, system.url)
+      await chatFigures(browser, system.url, system.signedIn.token ?? '')
     } catch (error) {
       rows.push({ figure: 'browser figures', value: `not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`, budget: '', pass: undefined })
     } finally {
