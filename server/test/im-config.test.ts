@@ -41,13 +41,16 @@ describe('IM settings', () => {
     expect(JSON.stringify(client)).not.toContain('secret')
   })
 
-  test('a deployment names its own applications and credentials', () => {
-    const { im } = loadConfig(DEPLOYMENT)
+  test('a deployment names its own applications and credentials, none of which reach the app', () => {
+    const { im, client } = loadConfig(DEPLOYMENT)
     expect(im).toMatchObject({
       restHost: 'https://a1.easemob.com',
       customer: { org: '77', app: 'shop', clientId: 'c-id', clientSecret: 'c-secret' },
       technician: { org: '77', app: 'workers', clientSecret: 't-secret' },
     })
+    const shipped = JSON.stringify(client)
+    for (const credential of ['c-id', 'c-secret', 't-id', 't-secret']) expect(shipped).not.toContain(credential)
+    expect(shipped).not.toMatch(/password|secret/i)
   })
 
   test.each([

@@ -1,0 +1,73 @@
+import { describe, expect, test, vi } from 'vitest'
+import { textMessage } from './messages.ts'
+import type { ConnectionEvents } from './types.ts'
+
+// The published client library, replaced by a double that records what the adapter asks of it.
+const sdk = vi.hoisted(() => {
+  const made: { settings: unknown; opened: unknown[]; sent: unknown[]; handlers: Record<string, (m: unknown) => void> }[] = []
+  class Connection {
+    record: (typeof made)[number]
+    constructor(settings: unknown) {
+      this.record = { settings, opened: [], sent: [], handlers: {} }
+      made.push(this.record)
+    }
+    addEventHandler(_name: string, handlers: Record<string, (m: unknown) => void>) {
+      this.record.handlers = handlers
+    }
+    async open(options: unknown) {
+      this.record.opened.push(options)
+    }
+    async send(message: unknown) {
+      this.record.sent.push(message)
+    }
+    close() {}
+  }
+  return { made, module: { default: { connection: Connection, message: { create: (options: unknown) => ({ built: options }) } } } }
+})
+vi.mock('easemob-websdk', () => sdk.module)
+
+const { easemobAdapter } = await import('./easemob.ts')
+
+function events(): ConnectionEvents & { got: [string, unknown][] } {
+  const got: [string, unknown][] = []
+  const to = (kind: string) => (m: unknown) => got.push([kind, m])
+  return {
+    got,
+    onTextMessage: to('text'),
+    onPictureMessage: to('picture'),
+    onFileMessage: to('file'),
+    onOpened: () => got.push(['opened', undefined]),
+    onError: to('error'),
+    onBlocklistChange: to('blocklist'),
+    onOtherMessage: (kind, m) => got.push([`other:${kind}`, m]),
+    tokenWillExpire: () => got.push(['tokenWillExpire', undefined]),
+    tokenExpired: () => got.push(['tokenExpired', undefined]),
+  }
+}
+
+describe('the easemob adapter', () => {
+  test('connects to the hosts of the settings with the user name and the Backend token, no password', async () => {
+    const listener = events()
+    const connection = await easemobAdapter({ restHost: 'https://a1.example', restAddress: 'wss://im.example/ws' }).open(
+      { username: 'c_1', accessToken: 'tok', appKey: '77#shop' },
+      listener,
+    )
+    const [made] = sdk.made
+    expect(made?.settings).toEqual({ appKey: '77#shop', isHttpDNS: false, apiUrl: 'https://a1.example', url: 'wss://im.example/ws' })
+    expect(made?.opened).toEqual([{ user: 'c_1', accessToken: 'tok' }])
+
+    made?.handlers.onTextMessage?.({ id: '1', from: 'admin', msg: '好的/微笑/', ext: { key: [0] } })
+    made?.handlers.onImageMessage?.({ id: '2', from: 'admin', url: 'https://f/p', width: 400, height: 200 })
+    made?.handlers.onFileMessage?.({ id: '3', from: 'admin', url: 'https://f/v', ext: { filetpe: 'voice', length: '00:02' } })
+    made?.handlers.onAudioMessage?.({ id: '4' })
+    expect(listener.got).toMatchObject([
+      ['text', { contentsType: 'TEXT', data: '好的/微笑/', from: 'admin', ext: { key: [0] } }],
+      ['picture', { contentsType: 'IMAGE', url: 'https://f/p', width: 400, height: 200 }],
+      ['file', { contentsType: 'FILE', url: 'https://f/v', ext: { filetpe: 'voice', length: '00:02' } }],
+      ['other:audio', { id: '4' }],
+    ])
+
+    await connection.send({ ...textMessage('admin', '你好/微笑/', [0]), id: 'm1' })
+    expect(made?.sent).toEqual([{ built: { chatType: 'singleChat', to: 'admin', ext: { key: [0], filetpe: '' }, type: 'txt', msg: '你好/微笑/' } }])
+  })
+})
