@@ -34,13 +34,16 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
   }
 }
 
+/** The IM service's published client library compiles its message codecs at run time (protobuf.js), which needs eval. */
+const needsEval = (settings: unknown) => (settings as { im?: { adapter?: unknown } } | null)?.im?.adapter === 'easemob'
+
 export function contentSecurityPolicy(settings: unknown, page: string): Record<string, string[]> {
   const hosts = settingOrigins(settings)
   const web = hosts.filter((origin) => origin.startsWith('http'))
   const inline = inlineHashes(page)
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...inline.scripts],
+    'script-src': ["'self'", ...(needsEval(settings) ? ["'unsafe-eval'"] : []), ...inline.scripts],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", ...inline.styles],
     'img-src': ["'self'", 'data:', 'blob:', ...web],

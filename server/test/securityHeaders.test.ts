@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { inlineHashes } from '../src/securityHeaders.ts'
+import { contentSecurityPolicy, inlineHashes } from '../src/securityHeaders.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -20,6 +20,8 @@ async function policy(url: string): Promise<Record<string, string[]>> {
   const header = String(res.headers['content-security-policy'] ?? '')
   return Object.fromEntries(header.split(';').map((d) => d.trim().split(/\s+/)).map(([name = '', ...sources]) => [name, sources]))
 }
+
+const scriptSources = (adapter: string) => contentSecurityPolicy({ im: { adapter } }, '')['script-src']
 
 describe('security headers', () => {
   test('should send the fixed headers on every reply, answers of errors too', async () => {
@@ -42,6 +44,11 @@ describe('security headers', () => {
     )
     // The demo is served over http: requests must not be moved to https.
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
+  })
+
+  test('should allow eval only to the IM service’s own client library, which compiles its codecs', () => {
+    expect(scriptSources('relay')).not.toContain("'unsafe-eval'")
+    expect(scriptSources('easemob')).toEqual(["'self'", "'unsafe-eval'"])
   })
 
   test('should let run only the inline code the built page holds, by its hash', () => {
