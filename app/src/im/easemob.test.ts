@@ -22,7 +22,8 @@ const sdk = vi.hoisted(() => {
     }
     close() {}
   }
-  return { made, module: { default: { connection: Connection, message: { create: (options: unknown) => ({ built: options }) } } } }
+  const logger = { silenced: false, disableAll() { logger.silenced = true } }
+  return { made, logger, module: { default: { connection: Connection, logger, message: { create: (options: unknown) => ({ built: options }) } } } }
 })
 vi.mock('easemob-websdk', () => sdk.module)
 
@@ -55,6 +56,8 @@ describe('the easemob adapter', () => {
     const [made] = sdk.made
     expect(made?.settings).toEqual({ appKey: '77#shop', isHttpDNS: false, apiUrl: 'https://a1.example', url: 'wss://im.example/ws' })
     expect(made?.opened).toEqual([{ user: 'c_1', accessToken: 'tok' }])
+    // The library's own log would print the start of the token.
+    expect(sdk.logger.silenced).toBe(true)
 
     made?.handlers.onTextMessage?.({ id: '1', from: 'admin', msg: '好的/微笑/', ext: { key: [0] } })
     made?.handlers.onImageMessage?.({ id: '2', from: 'admin', url: 'https://f/p', width: 400, height: 200 })

@@ -73,6 +73,8 @@ export function easemobAdapter(hosts: { restHost: string; restAddress: string })
   return {
     async open(user, events) {
       const { default: sdk } = await import('easemob-websdk')
+      // Its own debug log prints the start of the user token to the console.
+      sdk.logger.disableAll()
       // Hosts come from the settings, so a private deployment needs no DNS lookup by application key.
       const conn = new sdk.connection({ appKey: user.appKey, isHttpDNS: false, apiUrl: hosts.restHost, url: hosts.restAddress })
       conn.addEventHandler('hexi', handlers(events))
