@@ -1,7 +1,7 @@
 // Draws the app's pictures (icons, backgrounds, demo photos) with headless
 // Chromium from the SVG and HTML below. Re-run after changing a drawing:
 //   npx tsx scripts/draw-static.ts [name-filter]
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/harness.ts'
@@ -18,6 +18,7 @@ import {
 const OUT = join(import.meta.dirname, '../app/public/static')
 const ACCENT = '#FF316B'
 const GREY = '#8A8E96'
+const WEBP_QUALITY = 85
 const FONT = `'Noto Sans CJK SC','Noto Sans SC','PingFang SC',sans-serif`
 
 interface Picture {
@@ -27,13 +28,15 @@ interface Picture {
   html: string
   /** jpg for photos; png (transparent where the drawing leaves it) otherwise */
   jpeg?: boolean
+  /** Also written as .webp beside it: a picture the first screen shows, kept small for slow networks. */
+  webp?: boolean
 }
 
 const pictures: Picture[] = []
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
-const add = (name: string, width: number, height: number, html: string, jpeg = false) =>
-  pictures.push({ name, width, height, html, jpeg })
+const add = (name: string, width: number, height: number, html: string, format: Pick<Picture, 'jpeg' | 'webp'> = {}) =>
+  pictures.push({ name, width, height, html, ...format })
 const icon = (name: string, size: number, body: string) => add(name, size, size, svg(size, size, body))
 
 // A small seeded generator: the same pictures on every run.
@@ -84,6 +87,7 @@ add(
       <div style="margin-top:18px;font-size:36px;color:#B0506E;letter-spacing:8px">专业技师 · 到家服务</div>
     </div>
   </div>`,
+  { webp: true },
 )
 add(
   'loadPage-text.png',
@@ -242,7 +246,7 @@ const motifs: ((s: string) => string)[] = [
 
 const gallery = [...scenes, ...motifs.map((motif, i) => `<rect width="600" height="600" fill="${backdrops[i % backdrops.length]?.[0]}"/><rect y="440" width="600" height="160" fill="#fff" opacity=".6"/>${motif(skin[i % skin.length] ?? '#F6D3B8')}`)]
 if (gallery.length !== GALLERY_PICTURES) throw new Error(`${gallery.length} gallery drawings for ${GALLERY_PICTURES} pictures`)
-gallery.forEach((scene, i) => add(file(galleryPicture(i + 1)), 600, 600, svg(600, 600, scene), true))
+gallery.forEach((scene, i) => add(file(galleryPicture(i + 1)), 600, 600, svg(600, 600, scene), { jpeg: true }))
 
 if (motifs.length !== PACKAGES.length) throw new Error(`${motifs.length} package drawings for ${PACKAGES.length} packages`)
 PACKAGES.forEach((pack, kind) => {
@@ -258,7 +262,7 @@ PACKAGES.forEach((pack, kind) => {
       600,
       600,
       `<div style="position:relative;width:600px;height:600px;font-family:${FONT}">${svg(600, 600, `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${b1}"/><stop offset="1" stop-color="${b2}"/></linearGradient></defs><rect width="600" height="600" fill="url(#b)"/><g transform="${view}">${motif(skin[(kind + n) % skin.length] ?? '#F6D3B8')}</g>`)}<div style="position:absolute;left:0;right:0;bottom:0;padding:26px 32px;background:linear-gradient(0deg,rgba(0,0,0,.55),rgba(0,0,0,0));color:#fff"><div style="font-size:52px;font-weight:800;letter-spacing:4px">${pack.name}</div><div style="font-size:26px;opacity:.9;margin-top:6px">${captions[n - 1]}</div></div></div>`,
-      true,
+      { jpeg: true },
     )
   }
 })
@@ -271,6 +275,7 @@ icon('etca.png', 56, `<circle cx="28" cy="28" r="24" fill="none" stroke="#555" s
 const filter = process.argv[2]
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 const page = await browser.newPage({ deviceScaleFactor: 1 })
+const cdp = await page.context().newCDPSession(page)
 for (const picture of pictures) {
   if (filter && !picture.name.includes(filter)) continue
   await page.setViewportSize({ width: picture.width, height: picture.height })
@@ -282,6 +287,12 @@ for (const picture of pictures) {
     clip: { x: 0, y: 0, width: picture.width, height: picture.height },
     ...(picture.jpeg ? { type: 'jpeg', quality: 82 } : { omitBackground: true }),
   })
+  if (picture.webp) {
+    // Playwright writes png and jpeg only; the browser's own encoder writes WebP.
+    const clip = { x: 0, y: 0, width: picture.width, height: picture.height, scale: 1 }
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'webp', quality: WEBP_QUALITY, clip })
+    writeFileSync(path.replace(/\.png$/, '.webp'), Buffer.from(data, 'base64'))
+  }
 }
 await browser.close()
 process.stdout.write(`drew ${pictures.length} pictures into ${OUT}\n`)
