@@ -1,10 +1,11 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { ownFonts } from './ownFonts.ts'
+import { postBuild } from './postBuild.ts'
 import { rpx } from './rpx.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), postBuild()],
   // Screens use the Composition API only: leave the Options API out of the startup bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   css: { postcss: { plugins: [rpx(), ownFonts()] } },

@@ -6,6 +6,8 @@ import { chromiumPath } from '../e2e/harness.ts'
 
 const CONSENT = '[role="dialog"][aria-label="温馨提示"]'
 const BLANK = '#blank'
+/** Set by the app once it runs the startup page. */
+const STARTED = 'body[data-page="pages/loadPage"]'
 const ENTRY_PAGE_FILE = 'loadPage'
 const CPU_SLOWDOWN = 4
 const START_RUNS = 7
@@ -57,7 +59,8 @@ export async function startupBytes(browser: Browser, url: string): Promise<Start
     )
   })
   await page.goto(url)
-  await page.locator(CONSENT).waitFor({ state: 'visible', timeout: 30_000 })
+  // The box paints from index.html before any script has run: counted until the app has taken it over.
+  await page.locator(STARTED).waitFor({ state: 'attached', timeout: 30_000 })
   consentShown = true
   const files = (await Promise.all(pendingBodies)).filter((f) => f !== undefined)
   await page.waitForTimeout(SETTLE_MS)
@@ -99,7 +102,7 @@ async function timeToVisible(context: BrowserContext, url: string, selector: str
   return shownAt
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2

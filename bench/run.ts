@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { chatLoading, launch, startTimes, startupBytes } from './browser.ts'
+import { lighthouseFigures } from './lighthouse.ts'
 import { DURATION_S, measure, type LoadResult, type Target } from './load.ts'
 import { startSystem, type BenchSystem } from './system.ts'
 import { RECORDING_S, voiceEncodeTimes } from './voice.ts'
@@ -8,7 +9,9 @@ import { RECORDING_S, voiceEncodeTimes } from './voice.ts'
 // A benchmark never fails the build: it always exits 0.
 
 const BYTES_BUDGET_KB = 100
-const START_BUDGET = 3
+const START_BUDGET = 2
+const LIGHTHOUSE_BUDGET = 98
+const LCP_BUDGET_S = 2.5
 /** Encoding a voice recording takes at most this share of its duration. */
 const VOICE_BUDGET = 0.1
 const INDEX_BUDGET = 0.5
@@ -109,6 +112,13 @@ async function browserFigures(browser: Browser, url: string) {
   })
 }
 
+async function lighthouseRows(url: string) {
+  const lh = await lighthouseFigures(url, log)
+  rows.push({ figure: 'Lighthouse mobile, performance', value: `${lh.score} (median of runs)`, budget: `≥ ${LIGHTHOUSE_BUDGET}`, pass: lh.score >= LIGHTHOUSE_BUDGET })
+  const lcpS = lh.lcpMs / 1000
+  rows.push({ figure: 'Lighthouse mobile, largest paint', value: `${lcpS.toFixed(2)} s`, budget: `≤ ${LCP_BUDGET_S} s`, pass: lcpS <= LCP_BUDGET_S })
+}
+
 async function throughputFigures(s: BenchSystem) {
   const baseline: Target = { label: 'select 1', method: 'GET', path: '/bench/select1' }
   const before = await measure(s.url, baseline)
@@ -132,6 +142,13 @@ async function throughputFigures(s: BenchSystem) {
   for (const [label, result] of reads) throughputRow(label, result, baselineRps, READ_BUDGET)
 }
 
+const notMeasured = (figure: string, error: unknown): Row => ({
+  figure,
+  value: `not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`,
+  budget: '',
+  pass: undefined,
+})
+
 function printTable() {
   const verdict = (r: Row) => (r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL')
   const header = { figure: 'figure', value: 'value', budget: 'budget', verdict: 'result' }
@@ -154,10 +171,11 @@ async function main() {
       await browserFigures(browser, system.url)
       await chatFigures(browser, system.url, system.signedIn.token ?? '')
     } catch (error) {
-      rows.push({ figure: 'browser figures', value: `not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`, budget: '', pass: undefined })
+      rows.push(notMeasured('browser figures', error))
     } finally {
       await browser?.close()
     }
+    await lighthouseRows(system.url).catch((error: unknown) => rows.push(notMeasured('Lighthouse figures', error)))
     log(`throughput: ${DURATION_S} s per endpoint`)
     await throughputFigures(system)
   } finally {

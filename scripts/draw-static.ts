@@ -202,7 +202,7 @@ for (const gender of [1, 2] as const) {
       320,
       320,
       svg(320, 320, `<defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${b1}"/><stop offset="1" stop-color="${b2}"/></linearGradient></defs><rect width="320" height="320" fill="url(#b)"/>${back}<path d="M40 330c10-70 60-100 120-100s110 30 120 100z" fill="${shirt}"/>${collar}<path d="M132 200h56v40c-10 12-46 12-56 0z" fill="${s}"/><ellipse cx="160" cy="148" rx="${gender === 1 ? 60 : 56}" ry="68" fill="${s}"/>${top}<circle cx="138" cy="152" r="5" fill="#3a2a22"/><circle cx="182" cy="152" r="5" fill="#3a2a22"/><path d="M146 184c8 7 20 7 28 0" stroke="#C0675A" stroke-width="4" fill="none" stroke-linecap="round"/>${gender === 2 ? '<circle cx="124" cy="172" r="9" fill="#FF9DB8" opacity=".35"/><circle cx="196" cy="172" r="9" fill="#FF9DB8" opacity=".35"/>' : ''}`),
-      true,
+      { jpeg: true },
     )
   }
 }

@@ -1,4 +1,4 @@
-import { createApp, defineAsyncComponent, h, ref } from 'vue'
+import { createApp, createSSRApp, defineAsyncComponent, h, ref } from 'vue'
 import App from './App.vue'
 import { api } from './api/index.ts'
 import { applyConfig, configureWith } from './config.ts'
@@ -13,6 +13,7 @@ import { webHttp } from './platform/web/http.ts'
 import { createWebLocation } from './platform/web/location.ts'
 import { webMedia } from './platform/web/media.ts'
 import { createWebPayment } from './platform/web/payment.ts'
+import { replayEarlyTaps, takePrerendered } from './platform/web/prerendered.ts'
 import { createWebStorage } from './platform/web/storage.ts'
 import { onLaunch } from './launch.ts'
 import { startNeedsConsent } from './orders/payment.ts'
@@ -59,26 +60,38 @@ async function readSettings(): Promise<void> {
 // The startup page needs no settings: it shows at once while they are read.
 configureWith(readSettings())
 
-const app = createApp({
-  render: () =>
-    h(App, {
-      stack,
-      quitted: quitted.value,
-      onReopen: () => {
-        quitted.value = false
-        stack.launch(ENTRY_PAGE)
-        layBackEntry()
-      },
-    }),
-})
-// No screen uses it yet: the app-wide list component is registered for every screen.
-app.component(
-  'LoadRefresh',
-  defineAsyncComponent(() => import('./components/loadRefresh.vue')),
-)
-// Screens import the request functions; they stay operations of every screen as well.
-Object.assign(app.config.globalProperties, api)
-app.mount('#app')
-onLaunch()
-if (startNeedsConsent()) stack.launch(ENTRY_PAGE)
-const layBackEntry = bindBackButton(stack, () => quitted.value)
+// Started in a task of its own after the framework has been evaluated: a
+// long first task is what makes a slow phone stall (and the prerendered page
+// is on screen meanwhile).
+function start() {
+  onLaunch()
+  const opensStartPage = startNeedsConsent()
+  if (opensStartPage) stack.launch(ENTRY_PAGE)
+
+  const container = document.getElementById('app')
+  if (!container) throw new Error('index.html has no #app')
+  // The startup page is in index.html already: hydrate it rather than render it again.
+  const app = (takePrerendered(container, opensStartPage) ? createSSRApp : createApp)({
+    render: () =>
+      h(App, {
+        stack,
+        quitted: quitted.value,
+        onReopen: () => {
+          quitted.value = false
+          stack.launch(ENTRY_PAGE)
+          layBackEntry()
+        },
+      }),
+  })
+  // No screen uses it yet: the app-wide list component is registered for every screen.
+  app.component(
+    'LoadRefresh',
+    defineAsyncComponent(() => import('./components/loadRefresh.vue')),
+  )
+  // Screens import the request functions; they stay operations of every screen as well.
+  Object.assign(app.config.globalProperties, api)
+  app.mount(container)
+  void replayEarlyTaps()
+  const layBackEntry = bindBackButton(stack, () => quitted.value)
+}
+setTimeout(start)

@@ -18,7 +18,16 @@ export async function serveWebApp(app: FastifyInstance): Promise<void> {
     return app.config.client
   })
   if (existsSync(APP_DIST)) {
-    await app.register(fastifyStatic, { root: APP_DIST, wildcard: false })
+    // The build writes .br and .gz beside every text file: sent as they are to
+    // browsers that take them, and caches told that the answer depends on it.
+    await app.register(fastifyStatic, {
+      root: APP_DIST,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: (res) => {
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
   } else {
     app.log.warn(`no built app at ${APP_DIST}: run "npm run build -w app"`)
   }
