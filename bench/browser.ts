@@ -45,12 +45,12 @@ export async function startupBytes(browser: Browser, url: string): Promise<Start
   const page = await context.newPage()
   const pendingBodies: Promise<{ name: string; gzipBytes: number } | undefined>[] = []
   const fetched: string[] = []
-  let consentShown = false
+  let started = false
   page.on('response', (response) => {
     const type = response.request().resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
     fetched.push(response.url())
-    if (consentShown) return
+    if (started) return
     pendingBodies.push(
       response
         .body()
@@ -61,7 +61,7 @@ export async function startupBytes(browser: Browser, url: string): Promise<Start
   await page.goto(url)
   // The box paints from index.html before any script has run: counted until the app has taken it over.
   await page.locator(STARTED).waitFor({ state: 'attached', timeout: 30_000 })
-  consentShown = true
+  started = true
   const files = (await Promise.all(pendingBodies)).filter((f) => f !== undefined)
   await page.waitForTimeout(SETTLE_MS)
   await context.close()

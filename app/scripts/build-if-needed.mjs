@@ -15,7 +15,7 @@ function newest(dir) {
   return time
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'rpx.ts', 'postBuild.ts', 'precompress.ts'].map((p) => join(root, p)).filter(existsSync)
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'rpx.ts', 'ownFonts.ts', 'postBuild.ts', 'precompress.ts'].map((p) => join(root, p)).filter(existsSync)
 const sourceTime = Math.max(...sources.map((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs)))
 if (!existsSync(built) || statSync(built).mtimeMs < sourceTime) {
   execSync('npx vite build', { cwd: root, stdio: 'inherit' })

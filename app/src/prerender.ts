@@ -9,7 +9,7 @@ import { PageStack } from './platform/navigation.ts'
  * time into index.html; main.ts hydrates it, so the consent box paints before
  * the framework has run.
  */
-export function renderStartPage(): Promise<string> {
+export async function renderStartPage(): Promise<string> {
   const stack = new PageStack(pages, () => undefined)
   stack.launch(ENTRY_PAGE)
   const app = createSSRApp(App, { stack, quitted: false })
@@ -17,5 +17,7 @@ export function renderStartPage(): Promise<string> {
   app.config.errorHandler = (error) => {
     throw error
   }
-  return renderToString(app)
+  // v-show leaves an empty style attribute on a shown page: it says nothing, and
+  // the content security policy, which allows no inline style, reports it.
+  return (await renderToString(app)).replaceAll(' style=""', '')
 }
