@@ -21,7 +21,8 @@ describe('security headers', () => {
     // From the first byte, with the listeners in place.
     const reply = await page.reload()
     const headers = reply?.headers() ?? {}
-    assert.match(headers['content-security-policy'] ?? '', /script-src 'self'(;|$)/)
+    // The own origin, and the built page's own inline script by its hash only.
+    assert.match(headers['content-security-policy'] ?? '', /script-src 'self'( 'sha256-[\w+/]+=*')*(;|$)/)
     assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'none'/)
     assert.equal(headers['x-content-type-options'], 'nosniff')
     assert.ok(headers['referrer-policy'], 'a referrer policy')

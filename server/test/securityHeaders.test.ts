@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { contentSecurityPolicy, inlineHashes } from '../src/securityHeaders.ts'
+import { builtPage } from '../src/webApp.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -35,7 +36,8 @@ describe('security headers', () => {
 
   test('should run scripts from the app only and reach only the hosts of the settings', async () => {
     const csp = await policy('/api/nope')
-    expect(csp['script-src']).toEqual(["'self'"])
+    // Beside the own origin, only the built page's own inline code, by its hash.
+    expect(csp['script-src']).toEqual(["'self'", ...inlineHashes(builtPage()).scripts])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['img-src']).toEqual(expect.arrayContaining(['https://img.hexi.example', 'https://a1.easemob.com', 'https://restapi.amap.com']))
