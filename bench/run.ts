@@ -2,6 +2,8 @@ import type { Browser } from 'playwright-core'
 import { chatLoading, launch, startTimes, startupBytes } from './browser.ts'
 import { lighthouseFigures } from './lighthouse.ts'
 import { DURATION_S, measure, type LoadResult, type Target } from './load.ts'
+import type { LanesResult } from './lanes.ts'
+import { CUSTOMERS, orderFigures } from './orders.ts'
 import { startSystem, type BenchSystem } from './system.ts'
 import { RECORDING_S, voiceEncodeTimes } from './voice.ts'
 
@@ -16,6 +18,13 @@ const LCP_BUDGET_S = 2.5
 const VOICE_BUDGET = 0.1
 const INDEX_BUDGET = 0.5
 const READ_BUDGET = 0.25
+const BOOKING_BUDGET = 0.2
+/** `npm run bench -- orders`: only the booking and payment figures, on a smaller database. */
+const ONLY_ORDERS = process.argv.includes('orders')
+/** Enough technicians for every customer's own slots. */
+const ORDER_TECHNICIANS = 2000
+/** A PostgreSQL server on which the booking figures are measured again, on a throwaway database. */
+const POSTGRES = process.env.BENCH_DATABASE_URL || undefined
 /** A populated city (Nanjing, also the app's fallback centre). */
 const CENTRE = { lng: 118.78, lat: 32.04 }
 
@@ -149,6 +158,46 @@ const notMeasured = (figure: string, error: unknown): Row => ({
   pass: undefined,
 })
 
+const answersText = (answers: Record<string, number>) =>
+  Object.entries(answers)
+    .map(([code, n]) => `${n}× ${code}`)
+    .join(', ')
+
+/** A lanes run as a row: throughput against select 1 driven the same way, and what came back. */
+function lanesRow(figure: string, result: LanesResult, baselineRps: number, expected: string, budget: number | undefined) {
+  const ratio = result.rps / baselineRps
+  const unexpected = result.done - (result.answers[expected] ?? 0)
+  rows.push({
+    figure,
+    value: `${pct(ratio)} of select 1 (${result.rps.toFixed(0)} req/s, p99 ${result.p99Ms} ms; ${answersText(result.answers)})`,
+    budget: budget === undefined ? '' : `≥ ${pct(budget)}`,
+    pass: budget === undefined ? undefined : ratio >= budget && unexpected === 0,
+  })
+}
+
+async function bookingFigures(s: BenchSystem, database: string) {
+  log(`booking and payment on ${database}: ${CUSTOMERS} customers at once, ${DURATION_S} s per run`)
+  const f = await orderFigures(s.orders, DURATION_S * 1000)
+  const base = f.baseline.rps
+  const on = (figure: string) => `${figure} (${database})`
+  rows.push({ figure: on(`select 1, ${CUSTOMERS} customers at once`), value: `${base.toFixed(0)} req/s (p99 ${f.baseline.p99Ms} ms)`, budget: '', pass: undefined })
+  lanesRow(on(`/subscribe-order, ${CUSTOMERS} customers on distinct slots`), f.booking, base, '200', BOOKING_BUDGET)
+  rows.push({ figure: on('slots booked twice'), value: String(f.doubleBookings), budget: '0', pass: f.doubleBookings === 0 })
+  rows.push({
+    figure: on(`${CUSTOMERS} customers on one slot at once`),
+    value: `${f.contended.made} order (${answersText(f.contended.answers)})`,
+    budget: '1 order',
+    pass: f.contended.made === 1,
+  })
+  lanesRow(on('payment notification, each sent twice at once'), f.notification, base, 'SUCCESS', undefined)
+  rows.push({
+    figure: on('payments taken twice'),
+    value: `${f.payments.doubled} (${f.payments.recorded} payments recorded)`,
+    budget: '0',
+    pass: f.payments.doubled === 0,
+  })
+}
+
 function printTable() {
   const verdict = (r: Row) => (r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL')
   const header = { figure: 'figure', value: 'value', budget: 'budget', verdict: 'result' }
@@ -160,26 +209,41 @@ function printTable() {
   for (const line of lines) say(keys.map((k) => pad(line[k], width(k))).join(' | '))
 }
 
+/** Everything but the booking figures: the browser's, Lighthouse's, then the read endpoints'. */
+async function wholeRun(system: BenchSystem) {
+  let browser: Browser | undefined
+  try {
+    browser = await launch()
+    await browserFigures(browser, system.url)
+    await chatFigures(browser, system.url, system.signedIn.token ?? '')
+  } catch (error) {
+    rows.push(notMeasured('browser figures', error))
+  } finally {
+    await browser?.close()
+  }
+  await lighthouseRows(system.url).catch((error: unknown) => rows.push(notMeasured('Lighthouse figures', error)))
+  log(`throughput: ${DURATION_S} s per endpoint`)
+  await throughputFigures(system)
+}
+
 async function main() {
   const startedAt = Date.now()
   log('starting the Backend in this process')
-  const system = await startSystem(log)
-  let browser: Browser | undefined
+  const system = await startSystem(log, ONLY_ORDERS ? { technicians: ORDER_TECHNICIANS } : {})
   try {
-    try {
-      browser = await launch()
-      await browserFigures(browser, system.url)
-      await chatFigures(browser, system.url, system.signedIn.token ?? '')
-    } catch (error) {
-      rows.push(notMeasured('browser figures', error))
-    } finally {
-      await browser?.close()
-    }
-    await lighthouseRows(system.url).catch((error: unknown) => rows.push(notMeasured('Lighthouse figures', error)))
-    log(`throughput: ${DURATION_S} s per endpoint`)
-    await throughputFigures(system)
+    if (!ONLY_ORDERS) await wholeRun(system)
+    await bookingFigures(system, 'embedded')
   } finally {
     await system.stop()
+  }
+  if (POSTGRES) {
+    log('the booking figures again, on a throwaway PostgreSQL database')
+    const onPostgres = await startSystem(log, { technicians: ORDER_TECHNICIANS, postgres: POSTGRES })
+    try {
+      await bookingFigures(onPostgres, 'PostgreSQL')
+    } finally {
+      await onPostgres.stop()
+    }
   }
   printTable()
   say(`\nwhole run ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)

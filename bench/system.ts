@@ -4,12 +4,14 @@ import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
+import { throwawayDatabase } from '../server/src/db/throwaway.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { seed } from '../server/src/db/seed.ts'
 import { growTechnicians } from '../server/src/db/bulk.ts'
 import { ok } from '../server/src/envelope.ts'
 import { createServices } from '../server/src/services/index.ts'
 import { APP_DIST, serveWebApp } from '../server/src/webApp.ts'
+import type { OrderBench } from './orders.ts'
 
 const TECHNICIANS = 100_000
 
@@ -20,30 +22,49 @@ export interface BenchSystem {
   /** A technician with packages, and one of its packages. */
   technicianId: number
   projectId: number
+  /** What the booking and payment figures reach. */
+  orders: OrderBench
   stop: () => Promise<void>
 }
 
-/** The Backend in this process on an embedded database in a temp folder, grown to full size, with the built app. */
-export async function startSystem(log: (line: string) => void): Promise<BenchSystem> {
-  if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error(`no built app at ${APP_DIST}: run "npm run build -w app"`)
+export interface SystemOptions {
+  /** Technicians the database is grown to. */
+  technicians?: number
+  /** A PostgreSQL server to make a throwaway database on; without it, the embedded database in a temp folder. */
+  postgres?: string | undefined
+}
+
+/** A database of its own for the run, and how to remove it again. */
+async function runDatabase(postgres: string | undefined): Promise<{ db: Db; dataDir: string; drop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hexi-bench-'))
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true })
+  if (postgres) {
+    const { db, drop } = await throwawayDatabase(postgres, 'hexi_bench')
+    return { db, dataDir, drop: async () => (await drop(), removeDir()) }
+  }
   const db = await openDatabase({ dataDir })
+  return { db, dataDir, drop: async () => (await db.destroy(), removeDir()) }
+}
+
+/** The Backend in this process on a database of its own, grown to full size, with the built app. */
+export async function startSystem(log: (line: string) => void, options: SystemOptions = {}): Promise<BenchSystem> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error(`no built app at ${APP_DIST}: run "npm run build -w app"`)
+  const { db, dataDir, drop } = await runDatabase(options.postgres)
   try {
-    return await serve(db, dataDir, log)
+    return await serve(db, dataDir, log, options.technicians ?? TECHNICIANS, drop)
   } catch (error) {
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
+    await drop()
     throw error
   }
 }
 
-async function serve(db: Db, dataDir: string, log: (line: string) => void): Promise<BenchSystem> {
+async function serve(db: Db, dataDir: string, log: (line: string) => void, technicians: number, drop: () => Promise<void>): Promise<BenchSystem> {
   const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: 'on' })
   await migrate(db)
   await seed(db)
   const grownAt = Date.now()
-  await growTechnicians(db, TECHNICIANS)
-  log(`database grown to ${TECHNICIANS} technicians in ${((Date.now() - grownAt) / 1000).toFixed(1)} s`)
+  await growTechnicians(db, technicians)
+  log(`database grown to ${technicians} technicians in ${((Date.now() - grownAt) / 1000).toFixed(1)} s`)
 
   const app = await buildApp({ db, config, services: createServices(config) })
   // The baseline: one round trip through the same database and envelope.
@@ -62,10 +83,10 @@ async function serve(db: Db, dataDir: string, log: (line: string) => void): Prom
   return {
     url,
     ...fixture,
+    orders: { url, db, timezone: config.timezone, merchant: config.wechatPay, createSession: (id) => app.createSession(id) },
     stop: async () => {
       await app.close()
-      await db.destroy()
-      rmSync(dataDir, { recursive: true, force: true })
+      await drop()
     },
   }
 }

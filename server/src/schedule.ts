@@ -110,6 +110,9 @@ export function earliestToday(hours: WorkHours, bookings: readonly Booking[], no
   return cell ? hhmm(cell.start) : null
 }
 
+/** Not an unpaid order whose time to pay ran out: that one is closed at the next booking that meets it, and holds nothing. */
+const openSql = (table: string) => sql<boolean>`(${sql.ref(`${table}.status`)} <> 0 or ${sql.ref(`${table}.expires_at`)} > now())`
+
 /** A time column in minutes since midnight, in SQL (seconds dropped, as minutesOf does). */
 const minutesSql = (time: Expression<string>) => sql<number>`floor(date_part('epoch', ${time}) / 60)::int`
 
@@ -126,7 +129,7 @@ export function earliestTodaySql(table: string, today: string, nowMinutes: numbe
   const end = sql`case when ${workEnd} > ${start} then ${workEnd} else 1440 end`
   const slotStart = minutesSql(sql.ref('o.slot_time'))
   const holding = sql`o.technician_id = ${sql.ref(`${table}.id`)} and o.service_date = ${today}::date
-    and o.status in (${sql.join(SLOT_HOLDING_STATUSES.map((s) => sql.lit(s)))})`
+    and o.status in (${sql.join(SLOT_HOLDING_STATUSES.map((s) => sql.lit(s)))}) and ${openSql('o')}`
   const firstAfterNow = sql`case when ${now} < ${start} then ${start} else ${start} + ((${now} - ${start}) / ${cell} + 1) * ${cell} end`
   // Most technicians have no order today: then the first cell after now is plain arithmetic.
   const free = sql`case when exists (select 1 from orders o where ${holding})
@@ -145,7 +148,8 @@ export function bookingsJson(db: Db, technicianId: Expression<number>, from: str
       .where('orders.technician_id', '=', technicianId)
       .where('orders.service_date', '>=', from)
       .where('orders.service_date', '<=', to)
-      .where('orders.status', 'in', SLOT_HOLDING_STATUSES),
+      .where('orders.status', 'in', SLOT_HOLDING_STATUSES)
+      .where(openSql('orders')),
   )
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from './db/index.ts'
+import { reused } from './db/statements.ts'
 
 /**
  * The sessions table, keyed by the token's hash. Expiry is the database's
@@ -18,13 +19,10 @@ export function sessions(db: Db) {
 
     /** The customer of a live session. */
     async userOf(tokenHash: string): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .select('user_id')
-        .where('token_hash', '=', tokenHash)
-        .where('expires_at', '>', sql<Date>`now()`)
-        .executeTakeFirst()
-      return row?.user_id
+      // Asked on every signed-in request: its plan is kept.
+      const query = db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', sql<Date>`now()`)
+      const { rows } = await db.executeQuery(reused(query.compile()))
+      return rows[0]?.user_id
     },
 
     async remove(tokenHash: string): Promise<void> {

@@ -159,7 +159,14 @@ describe('one booking per slot', () => {
   test('should free the slot of an unpaid order whose time to pay ran out', async () => {
     const [a, b] = [await customer(t), await customer(t)]
     const first = await api(t, a.token, 'POST', '/subscribe-order', orderBody(world, a))
+    const tenOClock = async () => {
+      const reply = await t.app.inject({ method: 'GET', url: `/api/schedule/${world.technicianId}` })
+      const days = (reply.json() as { data: { date_number: string; time: { time: string; usable: number }[] }[] }).data
+      return days.find((d) => d.date_number === TOMORROW)?.time.find((c) => c.time === '10:00')?.usable
+    }
+    expect(await tenOClock()).toBe(2)
     await t.db.updateTable('orders').set({ expires_at: new Date(Date.now() - 1000) }).where('id', '=', Number(first.data?.id)).execute()
+    expect(await tenOClock()).toBe(1)
     expect(await api(t, b.token, 'POST', '/subscribe-order', orderBody(world, b))).toMatchObject({ code: 200 })
     expect(await orderRow(first.data?.id)).toMatchObject({ status: 4 })
   })

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
+import { throwawayDatabase } from '../src/db/throwaway.ts'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 import { toXml, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
@@ -107,32 +107,15 @@ export interface TestApp {
   close: () => Promise<void>
 }
 
-let databases = 0
-
 /**
  * A fresh database: in memory, or, with TEST_ON_POSTGRES set, a new database
  * on the PostgreSQL server of TEST_DATABASE_URL, dropped again on close.
  */
 export async function freshDatabase(onPostgres = Boolean(process.env.TEST_ON_POSTGRES)): Promise<{ db: Db; drop: () => Promise<void> }> {
   const server = onPostgres ? process.env.TEST_DATABASE_URL : undefined
-  if (!server) {
-    const db = await openDatabase({})
-    return { db, drop: () => db.destroy() }
-  }
-  const name = `hexi_test_${process.pid}_${++databases}`
-  const admin = await openDatabase({ databaseUrl: server })
-  await sql.raw(`create database ${name}`).execute(admin)
-  const url = new URL(server)
-  url.pathname = `/${name}`
-  const db = await openDatabase({ databaseUrl: url.href })
-  return {
-    db,
-    drop: async () => {
-      await db.destroy()
-      await sql.raw(`drop database if exists ${name}`).execute(admin)
-      await admin.destroy()
-    },
-  }
+  if (server) return throwawayDatabase(server, 'hexi_test')
+  const db = await openDatabase({})
+  return { db, drop: () => db.destroy() }
 }
 
 /** A fresh app on its own database, migrated, without demo data. */

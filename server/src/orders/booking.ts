@@ -1,11 +1,11 @@
-import { addresses } from '../addresses.ts'
 import { coupons } from '../coupons.ts'
 import type { Db } from '../db/index.ts'
+import { reused } from '../db/statements.ts'
 import { AppError } from '../envelope.ts'
 import { fen, yuan } from '../money.ts'
 import { addDays, clock, dayCells, minutesOf, SCHEDULE_DAYS, zonedNow } from '../schedule.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
-import { BookingRefused, orders } from './repository.ts'
+import { BookingRefused, orders, type MadeOrder, type Orders } from './repository.ts'
 
 export interface BookingRequest {
   submitKey: string
@@ -31,11 +31,16 @@ const refuse = (msg: string, code = 422): never => {
 }
 export const SLOT_TAKEN = '该时段已被预约，请选择其他时间'
 
-/** The package with its technician's position and hours. */
-async function packageOf(db: Db, projectId: number) {
-  return db
+/**
+ * In one query of a fixed text, its plan kept: the package with its
+ * technician's position and hours, and the customer's address (null columns
+ * when it is not theirs).
+ */
+async function contextOf(db: Db, userId: number, request: BookingRequest) {
+  const query = db
     .selectFrom('projects')
     .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
+    .leftJoin('addresses', (join) => join.on('addresses.id', '=', request.addressId).on('addresses.user_id', '=', userId))
     .select([
       'projects.id',
       'projects.technician_id',
@@ -47,9 +52,17 @@ async function packageOf(db: Db, projectId: number) {
       'technicians.lat',
       'technicians.work_start',
       'technicians.work_end',
+      'addresses.id as address_id',
+      'addresses.name as address_name',
+      'addresses.phone as address_phone',
+      'addresses.address as address_text',
+      'addresses.house_number as address_house',
+      'addresses.lng as address_lng',
+      'addresses.lat as address_lat',
     ])
-    .where('projects.id', '=', projectId)
-    .executeTakeFirst()
+    .where('projects.id', '=', request.projectId)
+  const { rows } = await db.executeQuery(reused(query.compile()))
+  return rows[0]
 }
 
 /** The chosen cell as date and 'HH:MM', when it is a bookable cell of the coming week. */
@@ -65,32 +78,37 @@ function slotOf(date: string | undefined, timeId: string | undefined, hours: { w
   return { date, time, today: now.date }
 }
 
+/** The order an earlier submit of this key made, if any. */
+async function madeBefore(repo: Orders, userId: number, submitKey: string): Promise<MadeOrder | undefined> {
+  const id = await repo.idOfKey(userId, submitKey)
+  return id === undefined ? undefined : repo.made(userId, id)
+}
+
 /**
  * Makes the order of one confirmation visit: every amount from the server's
  * own prices, the slot held by the database. A repeated submit key answers
- * the order it made before. Returns the order's id.
+ * the order it made before.
  */
-export async function book(db: Db, settings: BookingSettings, userId: number, request: BookingRequest): Promise<number> {
+export async function book(db: Db, settings: BookingSettings, userId: number, request: BookingRequest): Promise<MadeOrder> {
   const repo = orders(db, settings.timezone)
-  const earlier = await repo.idOfKey(userId, request.submitKey)
-  if (earlier !== undefined) return earlier
+  // A repeated key is met by the database at the insert; until then it is
+  // checked like a first submit, which it repeats.
+  const found = await contextOf(db, userId, request)
+  if (!found) return refuse('套餐不存在', 404)
+  if (found.technician_id !== request.technicianId) refuse('该技师不提供此套餐')
+  const slot = slotOf(request.date, request.timeId, found, settings.timezone)
+  if (found.address_id === null || found.address_lng === null || found.address_lat === null) return refuse('地址不存在', 404)
+  const address = { lng: found.address_lng, lat: found.address_lat }
 
-  const project = await packageOf(db, request.projectId)
-  if (!project) return refuse('套餐不存在', 404)
-  if (project.technician_id !== request.technicianId) refuse('该技师不提供此套餐')
-  const slot = slotOf(request.date, request.timeId, project, settings.timezone)
-  const address = await addresses(db).one(userId, request.addressId)
-  if (!address) return refuse('地址不存在', 404)
-
-  const unitFen = fen(project.member_price)
-  const fareFen = taxiFareFen(project, address)
+  const unitFen = fen(found.member_price)
+  const fareFen = taxiFareFen(found, address)
   let coupon: { priceFen: number; minFen: number } | undefined
   if (request.couponId !== undefined) {
     const terms = await coupons(db).terms(userId, request.couponId)
     if (!terms) return refuse('优惠券不存在', 404)
     if (terms.used) refuse('该优惠券已使用')
     if (terms.expires_on < slot.today) refuse('该优惠券已过期')
-    if (terms.held) refuse('该优惠券已用于其他待付款订单')
+    if (terms.held) return (await madeBefore(repo, userId, request.submitKey)) ?? refuse('该优惠券已用于其他待付款订单')
     if (!couponApplies(terms, unitFen * request.count)) refuse(`套餐金额满${yuan(terms.minFen)}元才能使用该优惠券`)
     coupon = terms
   }
@@ -99,9 +117,14 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
     return await repo.create({
       userId,
       submitKey: request.submitKey,
-      technicianId: project.technician_id,
-      project: { id: project.id, name: project.name, image: project.image, duration: project.duration },
-      address: { id: address.id, name: address.name, phone: address.phone, text: `${address.address}${address.house_number}` },
+      technicianId: found.technician_id,
+      project: { id: found.id, name: found.name, image: found.image, duration: found.duration },
+      address: {
+        id: found.address_id,
+        name: found.address_name ?? '',
+        phone: found.address_phone ?? '',
+        text: `${found.address_text ?? ''}${found.address_house ?? ''}`,
+      },
       date: slot.date,
       time: slot.time,
       tripMode: request.tripMode,
@@ -112,9 +135,9 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
     })
   } catch (error) {
     if (!(error instanceof BookingRefused)) throw error
-    // The same key sent twice at once: the other request made the order.
-    const made = await repo.idOfKey(userId, request.submitKey)
-    if (made !== undefined) return made
+    // The same key sent again, or twice at once: the earlier request made the order.
+    const made = await madeBefore(repo, userId, request.submitKey)
+    if (made) return made
     if (error.reason === 'coupon-taken') return refuse('该优惠券已用于其他待付款订单')
     return refuse(SLOT_TAKEN, 409)
   }

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
+import { reused } from '../db/statements.ts'
 import { fen, yuan } from '../money.ts'
 import { containsText, localMinute } from '../sqlText.ts'
 import { from, Progress, REFUNDABLE_PROGRESS, statusOfProgress, Status } from './status.ts'
@@ -45,8 +46,24 @@ const pgError = (error: unknown): PgError => (error && typeof error === 'object'
 const secondsLeft = sql<number | null>`case when orders.status = ${Status.unpaid}
   then greatest(0, ceil(extract(epoch from orders.expires_at - now())))::int end`
 
+/** What a new order's reply tells: enough for the payment screen to start. */
+const MADE = ['orders.id', 'orders.order_number', 'orders.all_price', 'orders.status', secondsLeft.as('pay_seconds_left')] as const
+
+export interface MadeOrder {
+  id: number
+  order_number: string
+  all_price: number
+  status: number
+  pay_seconds_left: number | null
+}
+
+const madeOf = (row: { id: number; order_number: string; all_price: string; status: number; pay_seconds_left: number | null }): MadeOrder => ({
+  ...row,
+  all_price: fen(row.all_price),
+})
+
 /** Unpaid orders whose time ran out become closed, and their coupons go back; optionally only those of one technician or customer. */
-async function expireDue(db: Kysely<Database>, scope: { technicianId?: number; userId?: number } = {}): Promise<void> {
+async function expireDue(db: Kysely<Database>, scope: { technicianId?: number; userId?: number } = {}): Promise<number> {
   let expire = db
     .updateTable('orders')
     .set({ status: Status.closed, ended_at: sql`now()` })
@@ -54,12 +71,51 @@ async function expireDue(db: Kysely<Database>, scope: { technicianId?: number; u
     .where('expires_at', '<=', sql<Date>`now()`)
   if (scope.technicianId !== undefined) expire = expire.where('technician_id', '=', scope.technicianId)
   if (scope.userId !== undefined) expire = expire.where('user_id', '=', scope.userId)
-  await db
+  const [freed] = await db
     .with('expired', () => expire.returning('id'))
-    .updateTable('coupons')
-    .set({ order_id: null })
-    .where('order_id', 'in', (eb) => eb.selectFrom('expired').select('id'))
+    .with('freed', (qb) =>
+      qb
+        .updateTable('coupons')
+        .set({ order_id: null })
+        .where('order_id', 'in', (eb) => eb.selectFrom('expired').select('id')),
+    )
+    .selectFrom('expired')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
     .execute()
+  return Number(freed?.n ?? 0)
+}
+
+const SLOT_TAKEN = '23P01'
+const UNIQUE = '23505'
+
+function newRow(order: NewOrder, timezone: string) {
+  const { quote } = order
+  return {
+    order_number: sql<string>`to_char(timezone(${timezone}, now()), 'YYYYMMDD') || lpad(nextval('order_numbers')::text, 10, '0')`,
+    user_id: order.userId,
+    submit_key: order.submitKey,
+    technician_id: order.technicianId,
+    project_id: order.project.id,
+    project_name: order.project.name,
+    project_image: order.project.image,
+    project_duration: order.project.duration,
+    count: quote.count,
+    duration: order.project.duration * quote.count,
+    unit_price: yuan(quote.unitFen),
+    travel_expenses: yuan(quote.fareFen),
+    discount: yuan(quote.discountFen),
+    all_price: yuan(quote.totalFen),
+    trip_mode: order.tripMode,
+    service_date: order.date,
+    slot_time: order.time,
+    address_id: order.address.id,
+    contact_name: order.address.name,
+    contact_phone: order.address.phone,
+    service_address: order.address.text,
+    message: order.remark,
+    coupon_id: order.couponId ?? null,
+    expires_at: sql<Date>`now() + make_interval(secs => ${order.paySeconds})`,
+  }
 }
 
 /** The orders table: an order's life from booking to its end. Amounts come out as integer fen. */
@@ -135,6 +191,12 @@ export function orders(db: Db, timezone: string) {
       }
     },
 
+    /** The reply about an order the customer made. */
+    async made(userId: number, id: number): Promise<MadeOrder> {
+      const row = await db.selectFrom('orders').select(MADE).where('orders.user_id', '=', userId).where('orders.id', '=', id).executeTakeFirstOrThrow()
+      return madeOf(row)
+    },
+
     /** The order a submit key made, if any. */
     async idOfKey(userId: number, submitKey: string): Promise<number | undefined> {
       const row = await db
@@ -147,64 +209,49 @@ export function orders(db: Db, timezone: string) {
     },
 
     /**
-     * Books the slot and takes the coupon in one transaction. The database
-     * refuses an overlapping slot (exclusion constraint) and a coupon another
-     * order holds; unpaid orders of the technician that ran out are closed
-     * first, so their slots are free again.
+     * Books the slot, and takes the coupon in the same transaction. The
+     * database refuses an overlapping slot (exclusion constraint) and a
+     * coupon another order holds. When the slot is refused, unpaid orders of
+     * the technician whose time ran out are closed and the booking is tried
+     * once more, so an expired order never holds a slot.
      */
-    async create(order: NewOrder): Promise<number> {
-      try {
-        return await db.transaction().execute(async (trx) => {
-          await expireDue(trx, { technicianId: order.technicianId })
-          const { quote } = order
-          const row = await trx
-            .insertInto('orders')
-            .values({
-              order_number: sql<string>`to_char(timezone(${timezone}, now()), 'YYYYMMDD') || lpad(nextval('order_numbers')::text, 10, '0')`,
-              user_id: order.userId,
-              submit_key: order.submitKey,
-              technician_id: order.technicianId,
-              project_id: order.project.id,
-              project_name: order.project.name,
-              project_image: order.project.image,
-              project_duration: order.project.duration,
-              count: quote.count,
-              duration: order.project.duration * quote.count,
-              unit_price: yuan(quote.unitFen),
-              travel_expenses: yuan(quote.fareFen),
-              discount: yuan(quote.discountFen),
-              all_price: yuan(quote.totalFen),
-              trip_mode: order.tripMode,
-              service_date: order.date,
-              slot_time: order.time,
-              address_id: order.address.id,
-              contact_name: order.address.name,
-              contact_phone: order.address.phone,
-              service_address: order.address.text,
-              message: order.remark,
-              coupon_id: order.couponId ?? null,
-              expires_at: sql<Date>`now() + make_interval(secs => ${order.paySeconds})`,
-            })
+    async create(order: NewOrder): Promise<MadeOrder> {
+      // One text for every booking: its plan is kept.
+      const insert = async (trx: Kysely<Database>) => {
+        const { rows } = await trx.executeQuery(reused(trx.insertInto('orders').values(newRow(order, timezone)).returning(MADE).compile()))
+        const [row] = rows
+        if (!row) throw new Error('the insert of an order returned no row')
+        return row
+      }
+      const attempt = async () => {
+        const { couponId } = order
+        if (couponId === undefined) return insert(db)
+        return db.transaction().execute(async (trx) => {
+          const row = await insert(trx)
+          const coupon = await trx
+            .updateTable('coupons')
+            .set({ order_id: row.id })
+            .where('id', '=', couponId)
+            .where('user_id', '=', order.userId)
+            .where('order_id', 'is', null)
+            .where('used_at', 'is', null)
             .returning('id')
-            .executeTakeFirstOrThrow()
-          if (order.couponId !== undefined) {
-            const coupon = await trx
-              .updateTable('coupons')
-              .set({ order_id: row.id })
-              .where('id', '=', order.couponId)
-              .where('user_id', '=', order.userId)
-              .where('order_id', 'is', null)
-              .where('used_at', 'is', null)
-              .returning('id')
-              .executeTakeFirst()
-            if (!coupon) throw new BookingRefused('coupon-taken')
-          }
-          return row.id
+            .executeTakeFirst()
+          if (!coupon) throw new BookingRefused('coupon-taken')
+          return row
         })
+      }
+      try {
+        try {
+          return madeOf(await attempt())
+        } catch (error) {
+          if (pgError(error).code !== SLOT_TAKEN || (await expireDue(db, { technicianId: order.technicianId })) === 0) throw error
+          return madeOf(await attempt())
+        }
       } catch (error) {
         const { code, constraint } = pgError(error)
-        if (code === '23P01') throw new BookingRefused('slot-taken')
-        if (code === '23505' && constraint === 'orders_submit_key') throw new BookingRefused('repeated-key')
+        if (code === SLOT_TAKEN) throw new BookingRefused('slot-taken')
+        if (code === UNIQUE && constraint === 'orders_submit_key') throw new BookingRefused('repeated-key')
         throw error
       }
     },

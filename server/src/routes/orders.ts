@@ -135,7 +135,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: subscribeBody } }, async (request) => {
     const userId = userOf(request)
     const body = request.body
-    const id = await book(app.db, { timezone: app.config.timezone, paySeconds: app.config.orders.paySeconds }, userId, {
+    const made = await book(app.db, { timezone: app.config.timezone, paySeconds: app.config.orders.paySeconds }, userId, {
       submitKey: body.submit_key,
       technicianId: body.technician_id,
       projectId: body.project_id,
@@ -147,8 +147,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       remark: body.remark?.trim() ?? '',
       couponId: couponIdOf(body.coupons_id),
     })
-    const order = await detailOf(userId, id)
-    return ok({ id, order_number: order.order_number, all_price: order.all_price, status: order.status, pay_seconds_left: order.pay_seconds_left }, '下单成功')
+    return ok({ ...made, all_price: yuan(made.all_price) }, '下单成功')
   })
 
   app.get('/order-detail/:number', { preHandler: app.authenticate, schema: { params: orderParams } }, async (request) => {

@@ -1,0 +1,208 @@
+import type { Db } from '../server/src/db/index.ts'
+import { addDays, clock, hhmm, minutesOf, SCHEDULE_DAYS, zonedNow } from '../server/src/schedule.ts'
+import { fen } from '../server/src/money.ts'
+import { toXml, wechatSign } from '../server/src/services/wechatPay.ts'
+import { repeated, runLanes, type LaneRequest, type LanesResult } from './lanes.ts'
+
+// Booking and payment under load: 50 customers at once, each on slots of
+// its own, against `select 1` driven the same way; then the count of slots
+// booked twice, which the database must keep at zero.
+
+export const CUSTOMERS = 50
+/** Technicians per customer: enough distinct slots for a run. */
+const TECHNICIANS_EACH = 8
+const DAY = { start: '09:00', end: '22:00' }
+
+export interface OrderBench {
+  url: string
+  db: Db
+  timezone: string
+  merchant: { appId: string; mchId: string; key: string }
+  createSession: (userId: number) => Promise<string>
+}
+
+interface Bookable {
+  technicianId: number
+  projectId: number
+  duration: number
+}
+
+interface Customer {
+  headers: Record<string, string>
+  addressId: number
+  technicians: Bookable[]
+}
+
+export interface OrderFigures {
+  baseline: LanesResult
+  booking: LanesResult
+  /** Holding orders of one technician whose spans overlap; must be 0. */
+  doubleBookings: number
+  /** 50 customers on one slot at once: orders made (must be 1) and the refusals. */
+  contended: { made: number; answers: Record<string, number> }
+  notification: LanesResult
+  /** Payments recorded, and those taken twice: a second record for an order, or a duplicate refunded as a second payment. */
+  payments: { recorded: number; doubled: number }
+}
+
+/** Technicians with a package, working the whole day, none of them booked yet. */
+async function bookables(db: Db, count: number): Promise<Bookable[]> {
+  const rows = await db
+    .selectFrom('technicians')
+    .innerJoin('projects', 'projects.technician_id', 'technicians.id')
+    .distinctOn('technicians.id')
+    .select(['technicians.id as technicianId', 'projects.id as projectId', 'projects.duration'])
+    .orderBy('technicians.id', 'desc')
+    .orderBy('projects.id')
+    .limit(count)
+    .execute()
+  if (rows.length < count) throw new Error(`only ${rows.length} technicians with packages, ${count} wanted`)
+  const ids = rows.map((r) => r.technicianId)
+  await db.updateTable('technicians').set({ work_start: DAY.start, work_end: DAY.end }).where('id', 'in', ids).execute()
+  return rows
+}
+
+async function customers(s: OrderBench, technicians: Bookable[]): Promise<Customer[]> {
+  const list: Customer[] = []
+  for (let n = 0; n < CUSTOMERS; n++) {
+    const user = await s.db
+      .insertInto('users')
+      .values({ phone: `1380000${String(n).padStart(4, '0')}`, nickname: `压测顾客${n}` })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const address = await s.db
+      .insertInto('addresses')
+      .values({ user_id: user.id, name: '压测', phone: '13800000000', address: '江苏省南京市玄武区中山路', house_number: `${n}号`, lng: 118.78, lat: 32.04 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    list.push({
+      headers: { token: await s.createSession(user.id) },
+      addressId: address.id,
+      technicians: technicians.slice(n * TECHNICIANS_EACH, (n + 1) * TECHNICIANS_EACH),
+    })
+  }
+  return list
+}
+
+let keys = 0
+function subscribe(who: Customer, at: Bookable, date: string, time: string): LaneRequest {
+  return {
+    method: 'POST',
+    path: '/api/subscribe-order',
+    headers: who.headers,
+    body: JSON.stringify({
+      submit_key: `bench-${++keys}-${Date.now()}`,
+      address_id: String(who.addressId),
+      date,
+      time_id: `${date} ${time}`,
+      technician_id: String(at.technicianId),
+      project_id: String(at.projectId),
+      trip_mode: '2',
+      travel_expenses: '0.00',
+      number: '1',
+      price: '0.01',
+      remark: '',
+      coupons_id: '',
+    }),
+  }
+}
+
+/** Every slot of a customer's own technicians from tomorrow on, one package long, none overlapping. */
+function ownSlots(who: Customer, today: string): LaneRequest[] {
+  const requests: LaneRequest[] = []
+  for (let day = 1; day < SCHEDULE_DAYS; day++) {
+    const date = addDays(today, day)
+    for (const at of who.technicians) {
+      const step = Math.ceil(at.duration / 30) * 30
+      for (let start = minutesOf(DAY.start); start + at.duration <= minutesOf(DAY.end); start += step) {
+        requests.push(subscribe(who, at, date, hhmm(start)))
+      }
+    }
+  }
+  return requests
+}
+
+const HOLDING = [0, 1, 2]
+
+async function doubleBookings(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('orders as a')
+    .innerJoin('orders as b', (join) =>
+      join.onRef('a.technician_id', '=', 'b.technician_id').onRef('a.id', '<', 'b.id').onRef('a.slot', '&&', 'b.slot'),
+    )
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .where('a.status', 'in', HOLDING)
+    .where('b.status', 'in', HOLDING)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** A signed notification of a payment placed for each unpaid order, as WeChat Pay sends it. */
+async function notifications(s: OrderBench): Promise<LaneRequest[]> {
+  const unpaid = await s.db.selectFrom('orders').select(['id', 'order_number', 'all_price']).where('status', '=', 0).orderBy('id').execute()
+  if (unpaid.length === 0) return []
+  const placed = unpaid.map((o) => ({ order_id: o.id, out_trade_no: `${o.order_number}B`, trade_type: 'APP' as const, amount: o.all_price }))
+  for (let i = 0; i < placed.length; i += 1000) await s.db.insertInto('payments').values(placed.slice(i, i + 1000)).execute()
+  return placed.map((p, i) => {
+    const fields = {
+      appid: s.merchant.appId,
+      mch_id: s.merchant.mchId,
+      nonce_str: `bench${i}`,
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      out_trade_no: p.out_trade_no,
+      transaction_id: `4200bench${i}`,
+      total_fee: String(fen(p.amount)),
+      time_end: '20261224120000',
+    }
+    const xml = toXml({ ...fields, sign: wechatSign(fields, s.merchant.key) })
+    return { method: 'POST', path: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, body: xml }
+  })
+}
+
+/** Each notification in two lanes at the same place, so that its duplicate arrives at once. */
+function pairedLanes(notices: LaneRequest[]): LaneRequest[][] {
+  const pairs = CUSTOMERS / 2
+  const lanes = Array.from({ length: pairs }, (_, k) => notices.filter((_, i) => i % pairs === k))
+  return lanes.flatMap((lane) => [lane, lane])
+}
+
+export async function orderFigures(s: OrderBench, durationMs: number): Promise<OrderFigures> {
+  const technicians = await bookables(s.db, CUSTOMERS * TECHNICIANS_EACH + 1)
+  const contendedAt = technicians.pop()
+  if (!contendedAt) throw new Error('no technician for the contended slot')
+  const people = await customers(s, technicians)
+  const today = zonedNow(clock.now(), s.timezone).date
+
+  const baseline = await runLanes(s.url, repeated({ method: 'GET', path: '/bench/select1' }, CUSTOMERS, 1_000_000), durationMs)
+  const booking = await runLanes(s.url, people.map((who) => ownSlots(who, today)), durationMs)
+  const sameSlot = people.map((who) => [subscribe(who, contendedAt, addDays(today, 1), DAY.start)])
+  const contention = await runLanes(s.url, sameSlot, durationMs)
+  const made = await s.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .where('technician_id', '=', contendedAt.technicianId)
+    .executeTakeFirstOrThrow()
+  const double = await doubleBookings(s.db)
+
+  const notices = await notifications(s)
+  const notification = await runLanes(s.url, pairedLanes(notices), durationMs)
+  const paid = await s.db
+    .selectFrom('payments')
+    .select((eb) => [eb.fn.countAll<string>().as('n'), eb.fn.count<string>('order_id').distinct().as('orders')])
+    .where('paid_at', 'is not', null)
+    .executeTakeFirstOrThrow()
+  const refunds = await s.db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .where('state', 'in', ['refunding', 'refunded'])
+    .executeTakeFirstOrThrow()
+  return {
+    baseline,
+    booking,
+    doubleBookings: double,
+    contended: { made: Number(made.n), answers: contention.answers },
+    notification,
+    payments: { recorded: Number(paid.n), doubled: Number(paid.n) - Number(paid.orders) + Number(refunds.n) },
+  }
+}
