@@ -327,6 +327,18 @@ describe('customer service (pages/service2)', () => {
     expect(wrapper.find('li.mine [aria-label="发送失败"]').exists()).toBe(true)
   })
 
+  test('should say a chosen file that is no picture is not allowed, and show and send nothing', async () => {
+    const { wrapper, vm } = await answering()
+    fakes.media.chosen = [{ path: 'blob:a#notes.txt', size: 1 }]
+    fakes.media.unreadable.add('blob:a#notes.txt')
+    await vm.getImage('album')
+    await flushPromises()
+    expect(fakes.feedback.toasts.at(-1)).toEqual({ title: PICTURE_REFUSED, icon: 'none', duration: 1000 })
+    expect(bubbles(wrapper).filter((b) => b.mine)).toEqual([])
+    expect(fakes.http.uploads).toEqual([])
+    expect(sent()).toEqual([])
+  })
+
   test('should send a chosen video after its upload and keep the function panel open', async () => {
     const { wrapper, vm } = await answering()
     vm.switchFun()

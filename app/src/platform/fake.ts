@@ -251,7 +251,10 @@ export class FakeMedia implements Media {
     this.chooseRequests.push({ count, sources })
     return this.chosen.slice(0, count)
   }
+  /** Paths whose picture cannot be read, as a file that is no picture. */
+  unreadable = new Set<string>()
   async imageInfo(path: string): Promise<ImageInfo> {
+    if (this.unreadable.has(path)) throw new Error('not a picture')
     return { path, ...(this.sizes.get(path) ?? { width: 100, height: 100 }) }
   }
   async fileInfo(path: string): Promise<FileInfo> {
