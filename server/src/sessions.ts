@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from './db/index.ts'
-import { reused } from './db/statements.ts'
+import { firstOfReused } from './db/statements.ts'
 
 /**
  * The sessions table, keyed by the token's hash. Expiry is the database's
@@ -21,8 +21,7 @@ export function sessions(db: Db) {
     async userOf(tokenHash: string): Promise<number | undefined> {
       // Asked on every signed-in request: its plan is kept.
       const query = db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', sql<Date>`now()`)
-      const { rows } = await db.executeQuery(reused(query.compile()))
-      return rows[0]?.user_id
+      return (await firstOfReused(db, query))?.user_id
     },
 
     async remove(tokenHash: string): Promise<void> {

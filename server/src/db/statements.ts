@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { CompiledQuery } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 
 // Statements whose plan is kept per connection and reused: PostgreSQL gets a
 // named prepared statement, the embedded database a PREPARE of its own. Only
@@ -16,3 +16,9 @@ export function reused<R>(query: CompiledQuery<R>): CompiledQuery<R> {
 
 /** The statement name of a marked query's text, or undefined. */
 export const statementName = (sqlText: string): string | undefined => names.get(sqlText)
+
+/** The first row of a query of a fixed text, its plan kept; on a transaction too. */
+export async function firstOfReused<R>(db: Pick<Kysely<never>, 'executeQuery'>, query: Compilable<R>): Promise<R | undefined> {
+  const { rows } = await db.executeQuery(reused(query.compile()))
+  return rows[0]
+}

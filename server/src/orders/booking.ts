@@ -1,6 +1,6 @@
 import { coupons } from '../coupons.ts'
 import type { Db } from '../db/index.ts'
-import { reused } from '../db/statements.ts'
+import { firstOfReused } from '../db/statements.ts'
 import { AppError } from '../envelope.ts'
 import { fen, yuan } from '../money.ts'
 import { addDays, clock, dayCells, minutesOf, SCHEDULE_DAYS, zonedNow } from '../schedule.ts'
@@ -61,8 +61,7 @@ async function contextOf(db: Db, userId: number, request: BookingRequest) {
       'addresses.lat as address_lat',
     ])
     .where('projects.id', '=', request.projectId)
-  const { rows } = await db.executeQuery(reused(query.compile()))
-  return rows[0]
+  return firstOfReused(db, query)
 }
 
 /** The chosen cell as date and 'HH:MM', when it is a bookable cell of the coming week. */

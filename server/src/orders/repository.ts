@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { reused } from '../db/statements.ts'
+import { firstOfReused } from '../db/statements.ts'
 import { fen, yuan } from '../money.ts'
 import { containsText, localMinute } from '../sqlText.ts'
 import { from, Progress, REFUNDABLE_PROGRESS, statusOfProgress, Status } from './status.ts'
@@ -218,8 +218,7 @@ export function orders(db: Db, timezone: string) {
     async create(order: NewOrder): Promise<MadeOrder> {
       // One text for every booking: its plan is kept.
       const insert = async (trx: Kysely<Database>) => {
-        const { rows } = await trx.executeQuery(reused(trx.insertInto('orders').values(newRow(order, timezone)).returning(MADE).compile()))
-        const [row] = rows
+        const row = await firstOfReused(trx, trx.insertInto('orders').values(newRow(order, timezone)).returning(MADE))
         if (!row) throw new Error('the insert of an order returned no row')
         return row
       }
