@@ -98,7 +98,7 @@ export const succeeded = (reply: { code: unknown }): boolean => reply.code === 2
 const at = (path: string, id: Id) => `${path}/${encodeURIComponent(String(id))}`
 
 /** No body lists all; `status` the orders in those states; `search` what matches the text. */
-export const orderList = (filter?: { status?: number[]; search?: string }) => post<OrderSummary[]>('/order-list', filter)
+export const orderList = (filter?: { status?: number | number[]; search?: string }) => post<OrderSummary[]>('/order-list', filter)
 export const orderDetail = (id: Id) => get<OrderRecord>(at('/order-detail', id))
 export const cancelOrder = (id: Id) => get(at('/cancel-order', id))
 export const applyRefund = (id: Id) => post(at('/order-apply-refund', id), { reason: '123' })

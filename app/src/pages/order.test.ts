@@ -47,7 +47,7 @@ describe('orders tab', () => {
     await tab(wrapper, '取消/售后')?.trigger('click')
     await tab(wrapper, '进行中')?.trigger('click')
     await show()
-    expect(bodies()).toEqual([{}, { status: [1, 2] }, { status: [4, 5] }, { status: [1, 2] }, { status: [1, 2] }])
+    expect(bodies()).toEqual([{}, { status: 2 }, { status: [4, 5] }, { status: 2 }, { status: 2 }])
     expect(tab(wrapper, '进行中')?.attributes('aria-selected')).toBe('true')
   })
 
