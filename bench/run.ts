@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core'
 import { chatLoading, launch, startTimes, startupBytes } from './browser.ts'
 import { lighthouseFigures } from './lighthouse.ts'
 import { DURATION_S, measure, type LoadResult, type Target } from './load.ts'
+import { memoryFigures } from './memory.ts'
 import type { LanesResult } from './lanes.ts'
 import { CUSTOMERS, orderFigures } from './orders.ts'
 import { startSystem, type BenchSystem } from './system.ts'
@@ -21,6 +22,8 @@ const READ_BUDGET = 0.25
 const BOOKING_BUDGET = 0.2
 /** `npm run bench -- orders`: only the booking and payment figures, on a smaller database. */
 const ONLY_ORDERS = process.argv.includes('orders')
+/** `npm run bench -- memory`: only the memory figures of `npm start`. */
+const ONLY_MEMORY = process.argv.includes('memory')
 /** Enough technicians for every customer's own slots. */
 const ORDER_TECHNICIANS = 2000
 /** A PostgreSQL server on which the booking figures are measured again, on a throwaway database. */
@@ -228,6 +231,14 @@ async function wholeRun(system: BenchSystem) {
 
 async function main() {
   const startedAt = Date.now()
+  if (!ONLY_MEMORY) await inProcessFigures()
+  if (!ONLY_ORDERS) rows.push(...(await memoryFigures(log, POSTGRES).catch((error: unknown) => [notMeasured('memory figures', error)])))
+  printTable()
+  say(`\nwhole run ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)
+}
+
+/** The figures of the Backend started in this process, on the embedded database and then on PostgreSQL. */
+async function inProcessFigures() {
   log('starting the Backend in this process')
   const system = await startSystem(log, ONLY_ORDERS ? { technicians: ORDER_TECHNICIANS } : {})
   try {
@@ -245,8 +256,6 @@ async function main() {
       await onPostgres.stop()
     }
   }
-  printTable()
-  say(`\nwhole run ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)
 }
 
 main()

@@ -8,7 +8,7 @@ let made = 0
  * and benchmarks; `drop` removes it again. The name is ours (prefix, process
  * and a counter), never taken from outside.
  */
-export async function throwawayDatabase(serverUrl: string, prefix: 'hexi_test' | 'hexi_bench'): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function throwawayDatabase(serverUrl: string, prefix: 'hexi_test' | 'hexi_bench'): Promise<{ db: Db; url: string; drop: () => Promise<void> }> {
   const name = `${prefix}_${process.pid}_${++made}`
   const admin = await openDatabase({ databaseUrl: serverUrl })
   await sql.raw(`create database ${name}`).execute(admin)
@@ -17,6 +17,7 @@ export async function throwawayDatabase(serverUrl: string, prefix: 'hexi_test' |
   const db = await openDatabase({ databaseUrl: url.href })
   return {
     db,
+    url: url.href,
     drop: async () => {
       await db.destroy()
       await sql.raw(`drop database if exists ${name}`).execute(admin)
