@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, test } from 'vitest'
-import { settlement } from '../src/orders/settlement.ts'
 import { api, bookingSuite, bookedOrder, customer, insertCoupon, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
 import type { TestApp } from './helpers.ts'
 
@@ -11,7 +10,7 @@ beforeAll(() => {
 })
 
 /** The periodic sweep, run now. */
-const reconcile = () => settlement({ db: t.db, timezone: 'Asia/Shanghai', wechatPay: t.wechat, autoAccept: false, log: t.app.log }).reconcile()
+const reconcile = () => t.app.settlement.reconcile()
 const setOrder = (id: number, values: { status?: number; technician_status?: number; expires_at?: Date }) =>
   t.db.updateTable('orders').set(values).where('id', '=', id).execute()
 const statusOf = async (id: number) => (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status

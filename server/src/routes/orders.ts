@@ -7,7 +7,6 @@ import { idSchema, numberParams, optionalBody } from '../params.ts'
 import { book } from '../orders/booking.ts'
 import { taxiFareFen } from '../orders/pricing.ts'
 import { orders } from '../orders/repository.ts'
-import { settlement } from '../orders/settlement.ts'
 import { Status } from '../orders/status.ts'
 
 const statusSchema = { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' } as const
@@ -76,13 +75,7 @@ const REFUND_REFUSED = {
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = orders(app.db, app.config.timezone)
-  const settle = settlement({
-    db: app.db,
-    timezone: app.config.timezone,
-    wechatPay: app.services.wechatPay,
-    autoAccept: app.config.orders.autoAccept,
-    log: app.log,
-  })
+  const settle = app.settlement
   const detailOf = async (userId: number, id: number) => {
     const order = await repo.detail(userId, id)
     if (!order) throw notFound('订单')

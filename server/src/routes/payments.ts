@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { userOf } from '../auth.ts'
 import { AppError, ok } from '../envelope.ts'
 import { idSchema, optionalBody } from '../params.ts'
-import { settlement, type PayHow } from '../orders/settlement.ts'
+import type { PayHow } from '../orders/settlement.ts'
 import { fromXml, toXml } from '../services/wechatPay.ts'
 
 const SWEEP_MS = 30_000
@@ -24,13 +24,7 @@ interface PayFields {
 }
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const settle = settlement({
-    db: app.db,
-    timezone: app.config.timezone,
-    wechatPay: app.services.wechatPay,
-    autoAccept: app.config.orders.autoAccept,
-    log: app.log,
-  })
+  const settle = app.settlement
 
   // Expired orders close and WeChat calls that failed are retried even when nobody asks.
   const sweep = setInterval(() => {
