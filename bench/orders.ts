@@ -2,6 +2,7 @@ import type { Db } from '../server/src/db/index.ts'
 import { addDays, clock, hhmm, minutesOf, SCHEDULE_DAYS, zonedNow } from '../server/src/schedule.ts'
 import { fen } from '../server/src/money.ts'
 import { toXml, wechatSign } from '../server/src/services/wechatPay.ts'
+import { bookingBody } from '../server/test/bookingBody.ts'
 import { repeated, runLanes, type LaneRequest, type LanesResult } from './lanes.ts'
 
 // Booking and payment under load: 50 customers at once, each on slots of
@@ -90,20 +91,9 @@ function subscribe(who: Customer, at: Bookable, date: string, time: string): Lan
     method: 'POST',
     path: '/api/subscribe-order',
     headers: who.headers,
-    body: JSON.stringify({
-      submit_key: `bench-${++keys}-${Date.now()}`,
-      address_id: String(who.addressId),
-      date,
-      time_id: `${date} ${time}`,
-      technician_id: String(at.technicianId),
-      project_id: String(at.projectId),
-      trip_mode: '2',
-      travel_expenses: '0.00',
-      number: '1',
-      price: '0.01',
-      remark: '',
-      coupons_id: '',
-    }),
+    body: JSON.stringify(
+      bookingBody({ submitKey: `bench-${++keys}-${Date.now()}`, addressId: who.addressId, technicianId: at.technicianId, projectId: at.projectId, date, time }),
+    ),
   }
 }
 

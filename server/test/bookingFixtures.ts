@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import type { CouponsTable } from '../src/db/schema.ts'
 import { clock } from '../src/schedule.ts'
+import { bookingBody } from './bookingBody.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
@@ -64,18 +65,7 @@ export const submitKey = () => randomBytes(12).toString('hex')
 
 /** The body order confirmation sends, for tomorrow 10:00. */
 export const orderBody = (world: World, who: Customer, change: Record<string, unknown> = {}) => ({
-  submit_key: submitKey(),
-  address_id: String(who.addressId),
-  date: TOMORROW,
-  time_id: `${TOMORROW} 10:00`,
-  technician_id: String(world.technicianId),
-  project_id: String(world.projectId),
-  trip_mode: '2',
-  travel_expenses: '0.00',
-  number: '1',
-  price: '0.01',
-  remark: '',
-  coupons_id: '',
+  ...bookingBody({ submitKey: submitKey(), addressId: who.addressId, technicianId: world.technicianId, projectId: world.projectId, date: TOMORROW, time: '10:00' }),
   ...change,
 })
 
