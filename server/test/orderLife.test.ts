@@ -143,8 +143,16 @@ describe('POST /order-apply-refund/:number', () => {
     expect(await t.db.selectFrom('payments').select('state').executeTakeFirstOrThrow()).toEqual({ state: 'refunded' })
   })
 
+  test('should cancel an unpaid order asked to be refunded, freeing its slot', async () => {
+    const me = await customer(t)
+    const id = await bookedOrder(t, world, me)
+    expect(await api(t, me.token, 'POST', `/order-apply-refund/${id}`, { reason: '123' })).toEqual({ code: 200, msg: '订单已取消', data: null })
+    expect(await statusOf(id)).toBe(5)
+    const other = await customer(t)
+    expect(await api(t, other.token, 'POST', '/subscribe-order', orderBody(world, other))).toMatchObject({ code: 200 })
+  })
+
   test.each([
-    ['an unpaid order', 0, 0, '订单尚未付款，可直接取消订单'],
     ['a technician who set out', 2, 2, '技师已出发，不能申请退款，如有问题请联系客服'],
     ['a finished service', 3, 5, '订单已结束，不能申请退款'],
     ['a cancelled order', 5, 0, '订单已结束，不能申请退款'],

@@ -35,7 +35,8 @@ describe('order details', () => {
   })
 
   test.each([
-    ['an unpaid order', { status: 0, technician_status: 0 }, ['立即付款', '联系技师']],
+    // The only way out of an unpaid order here: the Backend cancels it.
+    ['an unpaid order', { status: 0, technician_status: 0 }, ['立即付款', '联系技师', '申请退款']],
     ['a paid order the technician accepted', { status: 2, technician_status: 1 }, ['联系技师', '申请退款']],
     ['a paid order the technician set out for', { status: 2, technician_status: 2 }, ['联系技师']],
     ['a cancelled order', { status: 5, technician_status: 0 }, ['联系技师']],

@@ -169,7 +169,17 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       schema: { params: orderParams, body: refundBody },
     },
     async (request) => {
-      const result = await repo.refund(userOf(request), request.params.number, request.body.reason?.trim() ?? '')
+      const userId = userOf(request)
+      const refund = () => repo.refund(userId, request.params.number, request.body.reason?.trim() ?? '')
+      let result = await refund()
+      // Nothing to refund yet: order details offers no other way out of an unpaid order, so it is cancelled.
+      if (result === 'not-paid') {
+        if ((await repo.cancelUnpaid(userId, request.params.number))?.before === Status.unpaid) {
+          await settle.settleEnded(request.params.number)
+          return ok(null, '订单已取消')
+        }
+        result = await refund() // paid in the meantime
+      }
       if (result === 'unknown') throw notFound('订单')
       if (result !== 'refunding') throw new AppError(409, REFUND_REFUSED[result])
       await settle.settleEnded(request.params.number)
