@@ -106,6 +106,13 @@ describe('the payment notification', () => {
     expect(await order(id)).toMatchObject({ status: 0 })
   })
 
+  test('should acknowledge a payment that did not go through and leave the order unpaid', async () => {
+    const { id, outTradeNo } = await placed()
+    expect((await notify(t.wechat.notification(outTradeNo, 20900, { result_code: 'FAIL' }))).body).toBe(SUCCESS)
+    expect(await order(id)).toMatchObject({ status: 0 })
+    expect(await paymentsOf(id)).toMatchObject([{ state: 'placed' }])
+  })
+
   test.each([
     ['cancelled', 5],
     ['closed when its time ran out', 4],

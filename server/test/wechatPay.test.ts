@@ -178,14 +178,15 @@ describe('reading a notification', () => {
     return { ...all, sign: wechatSign(all, MERCHANT.key) }
   }
 
-  test('should read a signed success', () => {
+  test('should read a signed success, and a signed failure as unpaid', () => {
     expect(client().readNotification(fields())).toEqual({ outTradeNo: 'T1', transactionId: '4200000001', totalFee: 26900 })
+    expect(client().readNotification(fields({ result_code: 'FAIL' }))).toEqual({ unpaid: true })
   })
 
   test.each([
     ['a forged signature', { ...fields(), total_fee: '1' }, '签名错误'],
     ['another merchant', fields({ mch_id: '1999999999' }), '商户不符'],
-    ['a failed payment', fields({ result_code: 'FAIL' }), '支付未成功'],
+    ['a failed communication', fields({ return_code: 'FAIL' }), '通信失败'],
     ['no amount', fields({ total_fee: '' }), '字段不全'],
   ])('should refuse %s', (_what, notice, refused) => {
     expect(client().readNotification(notice)).toEqual({ refused })

@@ -122,6 +122,8 @@ export function settlement(options: SettlementOptions) {
         log.warn({ reason: notice.refused, out_trade_no: fields.out_trade_no }, 'payment notification refused')
         return { success: false, msg: notice.refused }
       }
+      // A payment that did not go through: nothing to record, but refused WeChat would send it again for hours.
+      if ('unpaid' in notice) return { success: true, msg: 'OK' }
       const recorded = await recordPaid(notice)
       if (recorded.outcome === 'unknown') return { success: false, msg: '订单不存在' }
       if (recorded.outcome === 'amount-mismatch') {

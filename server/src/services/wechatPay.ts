@@ -60,8 +60,8 @@ export interface WeChatPay {
   closeOrder(outTradeNo: string): Promise<'closed' | 'paid'>
   /** Asks for a refund; WeChat pays it back asynchronously. Repeating one out_refund_no is safe. */
   refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }): Promise<void>
-  /** A payment notification's facts when it is a signed, successful payment to this merchant; else why not. */
-  readNotification(fields: Fields): PaidNotice | { refused: string }
+  /** A payment notification's facts when it is a signed, successful payment to this merchant; `unpaid` for a signed failure; else why not. */
+  readNotification(fields: Fields): PaidNotice | { unpaid: true } | { refused: string }
 }
 
 export class WeChatPayError extends Error {
@@ -228,10 +228,11 @@ export class WeChatPayV2 implements WeChatPay {
     })
   }
 
-  readNotification(fields: Fields): PaidNotice | { refused: string } {
+  readNotification(fields: Fields): PaidNotice | { unpaid: true } | { refused: string } {
     if (!signatureMatches(fields, this.settings.key)) return { refused: '签名错误' }
     if (fields.appid !== this.settings.appId || fields.mch_id !== this.settings.mchId) return { refused: '商户不符' }
-    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { refused: '支付未成功' }
+    if (fields.return_code !== 'SUCCESS') return { refused: '通信失败' }
+    if (fields.result_code !== 'SUCCESS') return { unpaid: true }
     const totalFee = fenOf(fields.total_fee)
     if (!fields.out_trade_no || !fields.transaction_id || totalFee === undefined) return { refused: '字段不全' }
     return { outTradeNo: fields.out_trade_no, transactionId: fields.transaction_id, totalFee }
