@@ -7,6 +7,7 @@ import { IM_USER } from './im/messages.ts'
 import { technicianPage, technicianScript } from './im/page.ts'
 import { Relay } from './im/relay.ts'
 import { bearer, TokenSigner, type TokenClaims } from './im/tokens.ts'
+import type { StandInStore } from './store.ts'
 
 export interface ImApplicationCredentials {
   /** `<org>#<app>` */
@@ -20,6 +21,8 @@ export interface ImSandboxOptions {
   applications: ImApplicationCredentials[]
   /** The application whose users the technician page acts as. */
   technicianAppKey: string
+  /** Where registered users are kept, for every process. */
+  store: StandInStore
 }
 
 const APP_TOKEN_SECONDS = 7 * 86_400
@@ -31,7 +34,6 @@ const FILES_BUDGET_BYTES = 256 * 1024 * 1024
 interface Application extends ImApplicationCredentials {
   signer: TokenSigner
   /** Registered user names (this process; registration is only refused as a duplicate here). */
-  users: Set<string>
 }
 
 const sameText = (a: string, b: string) => {
@@ -45,12 +47,16 @@ type AppParams = { org: string; app: string }
 /**
  * The IM service (Easemob) as far as the Backend and the app use it: REST
  * tokens and registration, chat files, and message delivery over the relay
- * WebSocket. Tokens are signed and need no store; registered users, files,
- * live connections and waiting messages are kept in this process.
+ * WebSocket. Tokens are signed and need no store; registered users are kept
+ * in the store, for every process; files, live connections and waiting
+ * messages in this process.
  */
+const USER = 'im-user'
+const userKey = (application: Application, username: string) => `${application.appKey} ${username}`
+
 export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => {
   const applications = new Map<string, Application>(
-    options.applications.map((a) => [a.appKey, { ...a, signer: new TokenSigner(a.appKey, a.clientSecret), users: new Set() }]),
+    options.applications.map((a) => [a.appKey, { ...a, signer: new TokenSigner(a.appKey, a.clientSecret) }]),
   )
   const files = new ChatFiles(FILES_BUDGET_BYTES)
   const relay = new Relay((token, appKey) => applications.get(appKey)?.signer.check(token) ?? 'invalid')
@@ -98,9 +104,9 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
       if (!authorised(request, application, 'app')) return error(reply, 401, 'unauthorized', 'app token required')
       const { username, ttl, autoCreateUser } = body
       if (typeof username !== 'string' || !IM_USER.test(username)) return error(reply, 400, 'illegal_argument', 'username is invalid')
-      if (!application.users.has(username)) {
+      if (!(await options.store.has(USER, userKey(application, username)))) {
         if (autoCreateUser !== true) return error(reply, 404, 'service_resource_not_found', 'user not found')
-        application.users.add(username)
+        await options.store.add(USER, userKey(application, username), application.appKey, null)
       }
       const seconds = typeof ttl === 'number' && Number.isInteger(ttl) && ttl > 0 ? Math.min(ttl, MAX_USER_TOKEN_SECONDS) : DEFAULT_USER_TOKEN_SECONDS
       return userToken(application, username, seconds)
@@ -120,13 +126,18 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
       if (typeof password !== 'string' || password.length < 1 || password.length > 64) {
         return error(reply, 400, 'illegal_argument', 'password is invalid')
       }
-      if (application.users.has(username) || users.includes(username)) {
+      if (users.includes(username) || (await options.store.has(USER, userKey(application, username)))) {
         return error(reply, 400, 'duplicate_unique_property_exists', `username ${username} exists`)
       }
       users.push(username)
     }
     // The password is checked, never kept: the app signs in with tokens.
-    for (const user of users) application.users.add(user)
+    for (const user of users) {
+      // Another process may have registered the name meanwhile.
+      if (!(await options.store.add(USER, userKey(application, user), application.appKey, null))) {
+        return error(reply, 400, 'duplicate_unique_property_exists', `username ${user} exists`)
+      }
+    }
     return { entities: users.map((username) => ({ uuid: randomUUID(), type: 'user', username, activated: true, created: Date.now() })) }
   })
 
@@ -171,7 +182,7 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
     if (!application || typeof username !== 'string' || !IM_USER.test(username)) {
       return error(reply, 400, 'illegal_argument', 'username is invalid')
     }
-    application.users.add(username)
+    await options.store.add(USER, userKey(application, username), application.appKey, null)
     return { ...userToken(application, username, DEFAULT_USER_TOKEN_SECONDS), app_key: application.appKey }
   })
 }

@@ -3,15 +3,18 @@ import { amap } from './amap.ts'
 import { emotion } from './emotion.ts'
 import { im, type ImSandboxOptions } from './im.ts'
 import { sms } from './sms.ts'
+import type { StandInStore } from './store.ts'
 import { technician, type TechnicianSandboxOptions } from './technician.ts'
 import { wechatPay } from './wechatPay.ts'
 
 export interface SandboxOptions {
   log: FastifyBaseLogger
+  /** What the stand-ins keep for every process: the SMS outbox, the IM service's registered users. */
+  store: StandInStore
   /** The credentials the SMS stand-in accepts: the Backend's own SMS settings. */
   sms: { accessKeyId: string; accessKeySecret: string }
   /** The IM applications and the credentials the Backend holds for them; without them no IM stand-in. */
-  im?: ImSandboxOptions
+  im?: Omit<ImSandboxOptions, 'store'>
   /** The merchant the WeChat Pay stand-in accepts: the Backend's own WeChat Pay settings. */
   wechatPay?: { appId: string; mchId: string; key: string; cashierOrigin?: string }
   /** How the technician stand-in reaches the Backend's orders. */
@@ -20,10 +23,12 @@ export interface SandboxOptions {
 
 /** Local stand-ins of the outside services, mounted under /sandbox by the demo launcher. */
 export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) => {
-  await app.register(sms, { prefix: '/sms', log: options.log, ...options.sms })
+  await app.register(sms, { prefix: '/sms', log: options.log, store: options.store, ...options.sms })
   await app.register(amap, { prefix: '/amap' })
-  if (options.im) await app.register(im, { prefix: '/im', ...options.im })
+  if (options.im) await app.register(im, { prefix: '/im', store: options.store, ...options.im })
   await app.register(emotion, { prefix: '/emotion' })
   if (options.wechatPay) await app.register(wechatPay, { prefix: '/wechatpay', log: options.log, ...options.wechatPay })
   if (options.technician) await app.register(technician, { prefix: '/orders', ...options.technician })
 }
+
+export type { StandInStore } from './store.ts'

@@ -1,10 +1,12 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import type { StandInStore } from './store.ts'
 
 export interface SmsSandboxOptions {
   log: FastifyBaseLogger
   accessKeyId: string
   accessKeySecret: string
+  store: StandInStore
 }
 
 export interface SentSms {
@@ -14,8 +16,8 @@ export interface SentSms {
   sent_at: string
 }
 
-// Enough for a long demo; the oldest messages and nonces are dropped first.
-const KEEP = 1000
+// Enough for a long demo; older messages and nonces are dropped.
+const KEEP_MS = 24 * 3600_000
 const MAX_CLOCK_SKEW_MS = 15 * 60_000
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 
@@ -65,15 +67,14 @@ function codeOf(templateParam: string | undefined): string | undefined {
 
 /** SMS outbox speaking Aliyun's SendSms API; GET /sandbox/sms?phone=… lists what was sent to that number. */
 export const sms: FastifyPluginAsync<SmsSandboxOptions> = async (app, options) => {
-  const outbox: SentSms[] = []
-  const nonces: string[] = []
+  const { store } = options
 
   // Aliyun's RPC API takes forms; this parser lives only inside the stand-in.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
   })
 
-  function check(params: Record<string, string>): Refusal | SentSms {
+  async function check(params: Record<string, string>): Promise<Refusal | SentSms> {
     if (params.AccessKeyId !== options.accessKeyId) {
       return refusal(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
     }
@@ -88,11 +89,10 @@ export const sms: FastifyPluginAsync<SmsSandboxOptions> = async (app, options) =
       return refusal(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
     }
     const nonce = params.SignatureNonce ?? ''
-    if (!nonce || nonces.includes(nonce)) {
+    // Kept at once and checked in the same step, so a replay through another process is refused too.
+    if (!nonce || !(await store.add('sms-nonce', nonce, '', null))) {
       return refusal(400, 'SignatureNonceUsed', 'Specified signature nonce was used already.')
     }
-    nonces.push(nonce)
-    if (nonces.length > KEEP) nonces.shift()
     const phone = params.PhoneNumbers ?? ''
     if (!MAINLAND_MOBILE.test(phone)) return refusal(200, 'isv.MOBILE_NUMBER_ILLEGAL', '非法手机号')
     const code = codeOf(params.TemplateParam)
@@ -114,13 +114,13 @@ export const sms: FastifyPluginAsync<SmsSandboxOptions> = async (app, options) =
       for (const [key, value] of Object.entries(body)) if (typeof value === 'string') params[key] = value
     }
     const requestId = randomUUID().toUpperCase()
-    const result = check(params)
+    await Promise.all([store.forget('sms', KEEP_MS), store.forget('sms-nonce', KEEP_MS)])
+    const result = await check(params)
     if ('status' in result) {
       const { status, ...rest } = result
       return reply.status(status).send({ ...rest, RequestId: requestId })
     }
-    outbox.push(result)
-    if (outbox.length > KEEP) outbox.shift()
+    await store.add('sms', randomUUID(), result.phone, result)
     options.log.info(`[sandbox sms] ${result.phone} 验证码 ${result.code}`)
     return { Code: 'OK', Message: 'OK', RequestId: requestId, BizId: `${Date.now()}^0` }
   })
@@ -137,6 +137,6 @@ export const sms: FastifyPluginAsync<SmsSandboxOptions> = async (app, options) =
         },
       },
     },
-    async (request) => ({ code: 200, msg: '', data: outbox.filter((m) => m.phone === request.query.phone) }),
+    async (request) => ({ code: 200, msg: '', data: await store.list<SentSms>('sms', request.query.phone) }),
   )
 }

@@ -12,6 +12,8 @@ export interface ServerConfig {
   host: string
   dataDir: string
   databaseUrl: string | undefined
+  /** Processes serving the one port; more than one only on PostgreSQL. */
+  workers: number
   sandbox: boolean
   /** Add the demo data where it is missing. */
   seed: boolean
@@ -326,6 +328,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../data')),
     databaseUrl,
+    workers: intSetting(env, 'WORKERS', 1, 1, 64),
     sandbox,
     selfOrigin,
     ...addresses,

@@ -1,18 +1,34 @@
-import { ConfigError, loadConfig } from './config.ts'
+import cluster from 'node:cluster'
+import { ConfigError, loadConfig, type ServerConfig } from './config.ts'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
-import { migrate } from './db/migrate.ts'
 import { orders } from './orders/repository.ts'
-import { seed } from './db/seed.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './securityHeaders.ts'
+import { standInStore } from './standInStore.ts'
 import { serveWebApp } from './webApp.ts'
+import { superviseWorkers } from './workers.ts'
+
+const say = (line: string) => process.stderr.write(`${line}\n`)
 
 async function main() {
   const config = loadConfig()
+  // The first process readies the database; with WORKERS on PostgreSQL it
+  // then only looks after the workers, each of which serves the port.
+  if (cluster.isPrimary) {
+    // Loaded here only: the migrations and the demo data stay out of the serving processes.
+    const { prepareDatabase } = await import('./db/prepare.ts')
+    await prepareDatabase(config)
+    if (config.workers > 1 && config.databaseUrl) return superviseWorkers(config.workers, say)
+    if (config.workers > 1) {
+      say(`WORKERS=${config.workers} is ignored: the embedded database lives inside one process, so one process serves. Set DATABASE_URL to a PostgreSQL server to run several.`)
+    }
+  }
+  await serve(config)
+}
+
+async function serve(config: ServerConfig) {
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
-  await migrate(db)
-  if (config.seed) await seed(db)
   const app = await buildApp({ db, config, services: createServices(config), logger: { level: process.env.LOG_LEVEL ?? 'info' } })
 
   if (config.sandbox) {
@@ -22,6 +38,7 @@ async function main() {
       await standIns.register(sandbox, {
         prefix: '/sandbox',
         log: app.log,
+        store: standInStore(db),
         sms: { accessKeyId: config.sms.accessKeyId, accessKeySecret: config.sms.accessKeySecret },
         im: {
           applications: [config.im.customer, config.im.technician],

@@ -4,6 +4,8 @@ import { loadConfig } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { throwawayDatabase } from '../src/db/throwaway.ts'
+import { standInStore } from '../src/standInStore.ts'
+import type { StandInStore } from '@hexi/sandbox'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 import { toXml, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
@@ -157,4 +159,11 @@ export async function signedInUser(t: TestApp, phone = '13800000000'): Promise<{
     .executeTakeFirstOrThrow()
   const token = await t.app.createSession(user.id)
   return { userId: user.id, token }
+}
+
+/** The stand-ins' store over a fresh database of its own, as the server hands it to them. */
+export async function freshStandInStore(): Promise<{ store: StandInStore; drop: () => Promise<void> }> {
+  const { db, drop } = await freshDatabase()
+  await migrate(db)
+  return { store: standInStore(db), drop }
 }

@@ -4,26 +4,30 @@ import { TokenSigner } from '@hexi/sandbox/src/im/tokens.ts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import { EasemobImAdmin, ImServiceError } from '../src/services/im.ts'
+import { freshStandInStore } from './helpers.ts'
 
 const CUSTOMER = { appKey: 'org1#customer', org: 'org1', app: 'customer', clientId: 'cid', clientSecret: 'csecret' }
 const TECHNICIAN = { appKey: 'org1#technician', org: 'org1', app: 'technician', clientId: 'tid', clientSecret: 'tsecret' }
 
 let standIn: FastifyInstance
+let standIns: Awaited<ReturnType<typeof freshStandInStore>>
 let origin: string
 
 const admin = (customer = CUSTOMER) => new EasemobImAdmin({ restHost: `${origin}/sandbox/im`, customer, technician: TECHNICIAN })
 
 beforeAll(async () => {
   standIn = Fastify()
+  standIns = await freshStandInStore()
   await standIn.register(sandbox, {
     prefix: '/sandbox',
     log: standIn.log,
+    store: standIns.store,
     sms: { accessKeyId: 'k', accessKeySecret: 's' },
     im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey },
   })
   origin = await standIn.listen({ port: 0, host: '127.0.0.1' })
 })
-afterAll(() => standIn.close())
+afterAll(() => standIn.close().then(() => standIns.drop()))
 
 const rest = (method: 'GET' | 'POST', url: string, token?: string, payload?: object) =>
   standIn.inject({ method, url: `/sandbox/im${url}`, payload, headers: token ? { authorization: `Bearer ${token}` } : {} })

@@ -4,11 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { sandbox } from '@hexi/sandbox'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { AliyunSmsSender } from '../src/services/sms.ts'
+import { freshStandInStore } from './helpers.ts'
 
 const KEY_ID = 'test-key-id'
 const SECRET = 'test-key-secret'
 
 let standIn: FastifyInstance
+let standIns: Awaited<ReturnType<typeof freshStandInStore>>
 let endpoint: string
 const logLines: string[] = []
 
@@ -22,11 +24,12 @@ const outbox = async (phone: string) => (await standIn.inject({ method: 'GET', u
 
 beforeAll(async () => {
   standIn = Fastify({ logger: { level: 'info', stream: { write: (line: string) => logLines.push(line) } } })
-  await standIn.register(sandbox, { prefix: '/sandbox', log: standIn.log, sms: { accessKeyId: KEY_ID, accessKeySecret: SECRET } })
+  standIns = await freshStandInStore()
+  await standIn.register(sandbox, { prefix: '/sandbox', log: standIn.log, store: standIns.store, sms: { accessKeyId: KEY_ID, accessKeySecret: SECRET } })
   const address = await standIn.listen({ port: 0, host: '127.0.0.1' })
   endpoint = `${address}/sandbox/sms`
 })
-afterAll(() => standIn.close())
+afterAll(() => standIn.close().then(() => standIns.drop()))
 
 describe('AliyunSmsSender against the SMS stand-in', () => {
   test('should be accepted with the right credentials and land in the outbox, oldest first', async () => {
@@ -59,6 +62,15 @@ describe('AliyunSmsSender against the SMS stand-in', () => {
     const res = await standIn.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(400)
     expect(res.body).not.toContain('246810')
+  })
+
+  test('should show a code sent through one process in the outbox of another on the same database', async () => {
+    const other = Fastify()
+    await other.register(sandbox, { prefix: '/sandbox', log: other.log, store: standIns.store, sms: { accessKeyId: KEY_ID, accessKeySecret: SECRET } })
+    await sender().sendCode('13800000004', '135790')
+    const res = await other.inject({ method: 'GET', url: '/sandbox/sms?phone=13800000004' })
+    expect(res.json().data).toEqual([expect.objectContaining({ phone: '13800000004', code: '135790' })])
+    await other.close()
   })
 
   test('should never put the secret or the code in its error', async () => {

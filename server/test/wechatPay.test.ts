@@ -3,10 +3,12 @@ import { sandbox } from '@hexi/sandbox'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { fromXml, signatureMatches, toXml, WeChatPayV2, wechatSign, type WeChatPaySettings } from '../src/services/wechatPay.ts'
+import { freshStandInStore } from './helpers.ts'
 
 const MERCHANT = { appId: 'wx1234567890abcdef', mchId: '1230000109', key: 'k'.repeat(32) }
 
 let standIn: FastifyInstance
+let standIns: Awaited<ReturnType<typeof freshStandInStore>>
 let apiHost: string
 let notified: Record<string, string>[] = []
 
@@ -31,7 +33,8 @@ const site = { url: 'https://m.example.com', name: '禾栖' }
 
 beforeAll(async () => {
   standIn = Fastify()
-  await standIn.register(sandbox, { prefix: '/sandbox', log: standIn.log, sms: { accessKeyId: 'a', accessKeySecret: 'b' }, wechatPay: MERCHANT })
+  standIns = await freshStandInStore()
+  await standIn.register(sandbox, { prefix: '/sandbox', log: standIn.log, store: standIns.store, sms: { accessKeyId: 'a', accessKeySecret: 'b' }, wechatPay: MERCHANT })
   // Plays the Backend's notification route.
   standIn.addContentTypeParser('text/xml', { parseAs: 'string' }, (_request, body, done) => done(null, body.toString()))
   standIn.post('/notify', async (request, reply) => {
@@ -41,7 +44,7 @@ beforeAll(async () => {
   const address = await standIn.listen({ port: 0, host: '127.0.0.1' })
   apiHost = `${address}/sandbox/wechatpay`
 })
-afterAll(() => standIn.close())
+afterAll(() => standIn.close().then(() => standIns.drop()))
 
 /** Confirms on the stand-in's cashier page, as the customer's tap on "确认支付" does. */
 async function payAtCashier(mwebUrl: string, redirect: string) {

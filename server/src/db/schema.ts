@@ -208,6 +208,15 @@ export interface SeedMarksTable {
   created_at: Timestamp
 }
 
+/** What the stand-ins keep for every process (see standInStore.ts). */
+export interface StandInRecordsTable {
+  kind: string
+  key: string
+  scope: string
+  value: Json<unknown> | null
+  created_at: Generated<Timestamp>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -225,4 +234,5 @@ export interface Database {
   payments: PaymentsTable
   member_plans: MemberPlansTable
   seed_marks: SeedMarksTable
+  stand_in_records: StandInRecordsTable
 }

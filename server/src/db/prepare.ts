@@ -1,0 +1,34 @@
+import { fork } from 'node:child_process'
+import { extname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { ServerConfig } from '../config.ts'
+import { openDatabase } from './index.ts'
+import { migrate } from './migrate.ts'
+import { seed } from './seed.ts'
+
+/** Migrates the database and adds the demo data where it is missing, then lets go of it. */
+export async function setUpDatabase(config: ServerConfig): Promise<void> {
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  try {
+    await migrate(db)
+    if (config.seed) await seed(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/**
+ * Readies the database before anything serves it. The embedded database is
+ * set up in a child process that exits afterwards: creating, migrating and
+ * seeding it grows the database's memory, which it never gives back, so the
+ * serving process opens a finished folder and stays small.
+ */
+export async function prepareDatabase(config: ServerConfig): Promise<void> {
+  if (config.databaseUrl) return setUpDatabase(config)
+  const child = fork(fileURLToPath(new URL(`./prepareChild${extname(import.meta.url)}`, import.meta.url)), { stdio: 'inherit' })
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', resolve)
+  })
+  if (code !== 0) throw new Error(`setting up the embedded database in ${config.dataDir} failed (exit code ${code})`)
+}
