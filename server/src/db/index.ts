@@ -12,6 +12,7 @@ const DATE = 1082
 const TIME = 1083
 const NUMERIC = 1700
 const asText = (value: string) => value
+const FOLDER_CACHE = '32MB'
 
 export interface DatabaseOptions {
   /** postgres:// address; without it the embedded database is used. */
@@ -48,6 +49,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const pglite = await PGlite.create(options.dataDir ?? 'memory://', {
     parsers: { [DATE]: asText, [TIME]: asText, [NUMERIC]: asText },
     extensions: { btree_gist, cube, earthdistance },
+    // A folder's process keeps every buffer it ever touched: a smaller cache
+    // than PostgreSQL's 128 MB keeps the process small, and the files stay in
+    // the system's own cache.
+    ...(options.dataDir ? { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${FOLDER_CACHE}`] } : {}),
   })
   return new Kysely<Database>({ dialect: new PGliteDialect(pglite) })
 }
