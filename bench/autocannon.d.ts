@@ -8,6 +8,7 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     workers?: number
+    overallRate?: number
   }
   interface Histogram {
     average: number

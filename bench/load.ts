@@ -29,9 +29,17 @@ async function probe(url: string, target: Target): Promise<string | undefined> {
   return body.code === 200 ? undefined : `reply code ${String(body.code)}: ${String(body.msg)}`
 }
 
+/** How hard the client pushes: more connections and threads to keep several server processes busy, or a fixed total rate. */
+export interface LoadOptions {
+  connections?: number
+  threads?: number
+  /** Requests per second over all connections; unset, as fast as replies come. */
+  rate?: number
+}
+
 // autocannon runs in a worker thread so that the client does not share the
 // event loop of the Backend it measures.
-export async function measure(url: string, target: Target): Promise<LoadResult> {
+export async function measure(url: string, target: Target, options: LoadOptions = {}): Promise<LoadResult> {
   const problem = await probe(url, target)
   if (problem) return { rps: 0, p99Ms: NaN, problem }
   const result = await autocannon({
@@ -39,9 +47,10 @@ export async function measure(url: string, target: Target): Promise<LoadResult> 
     method: target.method,
     headers: { 'content-type': 'application/json', ...target.headers },
     ...(target.body ? { body: JSON.stringify(target.body) } : {}),
-    connections: CONNECTIONS,
+    connections: options.connections ?? CONNECTIONS,
     duration: DURATION_S,
-    workers: 1,
+    workers: options.threads ?? 1,
+    ...(options.rate ? { overallRate: options.rate } : {}),
   })
   const failed = result.non2xx + result.errors + result.timeouts
   return {

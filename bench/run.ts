@@ -1,10 +1,12 @@
 import type { Browser } from 'playwright-core'
 import { chatLoading, launch, startTimes, startupBytes } from './browser.ts'
 import { lighthouseFigures } from './lighthouse.ts'
-import { DURATION_S, measure, type LoadResult, type Target } from './load.ts'
+import { databaseFigures } from './databases.ts'
+import { DURATION_S } from './load.ts'
 import { memoryFigures } from './memory.ts'
 import type { LanesResult } from './lanes.ts'
 import { CUSTOMERS, orderFigures } from './orders.ts'
+import { postgresServer } from './postgres.ts'
 import { startSystem, type BenchSystem } from './system.ts'
 import { RECORDING_S, voiceEncodeTimes } from './voice.ts'
 
@@ -17,8 +19,6 @@ const LIGHTHOUSE_BUDGET = 98
 const LCP_BUDGET_S = 2.5
 /** Encoding a voice recording takes at most this share of its duration. */
 const VOICE_BUDGET = 0.1
-const INDEX_BUDGET = 0.5
-const READ_BUDGET = 0.25
 const BOOKING_BUDGET = 0.2
 /** `npm run bench -- orders`: only the booking and payment figures, on a smaller database. */
 const ONLY_ORDERS = process.argv.includes('orders')
@@ -26,10 +26,6 @@ const ONLY_ORDERS = process.argv.includes('orders')
 const ONLY_MEMORY = process.argv.includes('memory')
 /** Enough technicians for every customer's own slots. */
 const ORDER_TECHNICIANS = 2000
-/** A PostgreSQL server on which the booking figures are measured again, on a throwaway database. */
-const POSTGRES = process.env.BENCH_DATABASE_URL || undefined
-/** A populated city (Nanjing, also the app's fallback centre). */
-const CENTRE = { lng: 118.78, lat: 32.04 }
 
 interface Row {
   figure: string
@@ -43,35 +39,6 @@ const rows: Row[] = []
 const say = (line: string) => process.stdout.write(`${line}\n`)
 const log = (line: string) => say(`· ${line}`)
 const pct = (ratio: number) => `${(ratio * 100).toFixed(0)} %`
-
-function readTargets(s: BenchSystem): Target[] {
-  const signedIn = s.signedIn
-  return [
-    { label: '/technician-detail/:n', method: 'GET', path: `/api/technician-detail/${s.technicianId}` },
-    { label: '/comment-list/:n', method: 'GET', path: `/api/comment-list/${s.technicianId}` },
-    { label: '/project-details/:n', method: 'GET', path: `/api/project-details/${s.projectId}` },
-    { label: '/price-calculation/:n', method: 'POST', path: `/api/price-calculation/${s.projectId}`, body: { number: s.projectId } },
-    { label: '/schedule/:id', method: 'GET', path: `/api/schedule/${s.technicianId}` },
-    { label: '/technician-collect-list', method: 'GET', path: `/api/technician-collect-list?lng=${CENTRE.lng}&lat=${CENTRE.lat}`, headers: signedIn },
-    { label: '/project-collect-list', method: 'GET', path: '/api/project-collect-list', headers: signedIn },
-    { label: '/address-list', method: 'GET', path: '/api/address-list', headers: signedIn },
-    { label: '/technician-gallery/:n', method: 'GET', path: `/api/technician-gallery/${s.technicianId}` },
-  ]
-}
-
-function throughputRow(label: string, result: LoadResult, baselineRps: number, budget: number) {
-  if (result.problem) {
-    rows.push({ figure: `${label} throughput`, value: `not measured (${result.problem})`, budget: `≥ ${pct(budget)}`, pass: undefined })
-    return
-  }
-  const ratio = result.rps / baselineRps
-  rows.push({
-    figure: `${label} throughput`,
-    value: `${pct(ratio)} of select 1 (${result.rps.toFixed(0)} req/s, p99 ${result.p99Ms} ms)`,
-    budget: `≥ ${pct(budget)}`,
-    pass: ratio >= budget,
-  })
-}
 
 async function chatFigures(browser: Browser, url: string, token: string) {
   const chat = await chatLoading(browser, url, token)
@@ -129,29 +96,6 @@ async function lighthouseRows(url: string) {
   rows.push({ figure: 'Lighthouse mobile, performance', value: `${lh.score} (median of runs)`, budget: `≥ ${LIGHTHOUSE_BUDGET}`, pass: lh.score >= LIGHTHOUSE_BUDGET })
   const lcpS = lh.lcpMs / 1000
   rows.push({ figure: 'Lighthouse mobile, largest paint', value: `${lcpS.toFixed(2)} s`, budget: `≤ ${LCP_BUDGET_S} s`, pass: lcpS <= LCP_BUDGET_S })
-}
-
-async function throughputFigures(s: BenchSystem) {
-  const baseline: Target = { label: 'select 1', method: 'GET', path: '/bench/select1' }
-  const before = await measure(s.url, baseline)
-  log(`select 1 baseline: ${before.rps.toFixed(0)} req/s, p99 ${before.p99Ms} ms`)
-  const param = await measure(s.url, { label: 'select $1', method: 'GET', path: '/bench/select1-param' })
-  const index = await measure(s.url, { label: '/technician-index', method: 'POST', path: '/api/technician-index', body: CENTRE })
-  const reads: [string, LoadResult][] = []
-  for (const target of readTargets(s)) reads.push([target.label, await measure(s.url, target)])
-  // Measured again at the end; the mean evens out drift over the run.
-  const after = await measure(s.url, baseline)
-  log(`select 1 again: ${after.rps.toFixed(0)} req/s, p99 ${after.p99Ms} ms`)
-  const baselineRps = (before.rps + after.rps) / 2
-  rows.push({ figure: 'select 1 baseline', value: `${baselineRps.toFixed(0)} req/s (p99 ${Math.max(before.p99Ms, after.p99Ms)} ms)`, budget: '', pass: undefined })
-  rows.push({
-    figure: 'select $1 (reference, with a parameter)',
-    value: `${pct(param.rps / baselineRps)} of select 1 (${param.rps.toFixed(0)} req/s, p99 ${param.p99Ms} ms)`,
-    budget: '',
-    pass: undefined,
-  })
-  throughputRow('/technician-index (100,000 technicians)', index, baselineRps, INDEX_BUDGET)
-  for (const [label, result] of reads) throughputRow(label, result, baselineRps, READ_BUDGET)
 }
 
 const notMeasured = (figure: string, error: unknown): Row => ({
@@ -225,31 +169,42 @@ async function wholeRun(system: BenchSystem) {
     await browser?.close()
   }
   await lighthouseRows(system.url).catch((error: unknown) => rows.push(notMeasured('Lighthouse figures', error)))
-  log(`throughput: ${DURATION_S} s per endpoint`)
-  await throughputFigures(system)
 }
 
 async function main() {
   const startedAt = Date.now()
-  if (!ONLY_MEMORY) await inProcessFigures()
-  if (!ONLY_ORDERS) rows.push(...(await memoryFigures(log, POSTGRES).catch((error: unknown) => [notMeasured('memory figures', error)])))
+  // One PostgreSQL server for every figure measured on PostgreSQL.
+  const postgres = await postgresServer(log).catch((error: unknown) => {
+    rows.push(notMeasured('a throwaway PostgreSQL server', error))
+    return undefined
+  })
+  try {
+    if (!ONLY_MEMORY) await inProcessFigures(postgres?.url)
+    if (!ONLY_ORDERS) rows.push(...(await memoryFigures(log, postgres?.url).catch((error: unknown) => [notMeasured('memory figures', error)])))
+    if (!ONLY_ORDERS && !ONLY_MEMORY) {
+      log(`read figures on the compiled Backend in processes of its own, ${DURATION_S} s per endpoint`)
+      rows.push(...(await databaseFigures(postgres?.url, log)))
+    }
+  } finally {
+    postgres?.stop()
+  }
   printTable()
   say(`\nwhole run ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)
 }
 
-/** The figures of the Backend started in this process, on the embedded database and then on PostgreSQL. */
-async function inProcessFigures() {
+/** The figures of the Backend started in this process (the browser's on a smaller database), on the embedded database and then on PostgreSQL. */
+async function inProcessFigures(postgres: string | undefined) {
   log('starting the Backend in this process')
-  const system = await startSystem(log, ONLY_ORDERS ? { technicians: ORDER_TECHNICIANS } : {})
+  const system = await startSystem(log, { technicians: ORDER_TECHNICIANS })
   try {
     if (!ONLY_ORDERS) await wholeRun(system)
     await bookingFigures(system, 'embedded')
   } finally {
     await system.stop()
   }
-  if (POSTGRES) {
+  if (postgres) {
     log('the booking figures again, on a throwaway PostgreSQL database')
-    const onPostgres = await startSystem(log, { technicians: ORDER_TECHNICIANS, postgres: POSTGRES })
+    const onPostgres = await startSystem(log, { technicians: ORDER_TECHNICIANS, postgres })
     try {
       await bookingFigures(onPostgres, 'PostgreSQL')
     } finally {

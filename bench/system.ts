@@ -92,7 +92,7 @@ async function serve(db: Db, dataDir: string, log: (line: string) => void, techn
 }
 
 /** A customer with ten follows, ten saved packages and three addresses, so the lists have rows to read. */
-async function prepareCustomer(db: Db, createSession: (userId: number) => Promise<string>) {
+export async function prepareCustomer(db: Db, createSession: (userId: number) => Promise<string>) {
   const user = await db
     .insertInto('users')
     .values({ phone: '13999999999', nickname: '压测用户' })

@@ -22,6 +22,7 @@ import couponRoutes from './routes/coupons.ts'
 import commentRoutes from './routes/comments.ts'
 import messageRoutes from './routes/messages.ts'
 import imRoutes from './routes/im.ts'
+import healthRoutes from './routes/health.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -128,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         commentRoutes,
         messageRoutes,
         imRoutes,
+        healthRoutes,
       ]) {
         await api.register(routes)
       }

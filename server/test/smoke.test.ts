@@ -48,3 +48,9 @@ describe('numbers that are not finite', () => {
     expect(res.json()).toEqual({ code: 422, msg, data: null })
   })
 })
+
+describe('GET /health', () => {
+  test.each(['/api/health', '/api/health/database'])('should answer %s with code 200', async (url) => {
+    expect((await t.app.inject({ method: 'GET', url })).json()).toEqual({ code: 200, msg: '成功', data: null })
+  })
+})

@@ -1,0 +1,193 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../server/src/app.ts'
+import { growTechnicians } from '../server/src/db/bulk.ts'
+import { openDatabase, type Db } from '../server/src/db/index.ts'
+import { migrate } from '../server/src/db/migrate.ts'
+import { seed } from '../server/src/db/seed.ts'
+import { throwawayDatabase } from '../server/src/db/throwaway.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { createServices } from '../server/src/services/index.ts'
+import { measure, type LoadOptions, type LoadResult, type Target } from './load.ts'
+import { startServer, type ServerProcess } from './serverProcess.ts'
+import { prepareCustomer } from './system.ts'
+
+// The read figures on both databases, each measured on the Backend as
+// `npm start` runs it (compiled, in processes of its own), beside a route
+// without a database and a `select 1` through the same database; then, on
+// PostgreSQL, 1 against 4 worker processes and the workers' memory.
+
+export interface Figure {
+  figure: string
+  value: string
+  budget: string
+  pass: boolean | undefined
+}
+
+const TECHNICIANS = 100_000
+const READ_BUDGET = 0.25
+const INDEX_BUDGET = { embedded: 0.12, PostgreSQL: 0.25 } as const
+const WORKERS = 4
+const WORKERS_BUDGET = 3
+const REST_BUDGET_MB = 150
+/** Enough client for four processes: more connections, two client threads. */
+const HEAVY: LoadOptions = { connections: 40, threads: 2 }
+/** A populated city (Nanjing, also the app's fallback centre). */
+const CENTRE = { lng: 118.78, lat: 32.04 }
+const PORT = 18_740
+
+type Database = keyof typeof INDEX_BUDGET
+interface Fixture {
+  signedIn: Record<string, string>
+  technicianId: number
+  projectId: number
+}
+
+const pct = (ratio: number) => `${(ratio * 100).toFixed(0)} %`
+const mb = (values: number[]) => values.map((v) => `${v.toFixed(0)} MB`).join(', ')
+
+const NO_DATABASE: Target = { label: 'no database (/api/health)', method: 'GET', path: '/api/health' }
+const SELECT_1: Target = { label: 'select 1', method: 'GET', path: '/api/health/database' }
+const INDEX: Target = { label: '/technician-index', method: 'POST', path: '/api/technician-index', body: CENTRE }
+
+function readTargets(s: Fixture): Target[] {
+  const signedIn = s.signedIn
+  return [
+    { label: '/technician-detail/:n', method: 'GET', path: `/api/technician-detail/${s.technicianId}` },
+    { label: '/comment-list/:n', method: 'GET', path: `/api/comment-list/${s.technicianId}` },
+    { label: '/project-details/:n', method: 'GET', path: `/api/project-details/${s.projectId}` },
+    { label: '/price-calculation/:n', method: 'POST', path: `/api/price-calculation/${s.projectId}`, body: { number: s.projectId } },
+    { label: '/schedule/:id', method: 'GET', path: `/api/schedule/${s.technicianId}` },
+    { label: '/technician-collect-list', method: 'GET', path: `/api/technician-collect-list?lng=${CENTRE.lng}&lat=${CENTRE.lat}`, headers: signedIn },
+    { label: '/project-collect-list', method: 'GET', path: '/api/project-collect-list', headers: signedIn },
+    { label: '/address-list', method: 'GET', path: '/api/address-list', headers: signedIn },
+    { label: '/technician-gallery/:n', method: 'GET', path: `/api/technician-gallery/${s.technicianId}` },
+  ]
+}
+
+/** A database of the run, grown to full size with a customer who keeps things, and what the server needs to open it. */
+async function preparedDatabase(postgres: string | undefined, log: (line: string) => void) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'hexi-bench-'))
+  const made = postgres ? await throwawayDatabase(postgres, 'hexi_bench') : undefined
+  const db: Db = made ? made.db : await openDatabase({ dataDir })
+  const env: Record<string, string> = made ? { DATABASE_URL: made.url } : { DATA_DIR: dataDir }
+  await migrate(db)
+  await seed(db)
+  const grownAt = Date.now()
+  await growTechnicians(db, TECHNICIANS)
+  log(`grown to ${TECHNICIANS} technicians in ${((Date.now() - grownAt) / 1000).toFixed(0)} s`)
+  // A session minted by the Backend's own code, on this database.
+  const config = loadConfig({ ...env, SANDBOX: 'on' })
+  const app = await buildApp({ db, config, services: createServices(config) })
+  const fixture = await prepareCustomer(db, (id) => app.createSession(id))
+  await app.close()
+  // The embedded database's folder opens in one process at a time: let go of it.
+  if (!made) await db.destroy()
+  return {
+    env,
+    fixture,
+    drop: async () => {
+      await made?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A load run while the server's memory is sampled: the highest resident figure per process. */
+async function measuredWithMemory(server: ServerProcess, target: Target, options?: LoadOptions) {
+  let peak: number[] = []
+  const sample = () => {
+    const now = server.residentMb()
+    peak = now.map((v, i) => Math.max(v, peak[i] ?? 0))
+  }
+  const timer = setInterval(sample, 250)
+  try {
+    return { result: await measure(server.url, target, options), peak }
+  } finally {
+    clearInterval(timer)
+    sample()
+  }
+}
+
+function ratioRow(figure: string, result: LoadResult, baselineRps: number, budget: number): Figure {
+  if (result.problem) return { figure, value: `not measured (${result.problem})`, budget: `≥ ${pct(budget)}`, pass: undefined }
+  const ratio = result.rps / baselineRps
+  return { figure, value: `${pct(ratio)} of select 1 (${result.rps.toFixed(0)} req/s, p99 ${result.p99Ms} ms)`, budget: `≥ ${pct(budget)}`, pass: ratio >= budget }
+}
+
+/** The table of one database: the reads against select 1, /technician-index also at half its rate. */
+async function readFigures(database: Database, server: ServerProcess, fixture: Fixture, log: (line: string) => void): Promise<Figure[]> {
+  const on = (figure: string) => `${figure} (${database})`
+  const noDatabase = await measure(server.url, NO_DATABASE)
+  const before = await measure(server.url, SELECT_1)
+  const index = await measure(server.url, INDEX)
+  const half = index.problem ? undefined : await measure(server.url, INDEX, { rate: Math.round(index.rps / 2) })
+  const reads: [string, LoadResult][] = []
+  for (const target of readTargets(fixture)) reads.push([target.label, await measure(server.url, target)])
+  const after = await measure(server.url, SELECT_1)
+  const baseline = (before.rps + after.rps) / 2
+  log(`${database}: no database ${noDatabase.rps.toFixed(0)} req/s, select 1 ${before.rps.toFixed(0)} then ${after.rps.toFixed(0)} req/s`)
+  return [
+    { figure: on(NO_DATABASE.label), value: `${noDatabase.rps.toFixed(0)} req/s (p99 ${noDatabase.p99Ms} ms)`, budget: '', pass: undefined },
+    { figure: on('select 1 baseline'), value: `${baseline.toFixed(0)} req/s (${pct(baseline / noDatabase.rps)} of no database; p99 ${Math.max(before.p99Ms, after.p99Ms)} ms)`, budget: '', pass: undefined },
+    ratioRow(on(`/technician-index (${TECHNICIANS.toLocaleString('en')} technicians)`), index, baseline, INDEX_BUDGET[database]),
+    {
+      figure: on('/technician-index at half its maximum rate'),
+      value: half ? `p99 ${half.p99Ms} ms at ${Math.round(index.rps / 2)} req/s` : 'not measured',
+      budget: '',
+      pass: undefined,
+    },
+    ...reads.map(([label, result]) => ratioRow(on(label), result, baseline, READ_BUDGET)),
+  ]
+}
+
+/** /technician-index with one worker process against four, the client pushing hard enough for both. */
+async function workerFigures(env: Record<string, string>, one: ServerProcess): Promise<Figure[]> {
+  const single = await measure(one.url, INDEX, HEAVY)
+  await one.stop()
+  const many = await startServer(PORT + 1, { ...env, WORKERS: String(WORKERS) })
+  try {
+    const rest = many.residentMb()
+    const index = await measuredWithMemory(many, INDEX, HEAVY)
+    const ratio = index.result.rps / single.rps
+    return [
+      {
+        figure: `/technician-index, ${WORKERS} workers against 1 (PostgreSQL)`,
+        value: `${ratio.toFixed(2)}× (${index.result.rps.toFixed(0)} against ${single.rps.toFixed(0)} req/s; p99 ${index.result.p99Ms} against ${single.p99Ms} ms)`,
+        budget: `≥ ${WORKERS_BUDGET}×`,
+        pass: !index.result.problem && !single.problem && ratio >= WORKERS_BUDGET,
+      },
+      {
+        figure: `memory per worker of ${WORKERS}, at rest / under load (PostgreSQL)`,
+        value: `${mb(rest)} / ${mb(index.peak)}`,
+        budget: `≤ ${REST_BUDGET_MB} MB at rest`,
+        pass: rest.every((v) => v <= REST_BUDGET_MB),
+      },
+    ]
+  } finally {
+    await many.stop()
+  }
+}
+
+/** Every database figure: the embedded database, then PostgreSQL when a server is given. */
+export async function databaseFigures(postgres: string | undefined, log: (line: string) => void): Promise<Figure[]> {
+  const figures: Figure[] = []
+  for (const database of ['embedded', 'PostgreSQL'] as const) {
+    if (database === 'PostgreSQL' && !postgres) {
+      figures.push({ figure: 'PostgreSQL figures', value: 'not measured (no PostgreSQL programs, no BENCH_DATABASE_URL)', budget: '', pass: undefined })
+      continue
+    }
+    log(`read figures on ${database}`)
+    const data = await preparedDatabase(database === 'PostgreSQL' ? postgres : undefined, log)
+    const server = await startServer(PORT, data.env)
+    try {
+      figures.push(...(await readFigures(database, server, data.fixture, log)))
+      if (database === 'PostgreSQL') figures.push(...(await workerFigures(data.env, server)))
+    } finally {
+      await server.stop()
+      await data.drop()
+    }
+  }
+  return figures
+}

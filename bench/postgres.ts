@@ -1,0 +1,66 @@
+import { execFileSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir, userInfo } from 'node:os'
+import { join } from 'node:path'
+
+// The PostgreSQL server the bench measures on: BENCH_DATABASE_URL, or a
+// throwaway one started here from PostgreSQL's server programs when they are
+// installed (as .ci/run does for the tests).
+
+export interface PostgresServer {
+  /** A server address; the bench makes databases of its own on it. */
+  url: string
+  stop: () => void
+}
+
+const PROGRAMS = '/usr/lib/postgresql'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/** The newest installed version's bin folder, or undefined. */
+function programs(): string | undefined {
+  if (!existsSync(PROGRAMS)) return undefined
+  const versions = readdirSync(PROGRAMS)
+    .filter((v) => existsSync(join(PROGRAMS, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(a) - Number(b))
+  const newest = versions.at(-1)
+  return newest === undefined ? undefined : join(PROGRAMS, newest, 'bin')
+}
+
+export async function postgresServer(log: (line: string) => void): Promise<PostgresServer | undefined> {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined }
+  const bin = programs()
+  if (!bin) return undefined
+  const dir = mkdtempSync(join(tmpdir(), 'hexi-bench-pg-'))
+  // PostgreSQL refuses to run as root: then as the postgres user, as .ci/run does.
+  const asRoot = userInfo().uid === 0
+  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })))
+  const run = (program: string, args: string[]) =>
+    asRoot
+      ? execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', [join(bin, program), ...args.map((a) => `'${a}'`)].join(' ')], { stdio: 'pipe' })
+      : execFileSync(join(bin, program), args, { stdio: 'pipe' })
+  const port = await freePort()
+  const data = join(dir, 'data')
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'hexi'])
+  run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, 'start'])
+  log(`a throwaway PostgreSQL server from ${bin} on port ${port}`)
+  return {
+    url: `postgres://hexi@127.0.0.1:${port}/postgres`,
+    stop: () => {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop'])
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
