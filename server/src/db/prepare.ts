@@ -1,17 +1,32 @@
 import { fork } from 'node:child_process'
 import { extname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import type { ServerConfig } from '../config.ts'
 import { openDatabase } from './index.ts'
 import { migrate } from './migrate.ts'
 import { seed } from './seed.ts'
 
-/** Migrates the database and adds the demo data where it is missing, then lets go of it. */
+/** Any number that no other code locks on: held while one start sets the database up. */
+const SET_UP_LOCK = 724_310
+
+/**
+ * Migrates the database and adds the demo data where it is missing, then
+ * lets go of it. Machines starting at once against one PostgreSQL take
+ * turns: the lock is the database's, on one connection held throughout.
+ */
 export async function setUpDatabase(config: ServerConfig): Promise<void> {
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   try {
-    await migrate(db)
-    if (config.seed) await seed(db)
+    await db.connection().execute(async (one) => {
+      await sql`select pg_advisory_lock(${SET_UP_LOCK})`.execute(one)
+      try {
+        await migrate(one)
+        if (config.seed) await seed(one)
+      } finally {
+        await sql`select pg_advisory_unlock(${SET_UP_LOCK})`.execute(one)
+      }
+    })
   } finally {
     await db.destroy()
   }
