@@ -174,6 +174,11 @@ export function technicians(db: Db) {
         .executeTakeFirst()
     },
 
+    /** Where a technician sets out from, for the fare of the trip. */
+    async position(id: number): Promise<{ lng: number; lat: number } | undefined> {
+      return db.selectFrom('technicians').select(['lng', 'lat']).where('id', '=', id).executeTakeFirst()
+    },
+
     async exists(id: number): Promise<boolean> {
       const row = await db.selectFrom('technicians').select('id').where('id', '=', id).executeTakeFirst()
       return row !== undefined

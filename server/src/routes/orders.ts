@@ -8,6 +8,7 @@ import { book } from '../orders/booking.ts'
 import { taxiFareFen } from '../orders/pricing.ts'
 import { orders } from '../orders/repository.ts'
 import { Status } from '../orders/status.ts'
+import { technicians } from '../technicians.ts'
 
 const statusSchema = { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' } as const
 const listBody = {
@@ -75,6 +76,7 @@ const REFUND_REFUSED = {
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = orders(app.db, app.config.timezone)
+  const technicianRows = technicians(app.db)
   const settle = app.settlement
   const detailOf = async (userId: number, id: number) => {
     const order = await repo.detail(userId, id)
@@ -115,11 +117,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: fareBody } }, async (request) => {
     const place = coordinatesOf(request.body)
     if (!place) throw new AppError(422, '请先选择服务地址')
-    const technician = await app.db
-      .selectFrom('technicians')
-      .select(['lng', 'lat'])
-      .where('id', '=', request.params.number)
-      .executeTakeFirst()
+    const technician = await technicianRows.position(request.params.number)
     if (!technician) throw notFound('技师')
     const fare = yuan(taxiFareFen(technician, place))
     return { code: 200, msg: Number(fare), data: { fare } }
