@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { once } from 'node:events'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { growTechnicians } from '../server/src/db/bulk.ts'
 import { openDatabase, type Db } from '../server/src/db/index.ts'
 import { throwawayDatabase } from '../server/src/db/throwaway.ts'
+import { freePort } from '../e2e/harness.ts'
 import { measure } from './load.ts'
 
 // Resident memory of what `npm start` leaves serving, read from /proc (VmRSS):
@@ -43,14 +43,6 @@ function servingProcesses(pid: number): number[] {
     readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
   )
   return children.length ? children.flatMap(servingProcesses) : [pid]
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1')
-  await once(probe, 'listening')
-  const { port } = probe.address() as AddressInfo
-  probe.close()
-  return port
 }
 
 interface Started {

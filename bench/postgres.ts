@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from '../e2e/harness.ts'
 
 // The PostgreSQL server the bench measures on: BENCH_DATABASE_URL, or a
 // throwaway one started here from PostgreSQL's server programs when they are
@@ -15,16 +15,6 @@ export interface PostgresServer {
 }
 
 const PROGRAMS = '/usr/lib/postgresql'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /** The newest installed version's bin folder, or undefined. */
 function programs(): string | undefined {
