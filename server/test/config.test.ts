@@ -1,34 +1,8 @@
-import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { loadConfig, OUTSIDE_SERVICES } from '../src/config.ts'
+import { DEPLOYMENT } from './deploymentEnv.ts'
 
-/** Every setting a real deployment needs, pointing away from the stand-ins. */
-const REAL: Record<string, string> = {
-  SANDBOX: 'off',
-  DATABASE_URL: 'postgres://hexi@db.internal:5432/hexi',
-  PUBLIC_URL: 'https://m.hexi.example',
-  SMS_ACCESS_KEY_ID: 'LTAI-real',
-  SMS_ACCESS_KEY_SECRET: 'real-secret',
-  SMS_TEMPLATE_CODE: 'SMS_123456789',
-  AMAP_WEB_KEY: 'amap-web',
-  AMAP_CLIENT_KEY: 'amap-client',
-  IM_REST_HOST: 'https://a1.easemob.com',
-  IM_REST_ADDRESS: 'https://a1.easemob.com/hexi/app',
-  IM_DEFAULT_APP_KEY: 'hexi#app',
-  IM_CUSTOMER_APP_KEY: 'hexi#customer',
-  IM_TECHNICIAN_APP_KEY: 'hexi#technician',
-  IM_CUSTOMER_CLIENT_ID: 'YXA6-customer',
-  IM_CUSTOMER_CLIENT_SECRET: 'customer-secret',
-  IM_TECHNICIAN_CLIENT_ID: 'YXA6-technician',
-  IM_TECHNICIAN_CLIENT_SECRET: 'technician-secret',
-  EMOTION_HOST: 'https://img.hexi.example/emotion',
-  WECHAT_PAY_APP_ID: 'wx8888888888888888',
-  WECHAT_PAY_MCH_ID: '1900000109',
-  WECHAT_PAY_KEY: 'real-merchant-key-of-32-letters!',
-  WECHAT_PAY_CERT_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
-  WECHAT_PAY_CERT_KEY_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
-}
-const without = (...names: string[]) => Object.fromEntries(Object.entries(REAL).filter(([name]) => !names.includes(name)))
+const without = (...names: string[]) => Object.fromEntries(Object.entries(DEPLOYMENT).filter(([name]) => !names.includes(name)))
 
 describe('where the stand-ins run', () => {
   test('should run them for the demo, where nothing real is set', () => {
@@ -36,7 +10,7 @@ describe('where the stand-ins run', () => {
   })
 
   test.each([
-    ['a database', { DATABASE_URL: REAL.DATABASE_URL }, /DATABASE_URL set while the local stand-ins would run.*SANDBOX=off/],
+    ['a database', { DATABASE_URL: DEPLOYMENT.DATABASE_URL }, /DATABASE_URL set while the local stand-ins would run.*SANDBOX=off/],
     ['real SMS keys', { SMS_ACCESS_KEY_ID: 'LTAI-real', SMS_ACCESS_KEY_SECRET: 'x' }, /SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET set/],
     ['an AMap key', { AMAP_WEB_KEY: 'amap-web' }, /AMAP_WEB_KEY set/],
     ['IM application keys', { IM_CUSTOMER_APP_KEY: 'hexi#customer' }, /IM_CUSTOMER_APP_KEY set/],
@@ -46,7 +20,7 @@ describe('where the stand-ins run', () => {
   })
 
   test('should start a deployment with every real setting and no stand-in', () => {
-    const config = loadConfig(REAL)
+    const config = loadConfig(DEPLOYMENT)
     expect(config).toMatchObject({ sandbox: false, publicUrl: 'https://m.hexi.example', publicApiBase: 'https://m.hexi.example/api' })
     expect(config.sms.endpoint).toBe('https://dysmsapi.aliyuncs.com')
     expect(config.client.amapWebHost).toBe('https://restapi.amap.com')
@@ -68,7 +42,7 @@ describe('where the stand-ins run', () => {
     ['the map stand-in', 'AMAP_WEB_HOST', '/sandbox/amap'],
     ["the IM stand-in's own wire", 'IM_ADAPTER', 'relay'],
   ])('should refuse a deployment whose setting still points at %s', (_what, name, value) => {
-    expect(() => loadConfig({ ...REAL, [name]: value })).toThrow(`${name} (`)
+    expect(() => loadConfig({ ...DEPLOYMENT, [name]: value })).toThrow(`${name} (`)
   })
 })
 

@@ -1,17 +1,10 @@
-import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.ts'
+import { DEPLOYMENT } from './deploymentEnv.ts'
 
-const DEPLOYMENT = {
-  SANDBOX: 'off',
-  PUBLIC_URL: 'https://m.hexi.example',
-  SMS_ACCESS_KEY_ID: 'id',
-  SMS_ACCESS_KEY_SECRET: 'secret',
-  SMS_TEMPLATE_CODE: 'SMS_1',
-  AMAP_WEB_KEY: 'w',
-  AMAP_CLIENT_KEY: 'c',
-  EMOTION_HOST: 'https://img.hexi.example/emotion',
-  IM_REST_HOST: 'https://a1.easemob.com',
+/** A deployment with IM applications and credentials of its own. */
+const OWN_IM = {
+  ...DEPLOYMENT,
   IM_REST_ADDRESS: 'https://im-api.easemob.com/ws',
   IM_DEFAULT_APP_KEY: '77#shop',
   IM_CUSTOMER_APP_KEY: '77#shop',
@@ -20,11 +13,6 @@ const DEPLOYMENT = {
   IM_CUSTOMER_CLIENT_SECRET: 'c-secret',
   IM_TECHNICIAN_CLIENT_ID: 't-id',
   IM_TECHNICIAN_CLIENT_SECRET: 't-secret',
-  WECHAT_PAY_APP_ID: 'wx8888888888888888',
-  WECHAT_PAY_MCH_ID: '1900000109',
-  WECHAT_PAY_KEY: 'real-merchant-key-of-32-letters!',
-  WECHAT_PAY_CERT_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
-  WECHAT_PAY_CERT_KEY_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
 }
 
 describe('IM settings', () => {
@@ -42,7 +30,7 @@ describe('IM settings', () => {
   })
 
   test('a deployment names its own applications and credentials, none of which reach the app', () => {
-    const { im, client } = loadConfig(DEPLOYMENT)
+    const { im, client } = loadConfig(OWN_IM)
     expect(im).toMatchObject({
       restHost: 'https://a1.easemob.com',
       customer: { org: '77', app: 'shop', clientId: 'c-id', clientSecret: 'c-secret' },
