@@ -8,7 +8,7 @@ import { finiteKeyword, finiteRequestNumbers } from './finiteNumbers.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { builtPage } from './webApp.ts'
 import type { Services } from './services/index.ts'
-import { settlement, type Settlement } from './orders/settlement.ts'
+import { settlementPlugin } from './orders/settlementPlugin.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
 import technicianRoutes from './routes/technicians.ts'
@@ -29,8 +29,6 @@ declare module 'fastify' {
     db: Db
     config: ServerConfig
     services: Services
-    /** Money between orders and WeChat Pay; one per app, shared by the order and payment routes. */
-    settlement: Settlement
   }
 }
 
@@ -86,16 +84,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', options.db)
   app.decorate('config', options.config)
   app.decorate('services', options.services)
-  app.decorate(
-    'settlement',
-    settlement({
-      db: options.db,
-      timezone: options.config.timezone,
-      wechatPay: options.services.wechatPay,
-      autoAccept: options.config.orders.autoAccept,
-      log: app.log,
-    }),
-  )
 
   // The app may post without a body; an empty JSON body reads as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -113,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(securityHeaders, { settings: options.config.client, page: builtPage() })
   await app.register(authPlugin)
+  await app.register(settlementPlugin)
   await app.register(
     async (api) => {
       for (const routes of [

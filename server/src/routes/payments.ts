@@ -6,7 +6,6 @@ import { idSchema, optionalBody } from '../params.ts'
 import type { PayHow } from '../orders/settlement.ts'
 import { fromXml, toXml } from '../services/wechatPay.ts'
 
-const SWEEP_MS = 30_000
 const SITE_NAME = '禾栖'
 
 const orderParams = { type: 'object', required: ['id'], properties: { id: idSchema('订单编号') } } as const
@@ -25,13 +24,6 @@ interface PayFields {
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const settle = app.settlement
-
-  // Expired orders close and WeChat calls that failed are retried even when nobody asks.
-  const sweep = setInterval(() => {
-    settle.reconcile().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'))
-  }, SWEEP_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
 
   // WeChat Pay speaks XML; only these routes read it.
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) => {
