@@ -31,7 +31,7 @@ export function earthPoint(lng: number, lat: number): string {
 export const chordOfKm = (km: number) => 2 * EARTH_POINT_RADIUS_M * Math.sin(Math.min(Math.PI / 2, km / (2 * EARTH_RADIUS_KM)))
 
 /** The chord from a technician's stored point (`table`.earth_point) to a point, as the GiST index orders by it. */
-export const chordSql = (table: string, point: string) => sql<number>`(${sql.ref(`${table}.earth_point`)} <-> ${point}::cube)`
+export const chordSql = (table: string, point: unknown) => sql<number>`(${sql.ref(`${table}.earth_point`)} <-> ${point}::cube)`
 
 /** Great-circle km of a chord: the same distance as distanceKm, and it grows as the chord does. */
 export function chordKmSql(chord: RawBuilder<number>): RawBuilder<number> {
@@ -39,7 +39,7 @@ export function chordKmSql(chord: RawBuilder<number>): RawBuilder<number> {
 }
 
 /** A cube holding every point within a chord of a point, which the GiST index answers; exact distances are checked after. */
-export function boxSql(point: string, chord: RawBuilder<number>): RawBuilder<unknown> {
+export function boxSql(point: unknown, chord: RawBuilder<number>): RawBuilder<unknown> {
   // A hair of slack against rounding at the edge.
   return sql`cube_enlarge(${point}::cube, ${chord} * (1 + 1e-9), 3)`
 }

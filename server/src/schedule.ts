@@ -121,7 +121,7 @@ const minutesSql = (time: Expression<string>) => sql<number>`floor(date_part('ep
  * has not started (after `nowMinutes`) and that no slot-holding order of
  * `today` overlaps, as 'HH:MM', or null. Keep in step with dayCells.
  */
-export function earliestTodaySql(table: string, today: string, nowMinutes: number) {
+export function earliestTodaySql(table: string, today: unknown, nowMinutes: unknown) {
   const cell = sql.lit(SLOT_MINUTES)
   const now = sql`${nowMinutes}::int`
   const start = minutesSql(sql.ref(`${table}.work_start`))

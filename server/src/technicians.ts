@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from './db/index.ts'
 import type { Database } from './db/schema.ts'
@@ -59,6 +59,85 @@ const galleryOfRow = (eb: ExpressionBuilder<Database, 'technicians'>) =>
       .orderBy('technician_gallery.id'),
   )
 
+/** What makes one list statement differ from another: the order, the menus in use, the reach. */
+interface ListShape {
+  sortColumn: (typeof SORT_COLUMN)[number]
+  service: boolean
+  gender: boolean
+  name: boolean
+  distanceFilter: number | null
+}
+
+type SlotName = 'centre' | 'service' | 'gender' | 'name' | 'today' | 'now'
+/** A parameter of a list statement, filled in at each request. */
+class Slot {
+  constructor(readonly name: SlotName) {}
+}
+const slot = (name: SlotName) => new Slot(name)
+
+// Built once per shape: a dozen or so in use. Kept for the process's life,
+// the texts are fixed, so nothing here goes stale.
+const listStatements = new Map<string, CompiledQuery<{ list: string }>>()
+
+function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }> {
+  const { sortColumn } = shape
+  const radius = RADIUS_KM[shape.distanceFilter ?? 0] ?? RADIUS_KM[0]
+  const centre = slot('centre')
+  const chord = chordSql('t', centre)
+
+  // Only the menus in use are conditions: each combination is a statement
+  // of its own, so that its reused plan is as good as one made for the values.
+  const matching = <O>(qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', O>) => {
+    let filtered = qb
+    if (shape.service) filtered = filtered.where(sql<boolean>`t.service = ${slot('service')}::int`)
+    if (shape.gender) filtered = filtered.where(sql<boolean>`t.gender = ${slot('gender')}::int`)
+    if (shape.name) filtered = filtered.where(sql<boolean>`t.name like ${slot('name')}::text escape '\\'`)
+    return filtered
+  }
+  const columns = (qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', object>) =>
+    qb
+      .select(['t.id', 't.avatar', 't.service', 't.name', 't.type', 't.score', 't.order_count', 't.labels', 't.description'])
+      .select(['t.work_start', 't.work_end', 't.like_count', 't.joined_at', 't.gallery_count', chord.as('chord')])
+  const inBox = (reach: RawBuilder<number>) => sql<boolean>`${boxSql(centre, reach)} @> t.earth_point`
+  // Every order ends nearest first (by the chord, the index's own order), then by number.
+  const order = (of?: string) => {
+    const ref = (column: string) => sql.ref(of ? `${of}.${column}` : column)
+    return sql.join([...(sortColumn ? [sql`${ref(sortColumn)} desc`] : []), ref('chord'), ref('id')])
+  }
+  const withinRadius = (of: RawBuilder<number>) => sql<boolean>`${chordKmSql(of)} <= ${sql.lit(radius)}::float8`
+
+  let found: RawBuilder<unknown>
+  if (sortColumn === null && !shape.name) {
+    // Nearest first walks the index in distance order and stops after
+    // 101 matches: the first 100 are the list, unless the 101st is as
+    // near as the 100th; then the box as far as that distance holds
+    // every tie, and the order by number picks among them.
+    const walk = columns(matching(db.selectFrom('technicians as t'))).orderBy(chord).limit(sql.lit(LIST_LIMIT + 1))
+    const edgeRows = sql`(select chord from walk order by chord offset ${sql.lit(LIST_LIMIT - 1)}) e`
+    const tied = sql<boolean>`(select count(*) = 2 and min(e.chord) = max(e.chord) from ${edgeRows})`
+    const edge = sql<number>`(select min(e.chord) from ${edgeRows})`
+    const ties = columns(matching(db.selectFrom('technicians as t'))).where(tied).where(inBox(edge))
+    found = sql`(with walk as (${walk}) select * from (select * from walk where not ${tied} union all ${ties}) c
+      where ${withinRadius(sql`c.chord`)} order by ${order('c')} limit ${sql.lit(LIST_LIMIT)})`
+  } else {
+    // Any other order, and a name (which few match), reads the whole
+    // radius through the index's box; a name without a distance choice
+    // looks everywhere.
+    const near = columns(matching(db.selectFrom('technicians as t')))
+    const bounded = shape.name && shape.distanceFilter === null ? near : near.where(inBox(sql`${sql.lit(chordOfKm(radius))}::float8`)).where(withinRadius(chord))
+    found = sql`(${bounded.orderBy(order()).limit(sql.lit(LIST_LIMIT))})`
+  }
+  // The item's fields as a row of their own: the database writes it as compact JSON.
+  const item = sql`(select n.id, n.avatar, n.service, n.name, ${earliestTodaySql('n', slot('today'), slot('now'))} as time, n.type,
+    n.score::float8 as score, n.order_count as order_number, round(${chordKmSql(sql`n.chord`)}::numeric, 2) as distance,
+    n.labels as label, n.description)`
+  return db
+    .selectFrom(found.as('n'))
+    .innerJoinLateral(item.as('i'), (join) => join.onTrue())
+    .select(sql<string>`coalesce(json_agg(i order by ${order('n')})::text, '[]')`.as('list'))
+    .compile()
+}
+
 /** The technicians table with its gallery, packages and bookings. */
 export function technicians(db: Db) {
   return {
@@ -66,67 +145,32 @@ export function technicians(db: Db) {
      * The home list as the JSON text of its items: up to 100 technicians
      * matching the menus, each with its distance from the point and the
      * earliest free time of `now`'s day. One statement of a fixed text per
-     * kind of search, its plan reused; the database builds the JSON.
+     * kind of search, built once and its plan reused; the database builds the JSON.
      */
     async list(filter: ListFilter, now: ZonedNow): Promise<string> {
-      const radius = RADIUS_KM[filter.distance_filter ?? 0] ?? RADIUS_KM[0]
-      const sortColumn = SORT_COLUMN[filter.other_filter ?? 0] ?? null
-      const service = SERVICE_OF_FILTER[filter.service_filter ?? 0] ?? null
-      const gender = filter.gender_filter || null
-      const name = filter.name ? `%${escapeLike(filter.name)}%` : null
-      const centre = earthPoint(filter.lng, filter.lat)
-      const chord = chordSql('t', centre)
-
-      // Only the menus in use are conditions: each combination is a statement
-      // of its own, so that its reused plan is as good as one made for the values.
-      const matching = <O>(qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', O>) => {
-        let filtered = qb
-        if (service !== null) filtered = filtered.where('t.service', '=', service)
-        if (gender !== null) filtered = filtered.where('t.gender', '=', gender)
-        if (name !== null) filtered = filtered.where(sql<boolean>`t.name like ${name}::text escape '\\'`)
-        return filtered
+      const shape: ListShape = {
+        sortColumn: SORT_COLUMN[filter.other_filter ?? 0] ?? null,
+        service: SERVICE_OF_FILTER[filter.service_filter ?? 0] !== undefined,
+        gender: Boolean(filter.gender_filter),
+        name: Boolean(filter.name),
+        distanceFilter: filter.distance_filter ?? null,
       }
-      const columns = (qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', object>) =>
-        qb
-          .select(['t.id', 't.avatar', 't.service', 't.name', 't.type', 't.score', 't.order_count', 't.labels', 't.description'])
-          .select(['t.work_start', 't.work_end', 't.like_count', 't.joined_at', 't.gallery_count', chord.as('chord')])
-      const inBox = (reach: RawBuilder<number>) => sql<boolean>`${boxSql(centre, reach)} @> t.earth_point`
-      // Every order ends nearest first (by the chord, the index's own order), then by number.
-      const order = sql.join([...(sortColumn ? [sql`${sql.ref(sortColumn)} desc`] : []), sql`chord`, sql`id`])
-      const withinRadius = (of: RawBuilder<number>) => sql<boolean>`${chordKmSql(of)} <= ${radius}::float8`
-
-      let found: RawBuilder<unknown>
-      if (sortColumn === null && name === null) {
-        // Nearest first walks the index in distance order and stops after
-        // 101 matches: the first 100 are the list, unless the 101st is as
-        // near as the 100th; then the box as far as that distance holds
-        // every tie, and the order by number picks among them.
-        const walk = columns(matching(db.selectFrom('technicians as t'))).orderBy(chord).limit(sql.lit(LIST_LIMIT + 1))
-        const edgeRows = sql`(select chord from walk order by chord offset ${sql.lit(LIST_LIMIT - 1)}) e`
-        const tied = sql<boolean>`(select count(*) = 2 and min(e.chord) = max(e.chord) from ${edgeRows})`
-        const edge = sql<number>`(select min(e.chord) from ${edgeRows})`
-        const ties = columns(matching(db.selectFrom('technicians as t'))).where(tied).where(inBox(edge))
-        found = sql`(with walk as (${walk}) select * from (select * from walk where not ${tied} union all ${ties}) c
-          where ${withinRadius(sql`c.chord`)} order by ${order} limit ${sql.lit(LIST_LIMIT)})`
-      } else {
-        // Any other order, and a name (which few match), reads the whole
-        // radius through the index's box; a name without a distance choice
-        // looks everywhere.
-        const near = columns(matching(db.selectFrom('technicians as t')))
-        const bounded = name !== null && filter.distance_filter == null ? near : near.where(inBox(sql`${chordOfKm(radius)}::float8`)).where(withinRadius(chord))
-        found = sql`(${bounded.orderBy(sql`${order}`).limit(sql.lit(LIST_LIMIT))})`
+      const key = JSON.stringify(shape)
+      let statement = listStatements.get(key)
+      if (!statement) {
+        statement = reused(listStatement(db, shape))
+        listStatements.set(key, statement)
       }
-      const km = chordKmSql(sql`n.chord`)
-      const item = sql`json_build_object(
-        'id', n.id, 'avatar', n.avatar, 'service', n.service, 'name', n.name,
-        'time', ${earliestTodaySql('n', now.date, now.minutes)}, 'type', n.type, 'score', n.score::float8,
-        'order_number', n.order_count, 'distance', round(${km}::numeric, 2),
-        'label', n.labels, 'description', n.description)`
-      const query = db
-        .selectFrom(found.as('n'))
-        .select(sql<string>`coalesce(json_agg(${item} order by ${order})::text, '[]')`.as('list'))
-        .compile()
-      const { rows } = await db.executeQuery(reused(query))
+      const values: Record<SlotName, unknown> = {
+        centre: earthPoint(filter.lng, filter.lat),
+        service: SERVICE_OF_FILTER[filter.service_filter ?? 0],
+        gender: filter.gender_filter,
+        name: filter.name ? `%${escapeLike(filter.name)}%` : null,
+        today: now.date,
+        now: now.minutes,
+      }
+      const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+      const { rows } = await db.executeQuery<{ list: string }>({ ...statement, parameters })
       return rows[0]?.list ?? '[]'
     },
 
