@@ -9,7 +9,7 @@ import { wechatPay } from './wechatPay.ts'
 
 export interface SandboxOptions {
   log: FastifyBaseLogger
-  /** What the stand-ins keep for every process: the SMS outbox, the IM service's registered users. */
+  /** What the stand-ins keep for every process: the SMS outbox, the IM service's registered users, WeChat Pay's orders. */
   store: StandInStore
   /** The credentials the SMS stand-in accepts: the Backend's own SMS settings. */
   sms: { accessKeyId: string; accessKeySecret: string }
@@ -27,7 +27,7 @@ export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) 
   await app.register(amap, { prefix: '/amap' })
   if (options.im) await app.register(im, { prefix: '/im', store: options.store, ...options.im })
   await app.register(emotion, { prefix: '/emotion' })
-  if (options.wechatPay) await app.register(wechatPay, { prefix: '/wechatpay', log: options.log, ...options.wechatPay })
+  if (options.wechatPay) await app.register(wechatPay, { prefix: '/wechatpay', log: options.log, store: options.store, ...options.wechatPay })
   if (options.technician) await app.register(technician, { prefix: '/orders', ...options.technician })
 }
 

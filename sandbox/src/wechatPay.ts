@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { XMLParser } from 'fast-xml-parser'
+import type { StandInStore } from './store.ts'
 
 // WeChat Pay merchant API v2 as the Backend meets it: unified order (APP and
 // H5), order query, close, refund, refund query, the H5 cashier page and the
@@ -15,6 +16,8 @@ export interface WeChatPaySandboxOptions {
   key: string
   /** Where customers' browsers reach this process, for the cashier address; else the address the API was called on. */
   cashierOrigin?: string | undefined
+  /** Where orders are kept, for every process. */
+  store: StandInStore
 }
 
 type Fields = Record<string, string>
@@ -30,10 +33,16 @@ interface Trade {
   createdAt: number
   transactionId: string | undefined
   timeEnd: string | undefined
-  refunds: Map<string, { refundFee: number; refundId: string }>
+  /** By out_refund_no. */
+  refunds: Record<string, { refundFee: number; refundId: string }>
 }
 
-const KEEP = 5000
+// Kept in the store, so that the process showing the cashier or answering a
+// query needs not be the one that took the order; a week is enough for a demo.
+const KEEP_MS = 7 * 86_400_000
+const TRADE = 'wechat-trade'
+const PREPAY = 'wechat-prepay'
+const REFUND = 'wechat-refund'
 /** An H5 cashier address is valid for 5 minutes. */
 const MWEB_VALID_MS = 5 * 60_000
 /** Seconds before each new delivery of a notification that was not answered SUCCESS. */
@@ -94,8 +103,10 @@ function beijingTime(now: Date): string {
 const random = (bytes: number) => randomBytes(bytes).toString('hex')
 
 export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app, options) => {
-  const trades = new Map<string, Trade>()
-  const byPrepay = new Map<string, string>()
+  const { store } = options
+  const trade = (outTradeNo: string | undefined) => store.get<Trade>(TRADE, outTradeNo ?? '')
+  const byPrepay = async (prepayId: string | undefined) => trade(await store.get<string>(PREPAY, prepayId ?? ''))
+  const keep = (t: Trade) => store.put(TRADE, t.outTradeNo, '', t)
   const timers = new Set<NodeJS.Timeout>()
   app.addHook('onClose', async () => {
     for (const timer of timers) clearTimeout(timer)
@@ -132,17 +143,10 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
     })
   }
 
-  function remember(trade: Trade) {
-    trades.set(trade.outTradeNo, trade)
-    byPrepay.set(trade.prepayId, trade.outTradeNo)
-    if (trades.size > KEEP) {
-      const oldest = trades.keys().next()
-      if (!oldest.done) {
-        const gone = trades.get(oldest.value)
-        trades.delete(oldest.value)
-        if (gone) byPrepay.delete(gone.prepayId)
-      }
-    }
+  async function remember(t: Trade) {
+    await Promise.all([TRADE, PREPAY, REFUND].map((kind) => store.forget(kind, KEEP_MS)))
+    await keep(t)
+    await store.put(PREPAY, t.prepayId, '', t.outTradeNo)
   }
 
   /** Delivers the signed notification; a reply other than SUCCESS is retried later, as WeChat does. */
@@ -186,7 +190,7 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
     timers.add(timer)
   }
 
-  api('/pay/unifiedorder', (f, request) => {
+  api('/pay/unifiedorder', async (f, request) => {
     const totalFee = Number(f.total_fee)
     if (!f.body || !f.out_trade_no || !f.spbill_create_ip || !f.notify_url || !f.trade_type) return businessError('PARAM_ERROR', '缺少必填参数')
     if (!/^[A-Za-z0-9_\-|*]{1,32}$/.test(f.out_trade_no)) return businessError('PARAM_ERROR', 'out_trade_no格式错误')
@@ -202,13 +206,13 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
       }
       if (scene?.h5_info?.type !== 'Wap' || typeof scene.h5_info.wap_url !== 'string') return businessError('PARAM_ERROR', 'scene_info格式错误')
     }
-    const known = trades.get(f.out_trade_no)
+    const known = await trade(f.out_trade_no)
     if (known) {
       if (known.state === 'SUCCESS' || known.state === 'REFUND') return businessError('ORDERPAID', '该订单已支付')
       if (known.state === 'CLOSED') return businessError('ORDERCLOSED', '该订单已关闭')
       return businessError('OUT_TRADE_NO_USED', '商户订单号重复')
     }
-    const trade: Trade = {
+    const made: Trade = {
       outTradeNo: f.out_trade_no,
       prepayId: `wx${beijingTime(new Date())}${random(10)}`,
       tradeType: f.trade_type,
@@ -219,68 +223,66 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
       createdAt: Date.now(),
       transactionId: undefined,
       timeEnd: undefined,
-      refunds: new Map(),
+      refunds: {},
     }
-    remember(trade)
-    const reply: Fields = { result_code: 'SUCCESS', trade_type: trade.tradeType, prepay_id: trade.prepayId }
-    if (trade.tradeType === 'MWEB') {
-      reply.mweb_url = `${options.cashierOrigin ?? `${request.protocol}://${request.host}`}${app.prefix}/checkmweb?prepay_id=${trade.prepayId}&package=${randomInt(1e9, 1e10)}`
+    await remember(made)
+    const reply: Fields = { result_code: 'SUCCESS', trade_type: made.tradeType, prepay_id: made.prepayId }
+    if (made.tradeType === 'MWEB') {
+      reply.mweb_url = `${options.cashierOrigin ?? `${request.protocol}://${request.host}`}${app.prefix}/checkmweb?prepay_id=${made.prepayId}&package=${randomInt(1e9, 1e10)}`
     }
     return signedReply(reply)
   })
 
-  api('/pay/orderquery', (f) => {
-    const trade = trades.get(f.out_trade_no ?? '')
-    if (!trade) return businessError('ORDERNOTEXIST', '此交易订单号不存在')
-    const paid = trade.state === 'SUCCESS' || trade.state === 'REFUND'
+  api('/pay/orderquery', async (f) => {
+    const t = await trade(f.out_trade_no)
+    if (!t) return businessError('ORDERNOTEXIST', '此交易订单号不存在')
+    const paid = t.state === 'SUCCESS' || t.state === 'REFUND'
     return signedReply({
       result_code: 'SUCCESS',
-      out_trade_no: trade.outTradeNo,
-      trade_state: trade.state,
-      trade_type: trade.tradeType,
-      total_fee: String(trade.totalFee),
-      ...(paid ? { transaction_id: trade.transactionId ?? '', time_end: trade.timeEnd ?? '', cash_fee: String(trade.totalFee) } : {}),
+      out_trade_no: t.outTradeNo,
+      trade_state: t.state,
+      trade_type: t.tradeType,
+      total_fee: String(t.totalFee),
+      ...(paid ? { transaction_id: t.transactionId ?? '', time_end: t.timeEnd ?? '', cash_fee: String(t.totalFee) } : {}),
     })
   })
 
-  api('/pay/closeorder', (f) => {
-    const trade = trades.get(f.out_trade_no ?? '')
-    if (!trade) return businessError('ORDERNOTEXIST', '此交易订单号不存在')
-    if (trade.state === 'SUCCESS' || trade.state === 'REFUND') return businessError('ORDERPAID', '订单已支付，不能发起关单')
-    if (trade.state === 'CLOSED') return businessError('ORDERCLOSED', '订单已关闭')
-    trade.state = 'CLOSED'
+  api('/pay/closeorder', async (f) => {
+    const t = await trade(f.out_trade_no)
+    if (!t) return businessError('ORDERNOTEXIST', '此交易订单号不存在')
+    if (t.state === 'SUCCESS' || t.state === 'REFUND') return businessError('ORDERPAID', '订单已支付，不能发起关单')
+    if (t.state === 'CLOSED') return businessError('ORDERCLOSED', '订单已关闭')
+    await keep({ ...t, state: 'CLOSED' })
     return signedReply({ result_code: 'SUCCESS' })
   })
 
-  api('/secapi/pay/refund', (f) => {
-    const trade = trades.get(f.out_trade_no ?? '')
-    if (!trade) return businessError('ORDERNOTEXIST', '订单不存在')
+  api('/secapi/pay/refund', async (f) => {
+    const t = await trade(f.out_trade_no)
+    if (!t) return businessError('ORDERNOTEXIST', '订单不存在')
     if (!f.out_refund_no) return businessError('PARAM_ERROR', '缺少参数out_refund_no')
     const refundFee = Number(f.refund_fee)
-    if (Number(f.total_fee) !== trade.totalFee) return businessError('PARAM_ERROR', '订单金额不符')
-    const earlier = trade.refunds.get(f.out_refund_no)
+    if (Number(f.total_fee) !== t.totalFee) return businessError('PARAM_ERROR', '订单金额不符')
+    const earlier = t.refunds[f.out_refund_no]
     if (earlier) {
       // The same out_refund_no asked again is the same refund.
-      return signedReply({ result_code: 'SUCCESS', out_trade_no: trade.outTradeNo, out_refund_no: f.out_refund_no, refund_id: earlier.refundId, refund_fee: String(earlier.refundFee) })
+      return signedReply({ result_code: 'SUCCESS', out_trade_no: t.outTradeNo, out_refund_no: f.out_refund_no, refund_id: earlier.refundId, refund_fee: String(earlier.refundFee) })
     }
-    if (trade.state !== 'SUCCESS' && trade.state !== 'REFUND') return businessError('TRADE_STATE_ERROR', '订单状态错误')
-    const refunded = [...trade.refunds.values()].reduce((sum, r) => sum + r.refundFee, 0)
-    if (!Number.isInteger(refundFee) || refundFee < 1 || refunded + refundFee > trade.totalFee) return businessError('INVALID_REQUEST', '退款金额大于支付金额')
+    if (t.state !== 'SUCCESS' && t.state !== 'REFUND') return businessError('TRADE_STATE_ERROR', '订单状态错误')
+    const refunded = Object.values(t.refunds).reduce((sum, r) => sum + r.refundFee, 0)
+    if (!Number.isInteger(refundFee) || refundFee < 1 || refunded + refundFee > t.totalFee) return businessError('INVALID_REQUEST', '退款金额大于支付金额')
     const refundId = `50${beijingTime(new Date())}${random(8)}`
-    trade.refunds.set(f.out_refund_no, { refundFee, refundId })
-    trade.state = 'REFUND'
+    await keep({ ...t, state: 'REFUND', refunds: { ...t.refunds, [f.out_refund_no]: { refundFee, refundId } } })
+    await store.put(REFUND, f.out_refund_no, '', t.outTradeNo)
     options.log.info(`[sandbox wechatpay] refund ${f.out_refund_no}: ${yuanText(refundFee)} 元`)
-    return signedReply({ result_code: 'SUCCESS', out_trade_no: trade.outTradeNo, out_refund_no: f.out_refund_no, refund_id: refundId, refund_fee: String(refundFee), total_fee: String(trade.totalFee) })
+    return signedReply({ result_code: 'SUCCESS', out_trade_no: t.outTradeNo, out_refund_no: f.out_refund_no, refund_id: refundId, refund_fee: String(refundFee), total_fee: String(t.totalFee) })
   })
 
   // The stand-in pays refunds back at once: every refund reads SUCCESS.
-  api('/pay/refundquery', (f) => {
-    const trade = f.out_trade_no
-      ? trades.get(f.out_trade_no)
-      : [...trades.values()].find((t) => t.refunds.has(f.out_refund_no ?? ''))
-    const refunds = [...(trade?.refunds.entries() ?? [])].filter(([no]) => !f.out_refund_no || no === f.out_refund_no)
-    if (!trade || refunds.length === 0) return businessError('REFUNDNOTEXIST', '退款订单查询失败')
-    const fields: Fields = { result_code: 'SUCCESS', out_trade_no: trade.outTradeNo, total_fee: String(trade.totalFee), refund_count: String(refunds.length) }
+  api('/pay/refundquery', async (f) => {
+    const t = await trade(f.out_trade_no ?? (await store.get<string>(REFUND, f.out_refund_no ?? '')))
+    const refunds = Object.entries(t?.refunds ?? {}).filter(([no]) => !f.out_refund_no || no === f.out_refund_no)
+    if (!t || refunds.length === 0) return businessError('REFUNDNOTEXIST', '退款订单查询失败')
+    const fields: Fields = { result_code: 'SUCCESS', out_trade_no: t.outTradeNo, total_fee: String(t.totalFee), refund_count: String(refunds.length) }
     refunds.forEach(([no, refund], i) => {
       fields[`out_refund_no_${i}`] = no
       fields[`refund_id_${i}`] = refund.refundId
@@ -319,7 +321,7 @@ ${confirm ? '<button class="pay" name="action" value="confirm">确认支付</but
   // The H5 cashier that mweb_url opens: the amount, then "确认支付" or "取消".
   app.get<{ Querystring: Record<string, string | undefined> }>('/checkmweb', async (request, reply) => {
     const back = returnTo(request.query.redirect_url)
-    const trade = trades.get(byPrepay.get(request.query.prepay_id ?? '') ?? '')
+    const trade = await byPrepay(request.query.prepay_id)
     if (!trade) return page(reply.status(404), back, `<p>支付链接无效</p>${choices('', back, false)}`)
     const title = `<p class="merchant">${escapeHtml(trade.body)}</p><p class="amount">¥${yuanText(trade.totalFee)}</p>`
     if (trade.state !== 'NOTPAY') return page(reply, back, `${title}<p>${trade.state === 'CLOSED' ? '订单已关闭' : '订单已支付'}</p>${choices(trade.prepayId, back, false)}`)
@@ -330,14 +332,13 @@ ${confirm ? '<button class="pay" name="action" value="confirm">确认支付</but
   app.post<{ Body: Record<string, string | undefined> }>('/checkmweb/pay', async (request, reply) => {
     const body = request.body ?? {}
     const back = returnTo(body.redirect_url)
-    const trade = trades.get(byPrepay.get(body.prepay_id ?? '') ?? '')
-    if (body.action === 'confirm' && trade?.state === 'NOTPAY' && Date.now() - trade.createdAt <= MWEB_VALID_MS) {
-      trade.state = 'SUCCESS'
-      trade.transactionId = `4200${beijingTime(new Date())}${randomInt(1e9, 1e10)}`
-      trade.timeEnd = beijingTime(new Date())
-      options.log.info(`[sandbox wechatpay] paid ${trade.outTradeNo}: ${yuanText(trade.totalFee)} 元`)
+    const waiting = await byPrepay(body.prepay_id)
+    if (body.action === 'confirm' && waiting?.state === 'NOTPAY' && Date.now() - waiting.createdAt <= MWEB_VALID_MS) {
+      const paid: Trade = { ...waiting, state: 'SUCCESS', transactionId: `4200${beijingTime(new Date())}${randomInt(1e9, 1e10)}`, timeEnd: beijingTime(new Date()) }
+      await keep(paid)
+      options.log.info(`[sandbox wechatpay] paid ${paid.outTradeNo}: ${yuanText(paid.totalFee)} 元`)
       // The first delivery is awaited, so the order is paid when the browser returns.
-      await deliver(trade, 0)
+      await deliver(paid, 0)
     }
     if (!back) return page(reply, undefined, '<p>已完成，请返回应用</p>')
     return reply.redirect(back.href, 303)

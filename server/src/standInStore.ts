@@ -15,6 +15,19 @@ export function standInStore(db: Db): StandInStore {
       return row !== undefined
     },
 
+    async put(kind, key, scope, value) {
+      await db
+        .insertInto('stand_in_records')
+        .values({ kind, key, scope, value: JSON.stringify(value) })
+        .onConflict((oc) => oc.columns(['kind', 'key']).doUpdateSet({ scope, value: JSON.stringify(value) }))
+        .execute()
+    },
+
+    async get<T>(kind: string, key: string) {
+      const row = await db.selectFrom('stand_in_records').select('value').where('kind', '=', kind).where('key', '=', key).executeTakeFirst()
+      return row ? (row.value as T) : undefined
+    },
+
     async has(kind, key) {
       const row = await db.selectFrom('stand_in_records').select('key').where('kind', '=', kind).where('key', '=', key).executeTakeFirst()
       return row !== undefined

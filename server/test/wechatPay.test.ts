@@ -130,6 +130,16 @@ describe('the client against the stand-in', () => {
     expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'REFUND' })
   })
 
+  test('should answer for an order placed through another process on the same database', async () => {
+    const other = Fastify()
+    await other.register(sandbox, { prefix: '/sandbox', log: other.log, store: standIns.store, sms: { accessKeyId: 'a', accessKeySecret: 'b' }, wechatPay: MERCHANT })
+    const otherHost = `${await other.listen({ port: 0, host: '127.0.0.1' })}/sandbox/wechatpay`
+    const trade = order()
+    await client({ apiHost: otherHost }).unifiedOrder(trade)
+    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'NOTPAY', totalFee: 26900 })
+    await other.close()
+  })
+
   test('should close an unpaid order, after which the cashier takes no money', async () => {
     notified = []
     const trade = order({ tradeType: 'MWEB', site })
