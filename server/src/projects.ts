@@ -1,4 +1,5 @@
 import type { Db } from './db/index.ts'
+import { firstOfReused } from './db/statements.ts'
 import { fen, yuan } from './money.ts'
 import { bookingsJson } from './schedule.ts'
 
@@ -26,7 +27,7 @@ export function projects(db: Db) {
   return {
     /** A package with its technician's name, work hours and bookings of `today`, in one round trip. */
     async details(id: number, today: string) {
-      const row = await db
+      const query = db
         .selectFrom('projects')
         .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
         .select((eb) => [
@@ -47,7 +48,7 @@ export function projects(db: Db) {
           bookingsJson(db, eb.ref('projects.technician_id'), today, today).as('bookings'),
         ])
         .where('projects.id', '=', id)
-        .executeTakeFirst()
+      const row = await firstOfReused(db, query)
       return row && inFen(row)
     },
 

@@ -1,6 +1,7 @@
 import { sql, type Expression } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from './db/index.ts'
+import { firstOfReused } from './db/statements.ts'
 import { fen } from './money.ts'
 import { localMinute } from './sqlText.ts'
 
@@ -49,12 +50,11 @@ export function reviews(db: Db, timezone: string) {
 
     /** The newest `limit` reviews of a technician, in one round trip; undefined when there is no such technician. */
     async ofTechnician(technicianId: number, limit: number): Promise<ReviewRow[] | undefined> {
-      const technician = await db
+      const query = db
         .selectFrom('technicians')
         .select((eb) => [jsonArrayFrom(newestBy('comments.technician_id', eb.ref('technicians.id')).limit(limit)).as('reviews')])
         .where('technicians.id', '=', technicianId)
-        .executeTakeFirst()
-      return technician?.reviews.map(priceInFen)
+      return (await firstOfReused(db, query))?.reviews.map(priceInFen)
     },
   }
 }

@@ -3,7 +3,7 @@ import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from './db/index.ts'
 import type { Database } from './db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint } from './geo.ts'
-import { reused } from './db/statements.ts'
+import { firstOfReused, reused } from './db/statements.ts'
 import { inFen } from './projects.ts'
 import { bookingsJson, earliestTodaySql, type Booking, type WorkHours, type ZonedNow } from './schedule.ts'
 
@@ -174,9 +174,9 @@ export function technicians(db: Db) {
       return rows[0]?.list ?? '[]'
     },
 
-    /** One technician with the gallery, packages and today's bookings, in one round trip. */
+    /** One technician with the gallery, packages and today's bookings, in one round trip; its plan kept. */
     async details(id: number, today: string) {
-      const row = await db
+      const query = db
         .selectFrom('technicians')
         .select([...ITEM_COLUMNS, 'gender', 'lng', 'lat', 'fans_count', 'like_count'])
         .select((eb) => [
@@ -194,28 +194,27 @@ export function technicians(db: Db) {
           bookingsJson(db, eb.ref('technicians.id'), today, today).as('bookings'),
         ])
         .where('technicians.id', '=', id)
-        .executeTakeFirst()
+      const row = await firstOfReused(db, query)
       if (!row) return undefined
       return { ...row, projects: row.projects.map(inFen) }
     },
 
     /** The whole gallery in order; undefined when there is no such technician. */
     async gallery(id: number): Promise<{ id: number; content: string }[] | undefined> {
-      const row = await db
+      const query = db
         .selectFrom('technicians')
         .select((eb) => galleryOfRow(eb).as('gallery'))
         .where('technicians.id', '=', id)
-        .executeTakeFirst()
-      return row?.gallery
+      return (await firstOfReused(db, query))?.gallery
     },
 
     /** Work hours and the slot-holding orders from `from` to `to` (dates, inclusive). */
     async hoursAndBookings(id: number, from: string, to: string): Promise<(WorkHours & { bookings: Booking[] }) | undefined> {
-      return db
+      const query = db
         .selectFrom('technicians')
         .select((eb) => ['work_start', 'work_end', bookingsJson(db, eb.ref('technicians.id'), from, to).as('bookings')])
         .where('id', '=', id)
-        .executeTakeFirst()
+      return firstOfReused(db, query)
     },
 
     /** Where a technician sets out from, for the fare of the trip. */
