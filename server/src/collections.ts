@@ -1,4 +1,5 @@
 import type { Db } from './db/index.ts'
+import { rowsOfReused } from './db/statements.ts'
 import { inFen } from './projects.ts'
 
 /** What a customer can keep: technicians they follow and packages they save. */
@@ -35,27 +36,26 @@ export function collections(db: Db) {
 
     /** Followed technicians, the latest first. */
     async technicians(userId: number) {
-      return db
+      const query = db
         .selectFrom('technician_follows')
         .innerJoin('technicians', 'technicians.id', 'technician_follows.technician_id')
         .select(['technicians.id', 'technicians.avatar', 'technicians.name', 'technicians.order_count', 'technicians.lng', 'technicians.lat'])
         .where('technician_follows.user_id', '=', userId)
         .orderBy('technician_follows.created_at', 'desc')
         .orderBy('technicians.id', 'desc')
-        .execute()
+      return rowsOfReused(db, query)
     },
 
     /** Saved packages, the latest first; amounts in fen. */
     async projects(userId: number) {
-      const rows = await db
+      const query = db
         .selectFrom('project_saves')
         .innerJoin('projects', 'projects.id', 'project_saves.project_id')
         .select(['projects.id', 'projects.image', 'projects.name', 'projects.price', 'projects.member_price', 'projects.duration', 'projects.description'])
         .where('project_saves.user_id', '=', userId)
         .orderBy('project_saves.created_at', 'desc')
         .orderBy('projects.id', 'desc')
-        .execute()
-      return rows.map(inFen)
+      return (await rowsOfReused(db, query)).map(inFen)
     },
   }
 }

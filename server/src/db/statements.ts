@@ -19,6 +19,10 @@ export const statementName = (sqlText: string): string | undefined => names.get(
 
 /** The first row of a query of a fixed text, its plan kept; on a transaction too. */
 export async function firstOfReused<R>(db: Pick<Kysely<never>, 'executeQuery'>, query: Compilable<R>): Promise<R | undefined> {
-  const { rows } = await db.executeQuery(reused(query.compile()))
-  return rows[0]
+  return (await rowsOfReused(db, query))[0]
+}
+
+/** Every row of a query of a fixed text, its plan kept. */
+export async function rowsOfReused<R>(db: Pick<Kysely<never>, 'executeQuery'>, query: Compilable<R>): Promise<R[]> {
+  return (await db.executeQuery(reused(query.compile()))).rows
 }
