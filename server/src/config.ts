@@ -113,6 +113,16 @@ export interface OutsideService {
   hosts?: readonly string[]
 }
 
+const IM_CREDENTIALS = [
+  'IM_DEFAULT_APP_KEY',
+  'IM_CUSTOMER_APP_KEY',
+  'IM_TECHNICIAN_APP_KEY',
+  'IM_CUSTOMER_CLIENT_ID',
+  'IM_CUSTOMER_CLIENT_SECRET',
+  'IM_TECHNICIAN_CLIENT_ID',
+  'IM_TECHNICIAN_CLIENT_SECRET',
+]
+
 /** Every outside service the Backend or the app talks to; a new one adds its row. */
 export const OUTSIDE_SERVICES: readonly OutsideService[] = [
   {
@@ -127,29 +137,7 @@ export const OUTSIDE_SERVICES: readonly OutsideService[] = [
     credentials: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'],
     hosts: ['AMAP_WEB_HOST'],
   },
-  {
-    service: 'IM',
-    settings: [
-      'IM_REST_HOST',
-      'IM_REST_ADDRESS',
-      'IM_DEFAULT_APP_KEY',
-      'IM_CUSTOMER_APP_KEY',
-      'IM_TECHNICIAN_APP_KEY',
-      'IM_CUSTOMER_CLIENT_ID',
-      'IM_CUSTOMER_CLIENT_SECRET',
-      'IM_TECHNICIAN_CLIENT_ID',
-      'IM_TECHNICIAN_CLIENT_SECRET',
-    ],
-    credentials: [
-      'IM_DEFAULT_APP_KEY',
-      'IM_CUSTOMER_APP_KEY',
-      'IM_TECHNICIAN_APP_KEY',
-      'IM_CUSTOMER_CLIENT_ID',
-      'IM_CUSTOMER_CLIENT_SECRET',
-      'IM_TECHNICIAN_CLIENT_ID',
-      'IM_TECHNICIAN_CLIENT_SECRET',
-    ],
-  },
+  { service: 'IM', settings: ['IM_REST_HOST', 'IM_REST_ADDRESS', ...IM_CREDENTIALS], credentials: IM_CREDENTIALS },
   { service: 'emotion pictures', settings: ['EMOTION_HOST'], credentials: [] },
   {
     service: 'WeChat Pay',
