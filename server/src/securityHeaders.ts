@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import helmet from '@fastify/helmet'
 import type { RouteOptions } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import fp from 'fastify-plugin'
 
 // Security headers of every reply. The content security policy lets the app
@@ -65,15 +65,30 @@ export interface SecurityHeadersOptions {
   page: string
 }
 
+/** Route config of the stand-ins' routes: they get every header but the policy. */
+interface PolicyConfig {
+  outsideThePolicy?: boolean
+}
+
 export const securityHeaders = fp<SecurityHeadersOptions>(async (app, options) => {
-  await app.register(helmet, {
-    // Everything spelled out: the defaults would add upgrade-insecure-requests, which breaks the demo over http.
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.settings, options.page) },
+  const shared: HelmetOptions = {
     // Pictures of the Backend may be shown by an app served from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The origin only: WeChat's H5 cashier checks the referring site, and so may picture hosts; a page's path never leaves.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
+  }
+  // Each built once: helmet turns its options into header texts when it is
+  // made, not at each reply. It throws rather than passing on an error.
+  const withPolicy = helmet({
+    ...shared,
+    // Everything spelled out: the defaults would add upgrade-insecure-requests, which breaks the demo over http.
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.settings, options.page) },
+  })
+  const withoutPolicy = helmet({ ...shared, contentSecurityPolicy: false })
+  app.addHook('onRequest', (request, reply, done) => {
+    const outside = (request.routeOptions.config as PolicyConfig).outsideThePolicy === true
+    ;(outside ? withoutPolicy : withPolicy)(request.raw, reply.raw, () => done())
   })
 })
 
@@ -82,5 +97,5 @@ export const securityHeaders = fp<SecurityHeadersOptions>(async (app, options) =
  * pages are not the app and do not live under its policy.
  */
 export function outsideThePolicy(route: RouteOptions): void {
-  route.config = Object.assign(route.config ?? {}, { helmet: { contentSecurityPolicy: false } })
+  route.config = Object.assign(route.config ?? {}, { outsideThePolicy: true } satisfies PolicyConfig)
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { contentSecurityPolicy, inlineHashes } from '../src/securityHeaders.ts'
+import { contentSecurityPolicy, inlineHashes, outsideThePolicy, securityHeaders } from '../src/securityHeaders.ts'
 import { builtPage } from '../src/webApp.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
@@ -59,5 +60,20 @@ describe('security headers', () => {
     const page = `<head><style>${style}</style><script type="module" src="/assets/index.js"></script><script>${script}</script></head>`
     const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
     expect(inlineHashes(page)).toEqual({ scripts: [hash(script)], styles: [hash(style)] })
+  })
+
+  test('should keep the stand-ins, which play outside services, out of the policy but not out of the other headers', async () => {
+    const app = Fastify()
+    await app.register(securityHeaders, { settings: {}, page: '' })
+    await app.register(async (standIns) => {
+      standIns.addHook('onRoute', outsideThePolicy)
+      standIns.get('/sandbox/page', async () => 'page')
+    })
+    app.get('/api/page', async () => 'page')
+    const [outside, inside] = await Promise.all(['/sandbox/page', '/api/page'].map((url) => app.inject({ method: 'GET', url })))
+    expect(outside?.headers).not.toHaveProperty('content-security-policy')
+    expect(outside?.headers['x-frame-options']).toBe('DENY')
+    expect(inside?.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    await app.close()
   })
 })
