@@ -41,10 +41,18 @@ function formatterOf(timeZone: string): Intl.DateTimeFormat {
   return format
 }
 
+// Every request of the same minute asks the same: the answer of the last
+// minute asked is kept (zone offsets change on whole minutes only).
+let lastAsked: { minute: number; timeZone: string; zoned: ZonedNow } | undefined
+
 export function zonedNow(now: Date, timeZone: string): ZonedNow {
+  const minute = Math.floor(now.getTime() / 60_000)
+  if (lastAsked?.minute === minute && lastAsked.timeZone === timeZone) return { ...lastAsked.zoned }
   const parts = formatterOf(timeZone).formatToParts(now)
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '00'
-  return { date: `${part('year')}-${part('month')}-${part('day')}`, minutes: Number(part('hour')) * 60 + Number(part('minute')) }
+  const zoned = { date: `${part('year')}-${part('month')}-${part('day')}`, minutes: Number(part('hour')) * 60 + Number(part('minute')) }
+  lastAsked = { minute, timeZone, zoned }
+  return { ...zoned }
 }
 
 /** Calendar arithmetic on 'YYYY-MM-DD' texts, free of any time zone. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
-import { clock } from '../src/schedule.ts'
+import { clock, zonedNow } from '../src/schedule.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
@@ -99,5 +99,18 @@ describe('GET /schedule/:id', () => {
     ['a number of letters', 'abc', 422, '技师编号的类型不正确'],
   ])('should refuse %s', async (_what, id, code, msg) => {
     expect(await schedule(id)).toMatchObject({ code, msg })
+  })
+})
+
+describe('the service time zone\'s date and time', () => {
+  // Asked in this order, each answer must be its own instant's, not the one kept from the asking before.
+  test.each([
+    ['2026-12-31T15:59:30Z', 'Asia/Shanghai', { date: '2026-12-31', minutes: 23 * 60 + 59 }],
+    ['2026-12-31T15:59:59Z', 'Asia/Shanghai', { date: '2026-12-31', minutes: 23 * 60 + 59 }],
+    ['2026-12-31T16:00:00Z', 'Asia/Shanghai', { date: '2027-01-01', minutes: 0 }],
+    ['2026-12-31T16:00:00Z', 'Asia/Kathmandu', { date: '2026-12-31', minutes: 21 * 60 + 45 }],
+    ['2026-12-31T16:00:00Z', 'Asia/Shanghai', { date: '2027-01-01', minutes: 0 }],
+  ])('at %s in %s', (instant, zone, expected) => {
+    expect(zonedNow(new Date(instant), zone)).toEqual(expected)
   })
 })
