@@ -125,15 +125,16 @@ const openSql = (table: string) => sql<boolean>`(${sql.ref(`${table}.status`)} <
 const minutesSql = (time: Expression<string>) => sql<number>`floor(date_part('epoch', ${time}) / 60)::int`
 
 /**
- * earliestToday in SQL, for a technician row of `table`: the first cell that
+ * earliestToday in SQL, for a technician row of `table` with its stored
+ * work_start_minutes and work_end_minutes: the first cell that
  * has not started (after `nowMinutes`) and that no slot-holding order of
  * `today` overlaps, as 'HH:MM', or null. Keep in step with dayCells.
  */
 export function earliestTodaySql(table: string, today: unknown, nowMinutes: unknown) {
   const cell = sql.lit(SLOT_MINUTES)
   const now = sql`${nowMinutes}::int`
-  const start = minutesSql(sql.ref(`${table}.work_start`))
-  const workEnd = minutesSql(sql.ref(`${table}.work_end`))
+  const start = sql.ref(`${table}.work_start_minutes`)
+  const workEnd = sql.ref(`${table}.work_end_minutes`)
   const end = sql`case when ${workEnd} > ${start} then ${workEnd} else 1440 end`
   const slotStart = minutesSql(sql.ref('o.slot_time'))
   const holding = sql`o.technician_id = ${sql.ref(`${table}.id`)} and o.service_date = ${today}::date

@@ -97,7 +97,7 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }
   const columns = (qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', object>) =>
     qb
       .select(['t.id', 't.avatar', 't.service', 't.name', 't.type', 't.score', 't.order_count', 't.labels', 't.description'])
-      .select(['t.work_start', 't.work_end', 't.like_count', 't.joined_at', 't.gallery_count', chord.as('chord')])
+      .select(['t.work_start_minutes', 't.work_end_minutes', 't.like_count', 't.joined_at', 't.gallery_count', chord.as('chord')])
   const inBox = (reach: RawBuilder<number>) => sql<boolean>`${boxSql(centre, reach)} @> t.earth_point`
   // Every order ends nearest first (by the chord, the index's own order), then by number.
   const order = (of?: string) => {

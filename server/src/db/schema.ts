@@ -65,6 +65,9 @@ export interface TechniciansTable {
   /** 'HH:MM:SS' */
   work_start: Generated<string>
   work_end: Generated<string>
+  /** work_start and work_end in minutes of the day, kept by the database. */
+  work_start_minutes: ColumnType<number, never, never>
+  work_end_minutes: ColumnType<number, never, never>
   joined_at: ColumnType<string, string, string>
   phone: Generated<string>
 }
