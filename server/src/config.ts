@@ -14,6 +14,8 @@ export interface ServerConfig {
   databaseUrl: string | undefined
   /** Processes serving the one port; more than one only on PostgreSQL. */
   workers: number
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number
   sandbox: boolean
   /** Add the demo data where it is missing. */
   seed: boolean
@@ -261,6 +263,11 @@ function imSettings(env: Env, selfOrigin: string, clientRestHost: string): ImSet
   }
 }
 
+// The PostgreSQL connections of one machine's processes together: about one
+// a core keeps the server busiest. Past that, its processes only wait on each
+// other (measured on 15 cores: 4 workers of 4 gave a fifth more than of 10).
+const MACHINE_CONNECTIONS = 16
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
   const sandbox = sandboxOf(env)
@@ -309,6 +316,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pictureHost: urlSetting(env, 'PICTURE_HOST', '/static'),
   }
   const addresses = publicAddresses(env, apiBase, sandbox, port)
+  const workers = intSetting(env, 'WORKERS', 1, 1, 64)
   return {
     port,
     trustProxy: trustProxyOf(env),
@@ -316,7 +324,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../data')),
     databaseUrl,
-    workers: intSetting(env, 'WORKERS', 1, 1, 64),
+    workers,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', Math.ceil(MACHINE_CONNECTIONS / workers), 1, 1000),
     sandbox,
     selfOrigin,
     ...addresses,

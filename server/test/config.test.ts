@@ -93,3 +93,14 @@ describe('TRUST_PROXY', () => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list the proxies' addresses or networks/)
   })
 })
+
+describe('DATABASE_POOL_SIZE', () => {
+  test.each([
+    ['one process', {}, 16],
+    ['four workers, sharing the machine’s connections', { WORKERS: '4' }, 4],
+    ['workers that do not divide them evenly', { WORKERS: '3' }, 6],
+    ['a size given', { WORKERS: '4', DATABASE_POOL_SIZE: '10' }, 10],
+  ])('should keep connections for %s', (_what, env, expected) => {
+    expect(loadConfig(env).databasePoolSize).toBe(expected)
+  })
+})

@@ -20,6 +20,8 @@ export interface DatabaseOptions {
   databaseUrl?: string | undefined
   /** Folder of the embedded database; without it, memory only. */
   dataDir?: string | undefined
+  /** Connections this process keeps to PostgreSQL; node-postgres's 10 when not given. */
+  poolSize?: number | undefined
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
@@ -27,6 +29,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     const pg = await import('pg')
     const pool = new pg.default.Pool({
       connectionString: options.databaseUrl,
+      ...(options.poolSize ? { max: options.poolSize } : {}),
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === DATE || oid === TIME || oid === NUMERIC
