@@ -9,7 +9,7 @@ import { seed } from '../server/src/db/seed.ts'
 import { throwawayDatabase } from '../server/src/db/throwaway.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { createServices } from '../server/src/services/index.ts'
-import { measure, type LoadOptions, type LoadResult, type Target } from './load.ts'
+import { compared, measure, type Comparison, type LoadOptions, type LoadResult, type Target } from './load.ts'
 import { startServer, type ServerProcess } from './serverProcess.ts'
 import { prepareCustomer } from './system.ts'
 
@@ -33,6 +33,8 @@ const WORKERS_BUDGET = 3
 const REST_BUDGET_MB = 150
 /** Enough client for four processes: more connections, two client threads. */
 const HEAVY: LoadOptions = { connections: 40, threads: 2 }
+/** A round of a comparison: two seconds of each side. */
+const ROUND: LoadOptions = { duration: 2 }
 /** A populated city (Nanjing, also the app's fallback centre). */
 const CENTRE = { lng: 118.78, lat: 32.04 }
 const PORT = 18_740
@@ -94,8 +96,8 @@ async function preparedDatabase(postgres: string | undefined, log: (line: string
   }
 }
 
-/** A load run while the server's memory is sampled: the highest resident figure per process. */
-async function measuredWithMemory(server: ServerProcess, target: Target, options?: LoadOptions) {
+/** The highest resident memory per process of a server, sampled while `during` runs. */
+async function peakMemory<T>(server: ServerProcess, during: () => Promise<T>): Promise<{ result: T; peak: number[] }> {
   let peak: number[] = []
   const sample = () => {
     const now = server.residentMb()
@@ -103,7 +105,8 @@ async function measuredWithMemory(server: ServerProcess, target: Target, options
   }
   const timer = setInterval(sample, 250)
   try {
-    return { result: await measure(server.url, target, options), peak }
+    const result = await during()
+    return { result, peak }
   } finally {
     clearInterval(timer)
     sample()
@@ -116,25 +119,38 @@ function ratioRow(figure: string, result: LoadResult, baselineRps: number, budge
   return { figure, value: `${pct(ratio)} of select 1 (${result.rps.toFixed(0)} req/s, p99 ${result.p99Ms} ms)`, budget: `≥ ${pct(budget)}`, pass: ratio >= budget }
 }
 
-/** The table of one database: the reads against select 1, /technician-index also at half its rate. */
+/** A figure taken in alternating rounds against its baseline, as the median round gave it. */
+function comparedRow(figure: string, c: Comparison, budget: number): Figure {
+  if (c.measured.problem) return { figure, value: `not measured (${c.measured.problem})`, budget: `≥ ${pct(budget)}`, pass: undefined }
+  return {
+    figure,
+    value: `${pct(c.ratio)} of select 1 (${c.measured.rps.toFixed(0)} against ${c.baseline.rps.toFixed(0)} req/s, p99 ${c.measured.p99Ms} ms; median of rounds)`,
+    budget: `≥ ${pct(budget)}`,
+    pass: c.ratio >= budget,
+  }
+}
+
+/** The table of one database: the reads against select 1, /technician-index in rounds against it and also at half its rate. */
 async function readFigures(database: Database, server: ServerProcess, fixture: Fixture, log: (line: string) => void): Promise<Figure[]> {
   const on = (figure: string) => `${figure} (${database})`
   const noDatabase = await measure(server.url, NO_DATABASE)
-  const before = await measure(server.url, SELECT_1)
-  const index = await measure(server.url, INDEX)
-  const half = index.problem ? undefined : await measure(server.url, INDEX, { rate: Math.round(index.rps / 2) })
+  const index = await compared(
+    () => measure(server.url, INDEX, ROUND),
+    () => measure(server.url, SELECT_1, ROUND),
+  )
+  const halfRate = Math.round(index.measured.rps / 2)
+  const half = index.measured.problem ? undefined : await measure(server.url, INDEX, { rate: halfRate })
   const reads: [string, LoadResult][] = []
   for (const target of readTargets(fixture)) reads.push([target.label, await measure(server.url, target)])
-  const after = await measure(server.url, SELECT_1)
-  const baseline = (before.rps + after.rps) / 2
-  log(`${database}: no database ${noDatabase.rps.toFixed(0)} req/s, select 1 ${before.rps.toFixed(0)} then ${after.rps.toFixed(0)} req/s`)
+  const baseline = index.baselineRps
+  log(`${database}: no database ${noDatabase.rps.toFixed(0)} req/s, select 1 ${baseline.toFixed(0)} req/s (median of rounds)`)
   return [
     { figure: on(NO_DATABASE.label), value: `${noDatabase.rps.toFixed(0)} req/s (p99 ${noDatabase.p99Ms} ms)`, budget: '', pass: undefined },
-    { figure: on('select 1 baseline'), value: `${baseline.toFixed(0)} req/s (${pct(baseline / noDatabase.rps)} of no database; p99 ${Math.max(before.p99Ms, after.p99Ms)} ms)`, budget: '', pass: undefined },
-    ratioRow(on(`/technician-index (${TECHNICIANS.toLocaleString('en')} technicians)`), index, baseline, INDEX_BUDGET[database]),
+    { figure: on('select 1 baseline'), value: `${baseline.toFixed(0)} req/s (${pct(baseline / noDatabase.rps)} of no database; p99 ${index.baseline.p99Ms} ms)`, budget: '', pass: undefined },
+    comparedRow(on(`/technician-index (${TECHNICIANS.toLocaleString('en')} technicians)`), index, INDEX_BUDGET[database]),
     {
       figure: on('/technician-index at half its maximum rate'),
-      value: half ? `p99 ${half.p99Ms} ms at ${Math.round(index.rps / 2)} req/s` : 'not measured',
+      value: half ? `p99 ${half.p99Ms} ms at ${halfRate} req/s` : 'not measured',
       budget: '',
       pass: undefined,
     },
@@ -142,25 +158,27 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
   ]
 }
 
-/** /technician-index with one worker process against four, the client pushing hard enough for both. */
+/** /technician-index with one worker process against four, both serving at once and loaded in turn, the client pushing hard enough for both. */
 async function workerFigures(env: Record<string, string>, one: ServerProcess): Promise<Figure[]> {
-  const single = await measure(one.url, INDEX, HEAVY)
-  await one.stop()
   const many = await startServer(PORT + 1, { ...env, WORKERS: String(WORKERS) })
   try {
     const rest = many.residentMb()
-    const index = await measuredWithMemory(many, INDEX, HEAVY)
-    const ratio = index.result.rps / single.rps
+    const { result: index, peak } = await peakMemory(many, () =>
+      compared(
+        () => measure(many.url, INDEX, { ...HEAVY, ...ROUND }),
+        () => measure(one.url, INDEX, { ...HEAVY, ...ROUND }),
+      ),
+    )
     return [
       {
         figure: `/technician-index, ${WORKERS} workers against 1 (PostgreSQL)`,
-        value: `${ratio.toFixed(2)}× (${index.result.rps.toFixed(0)} against ${single.rps.toFixed(0)} req/s; p99 ${index.result.p99Ms} against ${single.p99Ms} ms)`,
+        value: `${index.ratio.toFixed(2)}× (${index.measured.rps.toFixed(0)} against ${index.baseline.rps.toFixed(0)} req/s; p99 ${index.measured.p99Ms} against ${index.baseline.p99Ms} ms; median of rounds)`,
         budget: `≥ ${WORKERS_BUDGET}×`,
-        pass: !index.result.problem && !single.problem && ratio >= WORKERS_BUDGET,
+        pass: !index.measured.problem && index.ratio >= WORKERS_BUDGET,
       },
       {
         figure: `memory per worker of ${WORKERS}, at rest / under load (PostgreSQL)`,
-        value: `${mb(rest)} / ${mb(index.peak)}`,
+        value: `${mb(rest)} / ${mb(peak)}`,
         budget: `≤ ${REST_BUDGET_MB} MB at rest`,
         pass: rest.every((v) => v <= REST_BUDGET_MB),
       },

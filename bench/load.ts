@@ -2,6 +2,11 @@ import autocannon from 'autocannon'
 
 export const DURATION_S = 4
 const CONNECTIONS = 10
+// Each run starts with a second that is not counted: the route's first
+// requests run on code not yet compiled to its fastest and on cold caches.
+const WARM_UP_S = 1
+/** Rounds of alternating runs; the figure is the median round's. */
+const ROUNDS = 5
 
 export interface Target {
   label: string
@@ -35,6 +40,8 @@ export interface LoadOptions {
   threads?: number
   /** Requests per second over all connections; unset, as fast as replies come. */
   rate?: number
+  /** Seconds counted; DURATION_S when unset. */
+  duration?: number
 }
 
 // autocannon runs in a worker thread so that the client does not share the
@@ -42,20 +49,55 @@ export interface LoadOptions {
 export async function measure(url: string, target: Target, options: LoadOptions = {}): Promise<LoadResult> {
   const problem = await probe(url, target)
   if (problem) return { rps: 0, p99Ms: NaN, problem }
-  const result = await autocannon({
-    url: url + target.path,
-    method: target.method,
-    headers: { 'content-type': 'application/json', ...target.headers },
-    ...(target.body ? { body: JSON.stringify(target.body) } : {}),
-    connections: options.connections ?? CONNECTIONS,
-    duration: DURATION_S,
-    workers: options.threads ?? 1,
-    ...(options.rate ? { overallRate: options.rate } : {}),
-  })
+  const run = (duration: number) =>
+    autocannon({
+      url: url + target.path,
+      method: target.method,
+      headers: { 'content-type': 'application/json', ...target.headers },
+      ...(target.body ? { body: JSON.stringify(target.body) } : {}),
+      connections: options.connections ?? CONNECTIONS,
+      duration,
+      workers: options.threads ?? 1,
+      ...(options.rate ? { overallRate: options.rate } : {}),
+    })
+  await run(WARM_UP_S)
+  const result = await run(options.duration ?? DURATION_S)
   const failed = result.non2xx + result.errors + result.timeouts
   return {
     rps: result.requests.average,
     p99Ms: result.latency.p99,
     problem: failed > 0 ? `${failed} failed replies` : undefined,
   }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN
+
+export interface Comparison {
+  /** The median round's ratio of the measured throughput to the baseline's. */
+  ratio: number
+  /** The measured and the baseline runs of the median round. */
+  measured: LoadResult
+  baseline: LoadResult
+  /** The median of every round's baseline. */
+  baselineRps: number
+}
+
+/**
+ * Two runs taken in turn over several short rounds, the ratio of the median
+ * round: on a shared machine whose speed drifts from second to second, both
+ * sides of each round see the same machine.
+ */
+export async function compared(measured: () => Promise<LoadResult>, baseline: () => Promise<LoadResult>): Promise<Comparison> {
+  const rounds: { ratio: number; measured: LoadResult; baseline: LoadResult }[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await baseline()
+    const m = await measured()
+    const problem = m.problem ?? b.problem
+    if (problem) return { ratio: NaN, measured: { ...m, problem }, baseline: b, baselineRps: b.rps }
+    rounds.push({ ratio: m.rps / b.rps, measured: m, baseline: b })
+  }
+  const middle = median(rounds.map((r) => r.ratio))
+  const chosen = rounds.find((r) => r.ratio === middle) ?? rounds[0]
+  if (!chosen) throw new Error('no round was run')
+  return { ...chosen, baselineRps: median(rounds.map((r) => r.baseline.rps)) }
 }

@@ -24,6 +24,8 @@ const BOOKING_BUDGET = 0.2
 const ONLY_ORDERS = process.argv.includes('orders')
 /** `npm run bench -- memory`: only the memory figures of `npm start`. */
 const ONLY_MEMORY = process.argv.includes('memory')
+/** `npm run bench -- reads`: only the read figures of both databases. */
+const ONLY_READS = process.argv.includes('reads')
 /** Enough technicians for every customer's own slots. */
 const ORDER_TECHNICIANS = 2000
 
@@ -179,8 +181,8 @@ async function main() {
     return undefined
   })
   try {
-    if (!ONLY_MEMORY) await inProcessFigures(postgres?.url)
-    if (!ONLY_ORDERS) rows.push(...(await memoryFigures(log, postgres?.url).catch((error: unknown) => [notMeasured('memory figures', error)])))
+    if (!ONLY_MEMORY && !ONLY_READS) await inProcessFigures(postgres?.url)
+    if (!ONLY_ORDERS && !ONLY_READS) rows.push(...(await memoryFigures(log, postgres?.url).catch((error: unknown) => [notMeasured('memory figures', error)])))
     if (!ONLY_ORDERS && !ONLY_MEMORY) {
       log(`read figures on the compiled Backend in processes of its own, ${DURATION_S} s per endpoint`)
       rows.push(...(await databaseFigures(postgres?.url, log)))
