@@ -1,5 +1,6 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from './db/schema.ts'
+import { LOCK_CLASS } from './db/locks.ts'
 
 export interface StoredCode {
   id: number
@@ -16,10 +17,6 @@ export interface TryLimits {
   perAddress: number
   perCode: number
 }
-
-// Advisory lock classes: a number and an address never share a lock.
-const NUMBER_LOCK = 1
-const ADDRESS_LOCK = 2
 
 /** The wrong tries recorded for one address (a text parameter: `->>` also takes an index). */
 const triesOf = (clientIp: string) => sql<number>`coalesce((tries_by_address ->> ${clientIp}::text)::int, 0)`
@@ -38,8 +35,8 @@ export function smsCodes(db: Kysely<Database>) {
      * Always the number first, so two sends never wait on each other in a circle.
      */
     async lockSender(phone: string, clientIp: string): Promise<void> {
-      await sql`select pg_advisory_xact_lock(${NUMBER_LOCK}::int, hashtext(${phone}::text))`.execute(db)
-      await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK}::int, hashtext(${clientIp}::text))`.execute(db)
+      await sql`select pg_advisory_xact_lock(${LOCK_CLASS.smsNumber}::int, hashtext(${phone}::text))`.execute(db)
+      await sql`select pg_advisory_xact_lock(${LOCK_CLASS.smsAddress}::int, hashtext(${clientIp}::text))`.execute(db)
     },
 
     /** Seconds since the newest code of the number was sent, if any. */

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
+import { LOCK_CLASS } from '../db/locks.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { fen, yuan } from '../money.ts'
 import { containsText, localMinute } from '../sqlText.ts'
@@ -222,11 +223,16 @@ export function orders(db: Db, timezone: string) {
         if (!row) throw new Error('the insert of an order returned no row')
         return row
       }
-      const attempt = async () => {
-        const { couponId } = order
-        if (couponId === undefined) return insert(db)
-        return db.transaction().execute(async (trx) => {
+      const attempt = () =>
+        db.transaction().execute(async (trx) => {
+          // Bookings of one technician take turns. Two overlapping inserts
+          // checking the exclusion constraint at once wait on each other
+          // until the database breaks the deadlock, a second later, with an
+          // error instead of the refusal.
+          await sql`select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${order.technicianId}::int)`.execute(trx)
           const row = await insert(trx)
+          const { couponId } = order
+          if (couponId === undefined) return row
           const coupon = await trx
             .updateTable('coupons')
             .set({ order_id: row.id })
@@ -239,7 +245,6 @@ export function orders(db: Db, timezone: string) {
           if (!coupon) throw new BookingRefused('coupon-taken')
           return row
         })
-      }
       try {
         try {
           return madeOf(await attempt())

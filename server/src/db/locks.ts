@@ -1,0 +1,7 @@
+// Classes of the transaction's advisory locks (the first of their two keys),
+// so that locks taken for different things never meet.
+export const LOCK_CLASS = {
+  smsNumber: 1,
+  smsAddress: 2,
+  bookingOfTechnician: 3,
+} as const
