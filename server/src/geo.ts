@@ -47,6 +47,9 @@ export function boxSql(point: unknown, chord: RawBuilder<number>): RawBuilder<un
 /** A distance in km as replies show it, to two decimals. */
 export const shownKm = (km: number) => Math.round(km * 100) / 100
 
+/** shownKm in SQL: the same rounding of the same float, halves up (numeric arithmetic would cost more per row). */
+export const shownKmSql = (km: RawBuilder<number>) => sql<number>`(floor(${km} * 100 + 0.5) / 100)`
+
 /** A point at a distance and bearing (degrees clockwise from north) from a centre; good enough for scattering demo data. */
 export function offsetPoint(lng: number, lat: number, km: number, bearing: number): { lng: number; lat: number } {
   const b = radians(bearing)

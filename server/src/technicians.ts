@@ -2,7 +2,7 @@ import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type 
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from './db/index.ts'
 import type { Database } from './db/schema.ts'
-import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint } from './geo.ts'
+import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownKmSql } from './geo.ts'
 import { firstOfReused, reused } from './db/statements.ts'
 import { inFen } from './projects.ts'
 import { bookingsJson, earliestTodaySql, type Booking, type WorkHours, type ZonedNow } from './schedule.ts'
@@ -129,7 +129,7 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }
   }
   // The item's fields as a row of their own: the database writes it as compact JSON.
   const item = sql`(select n.id, n.avatar, n.service, n.name, ${earliestTodaySql('n', slot('today'), slot('now'))} as time, n.type,
-    n.score::float8 as score, n.order_count as order_number, round(${chordKmSql(sql`n.chord`)}::numeric, 2) as distance,
+    n.score::float8 as score, n.order_count as order_number, ${shownKmSql(chordKmSql(sql`n.chord`))} as distance,
     n.labels as label, n.description)`
   return db
     .selectFrom(found.as('n'))
