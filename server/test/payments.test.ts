@@ -99,9 +99,10 @@ describe('the payment notification', () => {
     ['another merchant', (no: string) => t.wechat.notification(no, 20900, { mch_id: '1999999999' }), '商户不符'],
     ['an unknown trade', () => t.wechat.notification('NOSUCHTRADE', 20900), '订单不存在'],
     ['a body that is not XML', () => 'return_code=SUCCESS', '报文格式错误'],
-  ])('should refuse %s and leave the order unpaid', async (_what, make, msg) => {
+    ['a JSON body whose signature is a number', (no: string) => JSON.stringify({ out_trade_no: no, sign: 1 }), '报文格式错误', 'application/json'],
+  ])('should refuse %s and leave the order unpaid', async (_what, make, msg, contentType?: string) => {
     const { id, outTradeNo } = await placed()
-    const res = await notify(make(outTradeNo))
+    const res = await notify(make(outTradeNo), contentType)
     expect(res.body).toBe(`<xml><return_code><![CDATA[FAIL]]></return_code><return_msg><![CDATA[${msg}]]></return_msg></xml>`)
     expect(await order(id)).toMatchObject({ status: 0 })
   })

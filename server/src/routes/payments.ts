@@ -4,7 +4,7 @@ import { userOf } from '../auth.ts'
 import { AppError, ok } from '../envelope.ts'
 import { idSchema, optionalBody } from '../params.ts'
 import type { PayHow } from '../orders/settlement.ts'
-import { fromXml, toXml } from '../services/wechatPay.ts'
+import { fromXml, toXml, type Fields } from '../services/wechatPay.ts'
 
 const SITE_NAME = '禾栖'
 
@@ -61,13 +61,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.body))),
   )
 
+  const isFields = (body: unknown): body is Fields =>
+    body !== null && typeof body === 'object' && Object.keys(body).length > 0 && Object.values(body).every((value) => typeof value === 'string')
+
   // WeChat Pay's notification: verified by its signature, never by a session.
   app.post('/pay/wechat-notify', async (request, reply) => {
     const fields = request.body
-    const answer =
-      fields && typeof fields === 'object' && Object.keys(fields).length > 0
-        ? await settle.notified(fields as Record<string, string>)
-        : { success: false, msg: '报文格式错误' }
+    // Only an XML body gives fields of text; any other body (JSON, say) is no notification.
+    const answer = isFields(fields) ? await settle.notified(fields) : { success: false, msg: '报文格式错误' }
     return reply.type('text/xml').send(toXml({ return_code: answer.success ? 'SUCCESS' : 'FAIL', return_msg: answer.msg }))
   })
 }
