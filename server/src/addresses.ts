@@ -18,10 +18,6 @@ export function addresses(db: Db) {
       return db.selectFrom('addresses').select(COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').execute()
     },
 
-    async one(userId: number, id: number) {
-      return db.selectFrom('addresses').select(COLUMNS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
-    },
-
     async add(userId: number, fields: AddressFields & Coordinates): Promise<number> {
       const row = await db
         .insertInto('addresses')
