@@ -145,6 +145,7 @@ export const OUTSIDE_SERVICES: readonly OutsideService[] = [
     service: 'WeChat Pay',
     settings: ['WECHAT_PAY_APP_ID', 'WECHAT_PAY_MCH_ID', 'WECHAT_PAY_KEY', 'WECHAT_PAY_CERT_FILE', 'WECHAT_PAY_CERT_KEY_FILE'],
     credentials: ['WECHAT_PAY_MCH_ID', 'WECHAT_PAY_KEY'],
+    hosts: ['WECHAT_PAY_API_HOST'],
   },
 ]
 

@@ -40,6 +40,7 @@ describe('where the stand-ins run', () => {
     ['the stand-ins on this process', 'EMOTION_HOST', 'http://127.0.0.1:8080/sandbox/emotion'],
     ['the SMS outbox', 'SMS_ENDPOINT', 'http://127.0.0.1:8080/sandbox/sms'],
     ['the map stand-in', 'AMAP_WEB_HOST', '/sandbox/amap'],
+    ['the payment stand-in', 'WECHAT_PAY_API_HOST', 'http://127.0.0.1:8080/sandbox/wechatpay'],
     ["the IM stand-in's own wire", 'IM_ADAPTER', 'relay'],
   ])('should refuse a deployment whose setting still points at %s', (_what, name, value) => {
     expect(() => loadConfig({ ...DEPLOYMENT, [name]: value })).toThrow(`${name} (`)
