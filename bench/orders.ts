@@ -164,7 +164,7 @@ export async function orderFigures(s: OrderBench, durationMs: number): Promise<O
   const people = await customers(s, technicians)
   const today = zonedNow(clock.now(), s.timezone).date
 
-  const baseline = await runLanes(s.url, repeated({ method: 'GET', path: '/bench/select1' }, CUSTOMERS, 1_000_000), durationMs)
+  const baseline = await runLanes(s.url, repeated({ method: 'GET', path: '/api/health/database' }, CUSTOMERS, 1_000_000), durationMs)
   const booking = await runLanes(s.url, people.map((who) => ownSlots(who, today)), durationMs)
   const sameSlot = people.map((who) => [subscribe(who, contendedAt, addDays(today, 1), DAY.start)])
   const contention = await runLanes(s.url, sameSlot, durationMs)

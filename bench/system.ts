@@ -8,7 +8,6 @@ import { throwawayDatabase } from '../server/src/db/throwaway.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { seed } from '../server/src/db/seed.ts'
 import { growTechnicians } from '../server/src/db/bulk.ts'
-import { ok } from '../server/src/envelope.ts'
 import { createServices } from '../server/src/services/index.ts'
 import { APP_DIST, serveWebApp } from '../server/src/webApp.ts'
 import type { OrderBench } from './orders.ts'
@@ -67,11 +66,6 @@ async function serve(db: Db, dataDir: string, log: (line: string) => void, techn
   log(`database grown to ${technicians} technicians in ${((Date.now() - grownAt) / 1000).toFixed(1)} s`)
 
   const app = await buildApp({ db, config, services: createServices(config) })
-  // The baseline: one round trip through the same database and envelope.
-  app.get('/bench/select1', async () => ok(await db.selectNoFrom((eb) => eb.lit(1).as('one')).execute()))
-  // For reference only: the embedded driver sends a query with parameters
-  // through more protocol steps than a bare one, and every endpoint has parameters.
-  app.get('/bench/select1-param', async () => ok(await db.selectNoFrom((eb) => eb.cast(eb.val(1), 'integer').as('one')).execute()))
   // The baseline of the start figure: a page with nothing to run.
   app.get('/bench/blank', async (_request, reply) =>
     reply.type('text/html').send('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>blank</title></head><body><p id="blank">blank</p></body></html>'),
