@@ -35,3 +35,10 @@ export async function signInAndOpenHome(page: Page, system: System, phone: strin
   await screen(page, 'pages/home')
   return (await listed).json()
 }
+
+/** Fails unless the element lies wholly within the screen's width, where a finger can reach it. */
+export async function assertWithinScreen(page: Page, element: Locator, what: string): Promise<void> {
+  const width = page.viewportSize()?.width ?? 0
+  const box = await element.boundingBox()
+  if (!(box && box.x >= 0 && box.x + box.width <= width)) throw new Error(`${what} is not within ${width} px: ${JSON.stringify(box)}`)
+}

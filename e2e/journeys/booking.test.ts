@@ -2,7 +2,7 @@ import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
-import { screen, signInAndOpenHome } from '../steps.ts'
+import { assertWithinScreen, screen, signInAndOpenHome } from '../steps.ts'
 import { postAs, expectCards, expectOrdersUnder, moveProgress, nearestTechnician, packageRow, payAtCashier, pickSlot, shownOrder, swipeLeft, toast } from './orderSteps.ts'
 
 const run = journeySystem()
@@ -180,6 +180,12 @@ describe('booking and paying', () => {
     let detailsScreen = await screen(page, 'pages/order-details')
     await toast(page, '订单尚未支付成功')
     await detailsScreen.getByRole('button', { name: '立即付款' }).waitFor()
+    // An unpaid order offers three buttons beside its amount: all of them within reach, down to 320 px.
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 700 })
+      for (const name of ['立即付款', '联系技师', '申请退款']) await assertWithinScreen(page, detailsScreen.getByRole('button', { name }), `${name} at ${width} px`)
+    }
+    await page.setViewportSize({ width: 390, height: 844 })
 
     // The orders tab lists it as 待付款; from its card it is paid at the cashier.
     await detailsScreen.getByRole('button', { name: '返回' }).click()

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
-import { screen as current, signInAndOpenHome } from '../steps.ts'
+import { assertWithinScreen, screen as current, signInAndOpenHome } from '../steps.ts'
 
 const run = journeySystem()
 
@@ -18,8 +18,7 @@ function nextList(page: Page) {
 async function assertBarFits(page: Page, addresses: Locator, name: string) {
   const width = page.viewportSize()?.width ?? 0
   const bar = addresses.locator('.search-bar')
-  const cancel = await bar.getByRole('button', { name: '取消', exact: true }).boundingBox()
-  assert.ok(cancel && cancel.x >= 0 && cancel.x + cancel.width <= width, `取消 within ${width} px: ${JSON.stringify(cancel)}`)
+  await assertWithinScreen(page, bar.getByRole('button', { name: '取消', exact: true }), '取消')
   const search = await bar.locator('input').boundingBox()
   assert.ok(search && search.width >= 60, `room to type at ${width} px: ${JSON.stringify(search)}`)
   const shown = await bar.getByText(name, { exact: true }).evaluate((el) => {
