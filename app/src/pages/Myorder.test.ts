@@ -103,6 +103,19 @@ describe('payment screen', () => {
     expect(confirmation.orderEnded).toHaveBeenCalledOnce()
   })
 
+  test.each([
+    [4, '订单已超时关闭，请重新下单'],
+    [5, '订单已取消'],
+  ])('should go back as after a cancel when it opens on an order already ended unpaid (status %i)', async (status, message) => {
+    const confirmation = { orderEnded: vi.fn() }
+    fakes.nav.belowInstance = confirmation
+    record = order({ status, pay_seconds_left: null })
+    await open()
+    expect(fakes.nav.calls).toEqual([{ kind: 'back', url: '1' }])
+    expect(fakes.feedback.lastToast).toBe(message)
+    expect(confirmation.orderEnded).toHaveBeenCalledOnce()
+  })
+
   test('should cancel by 取消订单 and stay when the Backend refuses', async () => {
     cancelReply = envelope(422, '订单已支付，无法取消', null)
     const page = await open()
