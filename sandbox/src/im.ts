@@ -33,7 +33,6 @@ const FILES_BUDGET_BYTES = 256 * 1024 * 1024
 
 interface Application extends ImApplicationCredentials {
   signer: TokenSigner
-  /** Registered user names (this process; registration is only refused as a duplicate here). */
 }
 
 const sameText = (a: string, b: string) => {
@@ -44,6 +43,9 @@ const sameText = (a: string, b: string) => {
 
 type AppParams = { org: string; app: string }
 
+const USER = 'im-user'
+const userKey = (application: Application, username: string) => `${application.appKey} ${username}`
+
 /**
  * The IM service (Easemob) as far as the Backend and the app use it: REST
  * tokens and registration, chat files, and message delivery over the relay
@@ -51,9 +53,6 @@ type AppParams = { org: string; app: string }
  * in the store, for every process; files, live connections and waiting
  * messages in this process.
  */
-const USER = 'im-user'
-const userKey = (application: Application, username: string) => `${application.appKey} ${username}`
-
 export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => {
   const applications = new Map<string, Application>(
     options.applications.map((a) => [a.appKey, { ...a, signer: new TokenSigner(a.appKey, a.clientSecret) }]),

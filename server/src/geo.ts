@@ -5,7 +5,7 @@ import { sql, type RawBuilder } from 'kysely'
 // ll_to_earth (cube and earthdistance): a point in 3-D space, whose straight
 // distance (the chord) orders exactly as the great-circle distance does.
 
-export const EARTH_RADIUS_KM = 6371.0088
+const EARTH_RADIUS_KM = 6371.0088
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180
 const radians = (degrees: number) => (degrees * Math.PI) / 180
 

@@ -8,7 +8,7 @@ import fp from 'fastify-plugin'
 // name, so a host added to the settings later is allowed with no change here.
 
 /** Origins of every absolute address among the app's settings, each also in its WebSocket form. */
-export function settingOrigins(settings: unknown): string[] {
+function settingOrigins(settings: unknown): string[] {
   const origins = new Set<string>()
   const visit = (value: unknown) => {
     if (typeof value === 'string' && /^https?:\/\//.test(value)) {

@@ -5,7 +5,7 @@ import { AppError } from '../envelope.ts'
 import { fen, yuan } from '../money.ts'
 import { addDays, clock, dayCells, minutesOf, SCHEDULE_DAYS, zonedNow } from '../schedule.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
-import { BookingRefused, orders, type MadeOrder, type Orders } from './repository.ts'
+import { BookingRefused, orders, type MadeOrder } from './repository.ts'
 
 export interface BookingRequest {
   submitKey: string
@@ -77,12 +77,6 @@ function slotOf(date: string | undefined, timeId: string | undefined, hours: { w
   return { date, time, today: now.date }
 }
 
-/** The order an earlier submit of this key made, if any. */
-async function madeBefore(repo: Orders, userId: number, submitKey: string): Promise<MadeOrder | undefined> {
-  const id = await repo.idOfKey(userId, submitKey)
-  return id === undefined ? undefined : repo.made(userId, id)
-}
-
 /**
  * Makes the order of one confirmation visit: every amount from the server's
  * own prices, the slot held by the database. A repeated submit key answers
@@ -107,7 +101,7 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
     if (!terms) return refuse('优惠券不存在', 404)
     if (terms.used) refuse('该优惠券已使用')
     if (terms.expires_on < slot.today) refuse('该优惠券已过期')
-    if (terms.held) return (await madeBefore(repo, userId, request.submitKey)) ?? refuse('该优惠券已用于其他待付款订单')
+    if (terms.held) return (await repo.madeByKey(userId, request.submitKey)) ?? refuse('该优惠券已用于其他待付款订单')
     if (!couponApplies(terms, unitFen * request.count)) refuse(`套餐金额满${yuan(terms.minFen)}元才能使用该优惠券`)
     coupon = terms
   }
@@ -135,7 +129,7 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   } catch (error) {
     if (!(error instanceof BookingRefused)) throw error
     // The same key sent again, or twice at once: the earlier request made the order.
-    const made = await madeBefore(repo, userId, request.submitKey)
+    const made = await repo.madeByKey(userId, request.submitKey)
     if (made) return made
     if (error.reason === 'coupon-taken') return refuse('该优惠券已用于其他待付款订单')
     return refuse(SLOT_TAKEN, 409)

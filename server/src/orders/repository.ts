@@ -193,20 +193,10 @@ export function orders(db: Db, timezone: string) {
     },
 
     /** The reply about an order the customer made. */
-    async made(userId: number, id: number): Promise<MadeOrder> {
-      const row = await db.selectFrom('orders').select(MADE).where('orders.user_id', '=', userId).where('orders.id', '=', id).executeTakeFirstOrThrow()
-      return madeOf(row)
-    },
-
     /** The order a submit key made, if any. */
-    async idOfKey(userId: number, submitKey: string): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('orders')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('submit_key', '=', submitKey)
-        .executeTakeFirst()
-      return row?.id
+    async madeByKey(userId: number, submitKey: string): Promise<MadeOrder | undefined> {
+      const row = await db.selectFrom('orders').select(MADE).where('orders.user_id', '=', userId).where('orders.submit_key', '=', submitKey).executeTakeFirst()
+      return row && madeOf(row)
     },
 
     /**
@@ -343,4 +333,3 @@ export function orders(db: Db, timezone: string) {
   }
 }
 
-export type Orders = ReturnType<typeof orders>

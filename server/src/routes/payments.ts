@@ -36,15 +36,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   function howToPay(request: FastifyRequest, fields: PayFields): PayHow {
     if (fields.trade_type !== 'MWEB') return { tradeType: 'APP', clientIp: request.ip }
     if (!fields.redirect_url) throw new AppError(422, '请提供支付后的返回地址')
-    const origin = appOrigin
     let target: URL
     try {
       target = new URL(fields.redirect_url)
     } catch {
       throw new AppError(422, '支付后的返回地址不正确')
     }
-    if (target.origin !== origin) throw new AppError(422, '支付后的返回地址不属于本应用')
-    return { tradeType: 'MWEB', clientIp: request.ip, site: { url: origin, name: SITE_NAME }, redirectUrl: target.href }
+    if (target.origin !== appOrigin) throw new AppError(422, '支付后的返回地址不属于本应用')
+    return { tradeType: 'MWEB', clientIp: request.ip, site: { url: appOrigin, name: SITE_NAME }, redirectUrl: target.href }
   }
 
   // The payment sheet asks with GET (fields in the query); POST with a JSON body does the same.
