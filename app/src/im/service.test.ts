@@ -169,6 +169,17 @@ describe('sending and chat files', () => {
     await expect(im.uploadChatFile('blob:v')).rejects.toThrow()
   })
 
+  test('a send after the page\'s connection failed connects again, then goes out', async () => {
+    fake.tokens.customer = new Error('网络错误')
+    await expect(im.connect('customer')).rejects.toThrow('网络错误')
+    const message = { type: 'txt' as const, to: 'admin', msg: '在吗', ext: { key: [], filetpe: '' as const } }
+    await expect(im.send(message)).rejects.toThrow('网络错误')
+    fake.tokens.customer = fakeToken('customer')
+    const id = await im.send(message)
+    expect(fake.adapter.sent).toEqual([{ ...message, id }])
+    expect(im.session()).toMatchObject({ app: 'customer' })
+  })
+
   test('uploading before any connection fails without a request', async () => {
     await expect(im.uploadChatFile('blob:v')).rejects.toThrow('IM not connected')
     expect(fakes.http.uploads).toEqual([])

@@ -87,7 +87,12 @@ export function createImService(parts: ServiceParts): ImService {
     return live
   }
 
+  // The side the open chat page asked for, until close(): a send or an upload
+  // after its connection failed tries to connect again instead of failing for good.
+  let wanted: ImApp | undefined
+
   async function current(): Promise<Live> {
+    if (!live && !pending && wanted) await service.connect(wanted)
     const found = live ?? (pending && (await pending.opening))
     if (!found) throw new Error('IM not connected')
     return found
@@ -105,6 +110,7 @@ export function createImService(parts: ServiceParts): ImService {
           if (pending === entry) pending = undefined
         })
       }
+      wanted = app
       return pending.opening.then((l) => l.session)
     },
 
@@ -138,6 +144,7 @@ export function createImService(parts: ServiceParts): ImService {
 
     close() {
       epoch++
+      wanted = undefined
       pending = undefined
       const was = live
       live = undefined
