@@ -27,6 +27,7 @@ const order = (change: Partial<Parameters<WeChatPayV2['unifiedOrder']>[0]> = {})
   body: '禾栖-全身推拿',
   clientIp: '203.0.113.7',
   tradeType: 'APP' as const,
+  timeExpire: new Date(Date.now() + 3_600_000),
   ...change,
 })
 const site = { url: 'https://m.example.com', name: '禾栖' }
