@@ -59,8 +59,8 @@ export class RecordingWeChatPay extends WeChatPayV2 {
   failRefunds = false
   /** WeChat's err_code for refunds it refuses. */
   refuseRefunds: string | undefined
-  /** Set to hold every close until it is resolved, as a slow WeChat would. */
-  closeGate: Promise<void> | undefined
+  /** Set to hold every close until what it answers resolves, as a slow WeChat would. */
+  closeGate: (() => Promise<void>) | undefined
 
   constructor(private readonly key: string, settings: ConstructorParameters<typeof WeChatPayV2>[0]) {
     super(settings)
@@ -79,7 +79,7 @@ export class RecordingWeChatPay extends WeChatPayV2 {
   }
 
   override async closeOrder(outTradeNo: string) {
-    await this.closeGate
+    await this.closeGate?.()
     if (this.states.get(outTradeNo)?.state === 'SUCCESS') return 'paid' as const
     this.closed.push(outTradeNo)
     return 'closed' as const
