@@ -181,7 +181,7 @@ describe('one open WeChat order per trade type', () => {
     // A request that met another placing the same order is told to wait; none placed a second one.
     const placedNow = t.wechat.placed.slice(before)
     expect(placedNow.map((p) => p.tradeType).sort()).toEqual(['APP', 'MWEB'])
-    expect(replies.filter((r) => r.code !== 200)).toEqual(replies.filter((r) => r.code !== 200).map(() => expect.objectContaining({ code: 409, msg: '正在发起支付，请稍后再试' })))
+    for (const reply of replies.filter((r) => r.code !== 200)) expect(reply).toMatchObject({ code: 409, msg: '正在发起支付，请稍后再试' })
     for (const tradeType of ['APP', 'MWEB'] as const) {
       const again = await payIn(me, id, tradeType)
       expect(JSON.stringify(again.data)).toContain(`wx${before + 1 + placedNow.findIndex((p) => p.tradeType === tradeType)}`)
