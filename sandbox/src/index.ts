@@ -5,7 +5,7 @@ import { im, type ImSandboxOptions } from './im.ts'
 import { sms } from './sms.ts'
 import type { StandInStore } from './store.ts'
 import { technician, type TechnicianSandboxOptions } from './technician.ts'
-import { wechatPay } from './wechatPay.ts'
+import { wechatPay, type WeChatPaySandboxOptions } from './wechatPay.ts'
 
 export interface SandboxOptions {
   log: FastifyBaseLogger
@@ -16,7 +16,7 @@ export interface SandboxOptions {
   /** The IM applications and the credentials the Backend holds for them; without them no IM stand-in. */
   im?: Omit<ImSandboxOptions, 'store'>
   /** The merchant the WeChat Pay stand-in accepts: the Backend's own WeChat Pay settings. */
-  wechatPay?: { appId: string; mchId: string; key: string; cashierOrigin?: string }
+  wechatPay?: Omit<WeChatPaySandboxOptions, 'log' | 'store'>
   /** How the technician stand-in reaches the Backend's orders. */
   technician?: TechnicianSandboxOptions
 }

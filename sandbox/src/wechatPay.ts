@@ -16,8 +16,12 @@ export interface WeChatPaySandboxOptions {
   key: string
   /** Where customers' browsers reach this process, for the cashier address; else the address the API was called on. */
   cashierOrigin?: string | undefined
-  /** Where orders are kept, for every process. */
+  /** Where orders and notifications still to deliver are kept, for every process and across restarts. */
   store: StandInStore
+  /** Waits before each new delivery of a notification not answered SUCCESS; WeChat's own by default. */
+  notifyWaitsMs?: readonly number[]
+  /** How often deliveries that are due are looked for. */
+  notifyTickMs?: number
 }
 
 type Fields = Record<string, string>
@@ -31,6 +35,10 @@ interface Trade {
   notifyUrl: string
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
   createdAt: number
+  /** ms; after it the trade takes no payment (time_expire) */
+  expiresAt: number | undefined
+  /** The origin of the site that placed an H5 order: the only place the cashier sends the browser back to. */
+  siteOrigin: string | undefined
   transactionId: string | undefined
   timeEnd: string | undefined
   /** By out_refund_no. */
@@ -43,10 +51,19 @@ const KEEP_MS = 7 * 86_400_000
 const TRADE = 'wechat-trade'
 const PREPAY = 'wechat-prepay'
 const REFUND = 'wechat-refund'
+/** Notifications by out_trade_no: scope 'pending' while WeChat still delivers them, 'done' after. */
+const NOTIFY = 'wechat-notify'
 /** An H5 cashier address is valid for 5 minutes. */
 const MWEB_VALID_MS = 5 * 60_000
-/** Seconds before each new delivery of a notification that was not answered SUCCESS. */
-const NOTIFY_RETRIES_S = [15, 15, 30, 180, 600]
+/** WeChat's waits before each new delivery of a notification not answered SUCCESS: 15 s up to 6 h, about a day in all. */
+const NOTIFY_WAITS_MS = [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10_800, 10_800, 10_800, 21_600, 21_600].map((s) => s * 1000)
+
+interface PendingNotice {
+  outTradeNo: string
+  /** deliveries made so far */
+  attempts: number
+  dueAt: number
+}
 
 // Written apart from the Backend's client on purpose, so that a slip on one
 // side shows up as a refused signature instead of passing on both.
@@ -100,6 +117,26 @@ function beijingTime(now: Date): string {
   return new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/[-:T]/g, '').slice(0, 14)
 }
 
+/** The instant of a yyyyMMddHHmmss Beijing time, as time_expire is written; undefined when it is not one. */
+function fromBeijingTime(text: string): number | undefined {
+  const parts = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/.exec(text)
+  if (!parts) return undefined
+  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number) as [number, number, number, number, number, number]
+  const at = Date.UTC(year, month - 1, day, hour - 8, minute, second)
+  return beijingTime(new Date(at)) === text ? at : undefined
+}
+
+/** The origin of a web address; undefined for anything else. */
+function webOrigin(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
 const random = (bytes: number) => randomBytes(bytes).toString('hex')
 
 export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app, options) => {
@@ -107,10 +144,6 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   const trade = (outTradeNo: string | undefined) => store.get<Trade>(TRADE, outTradeNo ?? '')
   const byPrepay = async (prepayId: string | undefined) => trade(await store.get<string>(PREPAY, prepayId ?? ''))
   const keep = (t: Trade) => store.put(TRADE, t.outTradeNo, '', t)
-  const timers = new Set<NodeJS.Timeout>()
-  app.addHook('onClose', async () => {
-    for (const timer of timers) clearTimeout(timer)
-  })
 
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) => {
     done(null, body.toString())
@@ -144,13 +177,13 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   }
 
   async function remember(t: Trade) {
-    await Promise.all([TRADE, PREPAY, REFUND].map((kind) => store.forget(kind, KEEP_MS)))
+    await Promise.all([TRADE, PREPAY, REFUND, NOTIFY].map((kind) => store.forget(kind, KEEP_MS)))
     await keep(t)
     await store.put(PREPAY, t.prepayId, '', t.outTradeNo)
   }
 
-  /** Delivers the signed notification; a reply other than SUCCESS is retried later, as WeChat does. */
-  async function deliver(trade: Trade, attempt: number): Promise<void> {
+  /** Delivers the signed notification of a paid trade once; true when the Backend answered SUCCESS. */
+  async function deliver(trade: Trade): Promise<boolean> {
     const fields: Fields = {
       appid: options.appId,
       mch_id: options.mchId,
@@ -168,7 +201,6 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
       out_trade_no: trade.outTradeNo,
       time_end: trade.timeEnd ?? '',
     }
-    let answered = ''
     try {
       const res = await fetch(trade.notifyUrl, {
         method: 'POST',
@@ -176,19 +208,39 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
         body: xml({ ...fields, sign: md5Sign(fields, options.key) }),
         signal: AbortSignal.timeout(5000),
       })
-      answered = parseXml(await res.text())?.return_code ?? ''
+      return parseXml(await res.text())?.return_code === 'SUCCESS'
     } catch (error) {
       options.log.warn(`[sandbox wechatpay] notification to ${trade.notifyUrl} failed: ${error instanceof Error ? error.message : String(error)}`)
+      return false
     }
-    const delay = NOTIFY_RETRIES_S[attempt]
-    if (answered === 'SUCCESS' || delay === undefined) return
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      deliver(trade, attempt + 1).catch(() => undefined)
-    }, delay * 1000)
-    timer.unref()
-    timers.add(timer)
   }
+
+  const waits = options.notifyWaitsMs ?? NOTIFY_WAITS_MS
+  /** Delivery number `attempts + 1` of a notification, the next one kept for later first, so that a restart in between loses none. */
+  async function notify(outTradeNo: string, attempts: number): Promise<void> {
+    const wait = waits[attempts]
+    const next: PendingNotice = { outTradeNo, attempts: attempts + 1, dueAt: Date.now() + (wait ?? 0) }
+    await store.put(NOTIFY, outTradeNo, wait === undefined ? 'done' : 'pending', next)
+    const paid = await trade(outTradeNo)
+    if (paid && (await deliver(paid))) await store.put(NOTIFY, outTradeNo, 'done', next)
+  }
+
+  // Deliveries that are due, from whichever process kept them; two processes
+  // meeting on one only deliver it twice, which WeChat does too.
+  let ticking = false
+  const ticker = setInterval(() => {
+    if (ticking) return
+    ticking = true
+    store
+      .list<PendingNotice>(NOTIFY, 'pending')
+      .then(async (pending) => {
+        for (const notice of pending) if (notice.dueAt <= Date.now()) await notify(notice.outTradeNo, notice.attempts)
+      })
+      .catch((error: unknown) => options.log.warn(`[sandbox wechatpay] notifications not delivered: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => (ticking = false))
+  }, options.notifyTickMs ?? 5000)
+  ticker.unref()
+  app.addHook('onClose', async () => clearInterval(ticker))
 
   api('/pay/unifiedorder', async (f, request) => {
     const totalFee = Number(f.total_fee)
@@ -197,6 +249,9 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
     if (!/^[1-9]\d{0,9}$/.test(f.total_fee ?? '') || !Number.isSafeInteger(totalFee)) return businessError('PARAM_ERROR', 'total_fee格式错误')
     if (!/^https?:\/\/[^\s]+$/.test(f.notify_url)) return businessError('PARAM_ERROR', 'notify_url格式错误')
     if (f.trade_type !== 'APP' && f.trade_type !== 'MWEB') return businessError('PARAM_ERROR', 'trade_type暂不支持')
+    const expiresAt = f.time_expire ? fromBeijingTime(f.time_expire) : undefined
+    if (f.time_expire && expiresAt === undefined) return businessError('PARAM_ERROR', 'time_expire格式错误')
+    let siteOrigin: string | undefined
     if (f.trade_type === 'MWEB') {
       let scene: { h5_info?: { type?: unknown; wap_url?: unknown } } | undefined
       try {
@@ -204,7 +259,8 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
       } catch {
         scene = undefined
       }
-      if (scene?.h5_info?.type !== 'Wap' || typeof scene.h5_info.wap_url !== 'string') return businessError('PARAM_ERROR', 'scene_info格式错误')
+      siteOrigin = webOrigin(scene?.h5_info?.wap_url)
+      if (scene?.h5_info?.type !== 'Wap' || !siteOrigin) return businessError('PARAM_ERROR', 'scene_info格式错误')
     }
     const known = await trade(f.out_trade_no)
     if (known) {
@@ -221,6 +277,8 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
       notifyUrl: f.notify_url,
       state: 'NOTPAY',
       createdAt: Date.now(),
+      expiresAt,
+      siteOrigin,
       transactionId: undefined,
       timeEnd: undefined,
       refunds: {},
@@ -292,14 +350,19 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
     return signedReply(fields)
   })
 
-  /** The return address of the cashier, when it is a web address. */
-  const returnTo = (text: string | undefined) => {
-    try {
-      const url = new URL(text ?? '')
-      return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined
-    } catch {
-      return undefined
-    }
+  /** The cashier's return address: only one on the site that placed the order, as WeChat checks it against the merchant's H5 domain. */
+  const returnTo = (text: string | undefined, t: Trade | undefined) => {
+    if (!text || !t?.siteOrigin || webOrigin(text) !== t.siteOrigin) return undefined
+    return new URL(text)
+  }
+  const foreignReturn = (text: string | undefined, t: Trade | undefined) => Boolean(text) && returnTo(text, t) === undefined
+
+  /** Why the cashier takes no money on a trade now, if it does not. */
+  function unpayable(t: Trade): string | undefined {
+    if (t.state !== 'NOTPAY') return t.state === 'CLOSED' ? '订单已关闭' : '订单已支付'
+    if (t.expiresAt !== undefined && Date.now() > t.expiresAt) return '订单已过期，请返回重新下单'
+    if (Date.now() - t.createdAt > MWEB_VALID_MS) return '支付链接已过期，请返回重新发起支付'
+    return undefined
   }
 
   function page(reply: FastifyReply, back: URL | undefined, content: string) {
@@ -320,25 +383,26 @@ ${confirm ? '<button class="pay" name="action" value="confirm">确认支付</but
 
   // The H5 cashier that mweb_url opens: the amount, then "确认支付" or "取消".
   app.get<{ Querystring: Record<string, string | undefined> }>('/checkmweb', async (request, reply) => {
-    const back = returnTo(request.query.redirect_url)
     const trade = await byPrepay(request.query.prepay_id)
+    const back = returnTo(request.query.redirect_url, trade)
     if (!trade) return page(reply.status(404), back, `<p>支付链接无效</p>${choices('', back, false)}`)
+    if (foreignReturn(request.query.redirect_url, trade)) return page(reply.status(400), undefined, '<p>返回地址与下单的网站不符</p>')
     const title = `<p class="merchant">${escapeHtml(trade.body)}</p><p class="amount">¥${yuanText(trade.totalFee)}</p>`
-    if (trade.state !== 'NOTPAY') return page(reply, back, `${title}<p>${trade.state === 'CLOSED' ? '订单已关闭' : '订单已支付'}</p>${choices(trade.prepayId, back, false)}`)
-    if (Date.now() - trade.createdAt > MWEB_VALID_MS) return page(reply, back, `${title}<p>支付链接已过期，请返回重新发起支付</p>${choices(trade.prepayId, back, false)}`)
-    return page(reply, back, `${title}${choices(trade.prepayId, back, true)}`)
+    const refused = unpayable(trade)
+    return page(reply, back, `${title}${refused ? `<p>${refused}</p>` : ''}${choices(trade.prepayId, back, !refused)}`)
   })
 
   app.post<{ Body: Record<string, string | undefined> }>('/checkmweb/pay', async (request, reply) => {
     const body = request.body ?? {}
-    const back = returnTo(body.redirect_url)
     const waiting = await byPrepay(body.prepay_id)
-    if (body.action === 'confirm' && waiting?.state === 'NOTPAY' && Date.now() - waiting.createdAt <= MWEB_VALID_MS) {
+    if (foreignReturn(body.redirect_url, waiting)) return page(reply.status(400), undefined, '<p>返回地址与下单的网站不符</p>')
+    const back = returnTo(body.redirect_url, waiting)
+    if (body.action === 'confirm' && waiting && !unpayable(waiting)) {
       const paid: Trade = { ...waiting, state: 'SUCCESS', transactionId: `4200${beijingTime(new Date())}${randomInt(1e9, 1e10)}`, timeEnd: beijingTime(new Date()) }
       await keep(paid)
       options.log.info(`[sandbox wechatpay] paid ${paid.outTradeNo}: ${yuanText(paid.totalFee)} 元`)
       // The first delivery is awaited, so the order is paid when the browser returns.
-      await deliver(paid, 0)
+      await notify(paid.outTradeNo, 0)
     }
     if (!back) return page(reply, undefined, '<p>已完成，请返回应用</p>')
     return reply.redirect(back.href, 303)

@@ -8,7 +8,7 @@ import { standInStore } from '../src/standInStore.ts'
 import type { StandInStore } from '@hexi/sandbox'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
-import { toXml, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
+import { toXml, WeChatPayError, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
 
 /** Records what would have been sent, for assertions. */
 export class OutboxSms implements SmsSender {
@@ -49,11 +49,18 @@ export class FakeImAdmin implements ImAdmin {
  */
 export class RecordingWeChatPay extends WeChatPayV2 {
   placed: UnifiedOrder[] = []
+  queried: string[] = []
   closed: string[] = []
   refunds: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }[] = []
   /** What WeChat would answer an order query or a close with. */
   states = new Map<string, { state: TradeState; transactionId: string; totalFee: number }>()
+  /** Trades WeChat never took: queries answer ORDERNOTEXIST, closes succeed as the real client reads them. */
+  missing = new Set<string>()
   failRefunds = false
+  /** WeChat's err_code for refunds it refuses. */
+  refuseRefunds: string | undefined
+  /** Set to hold every close until what it answers resolves, as a slow WeChat would. */
+  closeGate: (() => Promise<void>) | undefined
 
   constructor(private readonly key: string, settings: ConstructorParameters<typeof WeChatPayV2>[0]) {
     super(settings)
@@ -65,11 +72,14 @@ export class RecordingWeChatPay extends WeChatPayV2 {
   }
 
   override async queryOrder(outTradeNo: string) {
+    this.queried.push(outTradeNo)
+    if (this.missing.has(outTradeNo)) throw new WeChatPayError('WeChat Pay /pay/orderquery refused: ORDERNOTEXIST', 'ORDERNOTEXIST')
     const known = this.states.get(outTradeNo)
     return { state: known?.state ?? 'NOTPAY', transactionId: known?.transactionId, totalFee: known?.totalFee }
   }
 
   override async closeOrder(outTradeNo: string) {
+    await this.closeGate?.()
     if (this.states.get(outTradeNo)?.state === 'SUCCESS') return 'paid' as const
     this.closed.push(outTradeNo)
     return 'closed' as const
@@ -77,6 +87,7 @@ export class RecordingWeChatPay extends WeChatPayV2 {
 
   override async refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }) {
     if (this.failRefunds) throw new Error('WeChat Pay not reachable')
+    if (this.refuseRefunds) throw new WeChatPayError(`WeChat Pay /secapi/pay/refund refused: ${this.refuseRefunds}`, this.refuseRefunds)
     this.refunds.push(refund)
   }
 
@@ -103,6 +114,8 @@ export class RecordingWeChatPay extends WeChatPayV2 {
 export interface TestApp {
   app: FastifyInstance
   db: Db
+  /** The PostgreSQL database's address, for connections of another process; none on the embedded one. */
+  databaseUrl: string | undefined
   sms: OutboxSms
   im: FakeImAdmin
   wechat: RecordingWeChatPay
@@ -113,7 +126,7 @@ export interface TestApp {
  * A fresh database: in memory, or, with TEST_ON_POSTGRES set, a new database
  * on the PostgreSQL server of TEST_DATABASE_URL, dropped again on close.
  */
-export async function freshDatabase(onPostgres = Boolean(process.env.TEST_ON_POSTGRES)): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function freshDatabase(onPostgres = Boolean(process.env.TEST_ON_POSTGRES)): Promise<{ db: Db; url?: string; drop: () => Promise<void> }> {
   const server = onPostgres ? process.env.TEST_DATABASE_URL : undefined
   if (server) return throwawayDatabase(server, 'hexi_test')
   const db = await openDatabase({})
@@ -122,7 +135,7 @@ export async function freshDatabase(onPostgres = Boolean(process.env.TEST_ON_POS
 
 /** A fresh app on its own database, migrated, without demo data. */
 export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
-  const { db, drop } = await freshDatabase()
+  const { db, url, drop } = await freshDatabase()
   await migrate(db)
   const sms = new OutboxSms()
   const im = new FakeImAdmin()
@@ -133,6 +146,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   return {
     app,
     db,
+    databaseUrl: url,
     sms,
     im,
     wechat,
@@ -143,9 +157,15 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   }
 }
 
-/** A second Backend on the same database, as another process behind the load balancer would be. */
-export async function anotherProcess(t: TestApp, env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ db: t.db, config: loadConfig({ ...env }), services: { sms: t.sms, im: t.im, wechatPay: t.wechat } })
+/**
+ * A second Backend on the same database, as another process behind the load
+ * balancer would be; with `ownConnections`, on PostgreSQL it has a pool of
+ * its own (closed with it), as another process has.
+ */
+export async function anotherProcess(t: TestApp, env: Record<string, string> = {}, ownConnections = false): Promise<FastifyInstance> {
+  const db = ownConnections && t.databaseUrl ? await openDatabase({ databaseUrl: t.databaseUrl }) : t.db
+  const app = await buildApp({ db, config: loadConfig({ ...env }), services: { sms: t.sms, im: t.im, wechatPay: t.wechat } })
+  if (db !== t.db) app.addHook('onClose', () => db.destroy())
   await app.ready()
   return app
 }

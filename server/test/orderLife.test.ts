@@ -67,14 +67,20 @@ describe('GET /order-detail/:number', () => {
     expect((await api(t, me.token, 'GET', `/order-detail/${id}`)).data?.pay_seconds_left).toBeNull()
   })
 
-  test('should close an unpaid order whose time ran out and give its coupon back', async () => {
+  test('should read an unpaid order whose time ran out as closed, writing nothing, and the sweep close it and give its coupon back', async () => {
     const me = await customer(t)
     const coupon = await insertCoupon(t, me.userId)
     const id = await bookedOrder(t, world, me, { number: '2', coupons_id: String(coupon) })
     await setOrder(id, { expires_at: new Date(Date.now() - 1000) })
     expect((await api(t, me.token, 'GET', `/order-detail/${id}`)).data).toMatchObject({ status: 4, pay_seconds_left: null })
-    expect(await t.db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', coupon).executeTakeFirst()).toEqual({ order_id: null, used_at: null })
+    const listed = async (status: number) => ((await api(t, me.token, 'POST', '/order-list', { status })).data as unknown as { id: number }[]).map((o) => o.id)
+    expect(await listed(4)).toEqual([id])
+    expect(await listed(0)).toEqual([])
+    expect(await statusOf(id)).toBe(0)
     expect(await api(t, me.token, 'GET', `/wechat/${id}`)).toMatchObject({ code: 409, msg: '订单已超时关闭，请重新下单' })
+    await reconcile()
+    expect(await statusOf(id)).toBe(4)
+    expect(await t.db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', coupon).executeTakeFirst()).toEqual({ order_id: null, used_at: null })
   })
 
   test('should close expired orders in the periodic sweep too, with nobody asking', async () => {
@@ -94,7 +100,7 @@ describe('GET /cancel-order/:number', () => {
     const coupon = await insertCoupon(t, me.userId)
     const id = await bookedOrder(t, world, me, { number: '2', coupons_id: String(coupon) })
     await api(t, me.token, 'GET', `/wechat/${id}`)
-    expect(await api(t, me.token, 'GET', `/cancel-order/${id}`)).toEqual({ code: 200, msg: '订单已取消', data: null })
+    expect(await api(t, me.token, 'GET', `/cancel-order/${id}`)).toMatchObject({ code: 200, msg: '订单已取消', data: { id, status: 5 } })
     expect(await statusOf(id)).toBe(5)
     expect(t.wechat.closed).toContain((await t.db.selectFrom('payments').select('out_trade_no').executeTakeFirstOrThrow()).out_trade_no)
     expect(await t.db.selectFrom('payments').select('state').executeTakeFirstOrThrow()).toEqual({ state: 'closed' })
@@ -106,7 +112,6 @@ describe('GET /cancel-order/:number', () => {
     [2, '订单已在服务中，不能取消'],
     [3, '订单已完成，不能取消'],
     [4, '订单已超时关闭'],
-    [5, '订单已取消'],
   ])('should refuse an order in status %d', async (status, msg) => {
     const me = await customer(t)
     const id = await bookedOrder(t, world, me)
@@ -123,7 +128,7 @@ describe('POST /order-apply-refund/:number', () => {
     const paid = await paidOrder(me, { number: '2', coupons_id: String(coupon) })
     expect((await t.db.selectFrom('coupons').select('used_at').where('id', '=', coupon).executeTakeFirstOrThrow()).used_at).not.toBeNull()
 
-    expect(await api(t, me.token, 'POST', `/order-apply-refund/${paid.id}`, { reason: '123' })).toEqual({ code: 200, msg: '退款申请已提交，款项将原路退回', data: null })
+    expect(await api(t, me.token, 'POST', `/order-apply-refund/${paid.id}`, { reason: '123' })).toMatchObject({ code: 200, msg: '退款申请已提交，款项将原路退回', data: { id: paid.id, status: 5 } })
     expect(await statusOf(paid.id)).toBe(5)
     expect(t.wechat.refunds.at(-1)).toEqual({ outTradeNo: paid.outTradeNo, outRefundNo: `${paid.outTradeNo}R`, totalFee: paid.fee, refundFee: paid.fee })
     expect(await t.db.selectFrom('payments').select('state').where('out_trade_no', '=', paid.outTradeNo).executeTakeFirstOrThrow()).toEqual({ state: 'refunded' })
@@ -146,7 +151,7 @@ describe('POST /order-apply-refund/:number', () => {
   test('should cancel an unpaid order asked to be refunded, freeing its slot', async () => {
     const me = await customer(t)
     const id = await bookedOrder(t, world, me)
-    expect(await api(t, me.token, 'POST', `/order-apply-refund/${id}`, { reason: '123' })).toEqual({ code: 200, msg: '订单已取消', data: null })
+    expect(await api(t, me.token, 'POST', `/order-apply-refund/${id}`, { reason: '123' })).toMatchObject({ code: 200, msg: '订单已取消', data: { id, status: 5 } })
     expect(await statusOf(id)).toBe(5)
     const other = await customer(t)
     expect(await api(t, other.token, 'POST', '/subscribe-order', orderBody(world, other))).toMatchObject({ code: 200 })
@@ -155,13 +160,29 @@ describe('POST /order-apply-refund/:number', () => {
   test.each([
     ['a technician who set out', 2, 2, '技师已出发，不能申请退款，如有问题请联系客服'],
     ['a finished service', 3, 5, '订单已结束，不能申请退款'],
-    ['a cancelled order', 5, 0, '订单已结束，不能申请退款'],
+    ['an order closed unpaid', 4, 0, '订单已结束，不能申请退款'],
   ])('should refuse %s', async (_what, status, technician_status, msg) => {
     const me = await customer(t)
     const id = await bookedOrder(t, world, me)
     await setOrder(id, { status, technician_status })
     expect(await api(t, me.token, 'POST', `/order-apply-refund/${id}`, { reason: '123' })).toMatchObject({ code: 409, msg })
     expect(await statusOf(id)).toBe(status)
+  })
+})
+
+describe('a move sent again', () => {
+  test.each([
+    ['a cancel', 'GET', '/cancel-order', false, '订单已取消'],
+    ['a refund of an unpaid order', 'POST', '/order-apply-refund', false, '订单已取消'],
+    ['a refund of a paid order', 'POST', '/order-apply-refund', true, '退款申请已提交，款项将原路退回'],
+  ] as const)('should answer %s that happened already as the first time, with the order as it is, and move nothing twice', async (_what, method, path, paid, msg) => {
+    const me = await customer(t)
+    const id = paid ? (await paidOrder(me)).id : await bookedOrder(t, world, me)
+    const first = await api(t, me.token, method, `${path}/${id}`, { reason: '123' })
+    const again = await api(t, me.token, method, `${path}/${id}`, { reason: '123' })
+    expect(first).toMatchObject({ code: 200, msg, data: { id, status: 5 } })
+    expect(again).toEqual(first)
+    expect(t.wechat.refunds.filter((r) => r.outTradeNo.startsWith(String(first.data?.order_number)))).toHaveLength(paid ? 1 : 0)
   })
 })
 

@@ -126,17 +126,26 @@ describe('the payment notification', () => {
     expect(await paymentsOf(id)).toMatchObject([{ state: 'refunded' }])
   })
 
-  test('should refund a second cashier page paid for the same order, and close the pages still open', async () => {
-    const me = await customer(t)
-    const id = await bookedOrder(t, world, me, { number: '2' })
-    for (let i = 0; i < 3; i++) await api(t, me.token, 'GET', `/wechat/${id}`)
-    const [first, second, third] = t.wechat.placed.slice(-3).map((p) => p.outTradeNo)
-    await notify(t.wechat.notification(second ?? '', 20900))
-    expect(t.wechat.closed).toEqual(expect.arrayContaining([first, third]))
-    t.wechat.states.set(first ?? '', { state: 'SUCCESS', transactionId: 'x', totalFee: 20900 })
-    await notify(t.wechat.notification(first ?? '', 20900))
-    expect((await paymentsOf(id)).map((p) => p.state)).toEqual(['refunded', 'paid', 'closed'])
+  test('should refund a payment on an attempt closed before, once another attempt paid the order', async () => {
+    const { me, id, outTradeNo: first } = await placed()
+    await t.db.updateTable('payments').set({ usable_until: new Date(Date.now() - 1000) }).where('out_trade_no', '=', first).execute()
+    await api(t, me.token, 'GET', `/wechat/${id}`)
+    const second = t.wechat.placed.at(-1)?.outTradeNo ?? ''
+    expect(t.wechat.closed).toContain(first)
+    await notify(t.wechat.notification(second, 20900))
+    expect((await notify(t.wechat.notification(first, 20900))).body).toBe(SUCCESS)
+    expect((await paymentsOf(id)).map((p) => p.state)).toEqual(['refunded', 'paid'])
+    expect(t.wechat.refunds.at(-1)).toMatchObject({ outTradeNo: first, refundFee: 20900 })
     expect(await order(id)).toMatchObject({ status: 1 })
+  })
+
+  test('should refund a payment whose notification arrives after the order\'s time to pay ran out, and close the order', async () => {
+    const { id, outTradeNo } = await placed()
+    await t.db.updateTable('orders').set({ expires_at: new Date(Date.now() - 1000) }).where('id', '=', id).execute()
+    expect((await notify(t.wechat.notification(outTradeNo, 20900))).body).toBe(SUCCESS)
+    expect(await order(id)).toMatchObject({ status: 4, paid_at: null })
+    expect(t.wechat.refunds.at(-1)).toMatchObject({ outTradeNo, refundFee: 20900 })
+    expect(await paymentsOf(id)).toMatchObject([{ state: 'refunded' }])
   })
 
   test('should learn of a payment whose notification is late when the customer looks at the order', async () => {
@@ -157,6 +166,62 @@ describe('the payment notification', () => {
     await notify(t.wechat.notification(t.wechat.placed.at(-1)?.outTradeNo ?? '', 10100))
     expect((await used()).used_at).not.toBeNull()
     await t.db.deleteFrom('coupons').execute()
+  })
+})
+
+describe('one open WeChat order per trade type', () => {
+  const payIn = (me: Customer, id: number, tradeType: 'APP' | 'MWEB') =>
+    api(t, me.token, 'GET', tradeType === 'APP' ? `/wechat/${id}` : `/wechat/${id}?trade_type=MWEB&redirect_url=${encodeURIComponent(RETURN)}`)
+
+  test('should hand out the same WeChat order however many times at once it is asked, and ask and close only that one', async () => {
+    const me = await customer(t)
+    const id = await bookedOrder(t, world, me)
+    const before = t.wechat.placed.length
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => payIn(me, id, i % 2 ? 'MWEB' : 'APP')))
+    // A request that met another placing the same order is told to wait; none placed a second one.
+    const placedNow = t.wechat.placed.slice(before)
+    expect(placedNow.map((p) => p.tradeType).sort()).toEqual(['APP', 'MWEB'])
+    for (const reply of replies.filter((r) => r.code !== 200)) expect(reply).toMatchObject({ code: 409, msg: '正在发起支付，请稍后再试' })
+    for (const tradeType of ['APP', 'MWEB'] as const) {
+      const again = await payIn(me, id, tradeType)
+      expect(JSON.stringify(again.data)).toContain(`wx${before + 1 + placedNow.findIndex((p) => p.tradeType === tradeType)}`)
+    }
+    expect(t.wechat.placed).toHaveLength(before + 2)
+
+    const asked = t.wechat.queried.length
+    for (let i = 0; i < 3; i++) await api(t, me.token, 'GET', `/order-detail/${id}`)
+    expect(t.wechat.queried.slice(asked).sort()).toEqual(Array(3).fill(placedNow.map((p) => p.outTradeNo)).flat().sort())
+    await api(t, me.token, 'GET', `/cancel-order/${id}`)
+    await api(t, me.token, 'GET', `/cancel-order/${id}`)
+    expect(t.wechat.closed.filter((no) => placedNow.some((p) => p.outTradeNo === no)).sort()).toEqual(placedNow.map((p) => p.outTradeNo).sort())
+  })
+
+  test.each([
+    ['an H5 cashier address about to lapse', 'MWEB', { usable_until: new Date(Date.now() + 30_000) }],
+    ['an attempt the process stopped placing', 'APP', { prepay_id: null, created_at: new Date(Date.now() - 120_000) }],
+  ] as const)('should close %s and place a new one', async (_what, tradeType, change) => {
+    const me = await customer(t)
+    const id = await bookedOrder(t, world, me)
+    await payIn(me, id, tradeType)
+    const old = t.wechat.placed.at(-1)?.outTradeNo ?? ''
+    await t.db.updateTable('payments').set(change).where('out_trade_no', '=', old).execute()
+    expect(await payIn(me, id, tradeType)).toMatchObject({ code: 200 })
+    expect(t.wechat.closed).toContain(old)
+    expect(t.wechat.placed.at(-1)?.outTradeNo).not.toBe(old)
+    expect((await paymentsOf(id)).map((p) => p.state)).toEqual(['closed', 'placed'])
+  })
+
+  test.each([
+    ['an hour', 3_600_000],
+    ['a minute, sooner than WeChat accepts: five minutes then', 60_000],
+  ])('should send the order\'s deadline as time_expire when it is %s away', async (_what, leftMs) => {
+    const me = await customer(t)
+    const id = await bookedOrder(t, world, me)
+    const deadline = new Date(Date.now() + leftMs)
+    await t.db.updateTable('orders').set({ expires_at: deadline }).where('id', '=', id).execute()
+    await payIn(me, id, 'APP')
+    const expected = Math.max(deadline.getTime(), Date.now() + 5 * 60_000)
+    expect(Math.abs((t.wechat.placed.at(-1)?.timeExpire.getTime() ?? 0) - expected)).toBeLessThan(5_000)
   })
 })
 

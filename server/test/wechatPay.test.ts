@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sandbox } from '@hexi/sandbox'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { fromXml, signatureMatches, toXml, WeChatPayV2, wechatSign, type WeChatPaySettings } from '../src/services/wechatPay.ts'
 import { freshStandInStore } from './helpers.ts'
@@ -27,6 +27,7 @@ const order = (change: Partial<Parameters<WeChatPayV2['unifiedOrder']>[0]> = {})
   body: '禾栖-全身推拿',
   clientIp: '203.0.113.7',
   tradeType: 'APP' as const,
+  timeExpire: new Date(Date.now() + 3_600_000),
   ...change,
 })
 const site = { url: 'https://m.example.com', name: '禾栖' }
@@ -149,6 +150,79 @@ describe('the client against the stand-in', () => {
     expect(html).toContain('订单已关闭')
     expect(notified).toHaveLength(0)
     expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'CLOSED' })
+  })
+
+  test('should read closing an order WeChat never took as closed: nothing can be paid on it', async () => {
+    expect(await client().closeOrder(`NEVER${Date.now()}`)).toBe('closed')
+  })
+
+  test.each([
+    ['another site', 'https://evil.example/', 400],
+    ['a look-alike of the site', 'https://m.example.com.evil.example/', 400],
+    ['the site that placed the order', 'https://m.example.com/#/pages/order-details?number=1', 303],
+  ])('should send the browser back only to the site that placed the order: %s', async (_what, redirect, status) => {
+    notified = []
+    const placed = await client().unifiedOrder(order({ tradeType: 'MWEB', site }))
+    const { html, res } = await payAtCashier(placed.mwebUrl ?? '', redirect)
+    expect(res.status).toBe(status)
+    expect(res.headers.get('location')).toBe(status === 303 ? redirect : null)
+    expect(notified).toHaveLength(status === 303 ? 1 : 0)
+    if (status === 400) expect(html).toContain('返回地址与下单的网站不符')
+  })
+
+  test('should take no money after the order\'s time_expire', async () => {
+    notified = []
+    const trade = order({ tradeType: 'MWEB', site, timeExpire: new Date(Date.now() - 1000) })
+    const placed = await client().unifiedOrder(trade)
+    const { html } = await payAtCashier(placed.mwebUrl ?? '', 'https://m.example.com/')
+    expect(html).toContain('订单已过期')
+    expect(html).not.toContain('确认支付')
+    expect(notified).toHaveLength(0)
+    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'NOTPAY' })
+  })
+
+  test('should keep a notification the Backend did not take and deliver it after a restart, until answered SUCCESS', async () => {
+    // Another Backend, answering FAIL until it is ready; the stand-in restarts before the next delivery is due.
+    const backend = Fastify()
+    const heard: string[] = []
+    let answer = 'FAIL'
+    backend.addContentTypeParser('text/xml', { parseAs: 'string' }, (_request, body, done) => done(null, body.toString()))
+    backend.post('/notify', async (request, reply) => {
+      heard.push(fromXml(String(request.body))?.out_trade_no ?? '')
+      return reply.type('text/xml').send(toXml({ return_code: answer, return_msg: answer }))
+    })
+    const backendUrl = await backend.listen({ port: 0, host: '127.0.0.1' })
+    const start = async (options: { notifyWaitsMs: number[]; notifyTickMs: number }) => {
+      const app = Fastify()
+      await app.register(sandbox, { prefix: '/sandbox', log: app.log, store: standIns.store, sms: { accessKeyId: 'a', accessKeySecret: 'b' }, wechatPay: { ...MERCHANT, ...options } })
+      return { app, host: `${await app.listen({ port: 0, host: '127.0.0.1' })}/sandbox/wechatpay` }
+    }
+    const first = await start({ notifyWaitsMs: [200, 200], notifyTickMs: 60_000 })
+    try {
+      const trade = order({ tradeType: 'MWEB', site })
+      const placed = await client({ apiHost: first.host, notifyUrl: `${backendUrl}/notify` }).unifiedOrder(trade)
+      const page = await fetch(placed.mwebUrl ?? '')
+      const prepay = /name="prepay_id" value="([^"]+)"/.exec(await page.text())?.[1] ?? ''
+      await fetch(`${first.host}/checkmweb/pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ prepay_id: prepay, action: 'confirm' }),
+      })
+      expect(heard).toEqual([trade.outTradeNo])
+      await first.app.close()
+      answer = 'SUCCESS'
+      const second = await start({ notifyWaitsMs: [200, 200], notifyTickMs: 20 })
+      try {
+        await vi.waitFor(() => expect(heard).toEqual([trade.outTradeNo, trade.outTradeNo]), { timeout: 5000 })
+        // Answered SUCCESS: no longer waiting to be delivered.
+        await vi.waitFor(async () => expect((await standIns.store.list<{ outTradeNo: string }>('wechat-notify', 'pending')).map((n) => n.outTradeNo)).not.toContain(trade.outTradeNo))
+      } finally {
+        await second.app.close()
+      }
+    } finally {
+      await first.app.close()
+      await backend.close()
+    }
   })
 
   test.each([

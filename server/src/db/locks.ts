@@ -4,4 +4,6 @@ export const LOCK_CLASS = {
   smsNumber: 1,
   smsAddress: 2,
   bookingOfTechnician: 3,
+  /** session locks: one run of a periodic sweep at a time across processes */
+  sweep: 4,
 } as const

@@ -172,7 +172,8 @@ export interface CouponsTable {
   created_at: Timestamp
 }
 
-export type PaymentState = 'placed' | 'closed' | 'paid' | 'refunding' | 'refunded'
+/** `refund_refused`: WeChat refused the refund for good; an operator settles it. */
+export type PaymentState = 'placed' | 'closed' | 'paid' | 'refunding' | 'refunded' | 'refund_refused'
 
 export interface PaymentsTable {
   id: Generated<number>
@@ -186,6 +187,15 @@ export interface PaymentsTable {
   created_at: Timestamp
   paid_at: Timestamp | null
   refunded_at: Timestamp | null
+  prepay_id: string | null
+  /** the H5 cashier's address, for H5 attempts */
+  mweb_url: string | null
+  /** until when the attempt may be handed to the customer again */
+  usable_until: Timestamp | null
+  /** when the sweep last asked WeChat about it */
+  checked_at: Timestamp | null
+  /** WeChat's code for a refund refused for good */
+  refund_error: string | null
 }
 
 export interface MemberPlansTable {

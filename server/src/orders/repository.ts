@@ -44,8 +44,11 @@ interface PgError {
 const pgError = (error: unknown): PgError => (error && typeof error === 'object' ? (error as PgError) : {})
 
 /** Whole seconds left to pay an unpaid order, as the database's clock counts them. */
-const secondsLeft = sql<number | null>`case when orders.status = ${Status.unpaid}
-  then greatest(0, ceil(extract(epoch from orders.expires_at - now())))::int end`
+const secondsLeft = sql<number | null>`case when orders.status = ${Status.unpaid} and orders.expires_at > now()
+  then ceil(extract(epoch from orders.expires_at - now()))::int end`
+
+/** The status as of now: an unpaid order whose time ran out reads as closed before the sweep writes it. */
+const statusNow = sql<number>`case when orders.status = ${Status.unpaid} and orders.expires_at <= now() then ${Status.closed} else orders.status end`
 
 /** What a new order's reply tells: enough for the payment screen to start. */
 const MADE = ['orders.id', 'orders.order_number', 'orders.all_price', 'orders.status', secondsLeft.as('pay_seconds_left')] as const
@@ -63,15 +66,15 @@ const madeOf = (row: { id: number; order_number: string; all_price: string; stat
   all_price: fen(row.all_price),
 })
 
-/** Unpaid orders whose time ran out become closed, and their coupons go back; optionally only those of one technician or customer. */
-async function expireDue(db: Kysely<Database>, scope: { technicianId?: number; userId?: number } = {}): Promise<number> {
+/** Unpaid orders whose time ran out become closed, and their coupons go back; optionally only those of one technician or one order. */
+export async function expireDue(db: Kysely<Database>, scope: { technicianId?: number; orderId?: number } = {}): Promise<number> {
   let expire = db
     .updateTable('orders')
     .set({ status: Status.closed, ended_at: sql`now()` })
     .where('status', 'in', from(Status.closed))
     .where('expires_at', '<=', sql<Date>`now()`)
   if (scope.technicianId !== undefined) expire = expire.where('technician_id', '=', scope.technicianId)
-  if (scope.userId !== undefined) expire = expire.where('user_id', '=', scope.userId)
+  if (scope.orderId !== undefined) expire = expire.where('id', '=', scope.orderId)
   const [freed] = await db
     .with('expired', () => expire.returning('id'))
     .with('freed', (qb) =>
@@ -119,6 +122,29 @@ function newRow(order: NewOrder, timezone: string) {
   }
 }
 
+export type RefundOutcome = 'unknown' | 'too-late' | 'ended' | 'cancelled' | 'refunding'
+
+/** The customer's order, locked for a move, with whether its time to pay ran out and whether it was ever paid. */
+const lockedOrder = (trx: Kysely<Database>, userId: number, id: number) =>
+  trx
+    .selectFrom('orders')
+    .select(['status', 'technician_status', sql<boolean>`expires_at <= now()`.as('expired'), sql<boolean>`paid_at is not null`.as('paid')])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst()
+
+/** An unpaid order cancelled: its slot is free at once and its coupon goes back. */
+async function cancel(trx: Kysely<Database>, id: number): Promise<void> {
+  await trx
+    .updateTable('orders')
+    .set({ status: Status.cancelled, ended_at: sql`now()` })
+    .where('id', '=', id)
+    .where('status', 'in', from(Status.cancelled))
+    .execute()
+  await trx.updateTable('coupons').set({ order_id: null }).where('order_id', '=', id).execute()
+}
+
 /** The orders table: an order's life from booking to its end. Amounts come out as integer fen. */
 export function orders(db: Db, timezone: string) {
   const detailQuery = (userId: number) =>
@@ -127,7 +153,6 @@ export function orders(db: Db, timezone: string) {
       .innerJoin('technicians', 'technicians.id', 'orders.technician_id')
       .select([
         'orders.id',
-        'orders.status',
         'orders.technician_status',
         'orders.project_image',
         'orders.project_name',
@@ -148,20 +173,20 @@ export function orders(db: Db, timezone: string) {
         'orders.order_number',
         localMinute('orders.created_at', timezone).as('created_at'),
         secondsLeft.as('pay_seconds_left'),
+        statusNow.as('status'),
       ])
       .where('orders.user_id', '=', userId)
 
   return {
-    expireDue: (scope: { technicianId?: number; userId?: number } = {}) => expireDue(db, scope),
+    expireDue: () => expireDue(db),
 
     /** A customer's orders, newest first; `created_at` as a minute on the service's clock. */
     async list(userId: number, filter: OrderFilter) {
-      await expireDue(db, { userId })
       let query = db
         .selectFrom('orders')
         .select([
           'id',
-          'status',
+          statusNow.as('status'),
           'project_image',
           'project_name',
           localMinute('created_at', timezone).as('created_at'),
@@ -170,7 +195,7 @@ export function orders(db: Db, timezone: string) {
           'technician_status',
         ])
         .where('user_id', '=', userId)
-      if (filter.statuses !== undefined) query = query.where('status', 'in', filter.statuses)
+      if (filter.statuses !== undefined) query = query.where(statusNow, 'in', filter.statuses)
       const { text } = filter
       if (text) query = query.where((eb) => eb.or([containsText('project_name', text), containsText('order_number', text)]))
       // Qualified: the bare name would sort by the minute text selected above.
@@ -180,7 +205,6 @@ export function orders(db: Db, timezone: string) {
 
     /** One of the customer's orders; another customer's id reads as unknown. */
     async detail(userId: number, id: number) {
-      await expireDue(db, { userId })
       const row = await detailQuery(userId).where('orders.id', '=', id).executeTakeFirst()
       if (!row) return undefined
       return {
@@ -252,47 +276,42 @@ export function orders(db: Db, timezone: string) {
 
     /**
      * Cancels an unpaid order and gives its coupon back; the slot is free at
-     * once. The status before, or undefined for an unknown order.
+     * once. The status before (an unpaid order whose time ran out is closed
+     * now and reads as closed), or undefined for an unknown order.
      */
     async cancelUnpaid(userId: number, id: number): Promise<{ before: number } | undefined> {
-      await expireDue(db, { userId })
       return db.transaction().execute(async (trx) => {
-        const current = await trx
-          .selectFrom('orders')
-          .select('status')
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .forUpdate()
-          .executeTakeFirst()
+        const current = await lockedOrder(trx, userId, id)
         if (!current) return undefined
-        if (current.status !== Status.unpaid) return { before: current.status }
-        await trx
-          .updateTable('orders')
-          .set({ status: Status.cancelled, ended_at: sql`now()` })
-          .where('id', '=', id)
-          .where('status', 'in', from(Status.cancelled))
-          .execute()
-        await trx.updateTable('coupons').set({ order_id: null }).where('order_id', '=', id).execute()
-        return { before: Status.unpaid }
+        if (current.status === Status.unpaid && current.expired) {
+          await expireDue(trx, { orderId: id })
+          return { before: Status.closed }
+        }
+        if (current.status === Status.unpaid) await cancel(trx, id)
+        return { before: current.status }
       })
     },
 
     /**
-     * Ends a paid order before the technician sets out: the order becomes
+     * Ends an order before the technician sets out. A paid one becomes
      * cancelled, its slot and coupon are free, its payment is marked for
-     * refund. What stood in the way, or 'refunding' when done.
+     * refund ('refunding'); an unpaid one, which has nothing to refund, is
+     * cancelled ('cancelled'). An order the customer ended already answers
+     * what ended it; otherwise what stood in the way.
      */
-    async refund(userId: number, id: number, reason: string): Promise<'unknown' | 'not-paid' | 'too-late' | 'ended' | 'refunding'> {
-      return db.transaction().execute(async (trx) => {
-        const current = await trx
-          .selectFrom('orders')
-          .select(['status', 'technician_status'])
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .forUpdate()
-          .executeTakeFirst()
+    async refund(userId: number, id: number, reason: string): Promise<RefundOutcome> {
+      return db.transaction().execute(async (trx): Promise<RefundOutcome> => {
+        const current = await lockedOrder(trx, userId, id)
         if (!current) return 'unknown'
-        if (current.status === Status.unpaid) return 'not-paid'
+        if (current.status === Status.unpaid && current.expired) {
+          await expireDue(trx, { orderId: id })
+          return 'ended'
+        }
+        if (current.status === Status.unpaid) {
+          await cancel(trx, id)
+          return 'cancelled'
+        }
+        if (current.status === Status.cancelled) return current.paid ? 'refunding' : 'cancelled'
         if (!from(Status.cancelled).includes(current.status as Status)) return 'ended'
         if (!(REFUNDABLE_PROGRESS as readonly number[]).includes(current.technician_status)) return 'too-late'
         await trx

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { AppError, notFound } from '../envelope.ts'
-import type { AppPayParams, Fields, WeChatPay } from '../services/wechatPay.ts'
-import { payments, type PaymentRef } from './payments.ts'
+import { finalRefundRefusal, WeChatPayError, type AppPayParams, type Fields, type WeChatPay } from '../services/wechatPay.ts'
+import { payments, type Claim, type PaymentRef } from './payments.ts'
 import { orders } from './repository.ts'
 import { Progress, Status } from './status.ts'
 
@@ -33,8 +33,15 @@ const UNPAYABLE: Record<number, string> = {
   [Status.cancelled]: '订单已取消',
 }
 
-/** Our out_trade_no of one attempt: the order number and a random tail, within WeChat's 32 characters. */
-const attemptNumber = (orderNumber: string) => `${orderNumber}P${randomBytes(4).toString('hex')}`
+const unavailable = () => new AppError(502, '微信支付暂时不可用，请稍后再试')
+
+/** The random tail of an attempt's out_trade_no, after the order number: within WeChat's 32 characters. */
+const attemptTail = () => randomBytes(4).toString('hex')
+
+const paidOf = (outTradeNo: string, state: { state: string; transactionId: string | undefined; totalFee: number | undefined }) =>
+  state.state === 'SUCCESS' && state.transactionId && state.totalFee !== undefined
+    ? { outTradeNo, transactionId: state.transactionId, totalFee: state.totalFee }
+    : undefined
 
 /**
  * Money between our orders and WeChat Pay: placing a payment, recording a
@@ -51,7 +58,13 @@ export function settlement(options: SettlementOptions) {
       await wechatPay.refund({ outTradeNo: payment.out_trade_no, outRefundNo: payment.out_refund_no, totalFee: payment.amount, refundFee: payment.amount })
       await pays.markRefunded(payment.id)
     } catch (error) {
-      log.warn({ err: error, out_trade_no: payment.out_trade_no }, 'refund not yet accepted by WeChat Pay; retried later')
+      const refused = finalRefundRefusal(error)
+      if (!refused) {
+        log.warn({ err: error, out_trade_no: payment.out_trade_no }, 'refund not yet accepted by WeChat Pay; retried later')
+        return
+      }
+      await pays.markRefundRefused(payment.id, refused)
+      log.error({ out_trade_no: payment.out_trade_no, err_code: refused, amount_fen: payment.amount }, 'refund refused for good by WeChat Pay; an operator must settle it')
     }
   }
 
@@ -69,7 +82,7 @@ export function settlement(options: SettlementOptions) {
     return recorded
   }
 
-  /** Closes open WeChat orders of settled orders; one paid meanwhile is recorded (and so refunded). */
+  /** Closes open WeChat orders; one paid meanwhile is recorded (and so refunded when its order ended). */
   async function closeOpen(outTradeNos: string[]): Promise<void> {
     for (const outTradeNo of outTradeNos) {
       try {
@@ -77,42 +90,75 @@ export function settlement(options: SettlementOptions) {
           await pays.markClosed(outTradeNo)
           continue
         }
-        const state = await wechatPay.queryOrder(outTradeNo)
-        if (state.state === 'SUCCESS' && state.transactionId && state.totalFee !== undefined) {
-          await recordPaid({ outTradeNo, transactionId: state.transactionId, totalFee: state.totalFee })
-        }
+        const paid = paidOf(outTradeNo, await wechatPay.queryOrder(outTradeNo))
+        if (paid) await recordPaid(paid)
       } catch (error) {
         log.warn({ err: error, out_trade_no: outTradeNo }, 'WeChat order not closed yet; retried later')
       }
     }
   }
 
-  return {
-    /** Places a WeChat Pay order for the customer's unpaid order. */
-    async pay(userId: number, orderId: number, how: PayHow): Promise<AppPayParams | { mweb_url: string }> {
-      await repo.expireDue({ userId })
-      const order = await pays.order(userId, orderId)
-      if (!order) throw notFound('订单')
-      if (order.status !== Status.unpaid) throw new AppError(409, UNPAYABLE[order.status] ?? '订单当前不能付款')
-      const outTradeNo = attemptNumber(order.order_number)
-      await pays.place(order.id, outTradeNo, how.tradeType, order.all_price)
-      let placed: { prepayId: string; mwebUrl: string | undefined }
+  /** Asks WeChat about attempts of unpaid orders that waited a while, and records what it says. */
+  async function checkWaiting(): Promise<void> {
+    for (const outTradeNo of await pays.waiting()) {
       try {
-        placed = await wechatPay.unifiedOrder({
-          outTradeNo,
-          totalFee: order.all_price,
-          body: `禾栖-${order.project_name}`.slice(0, 40),
-          clientIp: how.clientIp,
-          tradeType: how.tradeType,
-          ...(how.tradeType === 'MWEB' ? { site: how.site } : {}),
-        })
+        const state = await wechatPay.queryOrder(outTradeNo)
+        const paid = paidOf(outTradeNo, state)
+        if (paid) await recordPaid(paid)
+        else if (state.state === 'CLOSED' || state.state === 'REVOKED') await pays.markClosed(outTradeNo)
+        else await pays.markChecked(outTradeNo)
       } catch (error) {
-        log.error({ err: error, out_trade_no: outTradeNo }, 'unified order refused')
-        await pays.markClosed(outTradeNo)
-        throw new AppError(502, '微信支付暂时不可用，请稍后再试')
+        // Never placed: the process stopped between recording the attempt and the unified order.
+        if (error instanceof WeChatPayError && error.errCode === 'ORDERNOTEXIST') await pays.markClosed(outTradeNo)
+        else log.warn({ err: error, out_trade_no: outTradeNo }, 'order query failed; asked again later')
       }
-      if (how.tradeType === 'APP') return wechatPay.appParams(placed.prepayId)
-      return { mweb_url: `${placed.mwebUrl ?? ''}&redirect_url=${encodeURIComponent(how.redirectUrl)}` }
+    }
+  }
+
+  /** A new attempt placed at WeChat; what it hands out is kept for the next request. */
+  async function place(claim: Extract<Claim, { kind: 'place' }>, how: PayHow) {
+    try {
+      const placed = await wechatPay.unifiedOrder({
+        outTradeNo: claim.outTradeNo,
+        totalFee: claim.amountFen,
+        body: `禾栖-${claim.projectName}`.slice(0, 40),
+        clientIp: how.clientIp,
+        tradeType: how.tradeType,
+        timeExpire: claim.timeExpire,
+        ...(how.tradeType === 'MWEB' ? { site: how.site } : {}),
+      })
+      await pays.placed(claim.outTradeNo, placed.prepayId, placed.mwebUrl)
+      return { prepayId: placed.prepayId, mwebUrl: placed.mwebUrl ?? null }
+    } catch (error) {
+      log.error({ err: error, out_trade_no: claim.outTradeNo }, 'unified order refused')
+      // Nobody holds what WeChat might have handed out, and its time_expire ends it.
+      await pays.markClosed(claim.outTradeNo)
+      throw unavailable()
+    }
+  }
+
+  function handOut(attempt: { prepayId: string; mwebUrl: string | null }, how: PayHow): AppPayParams | { mweb_url: string } {
+    if (how.tradeType === 'APP') return wechatPay.appParams(attempt.prepayId)
+    return { mweb_url: `${attempt.mwebUrl ?? ''}&redirect_url=${encodeURIComponent(how.redirectUrl)}` }
+  }
+
+  return {
+    /**
+     * Pays the customer's unpaid order on its open WeChat order of the trade
+     * type while that is still good; else closes it and places a new one.
+     */
+    async pay(userId: number, orderId: number, how: PayHow): Promise<AppPayParams | { mweb_url: string }> {
+      for (let round = 0; ; round++) {
+        const claim = await pays.claim(userId, orderId, how.tradeType, attemptTail())
+        if (claim.kind === 'unknown') throw notFound('订单')
+        if (claim.kind === 'unpayable') throw new AppError(409, UNPAYABLE[claim.status] ?? '订单当前不能付款')
+        if (claim.kind === 'busy') throw new AppError(409, '正在发起支付，请稍后再试')
+        if (claim.kind === 'reuse') return handOut(claim, how)
+        if (claim.kind === 'place') return handOut(await place(claim, how), how)
+        // Still open after one round of closing: WeChat did not answer the close.
+        if (round > 0) throw unavailable()
+        await closeOpen(claim.outTradeNos)
+      }
     },
 
     /** Handles one payment notification, idempotently. */
@@ -137,9 +183,9 @@ export function settlement(options: SettlementOptions) {
     async checkLate(userId: number, orderId: number): Promise<boolean> {
       for (const outTradeNo of await pays.openOfUnpaid(userId, orderId)) {
         try {
-          const state = await wechatPay.queryOrder(outTradeNo)
-          if (state.state === 'SUCCESS' && state.transactionId && state.totalFee !== undefined) {
-            await recordPaid({ outTradeNo, transactionId: state.transactionId, totalFee: state.totalFee })
+          const paid = paidOf(outTradeNo, await wechatPay.queryOrder(outTradeNo))
+          if (paid) {
+            await recordPaid(paid)
             return true
           }
         } catch (error) {
@@ -155,12 +201,20 @@ export function settlement(options: SettlementOptions) {
       for (const payment of await pays.refundsDue(orderId)) await refundNow(payment)
     },
 
-    /** The periodic sweep: expired orders close, their WeChat orders close, refunds that failed are asked for again. */
+    /**
+     * The periodic sweep: expired orders close, payments still waiting are
+     * asked about, WeChat orders of ended orders close, refunds that failed
+     * are asked for again.
+     */
     async reconcile(): Promise<void> {
       await repo.expireDue()
+      await checkWaiting()
       await closeOpen(await pays.openOfSettled())
       for (const payment of await pays.refundsDue()) await refundNow(payment)
     },
+
+    /** Refunds WeChat refused for good, waiting for an operator. */
+    refusedRefunds: () => pays.refusedRefunds(),
   }
 }
 

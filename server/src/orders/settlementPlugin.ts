@@ -1,14 +1,19 @@
 import fp from 'fastify-plugin'
 import { settlement, type Settlement } from './settlement.ts'
+import { runAlone } from './sweep.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Money between orders and WeChat Pay; one per app, shared by the order and payment routes. */
     settlement: Settlement
+    /** One run of the payment sweep, unless one is going already here or in another process; true when it ran. */
+    paymentSweep: () => Promise<boolean>
   }
 }
 
 const SWEEP_MS = 30_000
+/** The payment sweep's key among the sweeps' locks. */
+const PAYMENT_SWEEP = 1
 
 /** The app's settlement, and its sweep: expired orders close and WeChat calls that failed are retried even when nobody asks. */
 export const settlementPlugin = fp(async (app) => {
@@ -20,10 +25,13 @@ export const settlementPlugin = fp(async (app) => {
     log: app.log,
   })
   app.decorate('settlement', settle)
+  const sweep = () => runAlone(app.db, PAYMENT_SWEEP, () => settle.reconcile())
+  app.decorate('paymentSweep', sweep)
 
-  const sweep = setInterval(() => {
-    settle.reconcile().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'))
+  // A tick that finds the last run still going (a slow WeChat) skips.
+  const timer = setInterval(() => {
+    sweep().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'))
   }, SWEEP_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 })

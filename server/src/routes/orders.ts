@@ -66,10 +66,8 @@ const CANCEL_REFUSED: Record<number, string> = {
   [Status.inService]: '订单已在服务中，不能取消',
   [Status.done]: '订单已完成，不能取消',
   [Status.closed]: '订单已超时关闭',
-  [Status.cancelled]: '订单已取消',
 }
 const REFUND_REFUSED = {
-  'not-paid': '订单尚未付款，可直接取消订单',
   'too-late': '技师已出发，不能申请退款，如有问题请联系客服',
   ended: '订单已结束，不能申请退款',
 } as const
@@ -151,12 +149,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(order)
   })
 
+  // A move the customer made already (its reply lost, the request sent again) answers as the first time, with the order as it is now.
   app.get('/cancel-order/:number', { preHandler: app.authenticate, schema: { params: orderParams } }, async (request) => {
-    const result = await repo.cancelUnpaid(userOf(request), request.params.number)
+    const userId = userOf(request)
+    const result = await repo.cancelUnpaid(userId, request.params.number)
     if (!result) throw notFound('订单')
-    if (result.before !== Status.unpaid) throw new AppError(409, CANCEL_REFUSED[result.before] ?? '订单当前不能取消')
+    if (result.before !== Status.unpaid && result.before !== Status.cancelled) throw new AppError(409, CANCEL_REFUSED[result.before] ?? '订单当前不能取消')
     await settle.settleEnded(request.params.number)
-    return ok(null, '订单已取消')
+    return ok(await detailOf(userId, request.params.number), '订单已取消')
   })
 
   app.post(
@@ -168,20 +168,12 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
     async (request) => {
       const userId = userOf(request)
-      const refund = () => repo.refund(userId, request.params.number, request.body.reason?.trim() ?? '')
-      let result = await refund()
-      // Nothing to refund yet: order details offers no other way out of an unpaid order, so it is cancelled.
-      if (result === 'not-paid') {
-        if ((await repo.cancelUnpaid(userId, request.params.number))?.before === Status.unpaid) {
-          await settle.settleEnded(request.params.number)
-          return ok(null, '订单已取消')
-        }
-        result = await refund() // paid in the meantime
-      }
+      // An unpaid order is cancelled: order details offers no other way out of it.
+      const result = await repo.refund(userId, request.params.number, request.body.reason?.trim() ?? '')
       if (result === 'unknown') throw notFound('订单')
-      if (result !== 'refunding') throw new AppError(409, REFUND_REFUSED[result])
+      if (result !== 'refunding' && result !== 'cancelled') throw new AppError(409, REFUND_REFUSED[result])
       await settle.settleEnded(request.params.number)
-      return ok(null, '退款申请已提交，款项将原路退回')
+      return ok(await detailOf(userId, request.params.number), result === 'cancelled' ? '订单已取消' : '退款申请已提交，款项将原路退回')
     },
   )
 }

@@ -70,6 +70,9 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const answer = isFields(fields) ? await settle.notified(fields) : { success: false, msg: '报文格式错误' }
     return reply.type('text/xml').send(toXml({ return_code: answer.success ? 'SUCCESS' : 'FAIL', return_msg: answer.msg }))
   })
+
+  // For the operator's alerting: refunds WeChat refused for good wait for someone to settle them by hand.
+  app.get('/health/payments', async () => ok({ refunds_refused: await settle.refusedRefunds() }))
 }
 
 export default routes

@@ -30,6 +30,8 @@ export interface UnifiedOrder {
   /** The customer's address; for H5 payment the browser's own. */
   clientIp: string
   tradeType: TradeType
+  /** After it WeChat takes no payment on the order. */
+  timeExpire: Date
   /** H5 payment names the site it is paid from. */
   site?: { url: string; name: string }
 }
@@ -56,7 +58,7 @@ export interface WeChatPay {
   unifiedOrder(order: UnifiedOrder): Promise<{ prepayId: string; mwebUrl: string | undefined }>
   appParams(prepayId: string): AppPayParams
   queryOrder(outTradeNo: string): Promise<{ state: TradeState; transactionId: string | undefined; totalFee: number | undefined }>
-  /** 'paid' when WeChat refuses because the customer paid meanwhile. */
+  /** 'paid' when WeChat refuses because the customer paid meanwhile; an order WeChat never took reads as closed. */
   closeOrder(outTradeNo: string): Promise<'closed' | 'paid'>
   /** Asks for a refund; WeChat pays it back asynchronously. Repeating one out_refund_no is safe. */
   refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }): Promise<void>
@@ -72,6 +74,17 @@ export class WeChatPayError extends Error {
     super(message)
   }
 }
+
+/** Refund refusals that asking again cannot change (the trade's state, the request itself, the account); others are retried. */
+const FINAL_REFUND_ERRORS = new Set(['TRADE_STATE_ERROR', 'ORDERNOTEXIST', 'INVALID_REQUEST', 'PARAM_ERROR', 'INVALID_TRANSACTIONID', 'USER_ACCOUNT_ABNORMAL', 'TRADE_OVERDUE'])
+
+/** WeChat's code when a refund was refused for good; undefined when it may go through later. */
+export function finalRefundRefusal(error: unknown): string | undefined {
+  return error instanceof WeChatPayError && error.errCode && FINAL_REFUND_ERRORS.has(error.errCode) ? error.errCode : undefined
+}
+
+/** yyyyMMddHHmmss on Beijing time (UTC+8 all year), as WeChat writes its times. */
+export const beijingStamp = (at: Date) => new Date(at.getTime() + 8 * 3_600_000).toISOString().replace(/[-:T]/g, '').slice(0, 14)
 
 /** The signature of a message: non-empty fields but `sign`, in ASCII order, `k=v&…&key=…`, MD5, upper-case hex. */
 export function wechatSign(fields: Fields, key: string): string {
@@ -184,6 +197,7 @@ export class WeChatPayV2 implements WeChatPay {
       spbill_create_ip: order.clientIp,
       notify_url: this.settings.notifyUrl,
       trade_type: order.tradeType,
+      time_expire: beijingStamp(order.timeExpire),
     }
     if (order.site) {
       fields.scene_info = JSON.stringify({ h5_info: { type: 'Wap', wap_url: order.site.url, wap_name: order.site.name } })
@@ -214,8 +228,9 @@ export class WeChatPayV2 implements WeChatPay {
   }
 
   async closeOrder(outTradeNo: string) {
-    // ORDERCLOSED: closed already, which is what we want.
-    const reply = await this.call('/pay/closeorder', { out_trade_no: outTradeNo }, ['ORDERPAID', 'ORDERCLOSED'])
+    // ORDERCLOSED: closed already, which is what we want. ORDERNOTEXIST: never
+    // placed (the process stopped before the unified order), so nothing can be paid on it.
+    const reply = await this.call('/pay/closeorder', { out_trade_no: outTradeNo }, ['ORDERPAID', 'ORDERCLOSED', 'ORDERNOTEXIST'])
     return reply.err_code === 'ORDERPAID' ? 'paid' : 'closed'
   }
 
