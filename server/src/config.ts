@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { isIP } from 'node:net'
+import { BlockList, isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { WeChatPaySettings } from './services/wechatPay.ts'
 
@@ -184,13 +184,40 @@ function checkRealServices(env: Env, selfOrigin: string): void {
 const HOP_COUNT = /^\d{1,2}$/
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
-function isNetwork(text: string): boolean {
+/** An address, or a network in `address/bits` form; undefined when the text is neither. */
+function networkOf(text: string): { address: string; family: 'ipv4' | 'ipv6'; bits: number } | undefined {
   const [address = '', bits, ...rest] = text.split('/')
-  const family = isIP(address)
-  if (family === 0 || rest.length > 0) return false
-  if (bits === undefined) return true
+  const version = isIP(address)
+  if (version === 0 || rest.length > 0) return undefined
+  const family = version === 4 ? 'ipv4' : 'ipv6'
+  const longest = version === 4 ? 32 : 128
+  if (bits === undefined) return { address, family, bits: longest }
   const n = Number(bits)
-  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128)
+  return /^\d{1,3}$/.test(bits) && n <= longest ? { address, family, bits: n } : undefined
+}
+
+// Where proxies stand: private, loopback and link-local ranges. A network
+// wider than a /16 (a /48 in IPv6) elsewhere would believe whole swathes of
+// the internet, whose clients could then choose their own address.
+const PRIVATE_RANGES = [
+  ['10.0.0.0', 8, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['127.0.0.0', 8, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+] as const
+const WIDEST_PUBLIC = { ipv4: 16, ipv6: 48 } as const
+
+function isNarrowEnough(network: { address: string; family: 'ipv4' | 'ipv6'; bits: number }): boolean {
+  if (network.bits >= WIDEST_PUBLIC[network.family]) return true
+  return PRIVATE_RANGES.some(([base, bits, family]) => {
+    if (family !== network.family || network.bits < bits) return false
+    const range = new BlockList()
+    range.addSubnet(base, bits, family)
+    return range.check(network.address, family)
+  })
 }
 
 /**
@@ -204,9 +231,18 @@ function trustProxyOf(env: Env): false | number | string[] {
   if (raw === '' || raw === 'false' || raw === 'off') return false
   if (HOP_COUNT.test(raw) && Number(raw) >= 1) return Number(raw)
   const entries = raw.split(',').map((entry) => entry.trim())
-  if (raw === 'true' || entries.some((entry) => !isNetwork(entry) && !PROXY_NAMES.includes(entry))) {
+  if (raw === 'true' || entries.some((entry) => !networkOf(entry) && !PROXY_NAMES.includes(entry))) {
     throw new ConfigError(
       `TRUST_PROXY must list the proxies' addresses or networks (e.g. 10.0.0.0/8,192.168.1.5), or be a hop count from 1 to 99, got "${raw}"`,
+    )
+  }
+  const wide = entries.filter((entry) => {
+    const network = networkOf(entry)
+    return network !== undefined && !isNarrowEnough(network)
+  })
+  if (wide.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY networks may be no wider than a private range or a /16 (a /48 in IPv6): ${wide.join(', ')} would believe any client's own claim of its address`,
     )
   }
   return entries

@@ -62,6 +62,12 @@ export function addDays(date: string, days: number): string {
   return d.toISOString().slice(0, 10)
 }
 
+/** A 'YYYY-MM-DD' text that names a day of the calendar: 2026-12-32 and 2026-02-30 do not, though they sort among real days. */
+export function isCalendarDay(date: string): boolean {
+  const d = new Date(`${date}T00:00:00Z`)
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === date
+}
+
 /** 'HH:MM' or 'HH:MM:SS' to minutes since midnight. */
 export function minutesOf(time: string): number {
   const [h = '0', m = '0'] = time.split(':')

@@ -334,6 +334,16 @@ describe('signed-in routes', () => {
     }
   })
 
+  test("should keep every reply for a signed-in customer, and the sign-in's, out of caches; public ones stay cacheable", async () => {
+    const phone = freshPhone()
+    const signIn = await login(phone, await codeSentTo(phone))
+    const headers = { token: String(signIn.json().token) }
+    const personal = [signIn, await t.app.inject({ method: 'GET', url: '/api/user-detail', headers }), await post('/order-list', {}, undefined, headers)]
+    expect(personal.map((res) => res.headers['cache-control'])).toEqual(['no-store', 'no-store', 'no-store'])
+    const open = await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: { lng: 118.78, lat: 32.04 }, headers })
+    expect(open.headers['cache-control']).toBeUndefined()
+  })
+
   test('should not take an expired session', async () => {
     const { token, userId } = await signedInUser(t, freshPhone())
     await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000) }).where('user_id', '=', userId).execute()

@@ -74,6 +74,8 @@ describe('POST /subscribe-order refusals', () => {
   test.each([
     ['no slot', { date: undefined, time_id: undefined }, 422, '请选择服务时间'],
     ['a slot of another day than the date', { time_id: '2026-12-27 10:00' }, 422, '服务时间不正确，请重新选择'],
+    ['a minute past the hour\'s end', { time_id: `${TOMORROW} 10:60` }, 422, '服务时间不正确，请重新选择'],
+    ['a day the calendar does not have', { date: '2026-12-32', time_id: '2026-12-32 10:00' }, 422, '服务时间不正确，请重新选择'],
     ['a slot that has started', { date: '2026-12-25', time_id: '2026-12-25 07:30' }, 422, '该时段不可预约，请重新选择服务时间'],
     ['a slot outside the work hours', { time_id: `${TOMORROW} 22:00` }, 422, '该时段不可预约，请重新选择服务时间'],
     ['a slot off the half-hour grid', { time_id: `${TOMORROW} 10:10` }, 422, '该时段不可预约，请重新选择服务时间'],

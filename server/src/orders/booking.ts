@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { AppError } from '../envelope.ts'
 import { fen, yuan } from '../money.ts'
-import { addDays, clock, dayCells, minutesOf, SCHEDULE_DAYS, zonedNow } from '../schedule.ts'
+import { addDays, clock, dayCells, isCalendarDay, minutesOf, SCHEDULE_DAYS, zonedNow } from '../schedule.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
 import { BookingRefused, orders, type MadeOrder } from './repository.ts'
 
@@ -67,8 +67,8 @@ async function contextOf(db: Db, userId: number, request: BookingRequest) {
 /** The chosen cell as date and 'HH:MM', when it is a bookable cell of the coming week. */
 function slotOf(date: string | undefined, timeId: string | undefined, hours: { work_start: string; work_end: string }, timezone: string) {
   if (!date || !timeId) return refuse('请选择服务时间')
-  const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(timeId)
-  if (!match || match[1] !== date) return refuse('服务时间不正确，请重新选择')
+  const match = /^(\d{4}-\d{2}-\d{2}) ((?:[01]\d|2[0-3]):[0-5]\d)$/.exec(timeId)
+  if (!match || match[1] !== date || !isCalendarDay(date)) return refuse('服务时间不正确，请重新选择')
   const time = match[2] ?? ''
   const now = zonedNow(clock.now(), timezone)
   const inWeek = date >= now.date && date <= addDays(now.date, SCHEDULE_DAYS - 1)
