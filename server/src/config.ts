@@ -46,6 +46,8 @@ export interface ServerConfig {
     paySeconds: number
     /** The demo's technicians accept every paid order at once. */
     autoAccept: boolean
+    /** Unpaid orders one customer may hold at once. */
+    unpaidPerCustomer: number
   }
   /** What the app reads from app-config.json. */
   client: Record<string, unknown>
@@ -383,6 +385,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     orders: {
       paySeconds: intSetting(env, 'ORDER_PAY_SECONDS', 32_423, 60, 7 * 86_400),
       autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
+      unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
     },
     client,
   }

@@ -4,4 +4,5 @@ export const LOCK_CLASS = {
   smsNumber: 1,
   smsAddress: 2,
   bookingOfTechnician: 3,
+  unpaidOfCustomer: 4,
 } as const
