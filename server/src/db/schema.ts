@@ -60,8 +60,12 @@ export interface TechniciansTable {
   labels: Json<string[]>
   description: Generated<string>
   city: string
+  /** The exact position: for the fare of the trip only. */
   lng: number
   lat: number
+  /** The position that replies tell distances from: the centre of its cell of about 550 m, kept by the database. */
+  shown_lng: ColumnType<number, never, never>
+  shown_lat: ColumnType<number, never, never>
   /** 'HH:MM:SS' */
   work_start: Generated<string>
   work_end: Generated<string>
