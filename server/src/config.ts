@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { BlockList, isIP } from 'node:net'
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { resolve } from 'node:path'
 import type { WeChatPaySettings } from './services/wechatPay.ts'
 
@@ -25,6 +26,12 @@ export interface ServerConfig {
   selfOrigin: string
   /** Where customers open the app; addresses handed to the app are built on it, never on a request's Host. */
   publicUrl: string
+  /**
+   * Every origin the app is served at: the public address's alone in a
+   * deployment; for the demo without PUBLIC_URL, each address of this
+   * machine on PORT, so that it works wherever it is opened.
+   */
+  appOrigins: string[]
   /** The Backend's base address as the app sees it, absolute. */
   publicApiBase: string
   timezone: string
@@ -252,8 +259,25 @@ function trustProxyOf(env: Env): false | number | string[] {
 
 const isAbsolute = (address: string) => /^https?:\/\//.test(address)
 
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>
+
+/** Where the demo can be opened: each address it listens on (all of this machine's for a wildcard HOST), and localhost with the loopback. */
+function demoOrigins(host: string, port: number, interfaces: Interfaces): string[] {
+  const wildcard = host === '0.0.0.0' || host === '::'
+  // 0.0.0.0 listens on IPv4 only; link-local IPv6 addresses need a zone no address bar takes.
+  const addresses = wildcard
+    ? Object.values(interfaces)
+        .flatMap((list) => list ?? [])
+        .filter((i) => (i.family === 'IPv4' || host === '::') && !(i.family === 'IPv6' && i.scopeid))
+        .map((i) => i.address)
+    : [host]
+  const loopback = addresses.some((a) => a === '::1' || a.startsWith('127.') || a === 'localhost')
+  const names = [...(loopback ? ['localhost'] : []), ...addresses.filter((a) => a !== 'localhost')]
+  return [...new Set(names.map((a) => `http://${isIP(a) === 6 ? `[${a}]` : a}:${port}`))]
+}
+
 /** The app's public address and the Backend's absolute base; a deployment must name one of them. */
-function publicAddresses(env: Env, apiBase: string, sandbox: boolean, port: number) {
+function publicAddresses(env: Env, apiBase: string, sandbox: boolean, port: number, host: string, interfaces: Interfaces) {
   const configured = urlSetting(env, 'PUBLIC_URL', '')
   if (configured !== '' && !isAbsolute(configured)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${configured}"`)
@@ -264,7 +288,8 @@ function publicAddresses(env: Env, apiBase: string, sandbox: boolean, port: numb
   }
   // The demo is opened on this machine, as the README says.
   const publicUrl = configured || fromApi || `http://localhost:${port}`
-  return { publicUrl, publicApiBase: isAbsolute(apiBase) ? apiBase : `${publicUrl}${apiBase}` }
+  const appOrigins = configured || fromApi ? [new URL(publicUrl).origin] : demoOrigins(host, port, interfaces)
+  return { publicUrl, publicApiBase: isAbsolute(apiBase) ? apiBase : `${publicUrl}${apiBase}`, appOrigins }
 }
 
 const APP_KEY = /^([A-Za-z0-9_-]{1,64})#([A-Za-z0-9_-]{1,64})$/
@@ -307,8 +332,9 @@ function imSettings(env: Env, selfOrigin: string, clientRestHost: string): ImSet
 // other (measured on 15 cores: 4 workers of 4 gave a fifth more than of 10).
 const MACHINE_CONNECTIONS = 16
 
-export function loadConfig(env: Env = process.env): ServerConfig {
+export function loadConfig(env: Env = process.env, interfaces: Interfaces = networkInterfaces()): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
+  const host = env.HOST || '0.0.0.0'
   const sandbox = sandboxOf(env)
   const databaseUrl = env.DATABASE_URL || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -354,13 +380,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     emotionHost: urlSetting(env, 'EMOTION_HOST', '/sandbox/emotion'),
     pictureHost: urlSetting(env, 'PICTURE_HOST', '/static'),
   }
-  const addresses = publicAddresses(env, apiBase, sandbox, port)
+  const addresses = publicAddresses(env, apiBase, sandbox, port, host, interfaces)
   const workers = intSetting(env, 'WORKERS', 1, 1, 64)
   return {
     port,
     trustProxy: trustProxyOf(env),
     seed: oneOf(env, 'SEED', ['on', 'off'] as const, 'on') === 'on',
-    host: env.HOST || '0.0.0.0',
+    host,
     dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../data')),
     databaseUrl,
     workers,
