@@ -219,14 +219,35 @@ const PRIVATE_RANGES = [
 ] as const
 const WIDEST_PUBLIC = { ipv4: 16, ipv6: 48 } as const
 
-function isNarrowEnough(network: { address: string; family: 'ipv4' | 'ipv6'; bits: number }): boolean {
-  if (network.bits >= WIDEST_PUBLIC[network.family]) return true
-  return PRIVATE_RANGES.some(([base, bits, family]) => {
-    if (family !== network.family || network.bits < bits) return false
-    const range = new BlockList()
-    range.addSubnet(base, bits, family)
-    return range.check(network.address, family)
-  })
+type Network = { address: string; family: 'ipv4' | 'ipv6'; bits: number }
+
+const inRange = (network: Network, base: string, bits: number, family: 'ipv4' | 'ipv6') => {
+  const range = new BlockList()
+  range.addSubnet(base, bits, family)
+  return family === network.family && network.bits >= bits && range.check(network.address, family)
+}
+
+/**
+ * An IPv6 network of IPv4-mapped addresses (::ffff:a.b.c.d) as the IPv4
+ * network it stands for, since the proxy check matches IPv4 clients
+ * against it; a wider one that holds them all as the whole IPv4 space.
+ */
+function asIpv4(network: Network): Network {
+  if (network.family === 'ipv4') return network
+  if (network.bits <= 96) {
+    const holds = new BlockList()
+    holds.addSubnet(network.address, network.bits, 'ipv6')
+    return holds.check('::ffff:0:0', 'ipv6') ? { address: '0.0.0.0', family: 'ipv4', bits: 0 } : network
+  }
+  if (!inRange(network, '::ffff:0:0', 96, 'ipv6')) return network
+  // The URL parser writes the last 32 bits as two groups of hex.
+  const [high = 0, low = 0] = new URL(`http://[${network.address}]/`).hostname.slice(1, -1).split(':').slice(-2).map((group) => parseInt(group, 16))
+  return { address: [high >> 8, high & 255, low >> 8, low & 255].join('.'), family: 'ipv4', bits: network.bits - 96 }
+}
+
+function isNarrowEnough(given: Network): boolean {
+  const network = asIpv4(given)
+  return network.bits >= WIDEST_PUBLIC[network.family] || PRIVATE_RANGES.some(([base, bits, family]) => inRange(network, base, bits, family))
 }
 
 /**
