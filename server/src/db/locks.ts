@@ -4,5 +4,5 @@ export const LOCK_CLASS = {
   smsNumber: 1,
   smsAddress: 2,
   bookingOfTechnician: 3,
-  unpaidOfCustomer: 4,
+  unpaidOfCustomer: 5,
 } as const
