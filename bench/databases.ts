@@ -73,7 +73,8 @@ async function preparedDatabase(postgres: string | undefined, log: (line: string
   const dataDir = mkdtempSync(join(tmpdir(), 'hexi-bench-'))
   const made = postgres ? await throwawayDatabase(postgres, 'hexi_bench') : undefined
   const db: Db = made ? made.db : await openDatabase({ dataDir })
-  const env: Record<string, string> = made ? { DATABASE_URL: made.url } : { DATA_DIR: dataDir }
+  // Each of the booking figures' customers books hundreds of slots and pays none.
+  const env: Record<string, string> = { ...(made ? { DATABASE_URL: made.url } : { DATA_DIR: dataDir }), UNPAID_ORDERS_PER_CUSTOMER: '100000' }
   await migrate(db)
   await seed(db)
   const grownAt = Date.now()

@@ -31,8 +31,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   const url = `http://127.0.0.1:${port}`
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
-    // PUBLIC_URL: the browser opens this address, not the demo's default localhost.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    // The demo's own settings, without PUBLIC_URL: opened at 127.0.0.1, it must work as at localhost.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

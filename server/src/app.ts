@@ -4,7 +4,7 @@ import type { Db } from './db/index.ts'
 import { AppError, type Envelope } from './envelope.ts'
 import { validationMessage } from './validation.ts'
 import { authPlugin } from './auth.ts'
-import { finiteKeyword, finiteRequestNumbers } from './finiteNumbers.ts'
+import { checkedRequestValues, requestValueKeywords } from './requestValues.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { builtPage } from './webApp.ts'
 import type { Services } from './services/index.ts'
@@ -78,9 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) => {
       answerError(error, request, reply)
     },
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true, allowUnionTypes: true }, plugins: [finiteKeyword] },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true, allowUnionTypes: true }, plugins: [requestValueKeywords] },
   })
-  app.addHook('onRoute', finiteRequestNumbers)
+  app.addHook('onRoute', checkedRequestValues)
   app.decorate('db', options.db)
   app.decorate('config', options.config)
   app.decorate('services', options.services)

@@ -53,6 +53,12 @@ export const authPlugin = fp(async (app) => {
   app.decorate('endSession', async (request: FastifyRequest) => {
     await stored.remove(hashToken(tokenOf(request)))
   })
+
+  // A reply for one customer (and the sign-in that hands out a session) is
+  // theirs alone: no browser or proxy cache may keep it for the next visitor.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.userId !== undefined) reply.header('cache-control', 'no-store')
+  })
 })
 
 /** The signed-in customer of a route guarded by app.authenticate. */

@@ -39,7 +39,7 @@ export function collections(db: Db) {
       const query = db
         .selectFrom('technician_follows')
         .innerJoin('technicians', 'technicians.id', 'technician_follows.technician_id')
-        .select(['technicians.id', 'technicians.avatar', 'technicians.name', 'technicians.order_count', 'technicians.lng', 'technicians.lat'])
+        .select(['technicians.id', 'technicians.avatar', 'technicians.name', 'technicians.order_count', 'technicians.shown_lng as lng', 'technicians.shown_lat as lat'])
         .where('technician_follows.user_id', '=', userId)
         .orderBy('technician_follows.created_at', 'desc')
         .orderBy('technicians.id', 'desc')

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { isIP } from 'node:net'
+import { BlockList, isIP } from 'node:net'
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { resolve } from 'node:path'
 import type { WeChatPaySettings } from './services/wechatPay.ts'
 
@@ -25,6 +26,12 @@ export interface ServerConfig {
   selfOrigin: string
   /** Where customers open the app; addresses handed to the app are built on it, never on a request's Host. */
   publicUrl: string
+  /**
+   * Every origin the app is served at: the public address's alone in a
+   * deployment; for the demo without PUBLIC_URL, each address of this
+   * machine on PORT, so that it works wherever it is opened.
+   */
+  appOrigins: string[]
   /** The Backend's base address as the app sees it, absolute. */
   publicApiBase: string
   timezone: string
@@ -46,6 +53,8 @@ export interface ServerConfig {
     paySeconds: number
     /** The demo's technicians accept every paid order at once. */
     autoAccept: boolean
+    /** Unpaid orders one customer may hold at once. */
+    unpaidPerCustomer: number
   }
   /** What the app reads from app-config.json. */
   client: Record<string, unknown>
@@ -184,13 +193,61 @@ function checkRealServices(env: Env, selfOrigin: string): void {
 const HOP_COUNT = /^\d{1,2}$/
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
-function isNetwork(text: string): boolean {
+/** An address, or a network in `address/bits` form; undefined when the text is neither. */
+function networkOf(text: string): { address: string; family: 'ipv4' | 'ipv6'; bits: number } | undefined {
   const [address = '', bits, ...rest] = text.split('/')
-  const family = isIP(address)
-  if (family === 0 || rest.length > 0) return false
-  if (bits === undefined) return true
+  const version = isIP(address)
+  if (version === 0 || rest.length > 0) return undefined
+  const family = version === 4 ? 'ipv4' : 'ipv6'
+  const longest = version === 4 ? 32 : 128
+  if (bits === undefined) return { address, family, bits: longest }
   const n = Number(bits)
-  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128)
+  return /^\d{1,3}$/.test(bits) && n <= longest ? { address, family, bits: n } : undefined
+}
+
+// Where proxies stand: private, loopback and link-local ranges. A network
+// wider than a /16 (a /48 in IPv6) elsewhere would believe whole swathes of
+// the internet, whose clients could then choose their own address.
+const PRIVATE_RANGES = [
+  ['10.0.0.0', 8, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['127.0.0.0', 8, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+] as const
+const WIDEST_PUBLIC = { ipv4: 16, ipv6: 48 } as const
+
+type Network = { address: string; family: 'ipv4' | 'ipv6'; bits: number }
+
+const inRange = (network: Network, base: string, bits: number, family: 'ipv4' | 'ipv6') => {
+  const range = new BlockList()
+  range.addSubnet(base, bits, family)
+  return family === network.family && network.bits >= bits && range.check(network.address, family)
+}
+
+/**
+ * An IPv6 network of IPv4-mapped addresses (::ffff:a.b.c.d) as the IPv4
+ * network it stands for, since the proxy check matches IPv4 clients
+ * against it; a wider one that holds them all as the whole IPv4 space.
+ */
+function asIpv4(network: Network): Network {
+  if (network.family === 'ipv4') return network
+  if (network.bits <= 96) {
+    const holds = new BlockList()
+    holds.addSubnet(network.address, network.bits, 'ipv6')
+    return holds.check('::ffff:0:0', 'ipv6') ? { address: '0.0.0.0', family: 'ipv4', bits: 0 } : network
+  }
+  if (!inRange(network, '::ffff:0:0', 96, 'ipv6')) return network
+  // The URL parser writes the last 32 bits as two groups of hex.
+  const [high = 0, low = 0] = new URL(`http://[${network.address}]/`).hostname.slice(1, -1).split(':').slice(-2).map((group) => parseInt(group, 16))
+  return { address: [high >> 8, high & 255, low >> 8, low & 255].join('.'), family: 'ipv4', bits: network.bits - 96 }
+}
+
+function isNarrowEnough(given: Network): boolean {
+  const network = asIpv4(given)
+  return network.bits >= WIDEST_PUBLIC[network.family] || PRIVATE_RANGES.some(([base, bits, family]) => inRange(network, base, bits, family))
 }
 
 /**
@@ -204,9 +261,18 @@ function trustProxyOf(env: Env): false | number | string[] {
   if (raw === '' || raw === 'false' || raw === 'off') return false
   if (HOP_COUNT.test(raw) && Number(raw) >= 1) return Number(raw)
   const entries = raw.split(',').map((entry) => entry.trim())
-  if (raw === 'true' || entries.some((entry) => !isNetwork(entry) && !PROXY_NAMES.includes(entry))) {
+  if (raw === 'true' || entries.some((entry) => !networkOf(entry) && !PROXY_NAMES.includes(entry))) {
     throw new ConfigError(
       `TRUST_PROXY must list the proxies' addresses or networks (e.g. 10.0.0.0/8,192.168.1.5), or be a hop count from 1 to 99, got "${raw}"`,
+    )
+  }
+  const wide = entries.filter((entry) => {
+    const network = networkOf(entry)
+    return network !== undefined && !isNarrowEnough(network)
+  })
+  if (wide.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY networks may be no wider than a private range or a /16 (a /48 in IPv6): ${wide.join(', ')} would believe any client's own claim of its address`,
     )
   }
   return entries
@@ -214,8 +280,25 @@ function trustProxyOf(env: Env): false | number | string[] {
 
 const isAbsolute = (address: string) => /^https?:\/\//.test(address)
 
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>
+
+/** Where the demo can be opened: each address it listens on (all of this machine's for a wildcard HOST), and localhost with the loopback. */
+function demoOrigins(host: string, port: number, interfaces: Interfaces): string[] {
+  const wildcard = host === '0.0.0.0' || host === '::'
+  // 0.0.0.0 listens on IPv4 only; link-local IPv6 addresses need a zone no address bar takes.
+  const addresses = wildcard
+    ? Object.values(interfaces)
+        .flatMap((list) => list ?? [])
+        .filter((i) => (i.family === 'IPv4' || host === '::') && !(i.family === 'IPv6' && i.scopeid))
+        .map((i) => i.address)
+    : [host]
+  const loopback = addresses.some((a) => a === '::1' || a.startsWith('127.') || a === 'localhost')
+  const names = [...(loopback ? ['localhost'] : []), ...addresses.filter((a) => a !== 'localhost')]
+  return [...new Set(names.map((a) => `http://${isIP(a) === 6 ? `[${a}]` : a}:${port}`))]
+}
+
 /** The app's public address and the Backend's absolute base; a deployment must name one of them. */
-function publicAddresses(env: Env, apiBase: string, sandbox: boolean, port: number) {
+function publicAddresses(env: Env, apiBase: string, sandbox: boolean, port: number, host: string, interfaces: Interfaces) {
   const configured = urlSetting(env, 'PUBLIC_URL', '')
   if (configured !== '' && !isAbsolute(configured)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${configured}"`)
@@ -226,7 +309,8 @@ function publicAddresses(env: Env, apiBase: string, sandbox: boolean, port: numb
   }
   // The demo is opened on this machine, as the README says.
   const publicUrl = configured || fromApi || `http://localhost:${port}`
-  return { publicUrl, publicApiBase: isAbsolute(apiBase) ? apiBase : `${publicUrl}${apiBase}` }
+  const appOrigins = configured || fromApi ? [new URL(publicUrl).origin] : demoOrigins(host, port, interfaces)
+  return { publicUrl, publicApiBase: isAbsolute(apiBase) ? apiBase : `${publicUrl}${apiBase}`, appOrigins }
 }
 
 const APP_KEY = /^([A-Za-z0-9_-]{1,64})#([A-Za-z0-9_-]{1,64})$/
@@ -269,8 +353,9 @@ function imSettings(env: Env, selfOrigin: string, clientRestHost: string): ImSet
 // other (measured on 15 cores: 4 workers of 4 gave a fifth more than of 10).
 const MACHINE_CONNECTIONS = 16
 
-export function loadConfig(env: Env = process.env): ServerConfig {
+export function loadConfig(env: Env = process.env, interfaces: Interfaces = networkInterfaces()): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
+  const host = env.HOST || '0.0.0.0'
   const sandbox = sandboxOf(env)
   const databaseUrl = env.DATABASE_URL || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -316,13 +401,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     emotionHost: urlSetting(env, 'EMOTION_HOST', '/sandbox/emotion'),
     pictureHost: urlSetting(env, 'PICTURE_HOST', '/static'),
   }
-  const addresses = publicAddresses(env, apiBase, sandbox, port)
+  const addresses = publicAddresses(env, apiBase, sandbox, port, host, interfaces)
   const workers = intSetting(env, 'WORKERS', 1, 1, 64)
   return {
     port,
     trustProxy: trustProxyOf(env),
     seed: oneOf(env, 'SEED', ['on', 'off'] as const, 'on') === 'on',
-    host: env.HOST || '0.0.0.0',
+    host,
     dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../data')),
     databaseUrl,
     workers,
@@ -347,6 +432,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     orders: {
       paySeconds: intSetting(env, 'ORDER_PAY_SECONDS', 32_423, 60, 7 * 86_400),
       autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
+      unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
     },
     client,
   }

@@ -44,11 +44,11 @@ export function boxSql(point: unknown, chord: RawBuilder<number>): RawBuilder<un
   return sql`cube_enlarge(${point}::cube, ${chord} * (1 + 1e-9), 3)`
 }
 
-/** A distance in km as replies show it, to two decimals. */
-export const shownKm = (km: number) => Math.round(km * 100) / 100
+/** A distance in km as replies give it: to one decimal, as every screen shows it, so a reply tells no more than the screen. */
+export const shownKm = (km: number) => Math.round(km * 10) / 10
 
 /** shownKm in SQL: the same rounding of the same float, halves up (numeric arithmetic would cost more per row). */
-export const shownKmSql = (km: RawBuilder<number>) => sql<number>`(floor(${km} * 100 + 0.5) / 100)`
+export const shownKmSql = (km: RawBuilder<number>) => sql<number>`(floor(${km} * 10 + 0.5) / 10)`
 
 /** A point at a distance and bearing (degrees clockwise from north) from a centre; good enough for scattering demo data. */
 export function offsetPoint(lng: number, lat: number, km: number, bearing: number): { lng: number; lat: number } {

@@ -62,6 +62,12 @@ export function addDays(date: string, days: number): string {
   return d.toISOString().slice(0, 10)
 }
 
+/** A 'YYYY-MM-DD' text that names a day of the calendar: 2026-12-32 and 2026-02-30 do not, though they sort among real days. */
+export function isCalendarDay(date: string): boolean {
+  const d = new Date(`${date}T00:00:00Z`)
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === date
+}
+
 /** 'HH:MM' or 'HH:MM:SS' to minutes since midnight. */
 export function minutesOf(time: string): number {
   const [h = '0', m = '0'] = time.split(':')
@@ -90,21 +96,30 @@ export interface Cell {
   free: boolean
 }
 
-/** Cell starts of a working day; hours that end at or before their start run to midnight. */
+/** The end of a working day in minutes; hours that end at or before their start run to midnight. */
+export function workEndOf(hours: WorkHours): number {
+  const end = minutesOf(hours.work_end)
+  return end > minutesOf(hours.work_start) ? end : MINUTES_PER_DAY
+}
+
+/** Cell starts of a working day. */
 function cellStarts(hours: WorkHours): number[] {
   const start = minutesOf(hours.work_start)
-  const endOfDay = minutesOf(hours.work_end)
-  const end = endOfDay > start ? endOfDay : 24 * 60
+  const end = workEndOf(hours)
   const starts: number[] = []
   for (let t = start; t + SLOT_MINUTES <= end; t += SLOT_MINUTES) starts.push(t)
   return starts
 }
 
-/** The cells of one day, given that day's bookings of the technician. */
+const MINUTES_PER_DAY = 24 * 60
+const daysFrom = (from: string, to: string) => Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000)
+
+/** The cells of one day, given the technician's bookings: a booking of an earlier day that runs into it holds its cells too. */
 export function dayCells(date: string, hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): Cell[] {
-  const spans = bookings
-    .filter((b) => b.service_date === date)
-    .map((b) => ({ from: minutesOf(b.slot_time), to: minutesOf(b.slot_time) + b.duration }))
+  const spans = bookings.map((b) => {
+    const from = daysFrom(date, b.service_date) * MINUTES_PER_DAY + minutesOf(b.slot_time)
+    return { from, to: from + b.duration }
+  })
   return cellStarts(hours).map((start) => {
     const past = date < now.date || (date === now.date && start <= now.minutes)
     const taken = spans.some((s) => start < s.to && start + SLOT_MINUTES > s.from)
@@ -121,8 +136,12 @@ export function earliestToday(hours: WorkHours, bookings: readonly Booking[], no
 /** Not an unpaid order whose time to pay ran out: that one is closed at the next booking that meets it, and holds nothing. */
 const openSql = (table: string) => sql<boolean>`(${sql.ref(`${table}.status`)} <> 0 or ${sql.ref(`${table}.expires_at`)} > now())`
 
-/** A time column in minutes since midnight, in SQL (seconds dropped, as minutesOf does). */
-const minutesSql = (time: Expression<string>) => sql<number>`floor(date_part('epoch', ${time}) / 60)::int`
+/** Minutes from the start of `day` to a moment (seconds dropped, as minutesOf does), in SQL. */
+const minutesIntoSql = (day: unknown, moment: Expression<string>) => sql<number>`floor(date_part('epoch', ${moment} - ${day}::date::timestamp) / 60)::int`
+
+/** Orders whose held span (`slot`) meets the days from `from` to `to` (dates, inclusive): what the exclusion constraint's index answers. */
+const holdsDaysSql = (table: string, from: unknown, to: unknown) =>
+  sql<boolean>`${sql.ref(`${table}.slot`)} && tsrange(${from}::date::timestamp, ${to}::date::timestamp + interval '1 day')`
 
 /**
  * earliestToday in SQL, for a technician row of `table` with its stored
@@ -136,27 +155,27 @@ export function earliestTodaySql(table: string, today: unknown, nowMinutes: unkn
   const start = sql.ref(`${table}.work_start_minutes`)
   const workEnd = sql.ref(`${table}.work_end_minutes`)
   const end = sql`case when ${workEnd} > ${start} then ${workEnd} else 1440 end`
-  const slotStart = minutesSql(sql.ref('o.slot_time'))
-  const holding = sql`o.technician_id = ${sql.ref(`${table}.id`)} and o.service_date = ${today}::date
+  const slotStart = minutesIntoSql(today, sql`lower(o.slot)`)
+  const slotEnd = minutesIntoSql(today, sql`upper(o.slot)`)
+  const holding = sql`o.technician_id = ${sql.ref(`${table}.id`)} and ${holdsDaysSql('o', today, today)}
     and o.status in (${sql.join(SLOT_HOLDING_STATUSES.map((s) => sql.lit(s)))}) and ${openSql('o')}`
   const firstAfterNow = sql`case when ${now} < ${start} then ${start} else ${start} + ((${now} - ${start}) / ${cell} + 1) * ${cell} end`
   // Most technicians have no order today: then the first cell after now is plain arithmetic.
   const free = sql`case when exists (select 1 from orders o where ${holding})
     then (select min(c) from generate_series(${firstAfterNow}, ${end} - ${cell}, ${cell}) c
-      where not exists (select 1 from orders o where ${holding} and c < ${slotStart} + o.duration and c + ${cell} > ${slotStart}))
+      where not exists (select 1 from orders o where ${holding} and c < ${slotEnd} and c + ${cell} > ${slotStart}))
     when ${firstAfterNow} + ${cell} <= ${end} then ${firstAfterNow} end`
   return sql<string | null>`left((${free} * interval '1 minute')::text, 5)`
 }
 
-/** Slot-holding orders of the technician `technicianId` refers to, from `from` to `to` (dates, inclusive), as a JSON list inside a bigger query: no round trip of its own. */
+/** Slot-holding orders of the technician `technicianId` refers to that hold time from `from` to `to` (dates, inclusive), as a JSON list inside a bigger query: no round trip of its own. */
 export function bookingsJson(db: Db, technicianId: Expression<number>, from: string, to: string) {
   return jsonArrayFrom(
     db
       .selectFrom('orders')
       .select(['orders.technician_id', 'orders.service_date', 'orders.slot_time', 'orders.duration'])
       .where('orders.technician_id', '=', technicianId)
-      .where('orders.service_date', '>=', from)
-      .where('orders.service_date', '<=', to)
+      .where(holdsDaysSql('orders', from, to))
       .where('orders.status', 'in', SLOT_HOLDING_STATUSES)
       .where(openSql('orders')),
   )

@@ -10,6 +10,7 @@ import { serveWebApp } from './webApp.ts'
 import { superviseWorkers } from './workers.ts'
 
 const say = (line: string) => process.stderr.write(`${line}\n`)
+const sayWhereToOpen = (config: ServerConfig) => say(`The app opens at ${config.appOrigins.map((origin) => `${origin}/`).join('  ')}`)
 
 async function main() {
   const config = loadConfig()
@@ -19,7 +20,10 @@ async function main() {
     // Loaded here only: the migrations and the demo data stay out of the serving processes.
     const { prepareDatabase } = await import('./db/prepare.ts')
     await prepareDatabase(config)
-    if (config.workers > 1 && config.databaseUrl) return superviseWorkers(config.workers, say)
+    if (config.workers > 1 && config.databaseUrl) {
+      cluster.once('listening', () => sayWhereToOpen(config))
+      return superviseWorkers(config.workers, say)
+    }
     if (config.workers > 1) {
       say(`WORKERS=${config.workers} is ignored: the embedded database lives inside one process, so one process serves. Set DATABASE_URL to a PostgreSQL server to run several.`)
     }
@@ -48,7 +52,9 @@ async function serve(config: ServerConfig) {
           appId: config.wechatPay.appId,
           mchId: config.wechatPay.mchId,
           key: config.wechatPay.key,
-          cashierOrigin: new URL(config.publicUrl).origin,
+          // At several origins the cashier's address is a path, which the
+          // browser takes on the address the customer opened the app at.
+          cashierOrigin: config.appOrigins.length === 1 ? config.appOrigins[0] : '',
         },
         technician: { progress: (id, technicianStatus) => orders(db, config.timezone).progress(id, technicianStatus) },
       })
@@ -71,6 +77,7 @@ async function serve(config: ServerConfig) {
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
   await app.listen({ port: config.port, host: config.host })
+  if (cluster.isPrimary) sayWhereToOpen(config)
 }
 
 // Before the logger exists, a failed start is told on stderr.

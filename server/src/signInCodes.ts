@@ -9,24 +9,30 @@ export const SENT_MSG = '发送成功，10分钟内有效'
 const VALID_MINUTES = 10
 
 // Each limit stops one abuse without handing anyone a way to lock a
-// customer out:
-/** One number flooded with codes in a burst. */
-const RESEND_SECONDS = 60
+// customer out. An address the number signed in from before (a "known"
+// address, sign_in_addresses) keeps shares of its own that no request from
+// elsewhere can use up; so does, for the tries, the address a code was
+// asked for from. Every limit still bounds what the SMS cost.
 /**
- * One client asking again and again for one number. Counted per address, so
- * that requests for the customer's number from elsewhere never use up the
- * customer's own.
+ * One number flooded with codes in a burst: one a minute from all unknown
+ * addresses together, and one a minute from each known address.
  */
+const RESEND_SECONDS = 60
+/** One client asking again and again for one number: counted per address, known or not. */
 const PER_NUMBER_AND_ADDRESS_PER_DAY = 10
-/** One number flooded from many addresses: the most it receives in a day. */
+/**
+ * One number flooded from many addresses: the most it receives in a day
+ * from all the addresses it never signed in from. Known addresses are not
+ * counted here, each holding its own PER_NUMBER_AND_ADDRESS_PER_DAY.
+ */
 const PER_NUMBER_PER_DAY = 30
 // One address asking for many numbers: config.sms.perAddressPerHour.
 
 /**
- * Guessing a code: 5 wrong tries from one address, so that someone else's
- * guesses only use up their own share and never the customer's; at most 20
- * in all, so that many addresses together still try at most 20 of the
- * million codes.
+ * Guessing a code: 5 wrong tries from one address lock the code for that
+ * address only; at most 20 in all from addresses without a share of their
+ * own, so that many addresses together still try few of the million codes,
+ * while the customer's own address keeps its 5.
  */
 const TRY_LIMITS: TryLimits = { perAddress: 5, perCode: 20 }
 
@@ -61,18 +67,19 @@ export async function sendSignInCode(app: FastifyInstance, phone: string, client
   const id = await app.db.transaction().execute(async (trx) => {
     const codes = smsCodes(trx)
     await codes.lockSender(phone, clientIp)
-    const age = await codes.secondsSinceLast(phone)
+    const known = await codes.isKnown(phone, clientIp)
+    const age = await codes.secondsSinceLast(phone, known ? clientIp : undefined)
     if (age !== undefined && age < RESEND_SECONDS) {
       throw new AppError(403, `发送过于频繁，请${Math.max(1, Math.ceil(RESEND_SECONDS - age))}秒后再试`)
     }
     const today = await codes.countToday(phone, clientIp, app.config.timezone)
-    if (today.fromAddress >= PER_NUMBER_AND_ADDRESS_PER_DAY || today.all >= PER_NUMBER_PER_DAY) {
+    if (today.fromAddress >= PER_NUMBER_AND_ADDRESS_PER_DAY || (!known && today.fromStrangers >= PER_NUMBER_PER_DAY)) {
       throw new AppError(403, '今日验证码发送次数已达上限，请明天再试')
     }
     if ((await codes.countFromAddress(clientIp, 3600)) >= app.config.sms.perAddressPerHour) {
       throw new AppError(403, '当前网络请求验证码过于频繁，请稍后再试')
     }
-    return codes.add(phone, hashCode(phone, code), clientIp, VALID_MINUTES)
+    return codes.add(phone, hashCode(phone, code), clientIp, known, VALID_MINUTES)
   })
   try {
     await app.services.sms.sendCode(phone, code)
@@ -85,25 +92,28 @@ export async function sendSignInCode(app: FastifyInstance, phone: string, client
 
 const TOO_MANY = '验证码错误次数过多，请重新获取'
 
-/** The stored code if it may still be tried; otherwise the reason it may not. */
-function triable(stored: StoredCode | undefined): StoredCode {
+/** The stored code if it may still be tried from an address (with a share of its own or not); otherwise the reason it may not. */
+function triable(stored: StoredCode | undefined, ownShare: boolean): StoredCode {
   if (!stored) throw new AppError(403, '请先获取验证码')
   if (stored.used) throw new AppError(403, '验证码已使用，请重新获取')
-  if (stored.tries_here >= TRY_LIMITS.perAddress || stored.failed_attempts >= TRY_LIMITS.perCode) throw new AppError(403, TOO_MANY)
+  if (stored.tries_here >= TRY_LIMITS.perAddress || (!ownShare && stored.failed_attempts >= TRY_LIMITS.perCode)) throw new AppError(403, TOO_MANY)
   if (stored.expired) throw new AppError(403, '验证码已过期，请重新获取')
   return stored
 }
 
-/** Checks the code against the number's newest one and uses it up; throws the reason otherwise. */
+/** Checks the code against the one `newest` picks for the address and uses it up; throws the reason otherwise. */
 export async function useSignInCode(app: FastifyInstance, phone: string, code: string, clientIp: string): Promise<void> {
   if (code === '') throw new AppError(422, '请输入验证码')
   const codes = smsCodes(app.db)
-  const stored = triable(await codes.newest(phone, clientIp))
-  if (!(await codes.reserveTry(stored.id, clientIp, TRY_LIMITS))) {
+  const found = await codes.newest(phone, clientIp)
+  const ownShare = found?.asked_here === true || (await codes.isKnown(phone, clientIp))
+  const stored = triable(found, ownShare)
+  if (!(await codes.reserveTry(stored.id, clientIp, TRY_LIMITS, ownShare))) {
     // Lost a race with another try: tell the state it left behind.
-    triable(await codes.newest(phone, clientIp))
+    triable(await codes.newest(phone, clientIp), ownShare)
     throw new AppError(403, TOO_MANY)
   }
   if (!matches(stored.code_hash, phone, code)) throw new AppError(403, '验证码错误')
-  if (!(await codes.use(stored.id, clientIp))) throw new AppError(403, '验证码已使用，请重新获取')
+  if (!(await codes.use(stored.id, clientIp, ownShare))) throw new AppError(403, '验证码已使用，请重新获取')
+  await codes.remember(phone, clientIp)
 }

@@ -178,7 +178,8 @@ export function technicians(db: Db) {
     async details(id: number, today: string) {
       const query = db
         .selectFrom('technicians')
-        .select([...ITEM_COLUMNS, 'gender', 'lng', 'lat', 'fans_count', 'like_count'])
+        // Distances are told from the shown position, never the exact one.
+        .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count'])
         .select((eb) => [
           galleryOfRow(eb).as('gallery'),
           jsonArrayFrom(
@@ -217,7 +218,7 @@ export function technicians(db: Db) {
       return firstOfReused(db, query)
     },
 
-    /** Where a technician sets out from, for the fare of the trip. */
+    /** Where a technician sets out from, exactly: for the fare of the trip only. */
     async position(id: number): Promise<{ lng: number; lat: number } | undefined> {
       return db.selectFrom('technicians').select(['lng', 'lat']).where('id', '=', id).executeTakeFirst()
     },

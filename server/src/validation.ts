@@ -35,6 +35,8 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
       return `${label}的取值超出范围`
     case 'finite':
       return `${label}不是有效的数字`
+    case 'noNul':
+      return `${label}不能包含空字符`
     case 'pattern':
     case 'format':
       return `${label}的格式不正确`

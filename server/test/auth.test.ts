@@ -24,8 +24,8 @@ const ageCodes = (phone: string, seconds: number) =>
   sql`update sms_codes set created_at = created_at - make_interval(secs => ${seconds}),
       expires_at = expires_at - make_interval(secs => ${seconds}) where phone = ${phone}`.execute(t.db)
 
-async function codeSentTo(phone: string): Promise<string> {
-  expect((await sendSms(phone)).json()).toMatchObject({ code: 200 })
+async function codeSentTo(phone: string, remoteAddress?: string): Promise<string> {
+  expect((await sendSms(phone, remoteAddress)).json()).toMatchObject({ code: 200 })
   const code = t.sms.lastCode(phone)
   if (!code) throw new Error(`no code for ${phone}`)
   return code
@@ -195,6 +195,32 @@ describe('daily caps of POST /send-sms', () => {
     await toMidnight(phone)
     expect(await send(phone, '10.0.0.9')).toMatchObject(LIMITED)
   })
+
+  describe('an address the number signed in from before', () => {
+    const HOME = '10.0.0.10'
+    const knownAt = (phone: string) => d.db.insertInto('sign_in_addresses').values({ phone, client_ip: HOME }).execute()
+
+    test.each([
+      ['thirty codes from other addresses filled the day', (phone: string) => sentBefore(phone, Array.from({ length: 30 }, (_, i) => `203.0.113.${i + 1}`))],
+      ['another address asked a second ago', (phone: string) => send(phone, '203.0.113.99')],
+    ])('should still get a code when %s, and an address never signed in from should not', async (_what, flood) => {
+      const phone = freshPhone()
+      await knownAt(phone)
+      await flood(phone)
+      expect(await send(phone, '203.0.113.100')).toMatchObject({ code: 403 })
+      expect(await send(phone, HOME)).toMatchObject({ code: 200 })
+    })
+
+    test('should keep to its own ten a day and one a minute', async () => {
+      const phone = freshPhone()
+      await knownAt(phone)
+      expect(await send(phone, HOME)).toMatchObject({ code: 200 })
+      expect(await send(phone, HOME)).toMatchObject({ code: 403, msg: '发送过于频繁，请60秒后再试' })
+      await sentBefore(phone, Array(9).fill(HOME))
+      await toMidnight(phone)
+      expect(await send(phone, HOME)).toMatchObject(LIMITED)
+    })
+  })
 })
 
 describe('POST /login', () => {
@@ -208,6 +234,8 @@ describe('POST /login', () => {
     })
     expect(first.token).toEqual(expect.any(String))
     expect(first.data.token).toBeUndefined()
+    // The address signed in from keeps shares of its own from now on.
+    expect(await t.db.selectFrom('sign_in_addresses').select('client_ip').where('phone', '=', phone).execute()).toEqual([{ client_ip: '10.0.0.1' }])
 
     await ageCodes(phone, 61)
     const second = (await login(phone, await codeSentTo(phone))).json()
@@ -293,6 +321,29 @@ describe('POST /login', () => {
     expect((await login(phone, await codeSentTo(phone))).json().code).toBe(200)
   })
 
+  describe('when other addresses have used up the code\'s twenty tries', () => {
+    const BEFORE = '10.2.0.2'
+    test.each([
+      ['the address that asked for it', addressOf, 200],
+      ['an address the number signed in from before', () => BEFORE, 200],
+      ['any other address', () => '10.2.0.3', 403],
+    ])('should let %s try it', async (_who, addressFor, code) => {
+      const phone = freshPhone()
+      await t.db.insertInto('sign_in_addresses').values({ phone, client_ip: BEFORE }).execute()
+      const sent = await codeSentTo(phone)
+      for (let i = 0; i < 20; i++) await login(phone, wrongCodeFor(sent), `203.0.113.${110 + (i % 4)}`)
+      expect((await login(phone, sent, addressFor(phone))).json().code).toBe(code)
+    })
+  })
+
+  test("should check the customer's own code, not one that another address asked for since", async () => {
+    const phone = freshPhone()
+    const own = await codeSentTo(phone)
+    await ageCodes(phone, 61)
+    await codeSentTo(phone, '203.0.113.120')
+    expect((await login(phone, own, addressOf(phone))).json().code).toBe(200)
+  })
+
   test('should count concurrent wrong tries exactly', async () => {
     const phone = freshPhone()
     const code = await codeSentTo(phone)
@@ -332,6 +383,16 @@ describe('signed-in routes', () => {
       const res = await t.app.inject({ method: method as 'GET' | 'POST', url: `/api${url}`, headers })
       expect(res.json()).toEqual({ code: 400, msg: NOT_SIGNED_IN, data: null })
     }
+  })
+
+  test("should keep every reply for a signed-in customer, and the sign-in's, out of caches; public ones stay cacheable", async () => {
+    const phone = freshPhone()
+    const signIn = await login(phone, await codeSentTo(phone))
+    const headers = { token: String(signIn.json().token) }
+    const personal = [signIn, await t.app.inject({ method: 'GET', url: '/api/user-detail', headers }), await post('/order-list', {}, undefined, headers)]
+    expect(personal.map((res) => res.headers['cache-control'])).toEqual(['no-store', 'no-store', 'no-store'])
+    const open = await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: { lng: 118.78, lat: 32.04 }, headers })
+    expect(open.headers['cache-control']).toBeUndefined()
   })
 
   test('should not take an expired session', async () => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { quote, taxiFareFen } from '../src/orders/pricing.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
-import { api, bookingSuite, customer, insertCoupon, northOf, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
+import { api, bookedOrder, bookingSuite, customer, insertCoupon, northOf, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
 import type { TestApp } from './helpers.ts'
 
 const ready = bookingSuite(['coupons', 'orders'])
@@ -11,6 +11,7 @@ beforeAll(() => {
   ;({ t, world } = ready())
 })
 
+const PAST_WORK_HOURS = '服务时长超出技师当天的工作时间，请选择更早的时间或减少数量'
 const orderRow = (id: unknown) => t.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow()
 
 describe('the travel fare', () => {
@@ -74,10 +75,14 @@ describe('POST /subscribe-order refusals', () => {
   test.each([
     ['no slot', { date: undefined, time_id: undefined }, 422, '请选择服务时间'],
     ['a slot of another day than the date', { time_id: '2026-12-27 10:00' }, 422, '服务时间不正确，请重新选择'],
+    ['a minute past the hour\'s end', { time_id: `${TOMORROW} 10:60` }, 422, '服务时间不正确，请重新选择'],
+    ['a day the calendar does not have', { date: '2026-12-32', time_id: '2026-12-32 10:00' }, 422, '服务时间不正确，请重新选择'],
     ['a slot that has started', { date: '2026-12-25', time_id: '2026-12-25 07:30' }, 422, '该时段不可预约，请重新选择服务时间'],
     ['a slot outside the work hours', { time_id: `${TOMORROW} 22:00` }, 422, '该时段不可预约，请重新选择服务时间'],
     ['a slot off the half-hour grid', { time_id: `${TOMORROW} 10:10` }, 422, '该时段不可预约，请重新选择服务时间'],
     ['a slot past the bookable week', { date: '2027-01-01', time_id: '2027-01-01 10:00' }, 422, '该时段不可预约，请重新选择服务时间'],
+    ['a count whose length runs for days', { number: '99' }, 422, PAST_WORK_HOURS],
+    ['two hours from the last hour of the day', { number: '2', time_id: `${TOMORROW} 21:00` }, 422, PAST_WORK_HOURS],
     ['an unknown package', { project_id: '999999' }, 404, '套餐不存在'],
     ['an unknown address', { address_id: '999999' }, 404, '地址不存在'],
     ['a count of 0', { number: '0' }, 422, '数量的取值超出范围'],
@@ -169,6 +174,38 @@ describe('one booking per slot', () => {
     expect(await tenOClock()).toBe(1)
     expect(await api(t, b.token, 'POST', '/subscribe-order', orderBody(world, b))).toMatchObject({ code: 200 })
     expect(await orderRow(first.data?.id)).toMatchObject({ status: 4 })
+  })
+})
+
+describe('unpaid orders of one customer', () => {
+  const TOO_MANY_UNPAID = { code: 409, msg: '您已有2笔待付款订单，请先付款或取消后再预约' }
+  const at = (time: string) => ({ time_id: `${TOMORROW} ${time}` })
+
+  test('should take a booking that ends exactly when the work hours do', async () => {
+    const me = await customer(t)
+    expect(await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, { number: '2', ...at('20:00') }))).toMatchObject({ code: 200 })
+  })
+
+  test.each([
+    ['still unpaid', { status: 0 }, TOO_MANY_UNPAID],
+    ['paid', { status: 1 }, { code: 200 }],
+    ['cancelled', { status: 5 }, { code: 200 }],
+    ['unpaid past its time to pay', { expires_at: new Date(Date.now() - 1000) }, { code: 200 }],
+  ])('with two unpaid orders, the first of them %s, should answer the next submit with %o', async (_what, change, expected) => {
+    const me = await customer(t)
+    const [first] = [await bookedOrder(t, world, me, at('10:00')), await bookedOrder(t, world, me, at('12:00'))]
+    await t.db.updateTable('orders').set(change).where('id', '=', first).execute()
+    expect(await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, at('14:00')))).toMatchObject(expected)
+  })
+
+  test('should make two orders out of six submitted at once, and still answer a repeated submit with its order', async () => {
+    const me = await customer(t)
+    const bodies = ['09:00', '11:00', '13:00', '15:00', '17:00', '19:00'].map((time) => orderBody(world, me, at(time)))
+    const replies = await Promise.all(bodies.map((body) => api(t, me.token, 'POST', '/subscribe-order', body)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(2)
+    expect(replies.filter((r) => r.code === TOO_MANY_UNPAID.code && r.msg === TOO_MANY_UNPAID.msg)).toHaveLength(4)
+    const made = replies.findIndex((r) => r.code === 200)
+    expect(await api(t, me.token, 'POST', '/subscribe-order', bodies[made])).toEqual(replies[made])
   })
 })
 

@@ -85,7 +85,8 @@ describe('GET /technician-collect-list', () => {
     const res = await getAs(me.token, '/technician-collect-list?lng=121.4737&lat=31.2404')
     const rows = res.json().data
     expect(rows.map((r: { name: string }) => r.name)).toEqual(['远', '近'])
-    expect(rows[1]).toEqual({ id: near, avatar: '/static/avatar.png', name: '近', order_count: 3, distance: 1.11 })
+    // 1.11 km from the exact position; 0.88 km from its cell's centre (31.2325), which distances are told from.
+    expect(rows[1]).toEqual({ id: near, avatar: '/static/avatar.png', name: '近', order_count: 3, distance: 0.9 })
     // Shanghai to Beijing on the sphere.
     expect(rows[0].distance).toBeCloseTo(1067, -1)
   })

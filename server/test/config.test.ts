@@ -93,6 +93,29 @@ describe('TRUST_PROXY', () => {
   ])('should refuse %s, saying what it takes', (_what, value) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list the proxies' addresses or networks/)
   })
+
+  test.each([
+    ['every address', '0.0.0.0/0'],
+    ['the internet in two halves', '0.0.0.0/1,128.0.0.0/1'],
+    ['a public /8', '11.0.0.0/8'],
+    ['a private range made wider', '10.0.0.0/7'],
+    ['a public IPv6 /32', '2001:db8::/32'],
+    ['every IPv4 client written as IPv6', '::ffff:0.0.0.0/96'],
+    ['a public IPv4 /8 written as IPv6', '::ffff:11.0.0.0/104'],
+    ['an IPv6 network that holds all of IPv4', '::/80'],
+  ])('should refuse %s as too wide', (_what, value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY networks may be no wider than a private range or a \/16/)
+  })
+
+  test.each([
+    ['the private ranges', '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16'],
+    ['a part of one', '172.20.0.0/14'],
+    ['a public /16', '203.0.0.0/16'],
+    ['IPv6 unique local and a public /48', 'fd00::/8,2001:db8:1::/48'],
+    ['a private IPv4 range written as IPv6', '::ffff:10.0.0.0/104'],
+  ])('should take %s', (_what, value) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(value.split(','))
+  })
 })
 
 describe('DATABASE_POOL_SIZE', () => {

@@ -102,6 +102,36 @@ describe('GET /schedule/:id', () => {
   })
 })
 
+describe('time held by an order that runs past its own day', () => {
+  // From 19:30 on the 25th for two days and an hour: to 20:30 on the 27th.
+  const longOrder = () => order(technician, '2026-12-25', '19:30:00', 2 * 24 * 60 + 60, 0)
+  const near = { lng: 121.4737, lat: 31.2304 }
+  const todayOf: [string, () => Promise<unknown>][] = [
+    ['the schedule', async () => (await schedule()).data[0]?.time.find((cell) => cell.usable === 1)?.time ?? null],
+    [
+      'the home list',
+      async () => {
+        const items = (await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: near })).json().data as { id: number; time: string | null }[]
+        return items.find((item) => item.id === technician)?.time
+      },
+    ],
+    ['technician details', async () => (await t.app.inject({ method: 'GET', url: `/api/technician-detail/${technician}` })).json().data.time],
+  ]
+
+  test.each(todayOf)('should leave nothing free today in %s', async (_where, earliestFree) => {
+    at('2026-12-26T08:00:00+08:00')
+    await longOrder()
+    expect(await earliestFree()).toBeNull()
+  })
+
+  test('should free the cells after it ends, two days on', async () => {
+    at('2026-12-26T08:00:00+08:00')
+    await longOrder()
+    const dayAfter = (await schedule()).data[1]
+    expect(['09:00', '20:00', '20:30'].map((time) => usableOf(dayAfter, time))).toEqual([2, 2, 1])
+  })
+})
+
 describe('the service time zone\'s date and time', () => {
   // Asked in this order, each answer must be its own instant's, not the one kept from the asking before.
   test.each([

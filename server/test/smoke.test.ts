@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, type TestApp } from './helpers.ts'
+import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -45,6 +45,22 @@ describe('numbers that are not finite', () => {
     ['a whole number in a body', { method: 'POST', url: '/api/price-calculation/1', payload: { count: 'Infinity' } }, '数量不是有效的数字'],
   ] as const)('should refuse %s with 422', async (_what, request, msg) => {
     const res = await t.app.inject(request)
+    expect(res.json()).toEqual({ code: 422, msg, data: null })
+  })
+})
+
+describe('texts holding a NUL character', () => {
+  let token: string
+  beforeAll(async () => {
+    ;({ token } = await signedInUser(t))
+  })
+  // PostgreSQL's text cannot hold one: it reached the database and failed there.
+  test.each([
+    ['an order search', '/api/order-list', { search: '推拿\u0000' }, '搜索内容不能包含空字符'],
+    ['a message to the technician', '/api/subscribe-order', { submit_key: 'k'.repeat(12), address_id: 1, technician_id: 1, project_id: 1, number: 1, remark: 'a\u0000b' }, '买家留言不能包含空字符'],
+    ['an address name', '/api/add-address', { name: '\u0000', phone: '13912345678', address: '中山路', house_number: '8号', lng: 118.78, lat: 32.04 }, '收货人不能包含空字符'],
+  ])('should refuse %s with 422', async (_what, url, payload, msg) => {
+    const res = await t.app.inject({ method: 'POST', url, headers: { token }, payload })
     expect(res.json()).toEqual({ code: 422, msg, data: null })
   })
 })

@@ -25,10 +25,14 @@ const list = async (body: Record<string, unknown>) => {
   const res = await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: body })
   return res.json() as { code: number; msg: string; data: { id: number; distance: number; time: string | null }[] }
 }
-const position = async (id: number) => {
-  const row = await t.db.selectFrom('technicians').select(['lng', 'lat']).where('id', '=', id).executeTakeFirstOrThrow()
-  return [row.lng, row.lat] as const
+/** Where replies tell a technician's distances from: the centre of its cell, not its exact position. */
+const shownPosition = async (id: number) => {
+  const row = await t.db.selectFrom('technicians').select(['shown_lng', 'shown_lat']).where('id', '=', id).executeTakeFirstOrThrow()
+  return [row.shown_lng, row.shown_lat] as const
 }
+const shownKmFrom = async (centre: { lng: number; lat: number }, id: number) => distanceKm(centre.lng, centre.lat, ...(await shownPosition(id)))
+/** Half the diagonal of a cell: the farthest a shown position lies from the exact one. */
+const CELL_REACH_KM = 0.4
 const ids = async (body: Record<string, unknown>) => (await list(body)).data.map((item) => item.id)
 
 // Centres far apart, so that each group of cases sees only its own technicians.
@@ -53,7 +57,7 @@ describe('POST /technician-index', () => {
         type: 1,
         score: 4.5,
         order_number: 77,
-        distance: 1.23,
+        distance: Math.round((await shownKmFrom(centre, id)) * 10) / 10,
         label: ['手法专业', '准时守约'],
         description: '擅长推拿',
       },
@@ -132,14 +136,17 @@ describe('POST /technician-index', () => {
     [-0.0002, -0.0002],
   ])('should find every technician within 1 km around %f,%f and none beyond', async (lng, lat) => {
     const centre = { lng, lat }
+    // The radius holds the shown positions, which lie up to a cell's reach from the exact ones.
     const inside = []
-    for (let bearing = 0; bearing < 360; bearing += 30) {
-      inside.push(await placed(centre, 0.99, {}, bearing))
-      await placed(centre, 1.02, {}, bearing + 15)
+    for (let bearing = 0; bearing < 360; bearing += 15) {
+      for (const km of [0.7, 0.99, 1.02, 1.3]) {
+        const id = await placed(centre, km, {}, bearing + km * 10)
+        if ((await shownKmFrom(centre, id)) <= 1) inside.push(id)
+      }
     }
     const found = await list({ ...centre, distance_filter: 1 })
     expect(found.data.map((item) => item.id).sort()).toEqual(inside.sort())
-    for (const item of found.data) expect(distanceKm(lng, lat, ...(await position(item.id)))).toBeCloseTo(item.distance, 2)
+    for (const item of found.data) expect(await shownKmFrom(centre, item.id)).toBeCloseTo(item.distance, 1)
   })
 
   describe('name search', () => {
@@ -170,7 +177,7 @@ describe('POST /technician-index', () => {
     for (let i = 1; i <= 102; i++) await placed(centre, i * 0.1)
     const body = await list(centre)
     expect(body.data).toHaveLength(100)
-    expect(body.data.at(-1)?.distance).toBeCloseTo(10, 1)
+    expect(Math.abs((body.data.at(-1)?.distance ?? 0) - 10)).toBeLessThan(CELL_REACH_KM)
   })
 
   test('should break ties at one spot by number, at the 100th too', async () => {
@@ -278,6 +285,44 @@ describe('POST /technician-index', () => {
   })
 })
 
+describe('how closely distances tell where a technician is', () => {
+  // Near a corner of its cell: its shown position, the cell's centre, is some 300 m away.
+  const exact = { lng: 118.7802, lat: 32.0002 }
+  let id: number
+  beforeAll(async () => {
+    id = await insertTechnician(t.db, exact)
+  })
+
+  /** Three points 2 km north, east and south-west of the technician, as an attacker would choose them. */
+  const probes = [0, 90, 225].map((bearing) => offsetPoint(exact.lng, exact.lat, 2, bearing))
+  const distanceFrom: [string, (point: { lng: number; lat: number }) => Promise<number>][] = [
+    ['technician details', async (point) => (await t.app.inject({ method: 'GET', url: `/api/technician-detail/${id}?lng=${point.lng}&lat=${point.lat}` })).json().data.distance],
+    ['the home list', async (point) => (await list(point)).data.find((item) => item.id === id)?.distance ?? NaN],
+  ]
+
+  /** The point whose distances from the probes are those given, on a plane around the technician (km east, km north). */
+  function solve(kms: number[]): { x: number; y: number } {
+    const plane = probes.map((p) => ({ x: distanceKm(exact.lng, exact.lat, p.lng, exact.lat) * Math.sign(p.lng - exact.lng), y: distanceKm(exact.lng, exact.lat, exact.lng, p.lat) * Math.sign(p.lat - exact.lat) }))
+    const [a, b, c] = plane.map((p, i) => ({ ...p, d: kms[i] ?? 0 }))
+    if (!a || !b || !c) throw new Error('three probes')
+    // Subtracting the first circle from the others leaves two straight lines.
+    const row = (p: typeof a) => [2 * (p.x - a.x), 2 * (p.y - a.y), a.d ** 2 - p.d ** 2 + p.x ** 2 + p.y ** 2 - a.x ** 2 - a.y ** 2] as const
+    const [[p, q, r], [u, v, w]] = [row(b), row(c)]
+    const det = p * v - q * u
+    return { x: (r * v - q * w) / det, y: (p * w - r * u) / det }
+  }
+
+  test.each(distanceFrom)('should not give the position away through %s: three distances pin only the cell', async (_where, distanceOf) => {
+    const kms = []
+    for (const probe of probes) kms.push(await distanceOf(probe))
+    // Whole tenths of a kilometre, as the screens show them, and the same answer asked again.
+    for (const km of kms) expect(Math.round(km * 10)).toBeCloseTo(km * 10, 9)
+    expect(await distanceOf(probes[0] ?? exact)).toBe(kms[0])
+    const { x, y } = solve(kms)
+    expect(Math.hypot(x, y)).toBeGreaterThan(0.15)
+  })
+})
+
 describe('GET /technician-detail/:number', () => {
   const centre = { lng: 80, lat: 30 }
   let id: number
@@ -311,7 +356,7 @@ describe('GET /technician-detail/:number', () => {
       fans_count: 12,
       like_count: 34,
     })
-    expect(body.data.distance).toBeCloseTo(2, 1)
+    expect(Math.abs(body.data.distance - 2)).toBeLessThan(CELL_REACH_KM)
   })
 
   test('should leave the distance null without a position', async () => {

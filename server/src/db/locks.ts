@@ -6,4 +6,5 @@ export const LOCK_CLASS = {
   bookingOfTechnician: 3,
   /** session locks: one run of a periodic sweep at a time across processes */
   sweep: 4,
+  unpaidOfCustomer: 5,
 } as const

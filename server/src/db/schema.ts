@@ -34,9 +34,19 @@ export interface SmsCodesTable {
   created_at: Timestamp
   expires_at: Timestamp
   used_at: Timestamp | null
+  /** Wrong tries from addresses without a share of their own (see sign_in_addresses). */
   failed_attempts: Generated<number>
   /** Wrong tries per client address: { "<address>": n }. */
   tries_by_address: Generated<Record<string, number>>
+  /** Asked for from an address the number signed in from before. */
+  from_known: Generated<boolean>
+}
+
+/** The addresses each number has signed in from. */
+export interface SignInAddressesTable {
+  phone: string
+  client_ip: string
+  signed_in_at: Generated<Timestamp>
 }
 
 export interface AccountDeletionRequestsTable {
@@ -60,8 +70,12 @@ export interface TechniciansTable {
   labels: Json<string[]>
   description: Generated<string>
   city: string
+  /** The exact position: for the fare of the trip only. */
   lng: number
   lat: number
+  /** The position that replies tell distances from: the centre of its cell of about 550 m, kept by the database. */
+  shown_lng: ColumnType<number, never, never>
+  shown_lat: ColumnType<number, never, never>
   /** 'HH:MM:SS' */
   work_start: Generated<string>
   work_end: Generated<string>
@@ -234,6 +248,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
+  sign_in_addresses: SignInAddressesTable
   account_deletion_requests: AccountDeletionRequestsTable
   technicians: TechniciansTable
   technician_gallery: TechnicianGalleryTable

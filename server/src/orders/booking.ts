@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { AppError } from '../envelope.ts'
 import { fen, yuan } from '../money.ts'
-import { addDays, clock, dayCells, minutesOf, SCHEDULE_DAYS, zonedNow } from '../schedule.ts'
+import { addDays, clock, dayCells, isCalendarDay, minutesOf, SCHEDULE_DAYS, workEndOf, zonedNow } from '../schedule.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
 import { BookingRefused, orders, type MadeOrder } from './repository.ts'
 
@@ -24,6 +24,7 @@ export interface BookingRequest {
 export interface BookingSettings {
   timezone: string
   paySeconds: number
+  unpaidPerCustomer: number
 }
 
 const refuse = (msg: string, code = 422): never => {
@@ -65,15 +66,16 @@ async function contextOf(db: Db, userId: number, request: BookingRequest) {
 }
 
 /** The chosen cell as date and 'HH:MM', when it is a bookable cell of the coming week. */
-function slotOf(date: string | undefined, timeId: string | undefined, hours: { work_start: string; work_end: string }, timezone: string) {
+function slotOf(date: string | undefined, timeId: string | undefined, hours: { work_start: string; work_end: string }, minutes: number, timezone: string) {
   if (!date || !timeId) return refuse('请选择服务时间')
-  const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})$/.exec(timeId)
-  if (!match || match[1] !== date) return refuse('服务时间不正确，请重新选择')
+  const match = /^(\d{4}-\d{2}-\d{2}) ((?:[01]\d|2[0-3]):[0-5]\d)$/.exec(timeId)
+  if (!match || match[1] !== date || !isCalendarDay(date)) return refuse('服务时间不正确，请重新选择')
   const time = match[2] ?? ''
   const now = zonedNow(clock.now(), timezone)
   const inWeek = date >= now.date && date <= addDays(now.date, SCHEDULE_DAYS - 1)
   const cell = inWeek ? dayCells(date, hours, [], now).find((c) => c.start === minutesOf(time)) : undefined
   if (!cell?.free) return refuse('该时段不可预约，请重新选择服务时间')
+  if (cell.start + minutes > workEndOf(hours)) return refuse('服务时长超出技师当天的工作时间，请选择更早的时间或减少数量')
   return { date, time, today: now.date }
 }
 
@@ -89,7 +91,7 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   const found = await contextOf(db, userId, request)
   if (!found) return refuse('套餐不存在', 404)
   if (found.technician_id !== request.technicianId) refuse('该技师不提供此套餐')
-  const slot = slotOf(request.date, request.timeId, found, settings.timezone)
+  const slot = slotOf(request.date, request.timeId, found, found.duration * request.count, settings.timezone)
   if (found.address_id === null || found.address_lng === null || found.address_lat === null) return refuse('地址不存在', 404)
   const address = { lng: found.address_lng, lat: found.address_lat }
 
@@ -125,6 +127,7 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
       couponId: request.couponId,
       quote: quote({ unitFen, count: request.count, fareFen, coupon }),
       paySeconds: settings.paySeconds,
+      unpaidLimit: settings.unpaidPerCustomer,
     })
   } catch (error) {
     if (!(error instanceof BookingRefused)) throw error
@@ -132,6 +135,7 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
     const made = await repo.madeByKey(userId, request.submitKey)
     if (made) return made
     if (error.reason === 'coupon-taken') return refuse('该优惠券已用于其他待付款订单')
+    if (error.reason === 'unpaid-limit') return refuse(`您已有${settings.unpaidPerCustomer}笔待付款订单，请先付款或取消后再预约`, 409)
     return refuse(SLOT_TAKEN, 409)
   }
 }

@@ -28,11 +28,13 @@ export interface NewOrder {
   couponId: number | undefined
   quote: Quote
   paySeconds: number
+  /** Unpaid orders the customer may hold at once, this one among them. */
+  unpaidLimit: number
 }
 
 /** Why a new order was not made. */
 export class BookingRefused extends Error {
-  constructor(readonly reason: 'slot-taken' | 'coupon-taken' | 'repeated-key') {
+  constructor(readonly reason: 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit') {
     super(reason)
   }
 }
@@ -239,6 +241,20 @@ export function orders(db: Db, timezone: string) {
       }
       const attempt = () =>
         db.transaction().execute(async (trx) => {
+          // Unpaid orders hold their slots without a payment: one account
+          // making many would empty a technician's calendar for free. A
+          // customer's bookings take turns, so two at once cannot both pass
+          // the count; always before the technician's lock, never after.
+          await sql`select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}::int, ${order.userId}::int)`.execute(trx)
+          const unpaid = await trx
+            .selectFrom('orders')
+            .select('id')
+            .where('user_id', '=', order.userId)
+            .where('status', '=', Status.unpaid)
+            .where('expires_at', '>', sql<Date>`now()`)
+            .limit(order.unpaidLimit)
+            .execute()
+          if (unpaid.length >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
           // Bookings of one technician take turns. Two overlapping inserts
           // checking the exclusion constraint at once wait on each other
           // until the database breaks the deadlock, a second later, with an

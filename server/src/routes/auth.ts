@@ -42,6 +42,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = await customerByPhone(app.db, phone)
       await giveWelcomeCoupons(app.db, user.id, app.config.timezone)
       const token = await app.createSession(user.id)
+      request.userId = user.id
       await provisionIm(app, user.id)
       return ok({ ...user, phone: maskPhone(user.phone) }, '登录成功', { token })
     },

@@ -124,7 +124,8 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: subscribeBody } }, async (request) => {
     const userId = userOf(request)
     const body = request.body
-    const made = await book(app.db, { timezone: app.config.timezone, paySeconds: app.config.orders.paySeconds }, userId, {
+    const { paySeconds, unpaidPerCustomer } = app.config.orders
+    const made = await book(app.db, { timezone: app.config.timezone, paySeconds, unpaidPerCustomer }, userId, {
       submitKey: body.submit_key,
       technicianId: body.technician_id,
       projectId: body.project_id,

@@ -30,8 +30,8 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     done(null, fromXml(body.toString()) ?? {})
   })
 
-  /** Where customers open the app: the only place a payment may send the browser back to. */
-  const appOrigin = new URL(app.config.publicUrl).origin
+  /** Where customers open the app: the only places a payment may send the browser back to. */
+  const appOrigins = new Set(app.config.appOrigins)
 
   function howToPay(request: FastifyRequest, fields: PayFields): PayHow {
     if (fields.trade_type !== 'MWEB') return { tradeType: 'APP', clientIp: request.ip }
@@ -42,8 +42,8 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     } catch {
       throw new AppError(422, '支付后的返回地址不正确')
     }
-    if (target.origin !== appOrigin) throw new AppError(422, '支付后的返回地址不属于本应用')
-    return { tradeType: 'MWEB', clientIp: request.ip, site: { url: appOrigin, name: SITE_NAME }, redirectUrl: target.href }
+    if (!appOrigins.has(target.origin)) throw new AppError(422, '支付后的返回地址不属于本应用')
+    return { tradeType: 'MWEB', clientIp: request.ip, site: { url: target.origin, name: SITE_NAME }, redirectUrl: target.href }
   }
 
   // The payment sheet asks with GET (fields in the query); POST with a JSON body does the same.

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { publicApiBaseOf } from '../appOrigins.ts'
 import { AppError, notFound, ok, okJson } from '../envelope.ts'
 import { distanceKm, shownKm } from '../geo.ts'
 import { numberParams } from '../params.ts'
@@ -75,7 +76,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       introduction_count: gallery.length,
       introduction: gallery.map((g) => ({ content: g.content })),
       project: projects.map(({ labels, ...p }) => ({ ...inYuan(p), label: labels })),
-      certification: `${app.config.publicApiBase}/technician-gallery/${technician.id}`,
+      certification: `${publicApiBaseOf(request, app.config)}/technician-gallery/${technician.id}`,
       fans_count: technician.fans_count,
       like_count: technician.like_count,
     })
