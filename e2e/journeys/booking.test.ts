@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { assertWithinScreen, screen, signInAndOpenHome } from '../steps.ts'
-import { postAs, expectCards, expectOrdersUnder, moveProgress, nearestTechnician, packageRow, payAtCashier, pickSlot, shownOrder, swipeLeft, toast } from './orderSteps.ts'
+import { postAs, couponsUnder, expectCards, expectOrdersUnder, moveProgress, nearestTechnician, packageRow, payAtCashier, pickSlot, shownOrder, swipeLeft, toast } from './orderSteps.ts'
 
 const run = journeySystem()
 
@@ -126,7 +126,7 @@ describe('booking and paying', () => {
     const chooser = await screen(page, 'pages/mine-coupons')
     const tabs = ['全部', '未使用', '已使用'] as const
     for (const tab of tabs) await chooser.getByRole('tab', { name: tab, exact: true }).waitFor()
-    await chooser.getByRole('tab', { name: '未使用', exact: true }).click()
+    assert.ok((await couponsUnder(chooser, '未使用')).includes('新人专享券'))
     const coupon = chooser.locator('.card', { hasText: '新人专享券' })
     await coupon.getByText('10.00', { exact: true }).waitFor()
     await coupon.click()
@@ -236,12 +236,10 @@ describe('booking and paying', () => {
     await page.getByRole('button', { name: '我的', exact: true }).click()
     await (await screen(page, 'pages/mine')).getByRole('button', { name: /优惠券/ }).click()
     const coupons = await screen(page, 'pages/mine-coupon')
-    await coupons.getByRole('tab', { name: '已使用', exact: true }).click()
-    await coupons.locator('.card', { hasText: '新人专享券' }).waitFor()
-    assert.equal(await coupons.locator('.card').count(), 1)
-    await coupons.getByRole('tab', { name: '未使用', exact: true }).click()
-    await coupons.locator('.card', { hasText: '新人专享券' }).waitFor({ state: 'detached' })
-    assert.equal(await coupons.locator('.card').count(), 2)
+    assert.deepEqual(await couponsUnder(coupons, '已使用'), ['新人专享券'])
+    const unused = await couponsUnder(coupons, '未使用')
+    assert.equal(unused.length, 2)
+    assert.ok(!unused.includes('新人专享券'))
 
     // A used coupon chosen for another booking is refused.
     await coupons.getByRole('button', { name: '返回' }).click()
@@ -254,7 +252,7 @@ describe('booking and paying', () => {
     await pickSlot(confirm, 2, 2)
     await confirm.getByRole('button', { name: /^优惠券/ }).click()
     const usedTab = await screen(page, 'pages/mine-coupons')
-    await usedTab.getByRole('tab', { name: '已使用', exact: true }).click()
+    assert.deepEqual(await couponsUnder(usedTab, '已使用'), ['新人专享券'])
     await usedTab.locator('.card', { hasText: '新人专享券' }).click()
     confirm = await screen(page, 'pages/confirm-order')
     await confirm.getByText('-10', { exact: true }).waitFor()

@@ -101,6 +101,27 @@ export async function expectCards(host: Locator, expected: { name: string; statu
   assert.deepEqual(shown, expected)
 }
 
+/**
+ * A coupon screen's tab tapped, once the cards of its reply are on screen
+ * (the cards of the tab before stay until then); answers their titles.
+ */
+export async function couponsUnder(host: Locator, tab: '全部' | '未使用' | '已使用'): Promise<string[]> {
+  const used = { 全部: undefined, 未使用: 1, 已使用: 2 }[tab]
+  const replied = host
+    .page()
+    .waitForResponse((res) => new URL(res.url()).pathname === '/api/coupon-list' && (res.request().postDataJSON() as { used?: number } | null)?.used === used, {
+      timeout: 20_000,
+    })
+  await host.getByRole('tab', { name: tab, exact: true }).click()
+  const titles = ((await (await replied).json()) as { data: { title: string }[] }).data.map((c) => c.title)
+  const cards = host.locator('.card')
+  await cards.nth(titles.length).waitFor({ state: 'detached' })
+  const shown = () => cards.locator('.title').allTextContents()
+  for (const [at, title] of titles.entries()) await cards.nth(at).locator('.title', { hasText: title }).waitFor()
+  assert.deepEqual(await shown(), titles)
+  return titles
+}
+
 /** The orders tab under one of its filter tabs. */
 export async function expectOrdersUnder(page: Page, tab: '全部订单' | '进行中' | '取消/售后', expected: { name: string; status: string }[]): Promise<void> {
   const orders = await screen(page, 'pages/order')
