@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { assertWithinScreen, screen, signInAndOpenHome } from '../steps.ts'
-import { postAs, couponsUnder, expectCards, expectOrdersUnder, moveProgress, nearestTechnician, packageRow, payAtCashier, pickSlot, shownOrder, swipeLeft, toast } from './orderSteps.ts'
+import { backWithSheetOpen, postAs, couponsUnder, expectCards, expectOrdersUnder, moveProgress, nearestTechnician, packageRow, payAtCashier, payFromSheet, pickSlot, shownOrder, swipeLeft, toast } from './orderSteps.ts'
 
 const run = journeySystem()
 
@@ -175,10 +175,18 @@ describe('booking and paying', () => {
     assert.equal(submitted[0]?.submit_key, submitted[1]?.submit_key)
     assert.equal(submitted[0]?.remark, '关节肿痛')
 
-    // At the cashier, 取消: back in the app, the order's details say it is not paid.
+    // At the cashier, 取消, and then the browser's back: each time back on the payment screen with the sheet open.
     await payAtCashier(page, payment, allPrice, '取消')
+    payment = await backWithSheetOpen(page, 'pages/Myorder', allPrice, /^订单尚未支付成功$/)
+    await clock.waitFor()
+    // Restored from the browser's cache the page never left; loaded afresh it is rebuilt.
+    await payFromSheet(page, payment, allPrice, 'system back')
+    payment = await backWithSheetOpen(page, 'pages/Myorder', allPrice, /^(订单尚未支付成功|支付已取消)$/)
+    await payment.locator('.order-pay .van-popup__close-icon').click()
+    await payment.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '订单', exact: true }).click()
+    await (await screen(page, 'pages/order')).locator('.card').first().click()
     let detailsScreen = await screen(page, 'pages/order-details')
-    await toast(page, '订单尚未支付成功')
     await detailsScreen.getByRole('button', { name: '立即付款' }).waitFor()
     // An unpaid order offers three buttons beside its amount: all of them within reach, down to 320 px.
     for (const width of [390, 320]) {
@@ -187,12 +195,14 @@ describe('booking and paying', () => {
     }
     await page.setViewportSize({ width: 390, height: 844 })
 
-    // The orders tab lists it as 待付款; from its card it is paid at the cashier.
+    // The orders tab lists it as 待付款; from its card: 取消 at the cashier lands on the details, the sheet open, and from it the order is paid.
     await detailsScreen.getByRole('button', { name: '返回' }).click()
     await expectOrdersUnder(page, '全部订单', [{ name: pack.name, status: '待付款' }])
     await (await screen(page, 'pages/order')).locator('.card').first().click()
     detailsScreen = await screen(page, 'pages/order-details')
-    await payAtCashier(page, detailsScreen, allPrice, '确认支付')
+    await payAtCashier(page, detailsScreen, allPrice, '取消')
+    detailsScreen = await backWithSheetOpen(page, 'pages/order-details', allPrice, /^订单尚未支付成功$/)
+    await payFromSheet(page, detailsScreen, allPrice, '确认支付')
 
     // 支付成功 over a stack rebuilt from home; 查看订单 shows the accepted order.
     const stack = (p: Page) => p.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page')))
