@@ -71,9 +71,10 @@ describe('booking and paying', () => {
     await list.getByText('暂无地址，请点击“添加”按钮添加地址').waitFor()
     await (await screen(page, 'pages/address-list')).getByRole('button', { name: '添加' }).click()
     const form = await screen(page, 'pages/address-edit')
+    // The region opens the service address picker; 取消 there leaves the form as it was.
     await form.getByLabel('所在地区').click()
-    await toast(page, '请点击定位按钮获取所在地区位置信息')
-    await form.getByRole('button', { name: '返回' }).click()
+    await (await screen(page, 'pages/home-serviceAddress')).getByRole('button', { name: '取消', exact: true }).click()
+    await (await screen(page, 'pages/address-edit')).getByRole('button', { name: '返回' }).click()
     list = await addAddress(page, '张近', '1号楼101')
     await list.getByText('暂无地址，请点击“添加”按钮添加地址').waitFor({ state: 'hidden' })
     // The browser keeps its position for a minute: the farther place comes from elsewhere.
