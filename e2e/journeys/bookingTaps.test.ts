@@ -24,8 +24,8 @@ async function toTechnician(page: Page, phone: string) {
 }
 
 /** The bodies of /subscribe-order the page sends from now on. */
-function subscribeBodies(page: Page): { project_id: string; remark: string; date?: unknown }[] {
-  const sent: { project_id: string; remark: string }[] = []
+function subscribeBodies(page: Page): { remark: string }[] {
+  const sent: { remark: string }[] = []
   page.on('request', (req) => {
     if (new URL(req.url()).pathname === '/api/subscribe-order') sent.push(req.postDataJSON() as (typeof sent)[number])
   })
@@ -125,17 +125,14 @@ describe('booking what was chosen, tap by tap', () => {
     await doubleTap(combo.getByRole('button', { name: '立即预约' }))
     confirm = await settled(page, 'pages/confirm-order')
     await confirm.getByText(`明天${time}`, { exact: true }).waitFor()
-    assert.deepEqual(sent, [])
+    assert.equal(sent.length, 0, 'no order was sent')
 
     // The customer's own tap is the one order.
     await confirm.getByPlaceholder('如有特殊情况请提前告知 （选填）').fill('请按门铃')
     const order = shownOrder(page, 'pages/Myorder')
     await confirm.getByRole('button', { name: '提交订单' }).click()
     await order
-    assert.deepEqual(
-      sent.map((body) => body.remark),
-      ['请按门铃'],
-    )
+    assert.deepEqual(sent.map((body) => body.remark), ['请按门铃'])
     await context.close()
   })
 })
