@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { assertWithinScreen, screen, signInAndOpenHome } from '../steps.ts'
-import { postAs, expectCards, expectOrdersUnder, moveProgress, nearestTechnician, packageRow, payAtCashier, pickSlot, shownOrder, swipeLeft, toast } from './orderSteps.ts'
+import { backWithSheetOpen, postAs, couponsUnder, expectCards, expectOrdersUnder, moveProgress, nearestTechnician, packageRow, payAtCashier, payFromSheet, pickSlot, shownOrder, swipeLeft, toast } from './orderSteps.ts'
 
 const run = journeySystem()
 
@@ -71,9 +71,10 @@ describe('booking and paying', () => {
     await list.getByText('暂无地址，请点击“添加”按钮添加地址').waitFor()
     await (await screen(page, 'pages/address-list')).getByRole('button', { name: '添加' }).click()
     const form = await screen(page, 'pages/address-edit')
+    // The region opens the service address picker; 取消 there leaves the form as it was.
     await form.getByLabel('所在地区').click()
-    await toast(page, '请点击定位按钮获取所在地区位置信息')
-    await form.getByRole('button', { name: '返回' }).click()
+    await (await screen(page, 'pages/home-serviceAddress')).getByRole('button', { name: '取消', exact: true }).click()
+    await (await screen(page, 'pages/address-edit')).getByRole('button', { name: '返回' }).click()
     list = await addAddress(page, '张近', '1号楼101')
     await list.getByText('暂无地址，请点击“添加”按钮添加地址').waitFor({ state: 'hidden' })
     // The browser keeps its position for a minute: the farther place comes from elsewhere.
@@ -126,7 +127,7 @@ describe('booking and paying', () => {
     const chooser = await screen(page, 'pages/mine-coupons')
     const tabs = ['全部', '未使用', '已使用'] as const
     for (const tab of tabs) await chooser.getByRole('tab', { name: tab, exact: true }).waitFor()
-    await chooser.getByRole('tab', { name: '未使用', exact: true }).click()
+    assert.ok((await couponsUnder(chooser, '未使用')).includes('新人专享券'))
     const coupon = chooser.locator('.card', { hasText: '新人专享券' })
     await coupon.getByText('10.00', { exact: true }).waitFor()
     await coupon.click()
@@ -175,10 +176,18 @@ describe('booking and paying', () => {
     assert.equal(submitted[0]?.submit_key, submitted[1]?.submit_key)
     assert.equal(submitted[0]?.remark, '关节肿痛')
 
-    // At the cashier, 取消: back in the app, the order's details say it is not paid.
+    // At the cashier, 取消, and then the browser's back: each time back on the payment screen with the sheet open.
     await payAtCashier(page, payment, allPrice, '取消')
+    payment = await backWithSheetOpen(page, 'pages/Myorder', allPrice, /^订单尚未支付成功$/)
+    await clock.waitFor()
+    // Restored from the browser's cache the page never left; loaded afresh it is rebuilt.
+    await payFromSheet(page, payment, allPrice, 'system back')
+    payment = await backWithSheetOpen(page, 'pages/Myorder', allPrice, /^(订单尚未支付成功|支付已取消)$/)
+    await payment.locator('.order-pay .van-popup__close-icon').click()
+    await payment.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '订单', exact: true }).click()
+    await (await screen(page, 'pages/order')).locator('.card').first().click()
     let detailsScreen = await screen(page, 'pages/order-details')
-    await toast(page, '订单尚未支付成功')
     await detailsScreen.getByRole('button', { name: '立即付款' }).waitFor()
     // An unpaid order offers three buttons beside its amount: all of them within reach, down to 320 px.
     for (const width of [390, 320]) {
@@ -187,12 +196,14 @@ describe('booking and paying', () => {
     }
     await page.setViewportSize({ width: 390, height: 844 })
 
-    // The orders tab lists it as 待付款; from its card it is paid at the cashier.
+    // The orders tab lists it as 待付款; from its card: 取消 at the cashier lands on the details, the sheet open, and from it the order is paid.
     await detailsScreen.getByRole('button', { name: '返回' }).click()
     await expectOrdersUnder(page, '全部订单', [{ name: pack.name, status: '待付款' }])
     await (await screen(page, 'pages/order')).locator('.card').first().click()
     detailsScreen = await screen(page, 'pages/order-details')
-    await payAtCashier(page, detailsScreen, allPrice, '确认支付')
+    await payAtCashier(page, detailsScreen, allPrice, '取消')
+    detailsScreen = await backWithSheetOpen(page, 'pages/order-details', allPrice, /^订单尚未支付成功$/)
+    await payFromSheet(page, detailsScreen, allPrice, '确认支付')
 
     // 支付成功 over a stack rebuilt from home; 查看订单 shows the accepted order.
     const stack = (p: Page) => p.locator('.page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-page')))
@@ -236,12 +247,10 @@ describe('booking and paying', () => {
     await page.getByRole('button', { name: '我的', exact: true }).click()
     await (await screen(page, 'pages/mine')).getByRole('button', { name: /优惠券/ }).click()
     const coupons = await screen(page, 'pages/mine-coupon')
-    await coupons.getByRole('tab', { name: '已使用', exact: true }).click()
-    await coupons.locator('.card', { hasText: '新人专享券' }).waitFor()
-    assert.equal(await coupons.locator('.card').count(), 1)
-    await coupons.getByRole('tab', { name: '未使用', exact: true }).click()
-    await coupons.locator('.card', { hasText: '新人专享券' }).waitFor({ state: 'detached' })
-    assert.equal(await coupons.locator('.card').count(), 2)
+    assert.deepEqual(await couponsUnder(coupons, '已使用'), ['新人专享券'])
+    const unused = await couponsUnder(coupons, '未使用')
+    assert.equal(unused.length, 2)
+    assert.ok(!unused.includes('新人专享券'))
 
     // A used coupon chosen for another booking is refused.
     await coupons.getByRole('button', { name: '返回' }).click()
@@ -254,7 +263,7 @@ describe('booking and paying', () => {
     await pickSlot(confirm, 2, 2)
     await confirm.getByRole('button', { name: /^优惠券/ }).click()
     const usedTab = await screen(page, 'pages/mine-coupons')
-    await usedTab.getByRole('tab', { name: '已使用', exact: true }).click()
+    assert.deepEqual(await couponsUnder(usedTab, '已使用'), ['新人专享券'])
     await usedTab.locator('.card', { hasText: '新人专享券' }).click()
     confirm = await screen(page, 'pages/confirm-order')
     await confirm.getByText('-10', { exact: true }).waitFor()

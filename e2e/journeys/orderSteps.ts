@@ -71,16 +71,30 @@ export async function shownOrder(page: Page, path: 'pages/Myorder' | 'pages/orde
  * then the stand-in's H5 cashier answered with `action`; resolves once the
  * browser is back in the app.
  */
-export async function payAtCashier(page: Page, host: Locator, amount: string, action: '确认支付' | '取消'): Promise<void> {
+export async function payAtCashier(page: Page, host: Locator, amount: string, action: '确认支付' | '取消' | 'system back'): Promise<void> {
   await host.getByRole('button', { name: '立即付款', exact: true }).click()
+  await payFromSheet(page, host, amount, action)
+}
+
+/** The same from the payment sheet already open on the screen; the system back leaves the cashier by the browser's back button. */
+export async function payFromSheet(page: Page, host: Locator, amount: string, action: '确认支付' | '取消' | 'system back'): Promise<void> {
   const sheet = host.locator('.order-pay')
   await sheet.getByText(`支付：¥${amount}`, { exact: true }).waitFor()
   await sheet.getByRole('radio', { name: '微信支付' }).click()
   await sheet.getByRole('button', { name: '确认付款', exact: true }).click()
   await page.waitForURL(/\/sandbox\/wechatpay\/checkmweb\?/, { timeout: 20_000 })
   await page.getByText(`¥${amount}`, { exact: true }).waitFor()
-  await page.getByRole('button', { name: action, exact: true }).click()
+  if (action === 'system back') await page.goBack()
+  else await page.getByRole('button', { name: action, exact: true }).click()
   await page.waitForURL((url) => !url.pathname.startsWith('/sandbox/'), { timeout: 20_000 })
+}
+
+/** Back on the screen the payment started from, its sheet open again with the amount, and the toast saying why. */
+export async function backWithSheetOpen(page: Page, path: 'pages/Myorder' | 'pages/order-details', amount: string, why: RegExp): Promise<Locator> {
+  const host = await screen(page, path)
+  await page.locator('.van-toast').getByText(why).first().waitFor()
+  await host.locator('.order-pay').getByText(`支付：¥${amount}`, { exact: true }).waitFor()
+  return host
 }
 
 /** The cards' package names and status texts, once they read as expected (the list follows the last reply). */
@@ -99,6 +113,27 @@ export async function expectCards(host: Locator, expected: { name: string; statu
     shown = await read()
   }
   assert.deepEqual(shown, expected)
+}
+
+/**
+ * A coupon screen's tab tapped, once the cards of its reply are on screen
+ * (the cards of the tab before stay until then); answers their titles.
+ */
+export async function couponsUnder(host: Locator, tab: '全部' | '未使用' | '已使用'): Promise<string[]> {
+  const used = { 全部: undefined, 未使用: 1, 已使用: 2 }[tab]
+  const replied = host
+    .page()
+    .waitForResponse((res) => new URL(res.url()).pathname === '/api/coupon-list' && (res.request().postDataJSON() as { used?: number } | null)?.used === used, {
+      timeout: 20_000,
+    })
+  await host.getByRole('tab', { name: tab, exact: true }).click()
+  const titles = ((await (await replied).json()) as { data: { title: string }[] }).data.map((c) => c.title)
+  const cards = host.locator('.card')
+  await cards.nth(titles.length).waitFor({ state: 'detached' })
+  const shown = () => cards.locator('.title').allTextContents()
+  for (const [at, title] of titles.entries()) await cards.nth(at).locator('.title', { hasText: title }).waitFor()
+  assert.deepEqual(await shown(), titles)
+  return titles
 }
 
 /** The orders tab under one of its filter tabs. */

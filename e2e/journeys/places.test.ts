@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { assertWithinScreen, screen as current, signInAndOpenHome } from '../steps.ts'
+import { nearestTechnician, toast } from './orderSteps.ts'
 
 const run = journeySystem()
 
@@ -93,6 +94,52 @@ describe('places', () => {
     await assertBarFits(page, addresses, name)
     await page.setViewportSize({ width: 320, height: 640 })
     await assertBarFits(page, addresses, name)
+    await context.close()
+  })
+
+  test('location refused: an address is added from a place searched in the service address picker, and booked with', async () => {
+    const { context, page } = await openPhone(run.browser, run.system)
+    await signInAndOpenHome(page, run.system, '13900004444')
+    const { details } = await nearestTechnician(page)
+    await details.locator('article.package').first().getByRole('button', { name: '预约', exact: true }).click()
+    await details.getByRole('button', { name: '立即预约' }).click()
+    await (await current(page, 'pages/confirm-order')).getByRole('button', { name: '服务地址' }).click()
+    await (await current(page, 'pages/address-list')).getByRole('button', { name: '添加' }).click()
+
+    let form = await current(page, 'pages/address-edit')
+    await form.getByPlaceholder('请填写收货人姓名').fill('赵远')
+    await form.getByPlaceholder('请填写收货人手机号').fill('13912340003')
+    await form.getByPlaceholder('街道、楼牌号').fill('7号楼707')
+    await form.getByRole('button', { name: '定位' }).click()
+    await toast(page, '获取用户定位失败，请手动开启定位权限或手动选择当前城市')
+
+    // The region comes from a place found by name; the nearby list has nothing without a position.
+    await form.getByLabel('所在地区').click()
+    const picker = await current(page, 'pages/home-serviceAddress')
+    const searched = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/v5/place/text') && new URL(res.url()).searchParams.get('keywords') === '南京', {
+      timeout: 20_000,
+    })
+    await picker.locator('[data-test="city-search"]').fill('南京')
+    const found = ((await (await searched).json()) as { pois: { name: string; pname: string; cityname: string; adname: string; address: string }[] }).pois
+    const place = found[1]
+    assert.ok(place, 'the search finds places')
+    await picker.locator('[data-test="place"]', { hasText: place.name }).first().click()
+    form = await current(page, 'pages/address-edit')
+    const region = `${place.pname}${place.cityname === place.pname ? '' : place.cityname}${place.adname}${place.address}${place.name}`
+    assert.equal(await form.getByLabel('所在地区').inputValue(), region)
+    assert.equal(await form.getByPlaceholder('请填写收货人姓名').inputValue(), '赵远')
+
+    // Saved with the place's position: chosen in the list, confirmation prices its fare.
+    await form.getByRole('button', { name: '保存并使用' }).click()
+    const list = await current(page, 'pages/address-list')
+    const fared = page.waitForResponse((res) => new URL(res.url()).pathname.startsWith('/api/car-fare/'), { timeout: 20_000 })
+    await list.locator('li', { hasText: '赵远' }).locator('.pick').click()
+    const confirm = await current(page, 'pages/confirm-order')
+    const fare = Number(((await (await fared).json()) as { msg: unknown }).msg)
+    assert.ok(Number.isFinite(fare), 'the Backend priced the fare')
+    await confirm.locator('.who', { hasText: '赵远' }).waitFor()
+    await confirm.locator('.region', { hasText: region }).waitFor()
+    await confirm.getByText(`${fare.toFixed(2)}元`, { exact: true }).waitFor()
     await context.close()
   })
 })

@@ -1,8 +1,10 @@
+import { getGd } from '../api/index.ts'
 import { config } from '../config.ts'
 import { platform } from '../platform/index.ts'
 
 // Nearby places from the AMap web service, with the app's own client key
-// (not the place-search key) and outside the Backend's API client.
+// (not the place-search key) and outside the Backend's API client; places
+// found by name with the place-search key, as the city picker finds cities.
 
 export interface NearbyPlace {
   name: string
@@ -11,6 +13,10 @@ export interface NearbyPlace {
   address: string
   /** "lng,lat" */
   location: string
+  /** province, city and district, as the service names them */
+  pname?: string
+  cityname?: string
+  adname?: string
 }
 
 const TIMEOUT_MS = 10_000
@@ -25,7 +31,22 @@ function places(body: unknown): NearbyPlace[] {
     distance: text(poi.distance),
     address: text(poi.address),
     location: text(poi.location),
+    pname: text(poi.pname),
+    cityname: text(poi.cityname),
+    adname: text(poi.adname),
   }))
+}
+
+/** A place's region text as the address form keeps it: province, city, district, street and the place, without separators. */
+export function regionText(place: NearbyPlace): string {
+  const city = place.cityname === place.pname ? '' : place.cityname
+  return [place.pname, city, place.adname, place.address, place.name].filter(Boolean).join('')
+}
+
+/** Places named like `keywords`, those of `city` first; rejects when the service answers none. */
+export async function searchByName(keywords: string, city: string): Promise<NearbyPlace[]> {
+  const query = { key: config.amapWebKey, keywords, ...(city ? { region: city } : {}) }
+  return places(await getGd(`${config.amapWebHost}/v5/place/text`, query))
 }
 
 /** Places around "lng,lat", or around the phone when no centre is given; rejects when none can be had. */

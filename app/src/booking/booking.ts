@@ -24,8 +24,12 @@ export const storeChosenPackage = (id: number | string): void => platform.storag
 /** The chosen package's count fell back to none. */
 export const forgetChosenPackage = (): void => platform.storage.remove(KEYS.itemId)
 
-/** "立即预约" with a total above 0: "money" (the total, two decimals), "id" (the technician's number) and "itemData". */
-export function storeBooking(money: string, technicianId: string, entries: readonly PackageEntry[]): void {
+/**
+ * "立即预约" with a total above 0: "money" (the total, two decimals), "id" (the technician's number), "itemData"
+ * and "itemid" again, all at once: another screen may have booked another package since it was chosen here.
+ */
+export function storeBooking(money: string, technicianId: string, entries: readonly PackageEntry[], packageId: number | string): void {
+  storeChosenPackage(packageId)
   platform.storage.set(KEYS.money, money)
   platform.storage.set(KEYS.technicianId, technicianId)
   platform.storage.set(KEYS.itemData, entries.map((entry) => ({ ...entry })))

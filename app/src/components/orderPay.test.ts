@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { CONFIRM_INTERVAL_MS, CONFIRM_TRIES } from '../orders/payment.ts'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply } from '../platform/types.ts'
+import { PAGE_ENTRY } from '../platform/page.ts'
 import OrderPay from './orderPay.vue'
 
 const PARAMS = { mweb_url: 'https://pay.test/cashier?prepay_id=wx1' }
@@ -21,8 +22,13 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function sheet() {
-  return mount(OrderPay, { props: { value: true, price: '218.00', id: '55', orderid: 55 }, attachTo: document.body })
+/** The sheet, on a page of the stack when given its path and parameters. */
+function sheet(page?: { path: string; query: Record<string, string> }, value = true) {
+  return mount(OrderPay, {
+    props: { value, price: '218.00', id: '55', orderid: 55 },
+    attachTo: document.body,
+    ...(page && { global: { provide: { [PAGE_ENTRY as symbol]: page } } }),
+  })
 }
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
 const click = async (text: string) => {
@@ -54,13 +60,32 @@ describe('payment sheet: 确认付款', () => {
     await click('确认付款')
     await settle()
     expect(fakes.http.to('/wechat/55')[0]?.query).toEqual({ trade_type: 'MWEB', redirect_url: 'https://app.test/?wxpay_return=55' })
-    expect(fakes.payment.paid).toEqual([{ orderId: '55', params: PARAMS }])
+    expect(fakes.payment.paid).toEqual([{ orderId: '55', params: PARAMS, resumeAt: '' }])
     expect(wrapper.emitted('submitPay')).toHaveLength(1)
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/pay-result-success?number=55' }])
 
     await click('确认付款')
     await settle()
     expect(fakes.http.to('/wechat/55')).toHaveLength(2)
+  })
+
+  test('should note its screen for the way back from the cashier, and open by itself there with WeChat Pay chosen', async () => {
+    fakes.payment.outcome = 'pending'
+    const page = { path: 'pages/order-details', query: { number: '55', status: '0' } }
+    sheet(page)
+    await flushPromises()
+    await click('微信支付')
+    await click('确认付款')
+    const resumeAt = fakes.payment.paid[0]?.resumeAt ?? ''
+    expect(resumeAt).toBe('/pages/order-details?number=55&status=0&paying=1')
+    document.body.replaceChildren()
+
+    const [, query = ''] = resumeAt.split('?')
+    const reopened = sheet({ path: page.path, query: Object.fromEntries(new URLSearchParams(query)) }, false)
+    await flushPromises()
+    expect(reopened.emitted('input')).toEqual([[true]])
+    expect((reopened.vm as unknown as { sh: number }).sh).toBe(2)
+    expect(sheet(page, false).emitted('input')).toBeUndefined()
   })
 
   test.each([

@@ -1,4 +1,4 @@
-import { readBooking, storeBooking, storeChosenPackage, storeTechnicianName, type Booking, type PackageEntry } from '../booking/booking.ts'
+import { readBooking, storeBooking, storeTechnicianName, type Booking, type PackageEntry } from '../booking/booking.ts'
 import type { DayEntry, SlotPayload } from '../components/schedule.ts'
 import { cents, yuan } from '../discovery/money.ts'
 import type { SubscribeBody } from './api.ts'
@@ -21,8 +21,7 @@ export function bookSinglePackage(pack: {
   technician_name: string
 }): void {
   const entry: PackageEntry = { title: pack.name, photo: pack.image, price: pack.member_price, items: true, itemNum: 1 }
-  storeChosenPackage(pack.id)
-  storeBooking(yuan(cents(pack.member_price)), String(pack.technician_id), [entry])
+  storeBooking(yuan(cents(pack.member_price)), String(pack.technician_id), [entry], pack.id)
   storeTechnicianName(pack.technician_name)
 }
 

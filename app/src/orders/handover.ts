@@ -36,6 +36,25 @@ export function handCouponBack(coupon: CouponRecord): void {
   platform.nav.back(1)
 }
 
+/** What the address form offers to the service address picker: the region text and its coordinates. */
+export interface PlaceReceiver {
+  address: string | undefined
+  longitude: number | ''
+  latitude: number | ''
+}
+
+const POSITION = /^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/
+
+/** A place chosen for the address form below; a place without a usable position is not handed over. */
+export function handPlaceBack(region: string, location: string): void {
+  const below = platform.nav.below<Partial<PlaceReceiver>>()
+  if (below && 'longitude' in below && POSITION.test(location)) {
+    const [lng, lat] = location.split(',').map(Number)
+    Object.assign(below, { address: region, longitude: lng, latitude: lat })
+  }
+  platform.nav.back(1)
+}
+
 /** What the address form asks of the list below it after a save. */
 export interface AddressListReceiver {
   hp: string

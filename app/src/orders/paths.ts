@@ -8,6 +8,18 @@ export function detailsPath(id: unknown, status?: unknown) {
   return `/pages/order-details?number=${param(id)}${withStatus}` as const
 }
 
+/** The page parameter with which a screen opens its payment sheet at once: back from the cashier. */
+export const SHEET_OPEN = 'paying'
+
+/** A page of the app, again, with its payment sheet open. */
+export function withSheetOpen<P extends string>(path: P, query: Record<string, string> = {}): `${P}${string}` {
+  const [bare = '', own = ''] = path.split('?', 2)
+  const pairs = new URLSearchParams(own)
+  for (const [key, value] of Object.entries(query)) pairs.set(key, value)
+  pairs.set(SHEET_OPEN, '1')
+  return `${bare}?${pairs.toString()}` as `${P}${string}`
+}
+
 export const resultPath = (id: unknown) => `/pages/pay-result-success?number=${param(id)}` as const
 export const paymentScreenPath = (id: unknown) => `/pages/Myorder?number=${param(id)}` as const
 

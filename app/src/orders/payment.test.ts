@@ -39,14 +39,20 @@ describe('coming back from the cashier', () => {
     expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'push', url: '/pages/pay-result-success?number=55' })
   })
 
-  test('should open the order\'s details with a toast when it is still unpaid', async () => {
-    statuses = [0, 0, 0]
-    fakes.payment.returned = { orderId: '55', sameVisit: true }
+  test.each([
+    ['the payment screen it started from', [0, 0, 0], '/pages/Myorder?number=55&paying=1', '/pages/Myorder?number=55&paying=1'],
+    ['the details it started from', [0, 0, 0], '/pages/order-details?number=55&status=0&paying=1', '/pages/order-details?number=55&status=0&paying=1'],
+    ['the details when where it started is not known', [0, 0, 0], undefined, '/pages/order-details?number=55&status=0&paying=1'],
+    ['the details when what is noted is no paying screen', [0, 0, 0], '/pages/mine-setting?paying=1', '/pages/order-details?number=55&status=0&paying=1'],
+    ['the details without the sheet when the order was cancelled meanwhile', [5], '/pages/Myorder?number=55&paying=1', '/pages/order-details?number=55&status=5'],
+  ])('should open %s with a toast when the order is not paid', async (_case, replies, resumeAt, opened) => {
+    statuses = replies
+    fakes.payment.returned = { orderId: '55', sameVisit: true, ...(resumeAt && { resumeAt }) }
     startNeedsConsent()
     await settle()
     expect(fakes.nav.calls).toEqual([
       { kind: 'relaunch', url: '/pages/home' },
-      { kind: 'push', url: '/pages/order-details?number=55&status=0' },
+      { kind: 'push', url: opened },
     ])
     expect(fakes.feedback.lastToast).toBe('订单尚未支付成功')
   })

@@ -1,6 +1,6 @@
 import { platform, type PaymentOutcome } from '../platform/index.ts'
 import { orderDetail, succeeded, type OrderRecord } from './api.ts'
-import { detailsPath, resultPath } from './paths.ts'
+import { detailsPath, resultPath, withSheetOpen } from './paths.ts'
 import { isPaidStatus, OrderStatus, statusOf } from './status.ts'
 
 // Whatever the payment service reports, the Backend's order state decides
@@ -46,9 +46,10 @@ export async function settlePayment(id: string, outcome: PaymentOutcome): Promis
 /**
  * Back from the cashier on the web, where the page stack was lost: rebuilt
  * from the home tab, then the result when the Backend says paid, else the
- * order's details with a clear toast so that it can be paid again.
+ * screen the payment started from (`resumeAt`; the order's details when it
+ * is not known) with its sheet open and a clear toast, to be paid again.
  */
-export async function resumePayment(id: string): Promise<void> {
+export async function resumePayment(id: string, resumeAt?: string): Promise<void> {
   let order: OrderRecord | undefined
   try {
     order = await confirmedOrder(id)
@@ -60,9 +61,14 @@ export async function resumePayment(id: string): Promise<void> {
     platform.nav.push(resultPath(id))
     return
   }
-  platform.nav.push(detailsPath(id, order?.status))
+  const unpaid = statusOf(order?.status) === OrderStatus.unpaid
+  const reopened = resumeAt !== undefined && isPayingScreen(resumeAt) && unpaid && platform.nav.push(resumeAt)
+  if (!reopened) platform.nav.push(unpaid ? withSheetOpen(detailsPath(id, order?.status)) : detailsPath(id, order?.status))
   platform.feedback.toast({ title: PAY_TEXTS.returned, icon: 'none' })
 }
+
+/** The two screens that embed the payment sheet. */
+const isPayingScreen = (at: string): at is `/pages/Myorder?${string}` | `/pages/order-details?${string}` => /^\/pages\/(Myorder|order-details)\?/.test(at)
 
 let afterConsent: string | undefined
 
@@ -75,7 +81,7 @@ let afterConsent: string | undefined
 export function startNeedsConsent(): boolean {
   const back = platform.payment.takeReturn()
   if (back?.sameVisit) {
-    void resumePayment(back.orderId)
+    void resumePayment(back.orderId, back.resumeAt)
     return false
   }
   afterConsent = back?.orderId

@@ -4,6 +4,7 @@ import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
 import AddressEdit from './address-edit.vue'
 import AddressList from './address-list.vue'
+import ServiceAddress from './home-serviceAddress.vue'
 
 const home = { id: 31, name: '王伟', phone: '13800000001', address: '江苏省苏州市姑苏区观前街', house_number: '1号 302', lng: 120.62, lat: 31.31 }
 
@@ -105,10 +106,26 @@ describe('address form', () => {
     expect(fakes.http.to('/add-address')[0]?.body).toEqual({ name: '陈静', address: '江苏省苏州市姑苏区人民路', lng: 120.58, lat: 31.3 })
   })
 
-  test('should point at 定位 when the region is tapped', async () => {
-    const { wrapper } = await mountPage(AddressEdit)
-    await wrapper.find('input[aria-label="所在地区"]').trigger('click')
-    expect(fakes.feedback.lastToast).toBe('请点击定位按钮获取所在地区位置信息')
+  test('should take the region and its position from a place chosen in the service address picker, without 定位', async () => {
+    const place = { name: '苏州博物馆', distance: '', address: '东北街204号', location: '120.627,31.324', pname: '江苏省', cityname: '苏州市', adname: '姑苏区' }
+    const form = await mountPage(AddressEdit)
+    await form.wrapper.find('input[aria-label="所在地区"]').trigger('click')
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'home-serviceAddress?for=address' }])
+    fakes.nav.calls = []
+
+    fakes.http.handler = (req) =>
+      req.url.endsWith('/v5/place/around') ? { status: 200, headers: {}, body: { status: '1', pois: [place] } } : envelope(200, '', addresses)
+    fakes.nav.belowInstance = form.vm
+    fakes.location.result = { longitude: 120.62, latitude: 31.32 }
+    const picker = await mountPage(ServiceAddress, { for: 'address' })
+    await picker.wrapper.find('[data-test="place"]').trigger('click')
+    expect(fakes.nav.calls).toEqual([{ kind: 'back', url: '1' }])
+    expect(Object.fromEntries(fakes.storage.values)).not.toHaveProperty('Int')
+    expect((form.wrapper.find('input[aria-label="所在地区"]').element as HTMLInputElement).value).toBe('江苏省苏州市姑苏区东北街204号苏州博物馆')
+
+    fakes.http.handler = () => saveReply
+    await form.wrapper.find('.bottom-button button').trigger('click')
+    expect(fakes.http.to('/add-address')[0]?.body).toEqual({ address: '江苏省苏州市姑苏区东北街204号苏州博物馆', lng: 120.627, lat: 31.324 })
   })
 
   test('should refresh the list below and clear its hint after a save, and stay open when refused', async () => {

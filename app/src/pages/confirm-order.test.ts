@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { placeholderEntry, storeBooking, storeChosenPackage, storeTechnicianName } from '../booking/booking.ts'
+import { placeholderEntry, storeBooking, storeTechnicianName } from '../booking/booking.ts'
 import SelectTime from '../components/selectTime.vue'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply, HttpRequest } from '../platform/types.ts'
@@ -36,8 +36,7 @@ afterEach(() => vi.useRealTimers())
 
 /** What technician details leaves after the third of three packages was chosen twice. */
 function bookThird() {
-  storeChosenPackage(13)
-  storeBooking('196.00', '7', [placeholderEntry(), placeholderEntry(), chosen])
+  storeBooking('196.00', '7', [placeholderEntry(), placeholderEntry(), chosen], 13)
   storeTechnicianName('李芳')
 }
 
@@ -70,9 +69,9 @@ describe('order confirmation: the booking it reads', () => {
 
   test.each([
     ['nothing was ever booked', () => {}],
-    ['only placeholders are stored', () => storeBooking('0.00', '7', [placeholderEntry(), placeholderEntry()])],
-    ['no package id is stored', () => storeBooking('98.00', '7', [chosen])],
-    ['no technician is stored', () => (storeChosenPackage(13), storeBooking('98.00', '', [chosen]))],
+    ['only placeholders are stored', () => storeBooking('0.00', '7', [placeholderEntry(), placeholderEntry()], '')],
+    ['no package id is stored', () => storeBooking('98.00', '7', [chosen], '')],
+    ['no technician is stored', () => storeBooking('98.00', '', [chosen], 13)],
   ])('should say 请选择项目！ and send no order when %s', async (_case, store) => {
     store()
     const page = await open({})

@@ -157,6 +157,17 @@ describe('technician details: choosing and totals', () => {
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'confirm-order?name=196.00&number=7' }])
   })
 
+  test('should book the package it shows after another screen booked another one meanwhile', async () => {
+    const { wrapper } = await open()
+    await rowOf(wrapper, '热石推拿').find('button.reserve').trigger('click')
+    // Package details of 体验 was opened from here and booked it, then the customer came back.
+    fakes.storage.set('itemid', 12)
+    fakes.storage.set('itemData', [{ title: '体验', photo: '/p/12.png', price: '0.00', items: true, itemNum: 1 }])
+    await wrapper.find('button.book').trigger('click')
+    expect(fakes.storage.get('itemid')).toBe(11)
+    expect(fakes.storage.get('itemData')).toMatchObject([{ title: '热石推拿', itemNum: 1 }, { title: 'abc' }])
+  })
+
   test.each([
     ['nothing chosen', [] as string[]],
     ['a package with member price 0', ['体验']],

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, test } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { config } from '../config.ts'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpRequest } from '../platform/types.ts'
+import type { HttpReply, HttpRequest } from '../platform/types.ts'
 import { mountPage } from '../test/mountPage.ts'
 import ServiceAddress from './home-serviceAddress.vue'
 
@@ -65,5 +66,38 @@ describe('service address picker', () => {
     await wrapper.find('[data-test="place"]').trigger('click')
     expect(Object.fromEntries(fakes.storage.values)).toMatchObject({ Int: '118.796877', Lat: '32.060255', addressname: '翠竹花园' })
     expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: '/pages/home?id=1' }])
+  })
+})
+
+describe('service address picker for the address form', () => {
+  afterEach(() => vi.useRealTimers())
+
+  test('should list around the centre shown and search places by name in its city, showing the reply for the text typed last', async () => {
+    vi.useFakeTimers()
+    Object.entries({ Int: '120.6', Lat: '31.3', isclick: '' }).forEach(([k, v]) => fakes.storage.set(k, v))
+    const pending: ((reply: HttpReply) => void)[] = []
+    const nearby = fakes.http.handler
+    fakes.http.handler = (req) => (req.url.endsWith('/v5/place/text') ? new Promise<HttpReply>((answer) => pending.push(answer)) : nearby(req))
+    const { wrapper } = await mountPage(ServiceAddress, { for: 'address' })
+    expect(around()[0]?.query).toMatchObject({ location: '120.6,31.3' })
+    expect(wrapper.find('.place-name').text()).toBe('苏州市')
+
+    const box = wrapper.find('[data-test="city-search"]')
+    for (const text of ['博物', '博物馆']) {
+      await box.setValue(text)
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(fakes.http.to('/v5/place/text').map((r) => r.query)).toEqual([
+      { key: 'web-key', keywords: '博物', region: '苏州市' },
+      { key: 'web-key', keywords: '博物馆', region: '苏州市' },
+    ])
+    const found = (name: string) => ({ status: 200, headers: {}, body: { status: '1', pois: [{ name, address: '东北街204号', location: '120.627,31.324' }] } })
+    pending[1]?.(found('苏州博物馆'))
+    pending[0]?.(found('博物坊'))
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="place"]').map((row) => row.text())).toEqual(['苏州博物馆东北街204号'])
+
+    await box.setValue('')
+    expect(wrapper.findAll('[data-test="place"] .name').map((n) => n.text())).toEqual(['翠竹花园', '国贸大厦'])
   })
 })

@@ -276,13 +276,13 @@ export class FakeMedia implements Media {
 export class FakePayment implements Payment {
   /** What `pay` reports; 'pending' never settles, as on the web where the page leaves. */
   outcome: PaymentOutcome | 'pending' = 'paid'
-  paid: { orderId: string; params: Record<string, unknown> }[] = []
+  paid: { orderId: string; params: Record<string, unknown>; resumeAt: string }[] = []
   returned: PaymentReturn | undefined
   ask(orderId: string) {
     return { trade_type: 'MWEB' as const, redirect_url: `https://app.test/?wxpay_return=${orderId}` }
   }
-  pay(orderId: string, params: Record<string, unknown>) {
-    this.paid.push({ orderId, params })
+  pay(orderId: string, params: Record<string, unknown>, resumeAt: string) {
+    this.paid.push({ orderId, params, resumeAt })
     return this.outcome === 'pending' ? new Promise<PaymentOutcome>(() => {}) : Promise.resolve(this.outcome)
   }
   takeReturn() {

@@ -8,6 +8,11 @@ function entry(): PageEntry | undefined {
   return inject(PAGE_ENTRY, undefined)
 }
 
+/** The page the screen is shown on; undefined outside the page stack. */
+export function usePage(): PageEntry | undefined {
+  return entry()
+}
+
 /** The page parameters of the screen, as texts. */
 export function usePageQuery(): Query {
   return entry()?.query ?? {}

@@ -207,10 +207,11 @@ export interface Payment {
   /**
    * Hands the Backend's parameters to WeChat Pay. On the web the page leaves
    * for WeChat's cashier and the app starts again at the return address
-   * (see `takeReturn`); the promise settles only where the browser brings the
-   * page itself back.
+   * (see `takeReturn`), which then answers `resumeAt`, the app's own note of
+   * where the payment started; the promise settles only where the browser
+   * brings the page itself back.
    */
-  pay(orderId: string, params: Record<string, unknown>): Promise<PaymentOutcome>
+  pay(orderId: string, params: Record<string, unknown>, resumeAt: string): Promise<PaymentOutcome>
   /**
    * On a start that comes back from the cashier: the order paid for, and
    * whether this is the same visit of the app that left for it (the customer
@@ -222,4 +223,6 @@ export interface Payment {
 export interface PaymentReturn {
   orderId: string
   sameVisit: boolean
+  /** What `pay` was given, in the same visit only. */
+  resumeAt?: string
 }

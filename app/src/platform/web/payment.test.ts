@@ -27,32 +27,34 @@ describe('WeChat H5 payment on the web', () => {
     expect(payment.ask('55')).toEqual({ trade_type: 'MWEB', redirect_url: 'https://hexi.test/app/?wxpay_return=55' })
   })
 
-  test('should go to the cashier and mark the tab as paying', () => {
+  test('should go to the cashier and mark the tab as paying, with where the payment started', () => {
     const { payment, visited, stored } = browser('https://hexi.test/')
-    void payment.pay('55', { mweb_url: 'https://wx.test/cashier?prepay_id=1&redirect_url=x' })
+    void payment.pay('55', { mweb_url: 'https://wx.test/cashier?prepay_id=1&redirect_url=x' }, '/pages/Myorder?number=55&paying=1')
     expect(visited).toEqual(['https://wx.test/cashier?prepay_id=1&redirect_url=x'])
     expect(stored.get('hexi:paying')).toBe('55')
+    expect(stored.get('hexi:paying-from')).toBe('/pages/Myorder?number=55&paying=1')
   })
 
   test.each([[undefined], [''], ['javascript:alert(1)'], [42]])('should refuse a cashier address %s', async (url) => {
     const { payment, visited } = browser('https://hexi.test/')
-    expect(await payment.pay('55', { mweb_url: url })).toBe('failed')
+    expect(await payment.pay('55', { mweb_url: url }, '')).toBe('failed')
     expect(visited).toEqual([])
   })
 
   test('should report cancelled when the browser restores the page from its cache', async () => {
     const { payment, restore, stored } = browser('https://hexi.test/')
-    const outcome = payment.pay('55', { mweb_url: 'https://wx.test/cashier' })
+    const outcome = payment.pay('55', { mweb_url: 'https://wx.test/cashier' }, '')
     restore()
     expect(await outcome).toBe('cancelled')
     expect(stored.has('hexi:paying')).toBe(false)
   })
 
+  const from = '/pages/Myorder?number=55&paying=1'
   test.each([
-    ['the return address in the tab that left', 'https://hexi.test/?wxpay_return=55', { 'hexi:paying': '55' }, { orderId: '55', sameVisit: true }],
+    ['the return address in the tab that left', 'https://hexi.test/?wxpay_return=55', { 'hexi:paying': '55', 'hexi:paying-from': from }, { orderId: '55', sameVisit: true, resumeAt: from }],
     ['the return address elsewhere', 'https://hexi.test/?wxpay_return=55', {}, { orderId: '55', sameVisit: false }],
-    ['another order\'s return address', 'https://hexi.test/?wxpay_return=56', { 'hexi:paying': '55' }, { orderId: '56', sameVisit: false }],
-    ['the back button from the cashier', 'https://hexi.test/', { 'hexi:paying': '55' }, { orderId: '55', sameVisit: true }],
+    ['another order\'s return address', 'https://hexi.test/?wxpay_return=56', { 'hexi:paying': '55', 'hexi:paying-from': from }, { orderId: '56', sameVisit: false }],
+    ['the back button from the cashier', 'https://hexi.test/', { 'hexi:paying': '55', 'hexi:paying-from': from }, { orderId: '55', sameVisit: true, resumeAt: from }],
     ['an ordinary start', 'https://hexi.test/', {}, undefined],
   ])('should read %s once, and clear the address', (_case, href, session, expected) => {
     const { payment, win } = browser(href, session)

@@ -8,6 +8,8 @@ import type { Payment, PaymentOutcome, PaymentReturn } from '../types.ts'
 const RETURN_PARAM = 'wxpay_return'
 /** Kept for the tab while the browser is at the cashier: the order, and that this visit consented. */
 const LEAVING_KEY = 'hexi:paying'
+/** Beside it: where in the app the payment started. */
+const RESUME_KEY = 'hexi:paying-from'
 
 function session(win: Window): globalThis.Storage | undefined {
   try {
@@ -36,16 +38,18 @@ export function createWebPayment(win: Window = window): Payment {
       return { trade_type: 'MWEB', redirect_url: back.href }
     },
 
-    pay(orderId, params) {
+    pay(orderId, params, resumeAt) {
       const cashier = params.mweb_url
       if (!isWebAddress(cashier, win.location.href)) return Promise.resolve<PaymentOutcome>('failed')
       session(win)?.setItem(LEAVING_KEY, orderId)
+      session(win)?.setItem(RESUME_KEY, resumeAt)
       return new Promise<PaymentOutcome>((resolve) => {
         // The browser's back button on the cashier may restore this very page from its cache.
         const onPageShow = (event: PageTransitionEvent) => {
           if (!event.persisted) return
           win.removeEventListener('pageshow', onPageShow)
           session(win)?.removeItem(LEAVING_KEY)
+          session(win)?.removeItem(RESUME_KEY)
           resolve('cancelled')
         }
         win.addEventListener('pageshow', onPageShow)
@@ -58,7 +62,9 @@ export function createWebPayment(win: Window = window): Payment {
       const returned = url.searchParams.get(RETURN_PARAM)
       const store = session(win)
       const leaving = store?.getItem(LEAVING_KEY) ?? null
+      const resumeAt = store?.getItem(RESUME_KEY) ?? undefined
       store?.removeItem(LEAVING_KEY)
+      store?.removeItem(RESUME_KEY)
       if (returned !== null) {
         url.searchParams.delete(RETURN_PARAM)
         win.history.replaceState(win.history.state, '', url.href)
@@ -67,7 +73,8 @@ export function createWebPayment(win: Window = window): Payment {
       // back button from the cashier, reloading the app.
       const orderId = returned ?? leaving
       if (!orderId || orderId.length > 64) return undefined
-      return { orderId, sameVisit: leaving !== null && leaving === orderId }
+      const sameVisit = leaving !== null && leaving === orderId
+      return { orderId, sameVisit, ...(sameVisit && resumeAt ? { resumeAt } : {}) }
     },
   }
 }
