@@ -1,0 +1,60 @@
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { fileFault } from '../src/db/embeddedGuard.ts'
+
+
+/** Runs a fixture until it exits or `untilMs` passes; what it printed, and how it ended. */
+function run(fixture: string, env: Record<string, string>, untilMs: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', fixture)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  child.stdout.on('data', (chunk) => (out += chunk))
+  child.stderr.on('data', (chunk) => (out += chunk))
+  return new Promise<{ out: string; code: number | null; signal: NodeJS.Signals | null; alive: boolean }>((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      resolve({ out, code: null, signal: null, alive: true })
+    }, untilMs)
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer)
+      resolve({ out, code, signal, alive: false })
+    })
+  })
+}
+
+describe('the primary and its workers', () => {
+  test('should replace a worker that dies at its start, waiting longer each time, and stay up', async () => {
+    const { out, alive } = await run('supervisedWorkers.ts', { WORKER_EXIT: '1' }, 5000)
+    expect(alive).toBe(true)
+    const waits = [...out.matchAll(/starting another in ([\d.]+) s/g)].map((m) => Number(m[1]))
+    expect(waits.length).toBeGreaterThanOrEqual(3)
+    expect(waits.slice(0, 3)).toEqual([0.5, 1, 2])
+  })
+
+  test('should stop everything when a worker refuses a setting', async () => {
+    const { out, code, alive } = await run('supervisedWorkers.ts', { WORKER_EXIT: '78' }, 5000)
+    expect(alive).toBe(false)
+    expect(code).toBe(1)
+    expect(out).toContain('refused a setting: stopping all')
+  })
+})
+
+describe('the embedded database wedged', () => {
+  test('should end the process with the reason when one call holds it past the limit', async () => {
+    const { out, signal } = await run('stuckEmbedded.ts', {}, 20_000)
+    expect(out).not.toContain('the call ended')
+    expect(signal).toBe('SIGKILL')
+    expect(out).toContain('has not answered for 0.5 s')
+  })
+
+  test.each([
+    { error: { code: '42501', message: 'could not create file "base/5/16385_fsm": Permission denied' }, fault: true },
+    { error: { code: '53000', message: 'could not open file "base/5/16385_fsm": No file descriptors available' }, fault: true },
+    // A full disk mends itself once space is freed.
+    { error: { code: '53100', message: 'could not extend file "base/5/16385": No space left on device' }, fault: false },
+    { error: { code: '42501', message: 'permission denied for table orders' }, fault: false },
+    { error: { code: '23505', message: 'duplicate key value violates unique constraint' }, fault: false },
+  ])('should take $error.code "$error.message" as a file fault: $fault', ({ error, fault }) => {
+    expect(fileFault(Object.assign(new Error(error.message), { code: error.code }))).toBe(fault)
+  })
+})
