@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -14,8 +14,8 @@ import { FakeImAdmin, OutboxSms, RecordingWeChatPay } from './helpers.ts'
 // request that met it is answered busy within its bound.
 
 const LIMITS: DatabaseLimits = { statementMs: 5000, lockMs: 1000, idleInTransactionMs: 5000, acquireMs: 300 }
-const HOME_LIST = { method: 'POST' as const, url: '/api/technician-index', payload: { lng: 118.78, lat: 32.04 } }
-const DATABASE_HEALTH = { method: 'GET' as const, url: '/api/health/database' }
+const HOME_LIST: InjectOptions = { method: 'POST', url: '/api/technician-index', payload: { lng: 118.78, lat: 32.04 } }
+const DATABASE_HEALTH: InjectOptions = { method: 'GET', url: '/api/health/database' }
 
 function appOn(db: Db) {
   const config = loadConfig({})
@@ -23,7 +23,7 @@ function appOn(db: Db) {
 }
 
 /** Answers a request, and how long it took. */
-async function timed(app: FastifyInstance, request: Parameters<FastifyInstance['inject']>[0]) {
+async function timed(app: FastifyInstance, request: InjectOptions) {
   const started = Date.now()
   const reply = await app.inject(request)
   return { status: reply.statusCode, body: reply.json<{ code: number; msg: string }>(), ms: Date.now() - started }
@@ -105,7 +105,7 @@ describe.runIf(process.env.TEST_ON_POSTGRES && process.env.TEST_DATABASE_URL)('P
   })
 
   test.each([
-    { what: 'waiting on a lock held by another connection', request: HOME_LIST, parallel: [] },
+    { what: 'waiting on a lock held by another connection', request: HOME_LIST, parallel: [] as InjectOptions[] },
     { what: 'waiting for the one connection, taken by a request held on the lock', request: DATABASE_HEALTH, parallel: [HOME_LIST] },
   ])('should answer busy within its bound when $what', async ({ request, parallel }) => {
     const answered = await whileLocked(async () => {

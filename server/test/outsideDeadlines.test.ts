@@ -1,0 +1,77 @@
+import { createServer, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+import { EasemobImAdmin } from '../src/services/im.ts'
+import { AliyunSmsSender } from '../src/services/sms.ts'
+import { WeChatPayV2 } from '../src/services/wechatPay.ts'
+import { buildTestApp } from './helpers.ts'
+
+// Outside services that answer too slowly: a reply dripping a byte at a
+// time, which keeps the socket from ever being idle, and one that never
+// comes. Each call ends at its deadline with the client's own error.
+
+const DEADLINE_MS = 400
+const DRIP_MS = 100
+
+let service: Server
+let origin = ''
+const open = new Set<ServerResponse>()
+
+beforeAll(async () => {
+  service = createServer((request, response) => {
+    open.add(response)
+    response.once('close', () => open.delete(response))
+    if (request.url?.includes('/never')) return
+    response.writeHead(200, { 'content-type': 'text/plain' })
+    const drip = setInterval(() => response.write(' '), DRIP_MS)
+    response.once('close', () => clearInterval(drip))
+  })
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`
+})
+afterAll(async () => {
+  for (const response of open) response.destroy()
+  await new Promise((resolve) => service.close(resolve))
+})
+
+const config = loadConfig({})
+const clients = {
+  'WeChat Pay': (at: string) => new WeChatPayV2({ ...config.wechatPay, apiHost: at }, DEADLINE_MS).queryOrder('HX1P0'),
+  SMS: (at: string) => new AliyunSmsSender({ ...config.sms, endpoint: at }, DEADLINE_MS).sendCode('13800000000', '123456'),
+  'IM REST': (at: string) => new EasemobImAdmin({ ...config.im, restHost: at }, DEADLINE_MS).userToken('customer', 'u1', 60),
+}
+
+/** How long a promise took to settle, and what it rejected with. */
+async function failure(call: Promise<unknown>) {
+  const started = Date.now()
+  const error = await call.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  )
+  return { error, ms: Date.now() - started }
+}
+
+describe('an outside call past its deadline', () => {
+  test.each(
+    Object.keys(clients).flatMap((name) => [
+      { name, mode: 'drip' },
+      { name, mode: 'never' },
+    ]),
+  )('should fail $name when it answers by $mode within the deadline', async ({ name, mode }) => {
+    const { error, ms } = await failure(clients[name as keyof typeof clients](`${origin}/${mode}`))
+    expect(error).toBeInstanceOf(Error)
+    expect(String(error)).toContain(`within ${DEADLINE_MS} ms`)
+    expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 20)
+    expect(ms).toBeLessThan(DEADLINE_MS + 1500)
+  })
+
+  test('should answer the customer with the envelope, not hold the request', async () => {
+    const t = await buildTestApp({}, { sms: new AliyunSmsSender({ ...config.sms, endpoint: `${origin}/drip` }, DEADLINE_MS) })
+    const started = Date.now()
+    const reply = await t.app.inject({ method: 'POST', url: '/api/send-sms', payload: { phone: '13800000000' } })
+    expect(Date.now() - started).toBeLessThan(DEADLINE_MS + 1500)
+    expect(reply.json()).toEqual({ code: 502, msg: '短信发送失败，请稍后再试', data: null })
+    await t.close()
+  })
+})
