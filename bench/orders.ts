@@ -28,7 +28,7 @@ interface Bookable {
   duration: number
 }
 
-interface Customer {
+export interface Customer {
   headers: Record<string, string>
   addressId: number
   technicians: Bookable[]
@@ -47,7 +47,7 @@ export interface OrderFigures {
 }
 
 /** Technicians with a package, working the whole day, none of them booked yet. */
-async function bookables(db: Db, count: number): Promise<Bookable[]> {
+export async function bookables(db: Db, count: number): Promise<Bookable[]> {
   const rows = await db
     .selectFrom('technicians')
     .innerJoin('projects', 'projects.technician_id', 'technicians.id')
@@ -63,7 +63,7 @@ async function bookables(db: Db, count: number): Promise<Bookable[]> {
   return rows
 }
 
-async function customers(s: OrderBench, technicians: Bookable[]): Promise<Customer[]> {
+export async function customers(s: OrderBench, technicians: Bookable[]): Promise<Customer[]> {
   const list: Customer[] = []
   for (let n = 0; n < CUSTOMERS; n++) {
     const user = await s.db
@@ -98,7 +98,7 @@ function subscribe(who: Customer, at: Bookable, date: string, time: string): Lan
 }
 
 /** Every slot of a customer's own technicians from tomorrow on, one package long, none overlapping. */
-function ownSlots(who: Customer, today: string): LaneRequest[] {
+export function ownSlots(who: Customer, today: string): LaneRequest[] {
   const requests: LaneRequest[] = []
   for (let day = 1; day < SCHEDULE_DAYS; day++) {
     const date = addDays(today, day)
@@ -114,7 +114,7 @@ function ownSlots(who: Customer, today: string): LaneRequest[] {
 
 const HOLDING = [0, 1, 2]
 
-async function doubleBookings(db: Db): Promise<number> {
+export async function doubleBookings(db: Db): Promise<number> {
   const row = await db
     .selectFrom('orders as a')
     .innerJoin('orders as b', (join) =>
@@ -127,27 +127,30 @@ async function doubleBookings(db: Db): Promise<number> {
   return Number(row.n)
 }
 
+/** WeChat Pay's signed notification that `outTradeNo` was paid. */
+export function paidNotice(merchant: OrderBench['merchant'], outTradeNo: string, totalFee: number, n: number): LaneRequest {
+  const fields = {
+    appid: merchant.appId,
+    mch_id: merchant.mchId,
+    nonce_str: `bench${n}`,
+    return_code: 'SUCCESS',
+    result_code: 'SUCCESS',
+    out_trade_no: outTradeNo,
+    transaction_id: `4200bench${n}`,
+    total_fee: String(totalFee),
+    time_end: '20261224120000',
+  }
+  const xml = toXml({ ...fields, sign: wechatSign(fields, merchant.key) })
+  return { method: 'POST', path: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, body: xml }
+}
+
 /** A signed notification of a payment placed for each unpaid order, as WeChat Pay sends it. */
 async function notifications(s: OrderBench): Promise<LaneRequest[]> {
   const unpaid = await s.db.selectFrom('orders').select(['id', 'order_number', 'all_price']).where('status', '=', 0).orderBy('id').execute()
   if (unpaid.length === 0) return []
   const placed = unpaid.map((o) => ({ order_id: o.id, out_trade_no: `${o.order_number}B`, trade_type: 'APP' as const, amount: o.all_price }))
   for (let i = 0; i < placed.length; i += 1000) await s.db.insertInto('payments').values(placed.slice(i, i + 1000)).execute()
-  return placed.map((p, i) => {
-    const fields = {
-      appid: s.merchant.appId,
-      mch_id: s.merchant.mchId,
-      nonce_str: `bench${i}`,
-      return_code: 'SUCCESS',
-      result_code: 'SUCCESS',
-      out_trade_no: p.out_trade_no,
-      transaction_id: `4200bench${i}`,
-      total_fee: String(fen(p.amount)),
-      time_end: '20261224120000',
-    }
-    const xml = toXml({ ...fields, sign: wechatSign(fields, s.merchant.key) })
-    return { method: 'POST', path: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, body: xml }
-  })
+  return placed.map((p, i) => paidNotice(s.merchant, p.out_trade_no, fen(p.amount), i))
 }
 
 /** Each notification in two lanes at the same place, so that its duplicate arrives at once. */
