@@ -1,10 +1,11 @@
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { EasemobImAdmin } from '../src/services/im.ts'
 import { AliyunSmsSender } from '../src/services/sms.ts'
 import { WeChatPayV2 } from '../src/services/wechatPay.ts'
+import { api, atNow, bookedOrder, bookingWorld, customer } from './bookingFixtures.ts'
 import { buildTestApp } from './helpers.ts'
 
 // Outside services that answer too slowly: a reply dripping a byte at a
@@ -66,12 +67,42 @@ describe('an outside call past its deadline', () => {
     expect(ms).toBeLessThan(DEADLINE_MS + 1500)
   })
 
-  test('should answer the customer with the envelope, not hold the request', async () => {
+  test('should answer the customer with the envelope, not hold the request for a code', async () => {
     const t = await buildTestApp({}, { sms: new AliyunSmsSender({ ...config.sms, endpoint: `${origin}/drip` }, DEADLINE_MS) })
     const started = Date.now()
     const reply = await t.app.inject({ method: 'POST', url: '/api/send-sms', payload: { phone: '13800000000' } })
     expect(Date.now() - started).toBeLessThan(DEADLINE_MS + 1500)
     expect(reply.json()).toEqual({ code: 502, msg: '短信发送失败，请稍后再试', data: null })
     await t.close()
+  })
+})
+
+describe('WeChat Pay dripping under the customer', () => {
+  const unpaidWithPayment = async (t: Awaited<ReturnType<typeof buildTestApp>>) => {
+    const world = await bookingWorld(t)
+    const me = await customer(t)
+    const id = await bookedOrder(t, world, me)
+    await t.db.insertInto('payments').values({ order_id: id, out_trade_no: `HX${id}P0`, trade_type: 'APP', amount: '98.00' }).execute()
+    return { me, id }
+  }
+
+  test.each([
+    { what: 'pay', url: (id: number) => `/wechat/${id}`, answer: { code: 502, msg: '微信支付暂时不可用，请稍后再试' } },
+    // Asks WeChat about the open payment, then shows the order as it stands.
+    { what: 'open the order', url: (id: number) => `/order-detail/${id}`, answer: { code: 200 } },
+    // Closes the open payment at WeChat; the cancel itself stands.
+    { what: 'cancel', url: (id: number) => `/cancel-order/${id}`, answer: { code: 200, msg: '订单已取消' } },
+  ])('should $what within the deadline', async ({ url, answer }) => {
+    const t = await buildTestApp({ AUTO_ACCEPT: 'off' }, { wechatPay: new WeChatPayV2({ ...config.wechatPay, apiHost: `${origin}/drip` }, DEADLINE_MS) })
+    atNow()
+    try {
+      const { me, id } = await unpaidWithPayment(t)
+      const started = Date.now()
+      expect(await api(t, me.token, 'GET', url(id))).toMatchObject(answer)
+      expect(Date.now() - started).toBeLessThan(2 * DEADLINE_MS + 1500)
+    } finally {
+      vi.restoreAllMocks()
+      await t.close()
+    }
   })
 })

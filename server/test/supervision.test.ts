@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { fileFault } from '../src/db/embeddedGuard.ts'
+import { embeddedGuard } from '../src/db/embeddedGuard.ts'
 
 
 /** Runs a fixture until it exits or `untilMs` passes; what it printed, and how it ended. */
@@ -54,7 +54,11 @@ describe('the embedded database wedged', () => {
     { error: { code: '53100', message: 'could not extend file "base/5/16385": No space left on device' }, fault: false },
     { error: { code: '42501', message: 'permission denied for table orders' }, fault: false },
     { error: { code: '23505', message: 'duplicate key value violates unique constraint' }, fault: false },
-  ])('should take $error.code "$error.message" as a file fault: $fault', ({ error, fault }) => {
-    expect(fileFault(Object.assign(new Error(error.message), { code: error.code }))).toBe(fault)
+  ])('should stop at $error.code "$error.message": $fault', ({ error, fault }) => {
+    const stopped: string[] = []
+    const guard = embeddedGuard('/srv/data', 60_000, (reason) => stopped.push(reason))
+    guard.started()
+    guard.finished(Object.assign(new Error(error.message), { code: error.code }))
+    expect(stopped).toEqual(fault ? [expect.stringContaining(error.message)] : [])
   })
 })

@@ -17,7 +17,7 @@ const FILE_FAULTS = new Set([
   '53000', // out of file descriptors, which its failed opens leak
 ])
 
-export function fileFault(error: unknown): boolean {
+function fileFault(error: unknown): boolean {
   if (!(error instanceof Error)) return false
   const code = (error as { code?: unknown }).code
   return typeof code === 'string' && FILE_FAULTS.has(code) && error.message.startsWith('could not ')
