@@ -10,21 +10,20 @@ import { openDatabase, type Db } from '../server/src/db/index.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { seed } from '../server/src/db/seed.ts'
 import { terminateOthers, throwawayDatabase } from '../server/src/db/throwaway.ts'
-import { fen } from '../server/src/money.ts'
 import { clock, zonedNow } from '../server/src/schedule.ts'
 import { createServices } from '../server/src/services/index.ts'
 import { freePort } from '../e2e/harness.ts'
 import type { LaneRequest } from './lanes.ts'
-import { bookables, CUSTOMERS, customers, doubleBookings, ownSlots, paidNotice, type Customer, type OrderBench } from './orders.ts'
+import { bookables, CUSTOMERS, customers, doubleBookings, ownSlots, type Customer, type OrderBench } from './orders.ts'
 import { throwawayPostgres, type OwnPostgresServer } from './postgres.ts'
 import { startServer, type ServerProcess } from './serverProcess.ts'
 
 // The bench's booking and payment load while a fault strikes the Backend:
-// each customer books its own slots, pays for each at WeChat Pay (through a
-// stand-in that can be made to drip or fall silent) and, where this script
-// reaches the database, sends WeChat's notification. Afterwards every
-// acknowledged booking and payment must be there, and no slot or order taken
-// twice. Not part of `npm test`: it kills processes and restarts PostgreSQL,
+// each customer books its own slots and pays for each at the WeChat Pay
+// stand-in's cashier (its API reached through a line that can be made to
+// drip or fall silent), then opens the order. Afterwards every booking
+// acknowledged and every order shown paid must be there, and no slot or
+// order taken twice. Not part of `npm test`: it kills processes and restarts PostgreSQL,
 // a throwaway server of its own.
 
 const LOAD_MS = 20_000
@@ -95,7 +94,9 @@ interface Reply {
   body: string
 }
 
-async function send(url: string, request: LaneRequest, tally: Tally): Promise<Reply> {
+const envelopeOk = (res: Response, body: string) => res.ok && body.includes('"code":200')
+
+async function send(url: string, request: LaneRequest, tally: Tally, accepted = envelopeOk): Promise<Reply> {
   const started = Date.now()
   let reply: Reply = { ok: false, body: '' }
   try {
@@ -106,7 +107,7 @@ async function send(url: string, request: LaneRequest, tally: Tally): Promise<Re
       signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
     })
     const body = await res.text()
-    reply = { ok: res.ok && (body.includes('"code":200') || body.includes('<return_code><![CDATA[SUCCESS]]>')), body }
+    reply = { ok: accepted(res, body), body }
   } catch {
     // no reply: counted as failed
   }
@@ -119,24 +120,30 @@ async function send(url: string, request: LaneRequest, tally: Tally): Promise<Re
 interface Load {
   url: string
   people: { who: Customer; slots: Iterator<LaneRequest> }[]
-  merchant: OrderBench['merchant']
-  /** The WeChat order placed last for an order, where the script reaches the database. */
-  tradeOf?: (orderId: number) => Promise<{ outTradeNo: string; totalFee: number } | undefined>
 }
 
+const dataOf = <T>(reply: Reply) => (JSON.parse(reply.body) as { data: T }).data
+const PAID = [1, 2, 3]
+
+/** Books, pays at the cashier and opens the order, slot after slot, until the time is up. */
 async function lane(load: Load, person: Load['people'][number], until: number, tally: Tally) {
+  const headers = person.who.headers
   while (Date.now() < until) {
     const next = person.slots.next()
     if (next.done) return
     const made = await send(load.url, next.value, tally)
-    const id = made.ok ? (JSON.parse(made.body) as { data: { id: number } }).data.id : undefined
-    if (id === undefined) continue
+    if (!made.ok) continue
+    const { id } = dataOf<{ id: number }>(made)
     tally.booked.add(id)
-    const paying = await send(load.url, { method: 'GET', path: `/api/wechat/${id}?trade_type=APP`, headers: person.who.headers }, tally)
-    if (!paying.ok || !load.tradeOf) continue
-    const trade = await load.tradeOf(id).catch(() => undefined)
-    if (!trade) continue
-    if ((await send(load.url, paidNotice(load.merchant, trade.outTradeNo, trade.totalFee, id), tally)).ok) tally.paid.add(id)
+    const paying = await send(load.url, { method: 'GET', path: `/api/wechat/${id}?trade_type=MWEB&redirect_url=${encodeURIComponent(load.url)}`, headers }, tally)
+    if (!paying.ok) continue
+    const cashier = new URL(dataOf<{ mweb_url: string }>(paying).mweb_url)
+    const confirm = new URLSearchParams({ prepay_id: cashier.searchParams.get('prepay_id') ?? '', action: 'confirm' })
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const confirmed = await send(load.url, { method: 'POST', path: `${cashier.pathname}/pay`, headers: form, body: confirm.toString() }, tally, (res) => res.ok)
+    if (!confirmed.ok) continue
+    const shown = await send(load.url, { method: 'GET', path: `/api/order-detail/${id}`, headers }, tally)
+    if (shown.ok && PAID.includes(dataOf<{ status: number }>(shown).status)) tally.paid.add(id)
   }
 }
 
@@ -157,6 +164,8 @@ async function probe(url: string, until: number, faultAt: number): Promise<numbe
 
 interface Outcome {
   fault: string
+  booked: number
+  paid: number
   ok: number
   failed: number
   longestMs: number
@@ -218,26 +227,20 @@ async function readied(db: Db, env: Record<string, string>): Promise<Load['peopl
 
 function outcome(run: Awaited<ReturnType<typeof underLoad>>, checked: { lost: number; inconsistencies: number }): Outcome {
   const { tally } = run
-  return { fault: run.fault, ok: tally.ok, failed: tally.failed, longestMs: tally.longestMs, ...checked, backAfterMs: run.backAfterMs }
+  return { fault: run.fault, booked: tally.booked.size, paid: tally.paid.size, ok: tally.ok, failed: tally.failed, longestMs: tally.longestMs, ...checked, backAfterMs: run.backAfterMs }
 }
+
+/** The server's settings: WeChat Pay through the line, and the app opened where the load sends, which the cashier returns to. */
+const served = (port: number, wechatAt: string) => ({ SEED: 'off', WECHAT_PAY_API_HOST: wechatAt, PUBLIC_URL: `http://127.0.0.1:${port}` })
 
 async function onPostgres(pg: OwnPostgresServer, wechat: WeChatPayLine, wechatAt: string): Promise<Outcome[]> {
   const made = await throwawayDatabase(pg.url, 'hexi_bench')
-  const env = { DATABASE_URL: made.url, WORKERS: '4', SEED: 'off', WECHAT_PAY_API_HOST: wechatAt }
-  const people = await readied(made.db, env)
   const port = await freePort()
+  const env = { ...served(port, wechatAt), DATABASE_URL: made.url, WORKERS: '4' }
+  const people = await readied(made.db, env)
   const server = await startServer(port, env)
   wechat.upstream = `${server.url}/sandbox/wechatpay`
-  const config = loadConfig({ ...env, SANDBOX: 'on' })
-  const load: Load = {
-    url: server.url,
-    people,
-    merchant: config.wechatPay,
-    tradeOf: async (orderId) => {
-      const row = await made.db.selectFrom('payments').select(['out_trade_no', 'amount']).where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirst()
-      return row && { outTradeNo: row.out_trade_no, totalFee: fen(row.amount) }
-    },
-  }
+  const load: Load = { url: server.url, people }
   const outcomes: Outcome[] = []
   const faults: [string, () => Promise<void>][] = [
     ['kill -9 of a worker', async () => void process.kill(server.servingPids()[0] ?? 0, 'SIGKILL')],
@@ -273,14 +276,14 @@ async function wechatFault(wechat: WeChatPayLine, mode: WeChatPayLine['mode']) {
 
 async function embedded(wechat: WeChatPayLine, wechatAt: string): Promise<Outcome> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hexi-faults-'))
-  const env = { DATA_DIR: dataDir, SEED: 'off', WECHAT_PAY_API_HOST: wechatAt }
+  const port = await freePort()
+  const env = { ...served(port, wechatAt), DATA_DIR: dataDir }
   const db = await openDatabase({ dataDir })
   const people = await readied(db, env)
   await db.destroy()
-  const port = await freePort()
   let server: ServerProcess = await startServer(port, env)
   wechat.upstream = `${server.url}/sandbox/wechatpay`
-  const load: Load = { url: server.url, people, merchant: loadConfig({ ...env, SANDBOX: 'on' }).wechatPay }
+  const load: Load = { url: server.url, people }
   try {
     // This script is the supervisor here: it starts the server again, as systemd would.
     const run = await underLoad('kill -9 of the embedded server', load, async () => {
@@ -304,8 +307,17 @@ const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)
 
 function table(outcomes: Outcome[]) {
   const rows = [
-    ['fault', 'requests ok', 'failed', 'longest request', 'acknowledged writes lost', 'inconsistencies', 'answers again after'],
-    ...outcomes.map((o) => [o.fault, String(o.ok), String(o.failed), seconds(o.longestMs), String(o.lost), String(o.inconsistencies), seconds(o.backAfterMs)]),
+    ['fault', 'requests ok', 'failed', 'longest request', 'acknowledged: booked / paid', 'acknowledged writes lost', 'inconsistencies', 'answers again after'],
+    ...outcomes.map((o) => [
+      o.fault,
+      String(o.ok),
+      String(o.failed),
+      seconds(o.longestMs),
+      `${o.booked} / ${o.paid}`,
+      String(o.lost),
+      String(o.inconsistencies),
+      seconds(o.backAfterMs),
+    ]),
   ]
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? []
   for (const [n, row] of rows.entries()) {

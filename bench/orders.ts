@@ -127,30 +127,27 @@ export async function doubleBookings(db: Db): Promise<number> {
   return Number(row.n)
 }
 
-/** WeChat Pay's signed notification that `outTradeNo` was paid. */
-export function paidNotice(merchant: OrderBench['merchant'], outTradeNo: string, totalFee: number, n: number): LaneRequest {
-  const fields = {
-    appid: merchant.appId,
-    mch_id: merchant.mchId,
-    nonce_str: `bench${n}`,
-    return_code: 'SUCCESS',
-    result_code: 'SUCCESS',
-    out_trade_no: outTradeNo,
-    transaction_id: `4200bench${n}`,
-    total_fee: String(totalFee),
-    time_end: '20261224120000',
-  }
-  const xml = toXml({ ...fields, sign: wechatSign(fields, merchant.key) })
-  return { method: 'POST', path: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, body: xml }
-}
-
 /** A signed notification of a payment placed for each unpaid order, as WeChat Pay sends it. */
 async function notifications(s: OrderBench): Promise<LaneRequest[]> {
   const unpaid = await s.db.selectFrom('orders').select(['id', 'order_number', 'all_price']).where('status', '=', 0).orderBy('id').execute()
   if (unpaid.length === 0) return []
   const placed = unpaid.map((o) => ({ order_id: o.id, out_trade_no: `${o.order_number}B`, trade_type: 'APP' as const, amount: o.all_price }))
   for (let i = 0; i < placed.length; i += 1000) await s.db.insertInto('payments').values(placed.slice(i, i + 1000)).execute()
-  return placed.map((p, i) => paidNotice(s.merchant, p.out_trade_no, fen(p.amount), i))
+  return placed.map((p, i) => {
+    const fields = {
+      appid: s.merchant.appId,
+      mch_id: s.merchant.mchId,
+      nonce_str: `bench${i}`,
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      out_trade_no: p.out_trade_no,
+      transaction_id: `4200bench${i}`,
+      total_fee: String(fen(p.amount)),
+      time_end: '20261224120000',
+    }
+    const xml = toXml({ ...fields, sign: wechatSign(fields, s.merchant.key) })
+    return { method: 'POST', path: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, body: xml }
+  })
 }
 
 /** Each notification in two lanes at the same place, so that its duplicate arrives at once. */

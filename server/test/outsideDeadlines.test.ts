@@ -43,10 +43,10 @@ const clients = {
   'IM REST': (at: string) => new EasemobImAdmin({ ...config.im, restHost: at }, DEADLINE_MS).userToken('customer', 'u1', 60),
 }
 
-/** How long a promise took to settle, and what it rejected with. */
-async function failure(call: Promise<unknown>) {
+/** How long a call took to settle, from its start, and what it rejected with. */
+async function failure(call: () => Promise<unknown>) {
   const started = Date.now()
-  const error = await call.then(
+  const error = await call().then(
     () => undefined,
     (reason: unknown) => reason,
   )
@@ -60,7 +60,7 @@ describe('an outside call past its deadline', () => {
       { name, mode: 'never' },
     ]),
   )('should fail $name when it answers by $mode within the deadline', async ({ name, mode }) => {
-    const { error, ms } = await failure(clients[name as keyof typeof clients](`${origin}/${mode}`))
+    const { error, ms } = await failure(() => clients[name as keyof typeof clients](`${origin}/${mode}`))
     expect(error).toBeInstanceOf(Error)
     expect(String(error)).toContain(`within ${DEADLINE_MS} ms`)
     expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 20)
