@@ -7,7 +7,6 @@ import { throwawayDatabase } from '../src/db/throwaway.ts'
 import { standInStore } from '../src/standInStore.ts'
 import type { StandInStore } from '@hexi/sandbox'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
-import type { Services } from '../src/services/index.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 import { toXml, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
 
@@ -121,15 +120,15 @@ export async function freshDatabase(onPostgres = Boolean(process.env.TEST_ON_POS
   return { db, drop: () => db.destroy() }
 }
 
-/** A fresh app on its own database, migrated, without demo data; `real` replaces fakes with real clients. */
-export async function buildTestApp(env: Record<string, string> = {}, real: Partial<Services> = {}): Promise<TestApp> {
+/** A fresh app on its own database, migrated, without demo data. */
+export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const { db, drop } = await freshDatabase()
   await migrate(db)
   const sms = new OutboxSms()
   const im = new FakeImAdmin()
   const config = loadConfig({ ...env })
   const wechat = new RecordingWeChatPay(config.wechatPay.key, config.wechatPay)
-  const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechat, ...real } })
+  const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechat } })
   await app.ready()
   return {
     app,

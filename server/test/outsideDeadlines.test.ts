@@ -1,12 +1,14 @@
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
+import type { Services } from '../src/services/index.ts'
 import { EasemobImAdmin } from '../src/services/im.ts'
 import { AliyunSmsSender } from '../src/services/sms.ts'
 import { WeChatPayV2 } from '../src/services/wechatPay.ts'
 import { api, atNow, bookedOrder, bookingWorld, customer } from './bookingFixtures.ts'
-import { buildTestApp } from './helpers.ts'
+import { buildTestApp, type TestApp } from './helpers.ts'
 
 // Outside services that answer too slowly: a reply dripping a byte at a
 // time, which keeps the socket from ever being idle, and one that never
@@ -43,6 +45,21 @@ const clients = {
   'IM REST': (at: string) => new EasemobImAdmin({ ...config.im, restHost: at }, DEADLINE_MS).userToken('customer', 'u1', 60),
 }
 
+/** A test app whose named services are the real clients, the rest fakes. */
+async function withReal(real: Partial<Services>): Promise<TestApp> {
+  const t = await buildTestApp()
+  const app = await buildApp({ db: t.db, config: loadConfig({ AUTO_ACCEPT: 'off' }), services: { sms: t.sms, im: t.im, wechatPay: t.wechat, ...real } })
+  await app.ready()
+  return {
+    ...t,
+    app,
+    close: async () => {
+      await app.close()
+      await t.close()
+    },
+  }
+}
+
 /** How long a call took to settle, from its start, and what it rejected with. */
 async function failure(call: () => Promise<unknown>) {
   const started = Date.now()
@@ -68,7 +85,7 @@ describe('an outside call past its deadline', () => {
   })
 
   test('should answer the customer with the envelope, not hold the request for a code', async () => {
-    const t = await buildTestApp({}, { sms: new AliyunSmsSender({ ...config.sms, endpoint: `${origin}/drip` }, DEADLINE_MS) })
+    const t = await withReal({ sms: new AliyunSmsSender({ ...config.sms, endpoint: `${origin}/drip` }, DEADLINE_MS) })
     const started = Date.now()
     const reply = await t.app.inject({ method: 'POST', url: '/api/send-sms', payload: { phone: '13800000000' } })
     expect(Date.now() - started).toBeLessThan(DEADLINE_MS + 1500)
@@ -78,7 +95,7 @@ describe('an outside call past its deadline', () => {
 })
 
 describe('WeChat Pay dripping under the customer', () => {
-  const unpaidWithPayment = async (t: Awaited<ReturnType<typeof buildTestApp>>) => {
+  const unpaidWithPayment = async (t: TestApp) => {
     const world = await bookingWorld(t)
     const me = await customer(t)
     const id = await bookedOrder(t, world, me)
@@ -93,7 +110,7 @@ describe('WeChat Pay dripping under the customer', () => {
     // Closes the open payment at WeChat; the cancel itself stands.
     { what: 'cancel', url: (id: number) => `/cancel-order/${id}`, answer: { code: 200, msg: '订单已取消' } },
   ])('should $what within the deadline', async ({ url, answer }) => {
-    const t = await buildTestApp({ AUTO_ACCEPT: 'off' }, { wechatPay: new WeChatPayV2({ ...config.wechatPay, apiHost: `${origin}/drip` }, DEADLINE_MS) })
+    const t = await withReal({ wechatPay: new WeChatPayV2({ ...config.wechatPay, apiHost: `${origin}/drip` }, DEADLINE_MS) })
     atNow()
     try {
       const { me, id } = await unpaidWithPayment(t)
