@@ -95,25 +95,26 @@ describe('an outside call past its deadline', () => {
 })
 
 describe('WeChat Pay dripping under the customer', () => {
-  const unpaidWithPayment = async (t: TestApp) => {
+  /** An unpaid order, with a WeChat order already placed for it when `placed`. */
+  const unpaid = async (t: TestApp, placed: boolean) => {
     const world = await bookingWorld(t)
     const me = await customer(t)
     const id = await bookedOrder(t, world, me)
-    await t.db.insertInto('payments').values({ order_id: id, out_trade_no: `HX${id}P0`, trade_type: 'APP', amount: '98.00' }).execute()
+    if (placed) await t.db.insertInto('payments').values({ order_id: id, out_trade_no: `HX${id}P0`, trade_type: 'APP', amount: '98.00' }).execute()
     return { me, id }
   }
 
   test.each([
-    { what: 'pay', url: (id: number) => `/wechat/${id}`, answer: { code: 502, msg: '微信支付暂时不可用，请稍后再试' } },
+    { what: 'pay', placed: false, url: (id: number) => `/wechat/${id}`, answer: { code: 502, msg: '微信支付暂时不可用，请稍后再试' } },
     // Asks WeChat about the open payment, then shows the order as it stands.
-    { what: 'open the order', url: (id: number) => `/order-detail/${id}`, answer: { code: 200 } },
+    { what: 'open the order', placed: true, url: (id: number) => `/order-detail/${id}`, answer: { code: 200 } },
     // Closes the open payment at WeChat; the cancel itself stands.
-    { what: 'cancel', url: (id: number) => `/cancel-order/${id}`, answer: { code: 200, msg: '订单已取消' } },
-  ])('should $what within the deadline', async ({ url, answer }) => {
+    { what: 'cancel', placed: true, url: (id: number) => `/cancel-order/${id}`, answer: { code: 200, msg: '订单已取消' } },
+  ])('should $what within the deadline', async ({ placed, url, answer }) => {
     const t = await withReal({ wechatPay: new WeChatPayV2({ ...config.wechatPay, apiHost: `${origin}/drip` }, DEADLINE_MS) })
     atNow()
     try {
-      const { me, id } = await unpaidWithPayment(t)
+      const { me, id } = await unpaid(t, placed)
       const started = Date.now()
       expect(await api(t, me.token, 'GET', url(id))).toMatchObject(answer)
       expect(Date.now() - started).toBeLessThan(2 * DEADLINE_MS + 1500)
