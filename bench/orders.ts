@@ -28,7 +28,7 @@ interface Bookable {
   duration: number
 }
 
-interface Customer {
+export interface Customer {
   headers: Record<string, string>
   addressId: number
   technicians: Bookable[]
@@ -47,7 +47,7 @@ export interface OrderFigures {
 }
 
 /** Technicians with a package, working the whole day, none of them booked yet. */
-async function bookables(db: Db, count: number): Promise<Bookable[]> {
+export async function bookables(db: Db, count: number): Promise<Bookable[]> {
   const rows = await db
     .selectFrom('technicians')
     .innerJoin('projects', 'projects.technician_id', 'technicians.id')
@@ -63,7 +63,7 @@ async function bookables(db: Db, count: number): Promise<Bookable[]> {
   return rows
 }
 
-async function customers(s: OrderBench, technicians: Bookable[]): Promise<Customer[]> {
+export async function customers(s: OrderBench, technicians: Bookable[]): Promise<Customer[]> {
   const list: Customer[] = []
   for (let n = 0; n < CUSTOMERS; n++) {
     const user = await s.db
@@ -98,7 +98,7 @@ function subscribe(who: Customer, at: Bookable, date: string, time: string): Lan
 }
 
 /** Every slot of a customer's own technicians from tomorrow on, one package long, none overlapping. */
-function ownSlots(who: Customer, today: string): LaneRequest[] {
+export function ownSlots(who: Customer, today: string): LaneRequest[] {
   const requests: LaneRequest[] = []
   for (let day = 1; day < SCHEDULE_DAYS; day++) {
     const date = addDays(today, day)
@@ -114,7 +114,7 @@ function ownSlots(who: Customer, today: string): LaneRequest[] {
 
 const HOLDING = [0, 1, 2]
 
-async function doubleBookings(db: Db): Promise<number> {
+export async function doubleBookings(db: Db): Promise<number> {
   const row = await db
     .selectFrom('orders as a')
     .innerJoin('orders as b', (join) =>

@@ -10,6 +10,10 @@ const ENTRY = join(ROOT, 'server/dist/server.js')
 
 export interface ServerProcess {
   url: string
+  /** The process started: the one that serves, or the primary of the workers. */
+  pid: number
+  /** The serving processes: the workers, or the one process. */
+  servingPids: () => number[]
   /** Resident memory of each serving process in MB (the workers, or the one process). */
   residentMb: () => number[]
   stop: () => Promise<void>
@@ -45,9 +49,12 @@ export async function startServer(port: number, env: Record<string, string>): Pr
   }
   const pid = child.pid ?? 0
   const workers = Number(env.WORKERS ?? 1) > 1 && env.DATABASE_URL
+  const servingPids = () => (workers ? children(pid) : [pid])
   return {
     url,
-    residentMb: () => (workers ? children(pid) : [pid]).map((p) => kb(p) / 1024),
+    pid,
+    servingPids,
+    residentMb: () => servingPids().map((p) => kb(p) / 1024),
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return
       const exited = new Promise((r) => child.once('exit', r))

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/index.ts'
 import { AppError, type Envelope } from './envelope.ts'
+import { BUSY, databaseBusy } from './db/busy.ts'
 import { validationMessage } from './validation.ts'
 import { authPlugin } from './auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './requestValues.ts'
@@ -58,6 +59,10 @@ function answerError(error: unknown, request: FastifyRequest, reply: FastifyRepl
   if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
     const code = err.statusCode === 400 ? 422 : err.statusCode
     return reply.status(code).send(envelope(code, '请求不正确'))
+  }
+  if (databaseBusy(error)) {
+    request.log.warn({ err: error }, 'database busy or unreachable')
+    return reply.status(503).send(envelope(503, BUSY))
   }
   request.log.error(error)
   return reply.status(500).send(envelope(500, '服务器开小差了，请稍后再试'))

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { BlockList, isIP } from 'node:net'
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { resolve } from 'node:path'
+import type { DatabaseLimits } from './db/index.ts'
 import type { WeChatPaySettings } from './services/wechatPay.ts'
 
 // Server settings come from the environment; every value has a demo default
@@ -17,6 +18,10 @@ export interface ServerConfig {
   workers: number
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number
+  /** How long a request may wait on the database before it is answered busy. */
+  databaseLimits: DatabaseLimits
+  /** A call into the embedded database that takes longer has wedged it: the process ends. */
+  databaseStallMs: number
   sandbox: boolean
   /** Add the demo data where it is missing. */
   seed: boolean
@@ -412,6 +417,8 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     databaseUrl,
     workers,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', Math.ceil(MACHINE_CONNECTIONS / workers), 1, 1000),
+    databaseLimits: databaseLimits(env),
+    databaseStallMs: intSetting(env, 'DATABASE_STALL_MS', 30_000, 1000, 3_600_000),
     sandbox,
     selfOrigin,
     ...addresses,
@@ -435,6 +442,17 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
       unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
     },
     client,
+  }
+}
+
+// A request that waits longer is answered busy at once: its customer can try
+// again, and the connection goes back to those whose work is short.
+function databaseLimits(env: Env): DatabaseLimits {
+  return {
+    statementMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    lockMs: intSetting(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 100, 3_600_000),
+    idleInTransactionMs: intSetting(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    acquireMs: intSetting(env, 'DATABASE_ACQUIRE_TIMEOUT_MS', 3000, 100, 3_600_000),
   }
 }
 

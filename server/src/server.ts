@@ -7,10 +7,17 @@ import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './securityHeaders.ts'
 import { standInStore } from './standInStore.ts'
 import { serveWebApp } from './webApp.ts'
-import { superviseWorkers } from './workers.ts'
+import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
+import { embeddedGuard } from './db/embeddedGuard.ts'
 
 const say = (line: string) => process.stderr.write(`${line}\n`)
 const sayWhereToOpen = (config: ServerConfig) => say(`The app opens at ${config.appOrigins.map((origin) => `${origin}/`).join('  ')}`)
+
+/** A wedged embedded database: only a new process mends it. */
+function stopWedged(reason: string): never {
+  say(reason)
+  process.exit(1)
+}
 
 async function main() {
   const config = loadConfig()
@@ -32,7 +39,13 @@ async function main() {
 }
 
 async function serve(config: ServerConfig) {
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize })
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+    limits: config.databaseLimits,
+    ...(config.databaseUrl ? {} : { guard: embeddedGuard(config.dataDir, config.databaseStallMs, stopWedged) }),
+  })
   const app = await buildApp({ db, config, services: createServices(config), logger: { level: process.env.LOG_LEVEL ?? 'info' } })
 
   if (config.sandbox) {
@@ -84,5 +97,5 @@ async function serve(config: ServerConfig) {
 main().catch((error: unknown) => {
   const text = error instanceof ConfigError ? `Bad setting: ${error.message}` : error instanceof Error ? (error.stack ?? error.message) : String(error)
   process.stderr.write(`${text}\n`)
-  process.exit(1)
+  process.exit(error instanceof ConfigError ? BAD_SETTING_EXIT : 1)
 })

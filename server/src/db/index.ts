@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely'
 import type { Pool, PoolClient } from 'pg'
+import type { CallGuard } from './pglite-dialect.ts'
 import type { Database } from './schema.ts'
 import { statementName } from './statements.ts'
 
@@ -22,14 +23,38 @@ export interface DatabaseOptions {
   dataDir?: string | undefined
   /** Connections this process keeps to PostgreSQL; node-postgres's 10 when not given. */
   poolSize?: number | undefined
+  /** Bounds of the serving process's waits; the set-up and the tools wait as long as their work takes. */
+  limits?: DatabaseLimits | undefined
+  /** The embedded database's watch over its calls. */
+  guard?: CallGuard | undefined
 }
 
+/** Milliseconds; on the embedded database only `acquireMs` applies (see openDatabase). */
+export interface DatabaseLimits {
+  statementMs: number
+  lockMs: number
+  idleInTransactionMs: number
+  /** The longest wait for a free connection of the pool, or for a new one to open. */
+  acquireMs: number
+}
+
+const connectionLost = (error: Error) => process.stderr.write(`A database connection failed (${error.message}): it is dropped, and another opened when needed\n`)
+
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
+  const limits = options.limits
   if (options.databaseUrl) {
     const pg = await import('pg')
     const pool = new pg.default.Pool({
       connectionString: options.databaseUrl,
       ...(options.poolSize ? { max: options.poolSize } : {}),
+      ...(limits
+        ? {
+            statement_timeout: limits.statementMs,
+            lock_timeout: limits.lockMs,
+            idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+            connectionTimeoutMillis: limits.acquireMs,
+          }
+        : {}),
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === DATE || oid === TIME || oid === NUMERIC
@@ -37,6 +62,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
             : pg.default.types.getTypeParser(oid, format as 'text')) as typeof pg.default.types.getTypeParser,
       },
     })
+    // An 'error' event nobody listens to ends the process. A connection in use
+    // fails its query on its own and is dropped at its release; an idle one
+    // the pool drops at once, and repeats the error, told here already.
+    pool.on('connect', (client) => client.on('error', connectionLost))
+    pool.on('error', () => undefined)
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: reusingPlans(pool) }) })
   }
   // Loaded only here: a process on PostgreSQL never loads the embedded database.
@@ -58,7 +88,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     // the system's own cache.
     ...(options.dataDir ? { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${FOLDER_CACHE}`] } : {}),
   })
-  return new Kysely<Database>({ dialect: new PGliteDialect(pglite) })
+  // One process, one connection: no other session holds a lock or a
+  // transaction, and a statement runs on the event loop, which no timer
+  // interrupts (the watchdog ends a process stuck in one). What is left to
+  // bound is the wait in the line for the connection.
+  return new Kysely<Database>({ dialect: new PGliteDialect(pglite, { waitMs: limits?.acquireMs, guard: options.guard }) })
 }
 
 /** A pooled connection that sends marked queries as named prepared statements (node-postgres prepares each once per connection). */

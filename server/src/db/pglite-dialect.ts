@@ -10,7 +10,20 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { DatabaseBusyError } from './busy.ts'
 import { statementName } from './statements.ts'
+
+/** Told of each call into the embedded database, so that a stuck one or a failing disk is noticed. */
+export interface CallGuard {
+  started(): void
+  finished(error?: unknown): void
+}
+
+export interface PGliteOptions {
+  /** The longest wait in the line for the one connection; unbounded when not given. */
+  waitMs?: number | undefined
+  guard?: CallGuard | undefined
+}
 
 // PGlite runs one query at a time in-process, so a single connection guarded
 // by a queue is the whole pool.
@@ -18,9 +31,24 @@ class PGliteConnection implements DatabaseConnection {
   /** Names of the statements prepared in this database session. */
   private readonly prepared = new Set<string>()
 
-  constructor(private readonly db: PGlite) {}
+  constructor(
+    private readonly db: PGlite,
+    private readonly guard: CallGuard | undefined,
+  ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.guard?.started()
+    try {
+      const result = await this.execute<R>(query)
+      this.guard?.finished()
+      return result
+    } catch (error) {
+      this.guard?.finished(error)
+      throw error
+    }
+  }
+
+  private async execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const name = statementName(query.sql)
     // Parameterless text may hold several statements (migrations): only the
     // simple protocol of exec takes those.
@@ -77,13 +105,26 @@ function joined(parts: Uint8Array[]): Uint8Array {
   return all
 }
 
+/** True when `turn` comes within `ms`. */
+const within = (turn: Promise<void>, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    void turn.then(() => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+
 class PGliteDriver implements Driver {
   private readonly connection: PGliteConnection
   private queue: Promise<void> = Promise.resolve()
   private release: (() => void) | undefined
 
-  constructor(private readonly db: PGlite) {
-    this.connection = new PGliteConnection(db)
+  constructor(
+    private readonly db: PGlite,
+    private readonly options: PGliteOptions,
+  ) {
+    this.connection = new PGliteConnection(db, options.guard)
   }
 
   async init(): Promise<void> {}
@@ -92,7 +133,13 @@ class PGliteDriver implements Driver {
     const previous = this.queue
     let release!: () => void
     this.queue = new Promise<void>((resolve) => (release = resolve))
-    await previous
+    const waitMs = this.options.waitMs
+    if (waitMs === undefined) await previous
+    else if (!(await within(previous, waitMs))) {
+      // The place given up passes its turn on to the next in line.
+      void previous.then(release)
+      throw new DatabaseBusyError(`the embedded database stayed busy for ${waitMs} ms`)
+    }
     this.release = release
     return this.connection
   }
@@ -121,12 +168,15 @@ class PGliteDriver implements Driver {
 }
 
 export class PGliteDialect implements Dialect {
-  constructor(private readonly db: PGlite) {}
+  constructor(
+    private readonly db: PGlite,
+    private readonly options: PGliteOptions = {},
+  ) {}
   createAdapter() {
     return new PostgresAdapter()
   }
   createDriver() {
-    return new PGliteDriver(this.db)
+    return new PGliteDriver(this.db, this.options)
   }
   createQueryCompiler() {
     return new PostgresQueryCompiler()

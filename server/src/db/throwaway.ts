@@ -25,3 +25,10 @@ export async function throwawayDatabase(serverUrl: string, prefix: 'hexi_test' |
     },
   }
 }
+
+/** Ends every other connection to `db`'s database, as an operator's pg_terminate_backend would: a fault to ride out. */
+export async function terminateOthers(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+    where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
+  return rows[0]?.n ?? 0
+}

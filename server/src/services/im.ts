@@ -1,4 +1,5 @@
 import type { ImApplicationSettings, ImSettings } from '../config.ts'
+import { withinDeadline } from './deadline.ts'
 
 /** The two IM applications the Backend administers; customer service lives in the customer one. */
 export type ImApplication = 'customer' | 'technician'
@@ -44,29 +45,32 @@ export class EasemobImAdmin implements ImAdmin {
   }
 
   private async call(url: string, body: unknown, token?: string): Promise<Reply> {
-    let res: Response
+    let status: number
+    let text: string
     try {
-      res = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      })
+      ;({ status, text } = await withinDeadline('IM service', this.timeoutMs, async (signal) => {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            accept: 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+          signal,
+        })
+        return { status: res.status, text: await res.text() }
+      }))
     } catch (error) {
-      throw new ImServiceError(`IM service not reachable: ${error instanceof Error ? error.name : 'unknown'}`)
+      throw new ImServiceError(`IM service not reachable: ${error instanceof Error ? error.message : 'unknown'}`)
     }
-    const text = await res.text()
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
     } catch {
       parsed = {}
     }
-    return { status: res.status, body: parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {} }
+    return { status, body: parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {} }
   }
 
   private async appToken(app: ImApplication, fresh = false): Promise<string> {

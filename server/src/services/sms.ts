@@ -1,5 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto'
 import type { ServerConfig } from '../config.ts'
+import { withinDeadline } from './deadline.ts'
 
 /** Sends one verification code to a mobile number; throws when the provider refuses. */
 export interface SmsSender {
@@ -55,15 +56,17 @@ export class AliyunSmsSender implements SmsSender {
     const body = new URLSearchParams({ ...params, Signature: signRpc(params, this.settings.accessKeySecret) })
     let text: string
     try {
-      const res = await fetch(this.settings.endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-        body,
-        signal: AbortSignal.timeout(this.timeoutMs),
+      text = await withinDeadline('SMS provider', this.timeoutMs, async (signal) => {
+        const res = await fetch(this.settings.endpoint, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+          body,
+          signal,
+        })
+        return res.text()
       })
-      text = await res.text()
     } catch (error) {
-      throw new Error(`SMS provider not reachable: ${error instanceof Error ? error.name : 'unknown'}`, { cause: error })
+      throw new Error(`SMS provider not reachable: ${error instanceof Error ? error.message : 'unknown'}`, { cause: error })
     }
     let reply: SendSmsReply
     try {

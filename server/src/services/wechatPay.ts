@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { XMLParser } from 'fast-xml-parser'
+import { DeadlinePassed, withinDeadline } from './deadline.ts'
 
 // WeChat Pay, merchant API v2: XML over HTTPS, every message signed with
 // MD5 over the sorted fields and the merchant key.
@@ -138,29 +139,32 @@ const fenOf = (text: string | undefined) => (text && /^\d{1,12}$/.test(text) ? N
 
 const TRADE_STATES: readonly TradeState[] = ['SUCCESS', 'REFUND', 'NOTPAY', 'CLOSED', 'REVOKED', 'USERPAYING', 'PAYERROR']
 
-/** POSTs XML and reads the reply's text; node:https so that the refund call can present the client certificate. */
+/** POSTs XML and reads the reply's text, all of it within `timeoutMs`; node:https so that the refund call can present the client certificate. */
 function postXml(url: string, body: string, cert: WeChatPaySettings['cert'], timeoutMs: number): Promise<string> {
   const target = new URL(url)
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest
-  return new Promise((resolve, reject) => {
-    const req = send(
-      target,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'text/xml; charset=utf-8', 'content-length': Buffer.byteLength(body) },
-        timeout: timeoutMs,
-        ...(cert && target.protocol === 'https:' ? { cert: cert.cert, key: cert.key } : {}),
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (chunk: Buffer) => chunks.push(chunk))
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-        res.on('error', reject)
-      },
-    )
-    req.on('timeout', () => req.destroy(new Error('timed out')))
-    req.on('error', (error) => reject(new WeChatPayError(`WeChat Pay not reachable: ${error.message}`)))
-    req.end(body)
+  return withinDeadline('WeChat Pay', timeoutMs, (signal) =>
+    new Promise<string>((resolve, reject) => {
+      const req = send(
+        target,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'text/xml; charset=utf-8', 'content-length': Buffer.byteLength(body) },
+          signal,
+          ...(cert && target.protocol === 'https:' ? { cert: cert.cert, key: cert.key } : {}),
+        },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (chunk: Buffer) => chunks.push(chunk))
+          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+          res.on('error', reject)
+        },
+      )
+      req.on('error', (error) => reject(new WeChatPayError(`WeChat Pay not reachable: ${error.message}`)))
+      req.end(body)
+    }),
+  ).catch((error: unknown) => {
+    throw error instanceof DeadlinePassed ? new WeChatPayError(error.message) : error
   })
 }
 
