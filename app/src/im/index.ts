@@ -10,7 +10,7 @@ export type * from './types.ts'
 export { createListener } from './listener.ts'
 export { setListener } from './listenerSlot.ts'
 export { emitUpdate, onUpdate } from './updates.ts'
-export { extensionOf, pictureMessage, textMessage, videoMessage, voiceMessage } from './messages.ts'
+export { extensionOf, pictureMessage, TEXT_LIMIT, textMessage, videoMessage, voiceMessage } from './messages.ts'
 
 /** The client library named by the setting `im.adapter`, loaded only when a chat first connects. */
 export async function loadAdapter(choice: 'relay' | 'easemob' = config.im.adapter): Promise<ImAdapter> {

@@ -7,6 +7,12 @@ export function extensionOf(path: string): string {
   return dot < 0 ? '' : name.slice(dot + 1)
 }
 
+/**
+ * The longest text the IM service takes, in characters: the real service caps
+ * a message at 5 KB, which a thousand CJK characters with their ext fit into.
+ */
+export const TEXT_LIMIT = 1000
+
 /** A text as typed, emoji markers included, with the indexes of the picked emoji. */
 export const textMessage = (to: string, text: string, emoji: readonly number[]): OutgoingText => ({
   type: 'txt',

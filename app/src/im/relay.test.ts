@@ -128,6 +128,28 @@ describe('the relay adapter', () => {
     connection.close()
   })
 
+  test('history, conversations and read marks are requests answered by their id', async () => {
+    const { connection } = await opened()
+    const cases = [
+      { ask: () => connection.history('admin'), frame: { type: 'history', id: 'q:1', peer: 'admin' }, result: { messages: [] } },
+      { ask: () => connection.history('admin', '7'), frame: { type: 'history', id: 'q:2', peer: 'admin', older: '7' }, result: { messages: [], older: '3' } },
+      { ask: () => connection.conversations(), frame: { type: 'conversations', id: 'q:3' }, result: [{ peer: 'admin', unread: 2 }] },
+      { ask: () => connection.markRead('admin'), frame: { type: 'read', id: 'q:4', peer: 'admin' }, result: null },
+    ]
+    for (const { ask, frame, result } of cases) {
+      const answer = ask()
+      expect(latest().sent.at(-1)).toEqual(frame)
+      latest().frame({ type: 'result', id: frame.id, result })
+      await expect(answer).resolves.toEqual(result ?? undefined)
+    }
+    const refused = connection.history('nobody')
+    latest().frame({ type: 'nack', id: 'q:5', error: 'forbidden' })
+    await expect(refused).rejects.toThrow('forbidden')
+    latest().drop()
+    await expect(connection.conversations()).rejects.toThrow('IM not connected')
+    connection.close()
+  })
+
   test('a dropped line is opened again with the newest token; a closed connection stays closed', async () => {
     vi.useFakeTimers()
     const { connection, report } = await opened()

@@ -1,12 +1,16 @@
-import type { ConnectionEvents, ImAdapter, ImConnection, IncomingMessage, OutgoingMessage } from './types.ts'
+import type { ConnectionEvents, Conversation, HistoryPage, ImAdapter, ImConnection, IncomingMessage, OutgoingMessage } from './types.ts'
 
 // The local stand-in's own wire: JSON frames over one WebSocket.
 //   → { type: "open", appKey, user, accessToken }   ← { type: "opened" } | { type: "error", error, description }
 //   → { type: "send", message }                       ← { type: "ack", id } | { type: "nack", id, error }
 //   → { type: "renew", accessToken }                  ← { type: "renewed" } | { type: "error", … }
+//   → { type: "history", id, peer, older? }          ← { type: "result", id, result: { messages, older? } }
+//   → { type: "conversations", id }                   ← { type: "result", id, result: [{ peer, last?, unread }] }
+//   → { type: "read", id, peer }                      ← { type: "result", id, result: null }
+//   (a refused request is answered with { type: "nack", id, error })
 //   ← { type: "message", message }   ← { type: "tokenWillExpire" }   ← { type: "tokenExpired" }
 
-const SEND_TIMEOUT_MS = 15_000
+const REQUEST_TIMEOUT_MS = 15_000
 const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000]
 
 type Frame =
@@ -14,6 +18,7 @@ type Frame =
   | { type: 'renewed' }
   | { type: 'error'; error?: string; description?: string }
   | { type: 'ack'; id: string }
+  | { type: 'result'; id: string; result: unknown }
   | { type: 'nack'; id: string; error?: string }
   | { type: 'message'; message: IncomingMessage | { contentsType: string } }
   | { type: 'tokenWillExpire' }
@@ -34,7 +39,8 @@ class RelayConnection implements ImConnection {
   private socket: WebSocket | undefined
   private closed = false
   private retries = 0
-  private readonly waiting = new Map<string, { resolve: () => void; reject: (e: Error) => void }>()
+  private readonly waiting = new Map<string, { resolve: (result: unknown) => void; reject: (e: Error) => void }>()
+  private requests = 0
 
   constructor(
     private readonly address: string,
@@ -83,17 +89,18 @@ class RelayConnection implements ImConnection {
   private handle(frame: Frame) {
     if (frame.type === 'message') deliver(this.events, frame.message)
     else if (frame.type === 'ack') this.settle(frame.id)
+    else if (frame.type === 'result') this.settle(frame.id, undefined, frame.result)
     else if (frame.type === 'nack') this.settle(frame.id, new Error(frame.error ?? 'refused'))
     else if (frame.type === 'tokenWillExpire') this.events.tokenWillExpire()
     else if (frame.type === 'tokenExpired') this.events.tokenExpired()
     else if (frame.type === 'error') this.events.onError(new Error(frame.description ?? frame.error ?? 'IM error'))
   }
 
-  private settle(id: string, error?: Error) {
+  private settle(id: string, error?: Error, result?: unknown) {
     const wait = this.waiting.get(id)
     this.waiting.delete(id)
     if (error) wait?.reject(error)
-    else wait?.resolve()
+    else wait?.resolve(result)
   }
 
   /** Reconnects after the line dropped, waiting longer each time. */
@@ -108,17 +115,40 @@ class RelayConnection implements ImConnection {
     }, delay)
   }
 
-  send(message: OutgoingMessage & { id: string }): Promise<void> {
+  /** Sends one frame that the stand-in answers by its id: an ack, a result or a refusal. */
+  private request(id: string, frame: object): Promise<unknown> {
     const socket = this.socket
     if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('IM not connected'))
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.settle(message.id, new Error('IM send timed out')), SEND_TIMEOUT_MS)
-      this.waiting.set(message.id, {
-        resolve: () => (clearTimeout(timer), resolve()),
+      const timer = setTimeout(() => this.settle(id, new Error('IM request timed out')), REQUEST_TIMEOUT_MS)
+      this.waiting.set(id, {
+        resolve: (result) => (clearTimeout(timer), resolve(result)),
         reject: (e) => (clearTimeout(timer), reject(e)),
       })
-      socket.send(JSON.stringify({ type: 'send', message }))
+      socket.send(JSON.stringify(frame))
     })
+  }
+
+  /** Request ids share the map with message ids, which never hold a ":". */
+  private ask(frame: { type: string; [field: string]: unknown }): Promise<unknown> {
+    const id = `q:${++this.requests}`
+    return this.request(id, { ...frame, id })
+  }
+
+  async send(message: OutgoingMessage & { id: string }): Promise<void> {
+    await this.request(message.id, { type: 'send', message })
+  }
+
+  async history(peer: string, older?: string): Promise<HistoryPage> {
+    return (await this.ask({ type: 'history', peer, ...(older === undefined ? {} : { older }) })) as HistoryPage
+  }
+
+  async conversations(): Promise<Conversation[]> {
+    return (await this.ask({ type: 'conversations' })) as Conversation[]
+  }
+
+  async markRead(peer: string): Promise<void> {
+    await this.ask({ type: 'read', peer })
   }
 
   async renew(accessToken: string): Promise<void> {

@@ -142,6 +142,10 @@ export function createImService(parts: ServiceParts): ImService {
       return { status: 'ok', url: `${body.uri}/${uuid}` }
     },
 
+    history: async (peer, older) => (await current()).connection.history(peer, older),
+    conversations: async () => (await current()).connection.conversations(),
+    markRead: async (peer) => (await current()).connection.markRead(peer),
+
     close() {
       epoch++
       wanted = undefined
