@@ -6,3 +6,4 @@ export const VOICE_REFUSED = '语音检测不合法'
 export const VIDEO_REFUSED = '视频检测不合法'
 export const HISTORY_FAILED = '聊天记录加载失败，请检查网络后重试'
 export const textTooLong = (limit: number) => `一条消息最多${limit}字`
+export const INBOX_FAILED = '会话加载失败，请检查网络后重试'

@@ -105,7 +105,7 @@ describe('personal centre', () => {
     expect(wrapper.findAll('.help button.entry').map((b) => b.text())).toEqual(entries)
     if (flag) {
       await wrapper.findAll('.help button.entry').at(-1)?.trigger('click')
-      expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'service2' }])
+      expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'service-inbox' }])
     }
   })
 })
