@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sandbox } from '@hexi/sandbox'
 import { TokenSigner } from '@hexi/sandbox/src/im/tokens.ts'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
 import { EasemobImAdmin, ImServiceError } from '../src/services/im.ts'
 import { freshStandInStore } from './helpers.ts'
@@ -12,20 +12,26 @@ const TECHNICIAN = { appKey: 'org1#technician', org: 'org1', app: 'technician', 
 let standIn: FastifyInstance
 let standIns: Awaited<ReturnType<typeof freshStandInStore>>
 let origin: string
+const customersOf = vi.fn(async (technician: string) => (technician === '13900000009' ? ['13800000031', '13800000032'] : []))
 
 const admin = (customer = CUSTOMER) => new EasemobImAdmin({ restHost: `${origin}/sandbox/im`, customer, technician: TECHNICIAN })
 
-beforeAll(async () => {
-  standIn = Fastify()
-  standIns = await freshStandInStore()
-  await standIn.register(sandbox, {
+/** One serving process of the stand-in over the shared database. */
+async function startStandIn(): Promise<{ app: FastifyInstance; origin: string }> {
+  const app = Fastify()
+  await app.register(sandbox, {
     prefix: '/sandbox',
-    log: standIn.log,
+    log: app.log,
     store: standIns.store,
     sms: { accessKeyId: 'k', accessKeySecret: 's' },
-    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey },
+    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages: standIns.messages, customersOf },
   })
-  origin = await standIn.listen({ port: 0, host: '127.0.0.1' })
+  return { app, origin: await app.listen({ port: 0, host: '127.0.0.1' }) }
+}
+
+beforeAll(async () => {
+  standIns = await freshStandInStore()
+  ;({ app: standIn, origin } = await startStandIn())
 })
 afterAll(() => standIn.close().then(() => standIns.drop()))
 
@@ -127,8 +133,8 @@ describe('chat files', () => {
 })
 
 /** A client of the relay, keeping every frame it got. */
-async function connect(appKey: string, user: string, token: string) {
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/sandbox/im/ws`)
+async function connect(appKey: string, user: string, token: string, at = origin) {
+  const socket = new WebSocket(`${at.replace('http', 'ws')}/sandbox/im/ws`)
   const frames: Record<string, unknown>[] = []
   const waiters: (() => void)[] = []
   socket.on('message', (data) => {
@@ -148,7 +154,28 @@ async function connect(appKey: string, user: string, token: string) {
       await new Promise<void>((resolve) => waiters.push(resolve))
     }
   }
-  return { socket, frames, next, closed, send: (message: object) => socket.send(JSON.stringify({ type: 'send', message })) }
+  let asked = 0
+  /** A request frame, answered by its id. */
+  const ask = async (frame: object) => {
+    const id = `q:${++asked}`
+    socket.send(JSON.stringify({ ...frame, id }))
+    for (;;) {
+      const found = frames.find((f) => f.id === id)
+      if (found) {
+        frames.splice(frames.indexOf(found), 1)
+        return found
+      }
+      await new Promise<void>((resolve) => waiters.push(resolve))
+    }
+  }
+  return { socket, frames, next, closed, ask, send: (message: object) => socket.send(JSON.stringify({ type: 'send', message })) }
+}
+
+/** A connected, signed-in client. */
+async function online(app: 'customer' | 'technician', user: string, at = origin) {
+  const client = await connect(app === 'customer' ? CUSTOMER.appKey : TECHNICIAN.appKey, user, await userToken(app, user), at)
+  await client.next('opened')
+  return client
 }
 
 const text = (id: string, to: string, msg: string, extra: object = {}) => ({ id, type: 'txt', to, msg, ext: { key: [0], filetpe: '' }, ...extra })
@@ -179,17 +206,15 @@ describe('message delivery over the relay', () => {
     service.socket.close()
   })
 
-  test('a message for a user not connected waits until that user connects, in the same application only', async () => {
-    const sender = await connect(TECHNICIAN.appKey, 'c_ws2', await userToken('technician', 'c_ws2'))
-    await sender.next('opened')
+  test('a message for a user not connected is in that user’s history when the user connects, in the same application only', async () => {
+    const sender = await online('technician', 'c_ws2')
     sender.send(text('w1', '13900000001', '师傅几点到？'))
     await sender.next('ack')
-    const elsewhere = await connect(CUSTOMER.appKey, '13900000001', await userToken('customer', '13900000001'))
-    await elsewhere.next('opened')
-    const technician = await connect(TECHNICIAN.appKey, '13900000001', await userToken('technician', '13900000001'))
-    await technician.next('opened')
-    expect((await technician.next('message')).message).toMatchObject({ id: 'w1', from: 'c_ws2', data: '师傅几点到？' })
-    expect(elsewhere.frames).toEqual([])
+    const elsewhere = await online('customer', '13900000001')
+    const technician = await online('technician', '13900000001')
+    expect((await technician.ask({ type: 'history', peer: 'c_ws2' })).result).toMatchObject({ messages: [{ id: 'w1', from: 'c_ws2', data: '师傅几点到？' }] })
+    expect((await elsewhere.ask({ type: 'history', peer: 'c_ws2' })).result).toEqual({ messages: [] })
+    expect(technician.frames.concat(elsewhere.frames)).toEqual([])
     for (const c of [sender, elsewhere, technician]) c.socket.close()
   })
 
@@ -213,7 +238,7 @@ describe('message delivery over the relay', () => {
     { what: 'a text without a recipient', message: { id: 'b1', type: 'txt', msg: 'x' } },
     { what: 'an unknown kind', message: { id: 'b2', type: 'loc', to: 'admin' } },
     { what: 'a picture without its size', message: { id: 'b3', type: 'img', to: 'admin', body: { url: '/f' } } },
-    { what: 'a text of 5001 characters', message: { id: 'b4', type: 'txt', to: 'admin', msg: 'x'.repeat(5001) } },
+    { what: 'a text of 1001 characters', message: { id: 'b4', type: 'txt', to: 'admin', msg: '字'.repeat(1001) } },
   ])('refuses $what without delivering it', async ({ message }) => {
     const client = await connect(CUSTOMER.appKey, 'c_ws5', await userToken('customer', 'c_ws5'))
     await client.next('opened')
