@@ -248,6 +248,118 @@ describe('message delivery over the relay', () => {
   })
 })
 
+describe('conversations kept by the stand-in', () => {
+  test('history pages hold 50 messages oldest first, and each page’s cursor reads the one before, to the start', async () => {
+    const between = Array.from({ length: 120 }, (_, n) => (n % 2 ? { from: 'c_page1', to: 'admin' } : { from: 'admin', to: 'c_page1' }))
+    for (const [n, pair] of between.entries()) await standIns.messages.keep(CUSTOMER.appKey, { id: `p${n}`, ...pair, data: String(n) })
+    await standIns.messages.keep(CUSTOMER.appKey, { id: 'other', from: 'admin', to: 'c_page2', data: 'not theirs' })
+    const customer = await online('customer', 'c_page1')
+    const ids: string[][] = []
+    let older: unknown
+    do {
+      const { result } = (await customer.ask({ type: 'history', peer: 'admin', ...(older ? { older } : {}) })) as { result: { messages: { id: string }[]; older?: string } }
+      ids.unshift(result.messages.map((m) => m.id))
+      older = result.older
+    } while (older)
+    expect(ids.map((page) => page.length)).toEqual([20, 50, 50])
+    expect(ids.flat()).toEqual(between.map((_, n) => `p${n}`))
+    customer.socket.close()
+  })
+
+  test('each user reads only their own conversations: one per peer, newest first, unread until marked read', async () => {
+    // The customer-service account of this test is its own, so that other tests' messages stay out of its list.
+    const [first, second, service] = await Promise.all([online('customer', '13800000011'), online('customer', '13800000012'), online('customer', 'kefu_g')])
+    first.send(text('g1', 'kefu_g', '我的订单呢'))
+    await first.next('ack')
+    second.send(text('g2', 'kefu_g', '能改时间吗'))
+    second.send(text('g3', 'kefu_g', '在吗'))
+    await second.next('ack')
+    await second.next('ack')
+    service.send(text('g4', '13800000011', '马上查'))
+    await service.next('ack')
+    const list = async (client: typeof first) =>
+      ((await client.ask({ type: 'conversations' })).result as { peer: string; unread: number; last: { id: string } }[]).map((c) => [c.peer, c.unread, c.last.id])
+    expect(await list(service)).toEqual([
+      ['13800000011', 1, 'g4'],
+      ['13800000012', 2, 'g3'],
+    ])
+    expect(await list(first)).toEqual([['kefu_g', 1, 'g4']])
+    expect(await list(second)).toEqual([['kefu_g', 0, 'g3']])
+    // A customer asking for another customer's conversation finds only its own with that user: none.
+    expect((await first.ask({ type: 'history', peer: '13800000012' })).result).toEqual({ messages: [] })
+    expect(await service.ask({ type: 'read', peer: '13800000012' })).toEqual({ type: 'result', id: expect.any(String), result: null })
+    expect(await list(service)).toEqual([
+      ['13800000011', 1, 'g4'],
+      ['13800000012', 0, 'g3'],
+    ])
+    for (const c of [first, second, service]) c.socket.close()
+  })
+
+  test.each([
+    { what: 'a peer that is no user name', frame: { type: 'history', peer: '<script>' } },
+    { what: 'a cursor that is no place', frame: { type: 'history', peer: 'admin', older: '1 or 1=1' } },
+    { what: 'an unknown request', frame: { type: 'delete', peer: 'admin' } },
+  ])('refuses $what', async ({ frame }) => {
+    const client = await online('customer', 'c_bad1')
+    expect(await client.ask(frame)).toMatchObject({ type: 'nack', error: 'bad_request' })
+    client.socket.close()
+  })
+
+  test('the Backend reads a user’s unread counts per conversation with the app token only', async () => {
+    await standIns.messages.keep(CUSTOMER.appKey, { id: 'u1', from: 'admin', to: 'c_count1', data: '您好' })
+    const url = '/org1/customer/user/c_count1/user_channels'
+    expect((await rest('GET', url, await userToken('customer', 'c_count1'))).statusCode).toBe(401)
+    const reply = await rest('GET', url, await appToken())
+    expect(reply.json().data.channel_infos).toEqual([expect.objectContaining({ channel_id: 'org1#customer_admin@easemob.com', unread: 1 })])
+  })
+})
+
+describe('the relay across processes and sign-outs', () => {
+  test('a message reaches a user connected to another process, both ways', async () => {
+    const other = await startStandIn()
+    try {
+      const here = await online('customer', '13800000021')
+      const there = await online('customer', '13800000022', other.origin)
+      here.send(text('x1', '13800000022', '这边发的'))
+      expect((await there.next('message')).message).toMatchObject({ id: 'x1', from: '13800000021' })
+      there.send(text('x2', '13800000021', '那边回的'))
+      expect((await here.next('message')).message).toMatchObject({ id: 'x2', from: '13800000022' })
+      for (const c of [here, there]) c.socket.close()
+    } finally {
+      await other.app.close()
+    }
+  })
+
+  test('a disconnected user’s sessions end on every process and its earlier tokens are refused; a new token opens', async () => {
+    const other = await startStandIn()
+    try {
+      const oldToken = await userToken('customer', '13800000023')
+      const there = await connect(CUSTOMER.appKey, '13800000023', oldToken, other.origin)
+      await there.next('opened')
+      expect((await rest('GET', '/org1/customer/users/13800000023/disconnect', oldToken)).statusCode).toBe(401)
+      expect((await rest('GET', '/org1/customer/users/13800000023/disconnect', await appToken())).statusCode).toBe(200)
+      expect(await there.closed).toBe(4401)
+      const again = await connect(CUSTOMER.appKey, '13800000023', oldToken)
+      expect(await again.next('error')).toMatchObject({ error: 'unauthorized' })
+      const fresh = await online('customer', '13800000023')
+      fresh.socket.close()
+    } finally {
+      await other.app.close()
+    }
+  })
+
+  test('a frame over the largest message is refused before it is read', async () => {
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/sandbox/im/ws`)
+    const frames: unknown[] = []
+    socket.on('message', (data) => frames.push(String(data)))
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+    await new Promise((resolve) => socket.on('open', resolve))
+    socket.send(JSON.stringify({ type: 'open', appKey: CUSTOMER.appKey, user: 'x', accessToken: 'y'.repeat(64 * 1024) }))
+    expect(await closed).toBe(1009)
+    expect(frames).toEqual([])
+  })
+})
+
 describe('the technician page', () => {
   test('is served with its script, and signs a person in as the technician of the number given', async () => {
     const page = await standIn.inject({ method: 'GET', url: '/sandbox/im/' })
