@@ -42,6 +42,17 @@ export class FakeImAdmin implements ImAdmin {
     this.tokens.push({ app, username, ttl })
     return { accessToken: `${app}:${username}`, expiresIn: ttl }
   }
+  disconnected: { app: ImApplication; username: string }[] = []
+  async disconnect(app: ImApplication, username: string) {
+    if (this.down) throw new Error('IM service not reachable')
+    this.disconnected.push({ app, username })
+  }
+  /** Unread counts per peer, by "<application> <user>". */
+  unreadCounts: Record<string, Record<string, number>> = {}
+  async unread(app: ImApplication, username: string) {
+    if (this.down) throw new Error('IM service not reachable')
+    return new Map(Object.entries(this.unreadCounts[`${app} ${username}`] ?? {}))
+  }
 }
 
 /**
