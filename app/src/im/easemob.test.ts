@@ -4,18 +4,24 @@ import type { ConnectionEvents } from './types.ts'
 
 // The published client library, replaced by a double that records what the adapter asks of it.
 const sdk = vi.hoisted(() => {
-  const made: { settings: unknown; opened: unknown[]; sent: unknown[]; handlers: Record<string, (m: unknown) => void> }[] = []
+  const made: { settings: unknown; opened: unknown[]; sent: unknown[]; handlers: Record<string, (m: unknown) => void>; drop: () => void }[] = []
   class Connection {
     record: (typeof made)[number]
     constructor(settings: unknown) {
-      this.record = { settings, opened: [], sent: [], handlers: {} }
+      this.record = { settings, opened: [], sent: [], handlers: {}, drop: () => (this.opened = false) }
       made.push(this.record)
     }
     addEventHandler(_name: string, handlers: Record<string, (m: unknown) => void>) {
       this.record.handlers = handlers
     }
+    opened = true
+    async renewToken() {}
+    isOpened() {
+      return this.opened
+    }
     async open(options: unknown) {
       this.record.opened.push(options)
+      this.opened = true
     }
     async send(message: unknown) {
       this.record.sent.push(message)
@@ -105,5 +111,14 @@ describe('the easemob adapter', () => {
     expect(list.at(-1)).toEqual({ peer: 'admin', unread: 1, last: expect.objectContaining({ contentsType: 'TEXT', data: '在' }) })
     await connection.markRead('admin')
     expect(sdk.made.at(-1)?.sent).toEqual([{ built: { type: 'channel', chatType: 'singleChat', to: 'admin' } }])
+  })
+
+  test('a send on a dropped connection opens it again first, with the newest token', async () => {
+    const connection = await easemobAdapter({ restHost: 'h', restAddress: 'w' }).open({ username: 'c_1', accessToken: 't1', appKey: '77#shop' }, events())
+    const made = sdk.made.at(-1)
+    await connection.renew('t2')
+    made?.drop()
+    await connection.send({ ...textMessage('admin', 'x', []), id: 'm2' })
+    expect(made?.opened).toEqual([{ user: 'c_1', accessToken: 't1' }, { user: 'c_1', accessToken: 't2' }])
   })
 })

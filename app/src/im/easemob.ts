@@ -67,9 +67,16 @@ class EasemobConnection implements ImConnection {
   constructor(
     private readonly sdk: Factory,
     private readonly conn: Sdk,
+    private readonly user: { username: string; accessToken: string },
   ) {}
 
+  async wake(): Promise<void> {
+    // The library reconnects on its own timer; this opens at once instead.
+    if (!this.conn.isOpened()) await this.conn.open({ user: this.user.username, accessToken: this.user.accessToken })
+  }
+
   async send(message: OutgoingMessage & { id: string }): Promise<void> {
+    await this.wake()
     const built = this.sdk.message.create(options(message) as EasemobChat.CreateMsgType)
     await this.conn.send(built)
   }
@@ -111,6 +118,7 @@ class EasemobConnection implements ImConnection {
   }
 
   async renew(accessToken: string): Promise<void> {
+    this.user.accessToken = accessToken
     await this.conn.renewToken(accessToken)
   }
 
@@ -129,7 +137,7 @@ export function easemobAdapter(hosts: { restHost: string; restAddress: string })
       const conn = new sdk.connection({ appKey: user.appKey, isHttpDNS: false, apiUrl: hosts.restHost, url: hosts.restAddress })
       conn.addEventHandler('hexi', handlers(events))
       await conn.open({ user: user.username, accessToken: user.accessToken })
-      return new EasemobConnection(sdk, conn)
+      return new EasemobConnection(sdk, conn, { username: user.username, accessToken: user.accessToken })
     },
   }
 }

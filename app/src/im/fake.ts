@@ -35,6 +35,7 @@ export class FakeImAdapter implements ImAdapter {
   opened: { username: string; accessToken: string; appKey: string }[] = []
   sent: Sent[] = []
   renewed: string[] = []
+  wakes = 0
   closes = 0
   /** Peers whose conversation the app marked read, in order. */
   marked: string[] = []
@@ -74,6 +75,9 @@ export class FakeImAdapter implements ImAdapter {
         }),
       renew: async (token) => {
         this.renewed.push(token)
+      },
+      wake: async () => {
+        this.wakes++
       },
       close: () => {
         this.closes++

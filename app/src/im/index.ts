@@ -47,6 +47,12 @@ export const imParts: ServiceParts = {
   restHost: () => config.im.restHost,
   log: diagnostics.error,
   listener,
+  onWake(handler) {
+    window.addEventListener('online', handler)
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler()
+    })
+  },
 }
 
 /** The app's one IM client. */

@@ -11,6 +11,8 @@ import type { ConnectionEvents, Conversation, HistoryPage, ImAdapter, ImConnecti
 //   ← { type: "message", message }   ← { type: "tokenWillExpire" }   ← { type: "tokenExpired" }
 
 const REQUEST_TIMEOUT_MS = 15_000
+// Waits between tries after the line dropped; the browser coming online,
+// the page becoming visible or a send try at once instead (wake).
 const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000]
 
 type Frame =
@@ -37,6 +39,9 @@ function deliver(events: ConnectionEvents, message: IncomingMessage | { contents
 
 class RelayConnection implements ImConnection {
   private socket: WebSocket | undefined
+  /** The sign-in under way on the current socket. */
+  private opening: Promise<void> | undefined
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
   private closed = false
   private retries = 0
   private readonly waiting = new Map<string, { resolve: (result: unknown) => void; reject: (e: Error) => void }>()
@@ -50,7 +55,9 @@ class RelayConnection implements ImConnection {
 
   /** Opens the socket and signs in; resolves once the stand-in said "opened". */
   start(): Promise<void> {
-    return new Promise((resolve, reject) => {
+    clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+    const opening = new Promise<void>((resolve, reject) => {
       let opened = false
       const socket = new WebSocket(this.address)
       this.socket = socket
@@ -84,6 +91,24 @@ class RelayConnection implements ImConnection {
         else if (!this.closed) this.retry()
       }
     })
+    this.opening = opening
+    const done = () => {
+      if (this.opening === opening) this.opening = undefined
+    }
+    opening.then(done, done)
+    return opening
+  }
+
+  /** Connects again at once when the line is down; resolves once it is open. */
+  wake(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('IM connection closed'))
+    if (this.opening) return this.opening
+    if (this.socket?.readyState === WebSocket.OPEN) return Promise.resolve()
+    return this.start().catch((error: unknown) => {
+      this.events.onError(error)
+      if (!this.closed && !this.socket) this.retry()
+      throw error
+    })
   }
 
   private handle(frame: Frame) {
@@ -106,19 +131,24 @@ class RelayConnection implements ImConnection {
   /** Reconnects after the line dropped, waiting longer each time. */
   private retry() {
     const delay = RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)]
-    setTimeout(() => {
-      if (this.closed || this.socket) return
-      this.start().catch((error: unknown) => {
-        this.events.onError(error)
-        if (!this.closed && !this.socket) this.retry()
-      })
+    clearTimeout(this.retryTimer)
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined
+      if (!this.closed && !this.socket) this.wake().catch(() => {})
     }, delay)
   }
 
-  /** Sends one frame that the stand-in answers by its id: an ack, a result or a refusal. */
-  private request(id: string, frame: object): Promise<unknown> {
+  /** Sends one frame that the stand-in answers by its id: an ack, a result or a refusal; a dropped line is opened first. */
+  private async request(id: string, frame: object): Promise<unknown> {
+    if (this.socket?.readyState !== WebSocket.OPEN) {
+      try {
+        await this.wake()
+      } catch {
+        throw new Error('IM not connected')
+      }
+    }
     const socket = this.socket
-    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('IM not connected'))
+    if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error('IM not connected')
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.settle(id, new Error('IM request timed out')), REQUEST_TIMEOUT_MS)
       this.waiting.set(id, {
@@ -160,6 +190,7 @@ class RelayConnection implements ImConnection {
 
   close() {
     this.closed = true
+    clearTimeout(this.retryTimer)
     this.socket?.close(1000)
     this.socket = undefined
   }

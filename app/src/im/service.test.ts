@@ -186,6 +186,20 @@ describe('sending and chat files', () => {
   })
 })
 
+describe('a dropped line', () => {
+  test.each([
+    { what: 'the device is back online', fire: () => window.dispatchEvent(new Event('online')) },
+    { what: 'the app is shown again', fire: () => document.dispatchEvent(new Event('visibilitychange')) },
+  ])('is opened again at once when $what', async ({ fire }) => {
+    await im.connect('customer')
+    fire()
+    expect(fake.adapter.wakes).toBe(1)
+    im.close()
+    fire()
+    expect(fake.adapter.wakes).toBe(1)
+  })
+})
+
 describe('conversations kept by the service', () => {
   test('history pages run oldest first, and the cursor of a page asks for the one before', async () => {
     await im.connect('customer')

@@ -22,6 +22,8 @@ export interface ServiceParts {
   log(...parts: unknown[]): void
   /** The app's listener, as registered at launch. */
   listener(): ImListener
+  /** Calls `handler` whenever the device is back online or the app is shown again. */
+  onWake(handler: () => void): void
 }
 
 export const UPLOAD_TIMEOUT_MS = 60_000
@@ -97,6 +99,11 @@ export function createImService(parts: ServiceParts): ImService {
     if (!found) throw new Error('IM not connected')
     return found
   }
+
+  // A dropped line is opened again at once when the device is back, not at the next timed try.
+  parts.onWake(() => {
+    live?.connection.wake().catch((error: unknown) => parts.log('IM reconnect failed', error))
+  })
 
   const service: ImService = {
     connect(app) {

@@ -83,7 +83,7 @@ export interface OutgoingFile {
   type: 'file'
   to: string
   body: { type: 'file'; url: string; filetype: ''; filename: string }
-  ext: { filetpe: 'voice'; length: string } | { filetpe: 'video' }
+  ext: { filetpe: 'voice'; length: string } | { filetpe: 'video'; length?: string }
 }
 
 /** What a screen hands to the IM service; the sender is never part of it: the service takes the connected user. */
@@ -163,6 +163,8 @@ export interface ImConnection {
   markRead(peer: string): Promise<void>
   /** Hands a fresh token to the connection (before or after the old one lapsed). */
   renew(accessToken: string): Promise<void>
+  /** Connects again at once if the line dropped, instead of waiting for the next try; resolves once it is open. */
+  wake(): Promise<void>
   close(): void
 }
 
