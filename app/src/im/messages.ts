@@ -52,9 +52,10 @@ export const voiceMessage = (to: string, file: { url: string; path: string; leng
   ext: { filetpe: 'voice', length: file.length },
 })
 
-export const videoMessage = (to: string, file: { url: string; path: string }): OutgoingFile => ({
+/** A video; `length` is its duration text ("mm:ss") when known, so the receiver can show it. */
+export const videoMessage = (to: string, file: { url: string; path: string; length?: string }): OutgoingFile => ({
   type: 'file',
   to,
   body: fileBody(file.url, file.path),
-  ext: { filetpe: 'video' },
+  ext: file.length === undefined ? { filetpe: 'video' } : { filetpe: 'video', length: file.length },
 })
