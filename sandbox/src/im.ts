@@ -229,6 +229,14 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
   )
   app.get('/technician.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(technicianScript))
 
+  // The customers of the signed-in technician's orders, by phone: whom the page can write to first.
+  app.get('/technician-customers', async (request, reply) => {
+    const application = applications.get(options.technicianAppKey)
+    const claims = application && authorised(request, application, 'user')
+    if (!claims?.user) return error(reply, 401, 'unauthorized', 'user token required')
+    return { customers: options.customersOf ? await options.customersOf(claims.user) : [] }
+  })
+
   app.post<{ Body: { username?: unknown } | undefined }>('/technician-session', async (request, reply) => {
     const application = applications.get(options.technicianAppKey)
     const username = request.body?.username

@@ -4,7 +4,10 @@ import { TokenSigner } from '@hexi/sandbox/src/im/tokens.ts'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
 import { EasemobImAdmin, ImServiceError } from '../src/services/im.ts'
+import { orderCustomers } from '../src/imStandInStore.ts'
+import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { freshStandInStore } from './helpers.ts'
+import { insertOrder } from './orderFixtures.ts'
 
 const CUSTOMER = { appKey: 'org1#customer', org: 'org1', app: 'customer', clientId: 'cid', clientSecret: 'csecret' }
 const TECHNICIAN = { appKey: 'org1#technician', org: 'org1', app: 'technician', clientId: 'tid', clientSecret: 'tsecret' }
@@ -382,5 +385,28 @@ describe('the technician page', () => {
     expect(await client.next('opened')).toEqual({ type: 'opened' })
     client.socket.close()
     expect((await standIn.inject({ method: 'POST', url: '/sandbox/im/technician-session', payload: { username: '<b>' } })).statusCode).toBe(400)
+  })
+
+  test('lists the customers of the signed-in technician’s orders, to a technician token only', async () => {
+    const { access_token: token } = (await standIn.inject({ method: 'POST', url: '/sandbox/im/technician-session', payload: { username: '13900000009' } })).json()
+    expect((await rest('GET', '/technician-customers', token)).json()).toEqual({ customers: ['13800000031', '13800000032'] })
+    expect(customersOf).toHaveBeenLastCalledWith('13900000009')
+    expect((await rest('GET', '/technician-customers', await userToken('customer', '13900000009'))).statusCode).toBe(401)
+    expect((await rest('GET', '/technician-customers')).statusCode).toBe(401)
+  })
+})
+
+describe('the customers of a technician’s orders', () => {
+  test('are the phone numbers of the order’s customers, each once, the latest order first, of that technician only', async () => {
+    const db = standIns.db
+    const [mine, other] = [await insertTechnician(db, { phone: '13900000041' }), await insertTechnician(db, { phone: '13900000042' })]
+    const [myProject, otherProject] = [{ id: await insertProject(db, mine), technicianId: mine }, { id: await insertProject(db, other), technicianId: other }]
+    const user = async (phone: string) => (await db.insertInto('users').values({ phone, nickname: phone }).returning('id').executeTakeFirstOrThrow()).id
+    const [a, b, c] = [await user('13800000041'), await user('13800000042'), await user('13800000043')]
+    await insertOrder(db, a, myProject, { created_at: '2026-12-01T10:00:00Z' })
+    await insertOrder(db, b, myProject, { created_at: '2026-12-02T10:00:00Z' })
+    await insertOrder(db, a, myProject, { created_at: '2026-12-03T10:00:00Z' })
+    await insertOrder(db, c, otherProject)
+    expect(await orderCustomers(db)('13900000041')).toEqual(['13800000041', '13800000042'])
   })
 })
