@@ -64,13 +64,16 @@ describe('the Backend’s IM client against the stand-in', () => {
     expect((await rest('POST', '/org1/customer/users', token.accessToken, [{ username: 'x', password: 'p' }])).statusCode).toBe(401)
   })
 
-  test('reads a user’s unread counts per peer and disconnects the user', async () => {
+  test('reads a user’s unread counts per peer, and disconnects the user so that a token issued before is refused', async () => {
     const im = admin()
     await standIns.messages.keep(TECHNICIAN.appKey, { id: 'n1', from: '13900000005', to: '13800000105', data: '我快到了' })
     await standIns.messages.keep(TECHNICIAN.appKey, { id: 'n2', from: '13900000005', to: '13800000105', data: '在楼下' })
     expect(await im.unread('technician', '13800000105')).toEqual(new Map([['13900000005', 2]]))
     expect(await im.unread('customer', '13800000105')).toEqual(new Map())
-    await expect(im.disconnect('technician', '13800000105')).resolves.toBeUndefined()
+    const before = await userToken('technician', '13800000105')
+    await im.disconnect('technician', '13800000105')
+    const refused = await connect(TECHNICIAN.appKey, '13800000105', before)
+    expect(await refused.next('error')).toMatchObject({ error: 'unauthorized' })
   })
 
   test('wrong client credentials are an error, never a silent success', async () => {
