@@ -52,7 +52,7 @@ export type OwnContent =
   | { type: 'text'; text: string; emoji: string[] }
   | { type: 'img'; path: string; width: number; height: number }
   | { type: 'voice'; path: string; length: string }
-  | { type: 'video'; path: string }
+  | { type: 'video'; path: string; length?: string }
 
 function base(ctx: RecordContext, isItMe: boolean, id?: unknown) {
   const at = ctx.stamp()
@@ -79,7 +79,7 @@ export function ownRecord(content: OwnContent, ctx: RecordContext): MessageRecor
     case 'voice':
       return { ...record, type: 'voice', content: content.path, length: content.length, emoji: [] }
     case 'video':
-      return { ...record, type: 'video', content: content.path, emoji: [] }
+      return { ...record, type: 'video', content: content.path, emoji: [], ...(content.length ? { length: content.length } : {}) }
   }
 }
 

@@ -62,10 +62,10 @@ describe('personal centre', () => {
     expect(asked()).toHaveLength(2)
   })
 
-  test('should count on 联系客服 the chat messages not read yet, afresh at every showing', async () => {
+  test('should count on 联系客服 the messages from customer service not read yet, afresh at every showing', async () => {
     let unread: unknown = 3
     fakes.http.handler = (req) =>
-      req.url.endsWith('/message-count') ? envelope(200, '', { online: 0, system: 0, chat_unread: unread }) : envelope(200, '', { member: 0 })
+      req.url.endsWith('/message-count') ? envelope(200, '', { online: 0, system: 0, chat_unread: 9, service_unread: unread }) : envelope(200, '', { member: 0 })
     const { wrapper, show } = await mountPage(Mine)
     const badge = () => wrapper.find('[data-test="chat-badge"]')
     expect(badge().text()).toBe('3')
@@ -73,7 +73,7 @@ describe('personal centre', () => {
     for (const [count, shown] of [
       [120, '99+'],
       [0, undefined],
-      ['x', undefined],
+      [null, undefined],
     ] as const) {
       unread = count
       await show()

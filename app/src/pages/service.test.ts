@@ -456,9 +456,14 @@ describe('customer service (pages/service2)', () => {
     await vm.video()
     await flushPromises()
     expect(fakes.media.videoSources).toEqual([['camera', 'album']])
-    expect(bubbles(wrapper).at(-1)).toEqual({ mine: true, type: 'video', text: '视频消息，请点击查看' })
+    expect(bubbles(wrapper).at(-1)).toEqual({ mine: true, type: 'video', text: '视频消息，请点击查看00:03' })
     expect(sent()).toEqual([
-      { type: 'file', to: 'c_first', body: { type: 'file', url: 'https://im.example/org/app/chatfiles/f1', filetype: '', filename: 'blob:v#clip.mp4' }, ext: { filetpe: 'video' } },
+      {
+        type: 'file',
+        to: 'c_first',
+        body: { type: 'file', url: 'https://im.example/org/app/chatfiles/f1', filetype: '', filename: 'blob:v#clip.mp4' },
+        ext: { filetpe: 'video', length: '00:03' },
+      },
     ])
     expect(vm.showFunBtn).toBe(true)
   })
