@@ -159,9 +159,10 @@ async function connect(appKey: string, user: string, token: string, at = origin)
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
   await new Promise((resolve) => socket.on('open', resolve))
   socket.send(JSON.stringify({ type: 'open', appKey, user, accessToken: token }))
-  const next = async (type: string) => {
+  /** The first frame that matches, taken off the list once it has come. */
+  const take = async (match: (frame: Record<string, unknown>) => boolean) => {
     for (;;) {
-      const found = frames.find((f) => f.type === type)
+      const found = frames.find(match)
       if (found) {
         frames.splice(frames.indexOf(found), 1)
         return found
@@ -169,19 +170,13 @@ async function connect(appKey: string, user: string, token: string, at = origin)
       await new Promise<void>((resolve) => waiters.push(resolve))
     }
   }
+  const next = (type: string) => take((f) => f.type === type)
   let asked = 0
   /** A request frame, answered by its id. */
-  const ask = async (frame: object) => {
+  const ask = (frame: object) => {
     const id = `q:${++asked}`
     socket.send(JSON.stringify({ ...frame, id }))
-    for (;;) {
-      const found = frames.find((f) => f.id === id)
-      if (found) {
-        frames.splice(frames.indexOf(found), 1)
-        return found
-      }
-      await new Promise<void>((resolve) => waiters.push(resolve))
-    }
+    return take((f) => f.id === id)
   }
   return { socket, frames, next, closed, ask, send: (message: object) => socket.send(JSON.stringify({ type: 'send', message })) }
 }
