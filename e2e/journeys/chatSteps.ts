@@ -60,9 +60,28 @@ export async function signInAndOpenChat(
   return { context, page, chat, relay }
 }
 
+/** The customer's chat, or customer service's inbox, from the personal centre. */
 export async function openChatFrom(page: Page, mine: Locator, entry: '联系客服' | '客服会话'): Promise<Locator> {
   await mine.getByText(entry, { exact: true }).click()
-  return screen(page, entry === '联系客服' ? 'pages/service' : 'pages/service2')
+  return screen(page, entry === '联系客服' ? 'pages/service' : 'pages/service-inbox')
+}
+
+/** A customer's number as the inbox shows it. */
+export const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
+
+/** The inbox's row of one customer, once that customer has written. */
+export const inboxRow = (inbox: Locator, phone: string) => inbox.locator('button.row').filter({ has: inbox.page().getByText(masked(phone), { exact: true }) })
+
+/** From the inbox into one customer's conversation. */
+export async function openConversation(page: Page, inbox: Locator, phone: string): Promise<Locator> {
+  await inboxRow(inbox, phone).click()
+  return screen(page, 'pages/service2')
+}
+
+/** Back from a conversation to the inbox. */
+export async function backToInbox(page: Page, chat: Locator): Promise<Locator> {
+  await chat.getByRole('button', { name: '返回' }).click()
+  return screen(page, 'pages/service-inbox')
 }
 
 /** Types into the chat's text box and taps 发送. */
