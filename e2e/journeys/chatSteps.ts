@@ -15,18 +15,39 @@ export interface RelayOpen {
   [key: string]: unknown
 }
 
-/** The relay sockets of a page, each with its sign-in frame once sent. */
-export function watchRelay(page: Page): { opens: RelayOpen[]; sockets: { open?: RelayOpen; closed: () => boolean }[] } {
-  const watched = { opens: [] as RelayOpen[], sockets: [] as { open?: RelayOpen; closed: () => boolean }[] }
+export interface Relay {
+  opens: RelayOpen[]
+  sockets: { open?: RelayOpen; closed: () => boolean }[]
+  /** Resolves once the IM stand-in has answered the page's next read mark, so that counts asked for afterwards leave it out. */
+  nextReadMark: () => Promise<void>
+}
+
+/** The relay sockets of a page, each with its sign-in frame once sent, and its read marks. */
+export function watchRelay(page: Page): Relay {
+  let waiting: (() => void)[] = []
+  const watched: Relay = {
+    opens: [],
+    sockets: [],
+    nextReadMark: () => new Promise((resolve) => waiting.push(resolve)),
+  }
   page.on('websocket', (ws) => {
     if (!ws.url().endsWith('/sandbox/im/ws')) return
     const socket: { open?: RelayOpen; closed: () => boolean } = { closed: () => ws.isClosed() }
+    const reads = new Set<string>()
     watched.sockets.push(socket)
     ws.on('framesent', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { type?: string } & RelayOpen
+      const frame = JSON.parse(String(payload)) as { type?: string; id?: string } & RelayOpen
+      if (frame.type === 'read' && frame.id) reads.add(frame.id)
       if (frame.type !== 'open') return
       socket.open = frame
       watched.opens.push(frame)
+    })
+    ws.on('framereceived', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { type?: string; id?: string }
+      if (frame.type !== 'result' || !frame.id || !reads.has(frame.id)) return
+      const answered = waiting
+      waiting = []
+      for (const resolve of answered) resolve()
     })
   })
   return watched
@@ -51,7 +72,7 @@ export async function signInAndOpenChat(
   system: System,
   phone: string,
   entry: '联系客服' | '客服会话',
-): Promise<{ context: BrowserContext; page: Page; chat: Locator; relay: ReturnType<typeof watchRelay> }> {
+): Promise<{ context: BrowserContext; page: Page; chat: Locator; relay: Relay }> {
   const { context, page } = await openPhone(browser, system, { microphone: entry === '客服会话' })
   await page.evaluate(RECORD_PLAYS)
   const relay = watchRelay(page)
