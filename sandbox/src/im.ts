@@ -1,8 +1,8 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto'
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { ChatFiles, sniff } from './im/files.ts'
+import { sniff } from './im/files.ts'
 import { IM_USER } from './im/messages.ts'
 import { technicianPage, technicianScript } from './im/page.ts'
 import { Relay } from './im/relay.ts'
@@ -58,15 +58,14 @@ const userKey = (application: Application, username: string) => `${application.a
 /**
  * The IM service (Easemob) as far as the Backend and the app use it: REST
  * tokens and registration, chat files, and message delivery over the relay
- * WebSocket. Tokens are signed and need no store; registered users are kept
- * in the store, for every process; files, live connections and waiting
- * messages in this process.
+ * WebSocket. Tokens are signed and need no store; registered users,
+ * messages, read marks and chat files are kept in the stores, for every
+ * process; live connections in this process.
  */
 export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => {
   const applications = new Map<string, Application>(
     options.applications.map((a) => [a.appKey, { ...a, signer: new TokenSigner(a.appKey, a.clientSecret) }]),
   )
-  const files = new ChatFiles(FILES_BUDGET_BYTES)
   const relay = new Relay(
     (token, appKey) => applications.get(appKey)?.signer.check(token) ?? 'invalid',
     options.messages,
@@ -208,14 +207,17 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
     }
     const type = sniff(bytes)
     if (!type) return error(reply, 400, 'file_type_not_allowed', 'only pictures, voice and video are taken')
-    const { uuid, secret } = files.add(application.appKey, type, bytes)
+    // The address's uuid is random: the screens show pictures and play media by address alone.
+    const uuid = randomUUID()
+    const secret = randomBytes(18).toString('base64url')
+    await options.messages.addFile(application.appKey, uuid, { type, bytes }, FILES_BUDGET_BYTES)
     const uri = `${app.prefix}/${request.params.org}/${request.params.app}/chatfiles`
     return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', 'share-secret': secret }], timestamp: Date.now() }
   })
 
   app.get<{ Params: AppParams & { uuid: string } }>('/:org/:app/chatfiles/:uuid', async (request, reply) => {
     const application = applicationOf(request)
-    const file = application && files.get(application.appKey, request.params.uuid)
+    const file = application && (await options.messages.file(application.appKey, request.params.uuid))
     if (!file) return error(reply, 404, 'service_resource_not_found', 'no such file')
     return reply.type(file.type).header('cache-control', 'private, max-age=86400').header('x-content-type-options', 'nosniff').send(file.bytes)
   })

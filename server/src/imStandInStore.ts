@@ -5,11 +5,35 @@ import type { Db } from './db/index.ts'
 const REFUSED = 'im-refused'
 const refusedKey = (appKey: string, user: string) => `${appKey} ${user}`
 
-/** The IM stand-in's messages, read marks and sign-outs in the database, for every process. */
+/** The IM stand-in's messages, read marks, sign-outs and chat files in the database, for every process. */
 export function imStandInStore(db: Db): ImStore {
   const messages = (appKey: string) => db.selectFrom('stand_in_im_messages').where('app_key', '=', appKey).where('kind', '=', 'message')
 
   return {
+    async addFile(appKey, uuid, file, budgetBytes) {
+      await db
+        .insertInto('stand_in_im_files')
+        .values({ uuid, app_key: appKey, type: file.type, bytes: file.bytes, size: file.bytes.length })
+        .execute()
+      // The newest files up to the budget stay.
+      await sql`
+        delete from stand_in_im_files where uuid in (
+          select uuid from (
+            select uuid, sum(size) over (order by created_at desc, uuid desc) as kept from stand_in_im_files
+          ) running where kept > ${budgetBytes}
+        )`.execute(db)
+    },
+
+    async file(appKey, uuid) {
+      const row = await db
+        .selectFrom('stand_in_im_files')
+        .select(['type', 'bytes'])
+        .where('uuid', '=', uuid)
+        .where('app_key', '=', appKey)
+        .executeTakeFirst()
+      return row && { type: row.type, bytes: Buffer.from(row.bytes) }
+    },
+
     async keep(appKey, message) {
       await db
         .insertInto('stand_in_im_messages')

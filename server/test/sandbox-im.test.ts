@@ -135,6 +135,21 @@ describe('chat files', () => {
     expect((await standIn.inject({ method: 'GET', url: `/sandbox/im/org1/technician/chatfiles/${entities[0].uuid}` })).statusCode).toBe(404)
   })
 
+  test('a file uploaded through one process is served by another, and the newest files up to the budget stay', async () => {
+    const other = await startStandIn()
+    try {
+      const { uri, entities } = (await upload(await userToken('customer', 'c_file6'), 'file', PNG)).json()
+      const there = await other.app.inject({ method: 'GET', url: `${uri}/${entities[0].uuid}` })
+      expect(there.rawPayload.equals(PNG)).toBe(true)
+    } finally {
+      await other.app.close()
+    }
+    const sized = (n: number) => ({ type: 'image/png', bytes: Buffer.alloc(n, n) })
+    for (const [uuid, size] of [['b1', 40], ['b2', 30], ['b3', 50]] as const) await standIns.messages.addFile('org9#budget', uuid, sized(size), 100)
+    const kept = await Promise.all(['b1', 'b2', 'b3'].map((uuid) => standIns.messages.file('org9#budget', uuid)))
+    expect(kept.map((f) => f?.bytes.length)).toEqual([undefined, 30, 50])
+  })
+
   test.each([
     { what: 'no token', token: async () => undefined, field: 'file', bytes: PNG, status: 401 },
     { what: 'an app token', token: () => appToken(), field: 'file', bytes: PNG, status: 401 },

@@ -1,8 +1,8 @@
 import type { Delivered } from './messages.ts'
 
 // What the IM stand-in keeps in the Backend's database, so that any process
-// serves history and read marks, and every process follows what the others
-// took in: messages, and users disconnected at sign-out.
+// serves history, read marks and chat files, and every process follows what
+// the others took in: messages, and users disconnected at sign-out.
 
 export interface KeptMessage {
   /** The message's place among everything kept, in the order kept. */
@@ -21,7 +21,15 @@ export type FeedEntry =
   | { seq: number; kind: 'message'; appKey: string; message: Delivered }
   | { seq: number; kind: 'disconnect'; appKey: string; user: string; before: number }
 
+export interface ChatFile {
+  type: string
+  bytes: Buffer
+}
+
 export interface ImStore {
+  /** Keeps an uploaded chat file; the oldest go once all of them pass `budgetBytes`. */
+  addFile(appKey: string, uuid: string, file: ChatFile, budgetBytes: number): Promise<void>
+  file(appKey: string, uuid: string): Promise<ChatFile | undefined>
   keep(appKey: string, message: Delivered): Promise<void>
   /** Up to `limit` messages between the two users before `before` (a seq), oldest first. */
   between(appKey: string, user: string, peer: string, limit: number, before?: number): Promise<KeptMessage[]>

@@ -238,6 +238,15 @@ export interface StandInImReadsTable {
   seq: number
 }
 
+export interface StandInImFilesTable {
+  uuid: string
+  app_key: string
+  type: string
+  bytes: Uint8Array
+  size: number
+  created_at: Generated<Timestamp>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -258,4 +267,5 @@ export interface Database {
   stand_in_records: StandInRecordsTable
   stand_in_im_messages: StandInImMessagesTable
   stand_in_im_reads: StandInImReadsTable
+  stand_in_im_files: StandInImFilesTable
 }
