@@ -197,7 +197,7 @@ async function placeOrder(page: Page): Promise<{ id: number; technicianPhone: st
 }
 
 describe('chat with the order’s technician', () => {
-  test('联系技师 on order details opens the chat with that technician, who reads it on the stand-in’s page and answers', async () => {
+  test('the technician writes first from the stand-in’s page; 联系技师 on order details shows it, and the two go on both ways', async () => {
     const { context, page } = await openPhone(run.browser, run.system)
     await consentAndSignIn(page, run.system, '13900008888')
     const { technicianPhone } = await placeOrder(page)
@@ -207,11 +207,17 @@ describe('chat with the order’s technician', () => {
     await technician.getByLabel('技师手机号').fill(technicianPhone)
     await technician.getByRole('button', { name: '连接' }).click()
     await technician.getByRole('status').getByText(`已连接：${technicianPhone}`).waitFor()
+    // The customers of the technician's orders, by phone number: the customer's IM user name.
+    await technician.getByRole('navigation', { name: '我的订单客户' }).getByRole('button', { name: '13900008888' }).click()
+    await technician.getByLabel('回复').fill('您好，我是明天为您服务的技师')
+    await technician.getByRole('button', { name: '发送' }).click()
+    await technician.getByRole('list', { name: '消息' }).getByText('您好，我是明天为您服务的技师').waitFor()
 
     await page.getByRole('button', { name: '订单', exact: true }).click()
     await (await screen(page, 'pages/order')).locator('.card').first().click()
     await (await screen(page, 'pages/order-details')).getByRole('button', { name: '联系技师' }).click()
     const chat = await screen(page, 'pages/service3')
+    await theirs(chat).getByText('您好，我是明天为您服务的技师').waitFor()
     await say(chat, '师傅您好，门禁是 2580')
     await mine(chat).getByText('师傅您好，门禁是 2580').waitFor()
     await technician.getByText('师傅您好，门禁是 2580').waitFor()
