@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import { sandbox } from '@hexi/sandbox'
+import { sandbox, type ImStore } from '@hexi/sandbox'
 import { TokenSigner } from '@hexi/sandbox/src/im/tokens.ts'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
@@ -20,14 +20,14 @@ const customersOf = vi.fn(async (technician: string) => (technician === '1390000
 const admin = (customer = CUSTOMER) => new EasemobImAdmin({ restHost: `${origin}/sandbox/im`, customer, technician: TECHNICIAN })
 
 /** One serving process of the stand-in over the shared database. */
-async function startStandIn(): Promise<{ app: FastifyInstance; origin: string }> {
+async function startStandIn(messages: ImStore = standIns.messages): Promise<{ app: FastifyInstance; origin: string }> {
   const app = Fastify()
   await app.register(sandbox, {
     prefix: '/sandbox',
     log: app.log,
     store: standIns.store,
     sms: { accessKeyId: 'k', accessKeySecret: 's' },
-    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages: standIns.messages, customersOf },
+    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages, customersOf },
   })
   return { app, origin: await app.listen({ port: 0, host: '127.0.0.1' }) }
 }
@@ -370,6 +370,22 @@ describe('the relay across processes and sign-outs', () => {
       fresh.socket.close()
     } finally {
       await other.app.close()
+    }
+  })
+
+  test('while the database fails, a sign-in ends the line so that the client tries again, and a request is refused', async () => {
+    const failing = (names: (keyof ImStore)[]) =>
+      Object.fromEntries(Object.entries(standIns.messages).map(([name, fn]) => [name, names.includes(name as keyof ImStore) ? async () => Promise.reject(new Error('database down')) : fn])) as unknown as ImStore
+    const down = await startStandIn(failing(['newest']))
+    const history = await startStandIn(failing(['between']))
+    try {
+      const refused = await connect(CUSTOMER.appKey, 'c_down1', await userToken('customer', 'c_down1'), down.origin)
+      expect(await refused.closed).toBe(1011)
+      const client = await online('customer', 'c_down1', history.origin)
+      expect(await client.ask({ type: 'history', peer: 'admin' })).toMatchObject({ type: 'nack', error: 'server_error' })
+      client.socket.close()
+    } finally {
+      await Promise.all([down.app.close(), history.app.close()])
     }
   })
 

@@ -73,6 +73,8 @@ export class Relay {
         })
         .catch((error: unknown) => {
           this.log(`IM stand-in frame failed: ${error instanceof Error ? error.message : 'unknown'}`)
+          // A sign-in that failed on our side ends the line, so that the client tries again.
+          if (!session) return socket.close(1011, 'server_error')
           const id = requestId(frame)
           if (id !== undefined) send(socket, { type: 'nack', id, error: 'server_error' })
         })
