@@ -130,8 +130,9 @@ export class EasemobImAdmin implements ImAdmin {
   async unread(app: ImApplication, username: string): Promise<Map<string, number>> {
     // The conversation list of one user; protocols.md gives no fields, so
     // these are the service's documented ones as far as read here:
-    // data.channel_infos[].channel_id ("<appKey>_<peer>@easemob.com") and .unread.
-    const reply = await this.authorised(app, `/user/${encodeURIComponent(username)}/user_channels`, undefined)
+    // data.channel_infos[].channel_id ("<appKey>_<peer>@easemob.com") and .unread,
+    // of the 50 most recent conversations: older ones rarely hold unread messages.
+    const reply = await this.authorised(app, `/user/${encodeURIComponent(username)}/user_channels?limit=50`, undefined)
     if (reply.status === 404) return new Map()
     const channels = (reply.body.data as { channel_infos?: unknown } | undefined)?.channel_infos
     if (reply.status !== 200 || !Array.isArray(channels)) {
