@@ -1,22 +1,17 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen, signInFromLogin } from '../steps.ts'
-import { backToInbox, inboxRow, mine, openChatFrom, openConversation, playedSources, say, SERVICE_PHONE, signInAndOpenChat, theirs } from './chatSteps.ts'
+import { backToInbox, inboxRow, mine, openChatFrom, openConversation, playedSources, say, serviceDesk, signInAndOpenChat, theirs } from './chatSteps.ts'
 import { requestAs } from './orderSteps.ts'
 
 const run = journeySystem({}, FAKE_MEDIA_ARGS)
 const FIXTURES = join(import.meta.dirname, '../fixtures')
 
 describe('chat with customer service', () => {
-  // Customer service signs in once (a number gets one code a minute) and keeps its inbox open.
-  let desk: Awaited<ReturnType<typeof signInAndOpenChat>>
-  before(async () => {
-    desk = await signInAndOpenChat(run.browser, run.system, SERVICE_PHONE, '客服会话')
-  })
-  after(() => desk.context.close())
+  const desk = serviceDesk(run)
 
   test('text with emoji, a picture, voice and video go both ways through the IM stand-in', async () => {
     await desk.chat.getByText('暂无客户消息').waitFor()

@@ -1,9 +1,9 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { agreeAndOpenHome, journeySystem } from '../harness.ts'
 import { screen } from '../steps.ts'
-import { backToInbox, mine, openChatFrom, openConversation, say, SERVICE_PHONE, signInAndOpenChat, theirs, watchRelay, type Relay } from './chatSteps.ts'
+import { backToInbox, mine, openChatFrom, openConversation, say, serviceDesk, signInAndOpenChat, theirs, watchRelay, type Relay } from './chatSteps.ts'
 
 const run = journeySystem()
 const CUSTOMER = '13900002001'
@@ -29,11 +29,7 @@ async function openAndRead(page: Page, mineTab: Locator, relay: Relay): Promise<
 }
 
 describe('a chat keeps what came while it was not open', () => {
-  let desk: Awaited<ReturnType<typeof signInAndOpenChat>>
-  before(async () => {
-    desk = await signInAndOpenChat(run.browser, run.system, SERVICE_PHONE, '客服会话')
-  })
-  after(() => desk.context.close())
+  const desk = serviceDesk(run)
 
   test('a reply sent while the customer is on another screen, and one sent while the app was closed, are there when the chat opens', async () => {
     const customer = await signInAndOpenChat(run.browser, run.system, CUSTOMER, '联系客服')

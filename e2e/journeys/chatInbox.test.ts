@@ -1,16 +1,12 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { journeySystem } from '../harness.ts'
-import { backToInbox, inboxRow, masked, mine, openConversation, say, SERVICE_PHONE, signInAndOpenChat, theirs } from './chatSteps.ts'
+import { backToInbox, inboxRow, masked, mine, openConversation, say, serviceDesk, signInAndOpenChat, theirs } from './chatSteps.ts'
 
 const run = journeySystem()
 
 describe('customer service’s inbox', () => {
-  let desk: Awaited<ReturnType<typeof signInAndOpenChat>>
-  before(async () => {
-    desk = await signInAndOpenChat(run.browser, run.system, SERVICE_PHONE, '客服会话')
-  })
-  after(() => desk.context.close())
+  const desk = serviceDesk(run)
 
   test('two customers write at once, and each gets only the reply meant for them', async () => {
     const [a, b] = await Promise.all(

@@ -1,3 +1,4 @@
+import { after, before } from 'node:test'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { openPhone, type System } from '../harness.ts'
 import { consentAndSignIn, screen } from '../steps.ts'
@@ -79,6 +80,21 @@ export async function signInAndOpenChat(
   const mine = await consentAndSignIn(page, system, phone)
   const chat = await openChatFrom(page, mine, entry)
   return { context, page, chat, relay }
+}
+
+export type ChatPhone = Awaited<ReturnType<typeof signInAndOpenChat>>
+
+/**
+ * Customer service, signed in once for the journeys of one suite (a number gets
+ * one code a minute) with its inbox open; filled in before the first journey.
+ */
+export function serviceDesk(run: { browser: Browser; system: System }): ChatPhone {
+  const desk = {} as ChatPhone
+  before(async () => {
+    Object.assign(desk, await signInAndOpenChat(run.browser, run.system, SERVICE_PHONE, '客服会话'))
+  })
+  after(() => desk.context?.close())
+  return desk
 }
 
 /** The customer's chat, or customer service's inbox, from the personal centre. */
