@@ -11,8 +11,8 @@ const ROOT = join(import.meta.dirname, '..')
 export interface System {
   url: string
   stop: () => Promise<void>
-  /** Stops the server and starts it again on the same port and data, as after a crash or a deployment. */
-  restart: () => Promise<void>
+  /** Stops the server, runs `whileDown`, and starts it again on the same port and data, as after a crash or a deployment. */
+  restart: (whileDown?: () => Promise<void>) => Promise<void>
 }
 
 /** A port nobody listens on now, for a system or server started next. */
@@ -74,8 +74,9 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       await end(child)
       rmSync(dataDir, { recursive: true, force: true })
     },
-    restart: async () => {
+    restart: async (whileDown) => {
       await end(child)
+      await whileDown?.()
       child = await serve(url, settings)
     },
   }
