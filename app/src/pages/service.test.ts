@@ -6,6 +6,7 @@ import { emojiUrl } from '../chat/emoji.ts'
 import { HISTORY_FAILED, NO_PEER, PICTURE_REFUSED, SEND_FAILED, textTooLong, VOICE_REFUSED } from '../chat/texts.ts'
 import { config } from '../config.ts'
 import { incoming, installFakeIm, type FakeIm } from '../im/fake.ts'
+import { im } from '../im/index.ts'
 import { TEXT_LIMIT } from '../im/messages.ts'
 import { diagnostics } from '../platform/console.ts'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
@@ -182,6 +183,19 @@ describe('the conversation as the IM service keeps it', () => {
     }
     expect(texts(wrapper)[0]).toBe('对方:第1条')
     expect(list.find('.older').exists()).toBe(false)
+  })
+
+  test('should show once a message that arrives live while the history is on its way', async () => {
+    fakeIm.adapter.seed(kept(1, 'kefu', ME))
+    const real = im.history.bind(im)
+    let release: () => void = () => {}
+    vi.spyOn(im, 'history').mockImplementation((peer, older) => new Promise((resolve) => (release = () => resolve(real(peer, older)))))
+    const { wrapper } = await open(Service)
+    fakeIm.adapter.receive(kept(2, 'kefu', ME))
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(texts(wrapper)).toEqual(['对方:第1条', '对方:第2条'])
   })
 
   test('should say a history it could not load, and still send', async () => {
