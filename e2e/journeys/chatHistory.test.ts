@@ -71,4 +71,33 @@ describe('a chat keeps what came while it was not open', () => {
     assert.deepEqual(await chat.locator('.row .bubble').allTextContents(), ['问题一：可以改时间吗', '答复一：可以', '答复二：已经改好'])
     await customer.context.close()
   })
+
+  test('a long conversation opens on its newest 50 messages, and scrolling up brings in the ones before, keeping the view', async () => {
+    const customer = await signInAndOpenChat(run.browser, run.system, '13900002002', '联系客服')
+    for (let n = 1; n <= 55; n++) await say(customer.chat, `第${n}条`)
+    await mine(customer.chat).getByText('第55条', { exact: true }).waitFor()
+    const taken = customer.page.waitForEvent('console', (m) => m.text() === '发送成功')
+    await say(customer.chat, '第56条')
+    await taken
+    await customer.chat.getByRole('button', { name: '返回' }).click()
+    const chat = await openChatFrom(customer.page, await screen(customer.page, 'pages/mine'), '联系客服')
+    const bubbles = chat.locator('.row .bubble')
+    await bubbles.getByText('第56条', { exact: true }).waitFor()
+    assert.equal(await bubbles.count(), 50)
+    assert.equal(await bubbles.first().textContent(), '第7条')
+
+    // Where 第7条 stands in the list, at the top now and once the older ones came in above it.
+    const seventh = bubbles.getByText('第7条', { exact: true })
+    const standing = () => seventh.evaluate((el) => el.getBoundingClientRect().top - (el.closest('ul')?.getBoundingClientRect().top ?? 0))
+    const atTop = await seventh.evaluate((el) => {
+      const list = el.closest('ul')
+      list?.scrollTo({ top: 0 })
+      return el.getBoundingClientRect().top - (list?.getBoundingClientRect().top ?? 0)
+    })
+    await bubbles.getByText('第1条', { exact: true }).waitFor()
+    assert.equal(await bubbles.count(), 56)
+    // Only the line that offered older messages has gone from above it.
+    assert.ok(Math.abs((await standing()) - atTop) < 40, `第7条 moved from ${atTop} to ${await standing()}`)
+    await customer.context.close()
+  })
 })
