@@ -45,7 +45,8 @@ describe('personal centre', () => {
     expect(wrapper.find('[data-test="member"]').text()).toBe('会员用户')
     expect(wrapper.find('[data-test="nickname"]').text()).toBe('')
     expect(wrapper.find('.van-badge').exists()).toBe(false)
-    expect(asked()).toEqual(['/api/user-detail'])
+    // Nor for the unread count: a lapsed sign-in would lead to the login page twice.
+    expect(fakes.http.requests.map((r) => r.url)).toEqual(['/api/user-detail'])
   })
 
   test('should ask for /recommend only after /user-detail, and load once per life of the tab', async () => {
