@@ -47,6 +47,7 @@ describe('客服会话', () => {
     await inbox.wrapper.findAll('button.row')[0]?.trigger('click')
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url: `service2?phone=${FIRST}` }])
     const chat = await mountPage(Service2, { phone: FIRST })
+    expect(chat.wrapper.find('.with').text()).toBe('客户 139****5555')
     expect(chat.wrapper.findAll('li.row').map((li) => li.text())).toEqual(['在吗', '您好', '我的订单', '还在吗'])
     // The other customer writes while the first one's conversation is open.
     fakeIm.adapter.receive(from(SECOND, '请回复'))
