@@ -9,7 +9,7 @@ import type { ImAdapter, ImApp, ImToken } from './types.ts'
 export type * from './types.ts'
 export { createListener } from './listener.ts'
 export { setListener } from './listenerSlot.ts'
-export { emitUpdate, onUpdate } from './updates.ts'
+export { emitLineOpened, emitUpdate, onLineOpened, onUpdate } from './updates.ts'
 export { extensionOf, pictureMessage, TEXT_LIMIT, textMessage, videoMessage, voiceMessage } from './messages.ts'
 
 /** The client library named by the setting `im.adapter`, loaded only when a chat first connects. */

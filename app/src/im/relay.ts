@@ -12,8 +12,9 @@ import type { ConnectionEvents, Conversation, HistoryPage, ImAdapter, ImConnecti
 
 const REQUEST_TIMEOUT_MS = 15_000
 // Waits between tries after the line dropped; the browser coming online,
-// the page becoming visible or a send try at once instead (wake).
-const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000]
+// the page becoming visible or a send try at once instead (wake). A side that
+// only reads sends nothing, so the waits stay short for it to come back soon.
+const RETRY_MS = [1000, 2000, 5000]
 
 type Frame =
   | { type: 'opened' }

@@ -4,7 +4,7 @@ import { installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { fakeToken, incoming, installFakeIm, type FakeIm } from './fake.ts'
 import { im, imParts } from './index.ts'
 import type { ChatUpdate } from './types.ts'
-import { onUpdate } from './updates.ts'
+import { onLineOpened, onUpdate } from './updates.ts'
 
 let fakes: Fakes
 let fake: FakeIm
@@ -56,6 +56,19 @@ describe('the listener fans incoming messages out as "update"', () => {
     expect(log.mock.calls).toEqual([['登陆成功'], ['onError', 'boom']])
     expect(received).toEqual([])
     log.mockRestore()
+  })
+
+  test('every opening of the line, reconnects included, reaches the screens that follow it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    let openings = 0
+    const off = onLineOpened(() => openings++)
+    await im.connect('customer')
+    fake.adapter.report.onOpened()
+    fake.adapter.report.onOpened()
+    off()
+    fake.adapter.report.onOpened()
+    expect(openings).toBe(2)
+    vi.restoreAllMocks()
   })
 })
 
