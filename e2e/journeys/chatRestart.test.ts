@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { journeySystem } from '../harness.ts'
-import { backToInbox, mine, openConversation, say, SERVICE_PHONE, signInAndOpenChat, theirs } from './chatSteps.ts'
+import { mine, openConversation, say, SERVICE_PHONE, signInAndOpenChat, theirs } from './chatSteps.ts'
 
 const run = journeySystem()
 
@@ -10,7 +10,7 @@ describe('a server restart mid-chat', () => {
     const desk = await signInAndOpenChat(run.browser, run.system, SERVICE_PHONE, '客服会话')
     const customer = await signInAndOpenChat(run.browser, run.system, '13900003001', '联系客服')
     await say(customer.chat, '重启前的消息')
-    let chat = await openConversation(desk.page, desk.chat, '13900003001')
+    const chat = await openConversation(desk.page, desk.chat, '13900003001')
     await theirs(chat).getByText('重启前的消息').waitFor()
 
     const failed = mine(customer.chat).filter({ hasText: '断线时发的' }).getByRole('button', { name: '发送失败，点击重新发送' })
@@ -27,10 +27,9 @@ describe('a server restart mid-chat', () => {
     assert.equal(await kept.getByRole('button', { name: '发送失败，点击重新发送' }).count(), 0)
     await say(chat, '客服收到')
     await theirs(customer.chat).getByText('客服收到').waitFor()
-    // What came while the desk's line was down is in the conversation when it opens again.
-    const inbox = await backToInbox(desk.page, chat)
-    chat = await openConversation(desk.page, inbox, '13900003001')
+    // What came while the desk's line was down joins its open conversation once the line is back.
     await theirs(chat).getByText('恢复后发的').waitFor()
+    assert.deepEqual(await theirs(chat).allTextContents(), ['重启前的消息', '恢复后发的'])
 
     // The one that failed goes on a tap of its "!", which then goes.
     await failed.click()

@@ -26,24 +26,43 @@ export function useHistory({ peer, build, list, pictures }: HistoryParts) {
   const loading = ref(false)
   let loaded = false
 
-  function prepend(messages: IncomingMessage[]) {
-    const shown = new Set(list.value.map((r) => r.id).filter((id) => id !== undefined))
+  const shownIds = () => new Set(list.value.map((r) => r.id).filter((id) => id !== undefined))
+
+  function records(messages: IncomingMessage[]): MessageRecord[] {
     const from = peer()
-    const records = messages
-      .filter((m) => !shown.has(m.id))
-      .map((m) => build(m, m.from !== from))
-      .filter((r): r is MessageRecord => r !== undefined)
-    pictures.value = [...records.filter((r) => r.type === 'img').map((r) => r.content), ...pictures.value]
-    list.value = [...records, ...list.value]
+    return messages.map((m) => build(m, m.from !== from)).filter((r): r is MessageRecord => r !== undefined)
   }
 
-  async function load(cursor?: string): Promise<boolean> {
+  /** Kept messages not shown yet go in front of the shown ones (`before`) or after them. */
+  function add(messages: IncomingMessage[], before: boolean) {
+    const shown = shownIds()
+    const added = records(messages.filter((m) => !shown.has(m.id)))
+    const addedPictures = added.filter((r) => r.type === 'img').map((r) => r.content)
+    pictures.value = before ? [...addedPictures, ...pictures.value] : [...pictures.value, ...addedPictures]
+    list.value = before ? [...added, ...list.value] : [...list.value, ...added]
+  }
+
+  /** The newest page after the line came back: what came after the newest message shown joins the end. */
+  function catchUp(messages: IncomingMessage[]) {
+    const shown = shownIds()
+    let newestShown = -1
+    messages.forEach((m, at) => {
+      if (shown.has(m.id)) newestShown = at
+    })
+    add(messages.slice(newestShown + 1), false)
+  }
+
+  async function load(cursor?: string, again = false): Promise<boolean> {
     if (loading.value || peer() === '') return false
     loading.value = true
     try {
       const page = await im.history(peer(), cursor)
-      prepend(page.messages)
-      older.value = page.older
+      if (again) {
+        catchUp(page.messages)
+      } else {
+        add(page.messages, true)
+        older.value = page.older
+      }
       loaded = true
       return true
     } catch (error) {
@@ -60,6 +79,8 @@ export function useHistory({ peer, build, list, pictures }: HistoryParts) {
     loading,
     /** The newest page; true once it is shown. */
     loadNewest: () => load(),
+    /** The newest page again, after the line was down: what came meanwhile joins the end (or the first, if none came yet). */
+    catchUp: () => load(undefined, loaded),
     /** The page before the oldest shown, if there is one. */
     loadOlder: () => (loaded && older.value !== undefined ? load(older.value) : Promise.resolve(false)),
   }

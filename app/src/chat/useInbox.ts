@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { im, onUpdate, type Conversation } from '../im/index.ts'
+import { im, onLineOpened, onUpdate, type Conversation } from '../im/index.ts'
 import { diagnostics } from '../platform/console.ts'
 import { platform } from '../platform/index.ts'
 import { onLoad, onShow, onUnload } from '../platform/page.ts'
@@ -7,7 +7,7 @@ import { INBOX_FAILED } from './texts.ts'
 
 /**
  * Customer service's conversations as the IM service keeps them, newest first.
- * Read again whenever the inbox shows and whenever a message arrives, so that
+ * Read again whenever the inbox shows, a message arrives or the line opens again, so that
  * every count is the service's: one refresh at a time, one more if anything came meanwhile.
  */
 export function useInbox() {
@@ -45,7 +45,15 @@ export function useInbox() {
     return running
   }
 
-  onLoad(() => onUnload(onUpdate(() => void refresh())))
+  onLoad(() => {
+    const unsubscribe = onUpdate(() => void refresh())
+    // What came while the line was down arrived live nowhere: the list is read again.
+    const unwatchLine = onLineOpened(() => void refresh())
+    onUnload(() => {
+      unsubscribe()
+      unwatchLine()
+    })
+  })
   onShow(() => void refresh())
 
   return { conversations, loaded, refresh }

@@ -61,6 +61,15 @@ describe('客服会话', () => {
     ])
   })
 
+  test('should read the list again when the line opens again, for what came while it was down', async () => {
+    const inbox = await mountPage(Inbox)
+    expect(rows(inbox.wrapper)).toEqual([])
+    fakeIm.adapter.seed(from(FIRST, '在吗'))
+    fakeIm.adapter.report.onOpened()
+    await flushPromises()
+    expect(rows(inbox.wrapper)).toEqual([['139****5555', '在吗', '1']])
+  })
+
   test('should say so when the conversations cannot be read, and that none has come yet', async () => {
     fakeIm.adapter.queryError = new Error('offline')
     const failed = await mountPage(Inbox)

@@ -198,6 +198,22 @@ describe('the conversation as the IM service keeps it', () => {
     expect(texts(wrapper)).toEqual(['对方:第1条', '对方:第2条'])
   })
 
+  test('should show, once its line opens again, what came while it was down, after what it shows', async () => {
+    fakeIm.adapter.seed(kept(1, 'kefu', ME))
+    const { wrapper } = await open(Service)
+    await type(wrapper, '第2条')
+    await wrapper.find('button.send').trigger('click')
+    await flushPromises()
+    fakeIm.adapter.seed(kept(3, 'kefu', ME), kept(4, '13700001111', ME), kept(5, 'kefu', ME))
+    fakeIm.adapter.report.onOpened()
+    await flushPromises()
+    expect(texts(wrapper)).toEqual(['对方:第1条', '我:第2条', '对方:第3条', '对方:第5条'])
+    expect(fakeIm.adapter.marked).toEqual(['kefu', 'kefu'])
+    fakeIm.adapter.report.onOpened()
+    await flushPromises()
+    expect(texts(wrapper).length).toBe(4)
+  })
+
   test('should say a history it could not load, and still send', async () => {
     fakeIm.adapter.queryError = new Error('offline')
     const { wrapper } = await open(Service)
