@@ -11,6 +11,8 @@ const ROOT = join(import.meta.dirname, '..')
 export interface System {
   url: string
   stop: () => Promise<void>
+  /** Stops the server, runs `whileDown`, and starts it again on the same port and data, as after a crash or a deployment. */
+  restart: (whileDown?: () => Promise<void>) => Promise<void>
 }
 
 /** A port nobody listens on now, for a system or server started next. */
@@ -24,15 +26,11 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** Starts the whole system (built app, Backend, stand-ins) on a free port and a fresh data folder. */
-export async function startSystem(env: Record<string, string> = {}): Promise<System> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'hexi-e2e-'))
-  const url = `http://127.0.0.1:${port}`
+/** One server process, answering once its settings are served. */
+async function serve(url: string, env: Record<string, string>): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
-    // The demo's own settings, without PUBLIC_URL: opened at 127.0.0.1, it must work as at localhost.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -43,7 +41,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     if (child.exitCode !== null) throw new Error(`the system did not start:\n${output}`)
     try {
       const res = await fetch(`${url}/app-config.json`)
-      if (res.ok) break
+      if (res.ok) return child
     } catch {
       // not listening yet
     }
@@ -53,14 +51,33 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     }
     await new Promise((r) => setTimeout(r, 200))
   }
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+  if (child.exitCode === null) child.kill('SIGKILL')
+}
+
+/** Starts the whole system (built app, Backend, stand-ins) on a free port and a fresh data folder. */
+export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'hexi-e2e-'))
+  const url = `http://127.0.0.1:${port}`
+  // The demo's own settings, without PUBLIC_URL: opened at 127.0.0.1, it must work as at localhost.
+  const settings = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env }
+  let child = await serve(url, settings)
   return {
     url,
     stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-      if (child.exitCode === null) child.kill('SIGKILL')
+      await end(child)
       rmSync(dataDir, { recursive: true, force: true })
+    },
+    restart: async (whileDown) => {
+      await end(child)
+      await whileDown?.()
+      child = await serve(url, settings)
     },
   }
 }

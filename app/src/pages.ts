@@ -38,6 +38,7 @@ export const pages = [
   { path: 'pages/service3', title: '联系技师', white: true, load: () => import('./pages/service3.vue') },
   { path: 'pages/index/service1/service1', title: '', load: () => import('./pages/index/service1/service1.vue') },
   { path: 'pages/service2', title: '', load: () => import('./pages/service2.vue') },
+  { path: 'pages/service-inbox', title: '客服会话', white: true, load: () => import('./pages/service-inbox.vue') },
   { path: 'pages/OperationProcess', title: '操作流程', load: () => import('./pages/OperationProcess.vue') },
   { path: 'pages/ComplaintsReport', title: '', load: () => import('./pages/ComplaintsReport.vue') },
   { path: 'pages/reportDone', title: '', load: () => import('./pages/reportDone.vue') },

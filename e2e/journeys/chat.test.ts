@@ -1,40 +1,34 @@
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen, signInFromLogin } from '../steps.ts'
-import { mine, openChatFrom, playedSources, say, SERVICE_PHONE, signInAndOpenChat, theirs } from './chatSteps.ts'
+import { backToInbox, inboxRow, mine, openChatFrom, openConversation, playedSources, say, serviceDesk, signInAndOpenChat, theirs } from './chatSteps.ts'
 import { requestAs } from './orderSteps.ts'
 
 const run = journeySystem({}, FAKE_MEDIA_ARGS)
 const FIXTURES = join(import.meta.dirname, '../fixtures')
 
 describe('chat with customer service', () => {
-  // Customer service signs in once (a number gets one code a minute) and opens its side
-  // first: a message reaches only a chat page that is open.
-  let desk: Awaited<ReturnType<typeof signInAndOpenChat>>
-  before(async () => {
-    desk = await signInAndOpenChat(run.browser, run.system, SERVICE_PHONE, '客服会话')
-  })
-  after(() => desk.context.close())
+  const desk = serviceDesk(run)
 
   test('text with emoji, a picture, voice and video go both ways through the IM stand-in', async () => {
-    await say(desk.chat, '您好')
-    await desk.page.getByRole('status').filter({ hasText: '还没有客户发来消息，暂时无法回复' }).waitFor()
-    assert.equal(await mine(desk.chat).count(), 0)
+    await desk.chat.getByText('暂无客户消息').waitFor()
 
     const customer = await signInAndOpenChat(run.browser, run.system, '13900005555', '联系客服')
     // Slashes the customer typed are text; only the emoji table's markers would go.
     await say(customer.chat, '周三/周四/都行😊')
     await mine(customer.chat).getByText('周三/周四/都行😊', { exact: true }).waitFor()
-    await theirs(desk.chat).getByText('周三/周四/都行😊', { exact: true }).waitFor()
+    await inboxRow(desk.chat, '13900005555').getByText('周三/周四/都行😊').waitFor()
+    const chat = await openConversation(desk.page, desk.chat, '13900005555')
+    await theirs(chat).getByText('周三/周四/都行😊', { exact: true }).waitFor()
 
     // Text with emoji picked from the panel.
-    await desk.chat.getByLabel('输入消息').fill('好的')
-    await desk.chat.getByRole('button', { name: '表情', exact: true }).click()
-    await desk.chat.getByRole('listitem', { name: '微笑', exact: true }).click()
-    await desk.chat.getByRole('button', { name: '发送', exact: true }).click()
+    await chat.getByLabel('输入消息').fill('好的')
+    await chat.getByRole('button', { name: '表情', exact: true }).click()
+    await chat.getByRole('listitem', { name: '微笑', exact: true }).click()
+    await chat.getByRole('button', { name: '发送', exact: true }).click()
     const answer = theirs(customer.chat).filter({ hasText: '好的' })
     await answer.waitFor()
     assert.equal((await answer.locator('.words').textContent())?.trim(), '好的')
@@ -43,30 +37,45 @@ describe('chat with customer service', () => {
     assert.match((await emoji.getAttribute('src')) ?? '', /\/mpres\/htmledition\/images\/icon\/emotion\/0\.gif$/)
     assert.ok(await emoji.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0)))
 
-    // A picture from the album: 400 × 200, drawn capped at 350 units of the 390-pixel column.
-    const albumOpened = desk.page.waitForEvent('filechooser')
-    await desk.chat.getByRole('button', { name: '更多功能' }).click()
-    await desk.chat.getByRole('button', { name: '上传图片' }).click()
-    await (await albumOpened).setFiles(join(FIXTURES, 'picture.png'))
-    await mine(desk.chat).and(desk.chat.locator('[data-type="img"]')).waitFor()
-    const picture = theirs(customer.chat).getByRole('button', { name: '查看图片' }).locator('img')
+    // Two pictures from the album: 400 × 200, drawn capped at 350 units of the 390-pixel column.
+    for (const n of [1, 2]) {
+      const albumOpened = desk.page.waitForEvent('filechooser')
+      if (n === 1) await chat.getByRole('button', { name: '更多功能' }).click()
+      await chat.getByRole('button', { name: '上传图片' }).click()
+      await (await albumOpened).setFiles(join(FIXTURES, 'picture.png'))
+      await mine(chat).and(chat.locator('[data-type="img"]')).nth(n - 1).waitFor()
+    }
+    const pictures = theirs(customer.chat).getByRole('button', { name: '查看图片' }).locator('img')
+    const picture = pictures.nth(1)
     await picture.waitFor()
     const size = await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.width, img.height]))
     assert.deepEqual(size, [182, 91])
+    // The preview opens on the tapped picture, over the whole screen, dark.
     await picture.click()
-    const previewed = customer.page.locator('.van-image-preview img')
-    await previewed.waitFor()
-    assert.equal(await previewed.getAttribute('src'), await picture.getAttribute('src'))
-    await previewed.tap()
-    await customer.page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    const preview = customer.page.locator('.van-image-preview')
+    const shown = preview.locator('.van-swipe-item').nth(1).locator('img')
+    await shown.waitFor()
+    assert.equal(await shown.getAttribute('src'), await picture.getAttribute('src'))
+    assert.equal(await preview.locator('.van-image-preview__index').count(), 0)
+    await customer.page.waitForFunction(() => {
+      const item = document.querySelectorAll('.van-image-preview .van-swipe-item')[1]?.getBoundingClientRect()
+      return item !== undefined && Math.round(item.left) === 0
+    })
+    const covers = await preview.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      return { left: box.left, width: box.width, height: box.height, background: getComputedStyle(el).backgroundColor }
+    })
+    assert.deepEqual(covers, { left: 0, width: 390, height: 844, background: 'rgba(0, 0, 0, 0)' })
+    await shown.tap()
+    await preview.waitFor({ state: 'hidden' })
 
     // Voice from the fake microphone: moving up cancels, holding still sends.
-    await desk.chat.getByRole('button', { name: '语音', exact: true }).click()
-    const strip = desk.chat.getByRole('button', { name: '按住 说话' })
+    await chat.getByRole('button', { name: '语音', exact: true }).click()
+    const strip = chat.getByRole('button', { name: '按住 说话' })
     const box = await strip.boundingBox()
     assert.ok(box)
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
-    const hint = desk.chat.locator('.recording-hint')
+    const hint = chat.locator('.recording-hint')
     await desk.page.mouse.move(x, y)
     await desk.page.mouse.down()
     await hint.getByText('手指上滑，取消发送').waitFor()
@@ -82,8 +91,8 @@ describe('chat with customer service', () => {
     await desk.page.mouse.down()
     await hint.locator('.seconds', { hasText: '2"' }).waitFor()
     await desk.page.mouse.up()
-    await mine(desk.chat).getByRole('button', { name: '语音 00:02' }).waitFor()
-    await desk.chat.getByRole('button', { name: '键盘', exact: true }).click()
+    await mine(chat).getByRole('button', { name: '语音 00:02' }).waitFor()
+    await chat.getByRole('button', { name: '键盘', exact: true }).click()
     const voice = theirs(customer.chat).getByRole('button', { name: '语音 00:02' })
     await voice.click()
     await customer.page.waitForFunction(() => (window as unknown as { __played: string[] }).__played.length > 0)
@@ -93,10 +102,10 @@ describe('chat with customer service', () => {
 
     // A video from the album, played full screen on the customer's phone.
     const videoOpened = desk.page.waitForEvent('filechooser')
-    await desk.chat.getByRole('button', { name: '更多功能' }).click()
-    await desk.chat.getByRole('button', { name: '摄像' }).click()
+    await chat.getByRole('button', { name: '更多功能' }).click()
+    await chat.getByRole('button', { name: '摄像' }).click()
     await (await videoOpened).setFiles(join(FIXTURES, 'clip.webm'))
-    await mine(desk.chat).getByText('视频消息，请点击查看').waitFor()
+    await mine(chat).getByText('视频消息，请点击查看').waitFor()
     await theirs(customer.chat).getByText('视频消息，请点击查看').click()
     await customer.page.waitForFunction(() => {
       const shown = document.fullscreenElement
@@ -108,7 +117,7 @@ describe('chat with customer service', () => {
     // Everything arrived once, and nothing the customer-service side threw away.
     assert.deepEqual(
       await theirs(customer.chat).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-type'))),
-      ['text', 'img', 'voice', 'video'],
+      ['text', 'img', 'img', 'voice', 'video'],
     )
 
     // The app signs in to the IM service with a Backend token, never a password; its settings hold none.
@@ -117,13 +126,14 @@ describe('chat with customer service', () => {
     }
     const settings = await (await fetch(`${run.system.url}/app-config.json`)).text()
     assert.doesNotMatch(settings, /password|secret/i)
+    await backToInbox(desk.page, chat)
     await customer.context.close()
   })
 
   test('退出登录 ends the IM connection; the next customer is connected alone', async () => {
     const first = await signInAndOpenChat(run.browser, run.system, '13900006666', '联系客服')
     await say(first.chat, '我是第一位')
-    await theirs(desk.chat).getByText('我是第一位').waitFor()
+    await inboxRow(desk.chat, '13900006666').getByText('我是第一位').waitFor()
     const [firstOpen] = first.relay.opens
     assert.ok(firstOpen)
 
@@ -136,15 +146,20 @@ describe('chat with customer service', () => {
     const chat = await openChatFrom(first.page, next, '联系客服')
 
     // Customer service still answers the first customer, who is gone; then the next one writes.
-    await say(desk.chat, '给第一位的回复')
+    const toFirst = await openConversation(desk.page, desk.chat, '13900006666')
+    await say(toFirst, '给第一位的回复')
+    await mine(toFirst).getByText('给第一位的回复').waitFor()
     await say(chat, '我是第二位')
-    await theirs(desk.chat).getByText('我是第二位').waitFor()
-    await say(desk.chat, '给第二位的回复')
+    await backToInbox(desk.page, toFirst)
+    const toNext = await openConversation(desk.page, desk.chat, '13900007777')
+    await theirs(toNext).getByText('我是第二位').waitFor()
+    await say(toNext, '给第二位的回复')
     await theirs(chat).getByText('给第二位的回复').waitFor()
     assert.equal(await theirs(chat).getByText('给第一位的回复').count(), 0)
     const opens = first.relay.opens.slice(1)
     assert.equal(opens.length, 1)
-    assert.notEqual(opens[0]?.user, firstOpen.user)
+    assert.deepEqual([firstOpen.user, opens[0]?.user], ['13900006666', '13900007777'])
+    await backToInbox(desk.page, toNext)
     await first.context.close()
   })
 })
@@ -177,7 +192,7 @@ async function placeOrder(page: Page): Promise<{ id: number; technicianPhone: st
 }
 
 describe('chat with the order’s technician', () => {
-  test('联系技师 on order details opens the chat with that technician, who reads it on the stand-in’s page and answers', async () => {
+  test('the technician writes first from the stand-in’s page; 联系技师 on order details shows it, and the two go on both ways', async () => {
     const { context, page } = await openPhone(run.browser, run.system)
     await consentAndSignIn(page, run.system, '13900008888')
     const { technicianPhone } = await placeOrder(page)
@@ -187,11 +202,17 @@ describe('chat with the order’s technician', () => {
     await technician.getByLabel('技师手机号').fill(technicianPhone)
     await technician.getByRole('button', { name: '连接' }).click()
     await technician.getByRole('status').getByText(`已连接：${technicianPhone}`).waitFor()
+    // The customers of the technician's orders, by phone number: the customer's IM user name.
+    await technician.getByRole('navigation', { name: '我的订单客户' }).getByRole('button', { name: '13900008888' }).click()
+    await technician.getByLabel('回复').fill('您好，我是明天为您服务的技师')
+    await technician.getByRole('button', { name: '发送' }).click()
+    await technician.getByRole('list', { name: '消息' }).getByText('您好，我是明天为您服务的技师').waitFor()
 
     await page.getByRole('button', { name: '订单', exact: true }).click()
     await (await screen(page, 'pages/order')).locator('.card').first().click()
     await (await screen(page, 'pages/order-details')).getByRole('button', { name: '联系技师' }).click()
     const chat = await screen(page, 'pages/service3')
+    await theirs(chat).getByText('您好，我是明天为您服务的技师').waitFor()
     await say(chat, '师傅您好，门禁是 2580')
     await mine(chat).getByText('师傅您好，门禁是 2580').waitFor()
     await technician.getByText('师傅您好，门禁是 2580').waitFor()

@@ -1,3 +1,4 @@
+import { after, before } from 'node:test'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { openPhone, type System } from '../harness.ts'
 import { consentAndSignIn, screen } from '../steps.ts'
@@ -15,18 +16,39 @@ export interface RelayOpen {
   [key: string]: unknown
 }
 
-/** The relay sockets of a page, each with its sign-in frame once sent. */
-export function watchRelay(page: Page): { opens: RelayOpen[]; sockets: { open?: RelayOpen; closed: () => boolean }[] } {
-  const watched = { opens: [] as RelayOpen[], sockets: [] as { open?: RelayOpen; closed: () => boolean }[] }
+export interface Relay {
+  opens: RelayOpen[]
+  sockets: { open?: RelayOpen; closed: () => boolean }[]
+  /** Resolves once the IM stand-in has answered the page's next read mark, so that counts asked for afterwards leave it out. */
+  nextReadMark: () => Promise<void>
+}
+
+/** The relay sockets of a page, each with its sign-in frame once sent, and its read marks. */
+export function watchRelay(page: Page): Relay {
+  let waiting: (() => void)[] = []
+  const watched: Relay = {
+    opens: [],
+    sockets: [],
+    nextReadMark: () => new Promise((resolve) => waiting.push(resolve)),
+  }
   page.on('websocket', (ws) => {
     if (!ws.url().endsWith('/sandbox/im/ws')) return
     const socket: { open?: RelayOpen; closed: () => boolean } = { closed: () => ws.isClosed() }
+    const reads = new Set<string>()
     watched.sockets.push(socket)
     ws.on('framesent', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { type?: string } & RelayOpen
+      const frame = JSON.parse(String(payload)) as { type?: string; id?: string } & RelayOpen
+      if (frame.type === 'read' && frame.id) reads.add(frame.id)
       if (frame.type !== 'open') return
       socket.open = frame
       watched.opens.push(frame)
+    })
+    ws.on('framereceived', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { type?: string; id?: string }
+      if (frame.type !== 'result' || !frame.id || !reads.has(frame.id)) return
+      const answered = waiting
+      waiting = []
+      for (const resolve of answered) resolve()
     })
   })
   return watched
@@ -51,7 +73,7 @@ export async function signInAndOpenChat(
   system: System,
   phone: string,
   entry: '联系客服' | '客服会话',
-): Promise<{ context: BrowserContext; page: Page; chat: Locator; relay: ReturnType<typeof watchRelay> }> {
+): Promise<{ context: BrowserContext; page: Page; chat: Locator; relay: Relay }> {
   const { context, page } = await openPhone(browser, system, { microphone: entry === '客服会话' })
   await page.evaluate(RECORD_PLAYS)
   const relay = watchRelay(page)
@@ -60,9 +82,43 @@ export async function signInAndOpenChat(
   return { context, page, chat, relay }
 }
 
+export type ChatPhone = Awaited<ReturnType<typeof signInAndOpenChat>>
+
+/**
+ * Customer service, signed in once for the journeys of one suite (a number gets
+ * one code a minute) with its inbox open; filled in before the first journey.
+ */
+export function serviceDesk(run: { browser: Browser; system: System }): ChatPhone {
+  const desk = {} as ChatPhone
+  before(async () => {
+    Object.assign(desk, await signInAndOpenChat(run.browser, run.system, SERVICE_PHONE, '客服会话'))
+  })
+  after(() => desk.context?.close())
+  return desk
+}
+
+/** The customer's chat, or customer service's inbox, from the personal centre. */
 export async function openChatFrom(page: Page, mine: Locator, entry: '联系客服' | '客服会话'): Promise<Locator> {
   await mine.getByText(entry, { exact: true }).click()
-  return screen(page, entry === '联系客服' ? 'pages/service' : 'pages/service2')
+  return screen(page, entry === '联系客服' ? 'pages/service' : 'pages/service-inbox')
+}
+
+/** A customer's number as the inbox shows it. */
+export const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
+
+/** The inbox's row of one customer, once that customer has written. */
+export const inboxRow = (inbox: Locator, phone: string) => inbox.locator('button.row').filter({ has: inbox.page().getByText(masked(phone), { exact: true }) })
+
+/** From the inbox into one customer's conversation. */
+export async function openConversation(page: Page, inbox: Locator, phone: string): Promise<Locator> {
+  await inboxRow(inbox, phone).click()
+  return screen(page, 'pages/service2')
+}
+
+/** Back from a conversation to the inbox. */
+export async function backToInbox(page: Page, chat: Locator): Promise<Locator> {
+  await chat.getByRole('button', { name: '返回' }).click()
+  return screen(page, 'pages/service-inbox')
 }
 
 /** Types into the chat's text box and taps 发送. */

@@ -46,7 +46,8 @@ describe('IM plumbing', () => {
     await technician.getByLabel('回复').fill('二十分钟后到')
     await technician.getByRole('button', { name: '发送' }).click()
     const { me, answer } = await written
-    assert.match(me, /^c_[0-9a-f]{24}$/)
+    // The customer's IM user name is the phone number, which the technician's side can write to.
+    assert.equal(me, '13900003333')
     assert.equal(await technician.getByLabel('发给').inputValue(), me)
     assert.deepEqual(answer, {
       ...(answer as object),

@@ -1,11 +1,12 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto'
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { ChatFiles, sniff } from './im/files.ts'
+import { sniff } from './im/files.ts'
 import { IM_USER } from './im/messages.ts'
 import { technicianPage, technicianScript } from './im/page.ts'
 import { Relay } from './im/relay.ts'
+import type { ImStore } from './im/store.ts'
 import { bearer, TokenSigner, type TokenClaims } from './im/tokens.ts'
 import type { StandInStore } from './store.ts'
 
@@ -23,6 +24,10 @@ export interface ImSandboxOptions {
   technicianAppKey: string
   /** Where registered users are kept, for every process. */
   store: StandInStore
+  /** Where messages, read marks and sign-outs are kept, for every process. */
+  messages: ImStore
+  /** The phone numbers of the customers of a technician's orders, by the technician's number. */
+  customersOf?: (technician: string) => Promise<string[]>
 }
 
 const APP_TOKEN_SECONDS = 7 * 86_400
@@ -30,6 +35,10 @@ const MAX_USER_TOKEN_SECONDS = 7 * 86_400
 const DEFAULT_USER_TOKEN_SECONDS = 3600
 const FILE_LIMIT_BYTES = 10 * 1024 * 1024
 const FILES_BUDGET_BYTES = 256 * 1024 * 1024
+// The largest frame a client sends is a message at its limits (text, ext,
+// address, file name, all JSON-escaped); anything bigger is refused unread.
+const FRAME_LIMIT_BYTES = 32 * 1024
+const CHANNELS = 500
 
 interface Application extends ImApplicationCredentials {
   signer: TokenSigner
@@ -49,18 +58,21 @@ const userKey = (application: Application, username: string) => `${application.a
 /**
  * The IM service (Easemob) as far as the Backend and the app use it: REST
  * tokens and registration, chat files, and message delivery over the relay
- * WebSocket. Tokens are signed and need no store; registered users are kept
- * in the store, for every process; files, live connections and waiting
- * messages in this process.
+ * WebSocket. Tokens are signed and need no store; registered users,
+ * messages, read marks and chat files are kept in the stores, for every
+ * process; live connections in this process.
  */
 export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => {
   const applications = new Map<string, Application>(
     options.applications.map((a) => [a.appKey, { ...a, signer: new TokenSigner(a.appKey, a.clientSecret) }]),
   )
-  const files = new ChatFiles(FILES_BUDGET_BYTES)
-  const relay = new Relay((token, appKey) => applications.get(appKey)?.signer.check(token) ?? 'invalid')
+  const relay = new Relay(
+    (token, appKey) => applications.get(appKey)?.signer.check(token) ?? 'invalid',
+    options.messages,
+    (text) => app.log.warn(text),
+  )
 
-  await app.register(websocket)
+  await app.register(websocket, { options: { maxPayload: FRAME_LIMIT_BYTES } })
   await app.register(multipart, { limits: { fileSize: FILE_LIMIT_BYTES, files: 1, fields: 0, parts: 1 } })
   app.addHook('onClose', async () => relay.closeAll())
 
@@ -78,7 +90,13 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
   }
 
   const userToken = (application: Application, user: string, seconds: number) => ({
-    access_token: application.signer.issue({ kind: 'user', appKey: application.appKey, user, expires: Date.now() + seconds * 1000 }),
+    access_token: application.signer.issue({
+      kind: 'user',
+      appKey: application.appKey,
+      user,
+      issued: Date.now(),
+      expires: Date.now() + seconds * 1000,
+    }),
     expires_in: seconds,
     user: { uuid: randomUUID(), type: 'user', username: user, activated: true },
   })
@@ -140,6 +158,41 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
     return { entities: users.map((username) => ({ uuid: randomUUID(), type: 'user', username, activated: true, created: Date.now() })) }
   })
 
+  type UserParams = AppParams & { username: string }
+
+  /** The application of an administration call with its app token, or the refusal sent. */
+  function administered(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Application | undefined {
+    const application = applicationOf(request)
+    if (!application) error(reply, 404, 'organization_application_not_found', 'unknown application')
+    else if (!authorised(request, application, 'app')) error(reply, 401, 'unauthorized', 'app token required')
+    else if (!IM_USER.test(request.params.username)) error(reply, 400, 'illegal_argument', 'username is invalid')
+    else return application
+    return undefined
+  }
+
+  // Ends the user's connections on every process; tokens issued before are refused from now on.
+  app.get<{ Params: UserParams }>('/:org/:app/users/:username/disconnect', async (request, reply) => {
+    const application = administered(request, reply)
+    if (!application) return reply
+    await options.messages.disconnect(application.appKey, request.params.username, Date.now())
+    return { action: 'get', data: { result: true }, timestamp: Date.now() }
+  })
+
+  // The user's conversations with unread counts, in the real service's shape
+  // as far as the Backend reads it (channel_id "<appKey>_<peer>@easemob.com", unread).
+  app.get<{ Params: UserParams }>('/:org/:app/user/:username/user_channels', async (request, reply) => {
+    const application = administered(request, reply)
+    if (!application) return reply
+    const rows = await options.messages.conversations(application.appKey, request.params.username, CHANNELS)
+    const channel_infos = rows.map((r) => ({
+      channel_id: `${application.appKey}_${r.peer}@easemob.com`,
+      unread: r.unread,
+      update_time: r.last.time,
+      meta: { from: r.last.from, to: r.last.to, timestamp: r.last.time },
+    }))
+    return { action: 'get', data: { channel_infos }, timestamp: Date.now() }
+  })
+
   app.post<{ Params: AppParams }>('/:org/:app/chatfiles', async (request, reply) => {
     const application = applicationOf(request)
     if (!application) return error(reply, 404, 'organization_application_not_found', 'unknown application')
@@ -154,14 +207,17 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
     }
     const type = sniff(bytes)
     if (!type) return error(reply, 400, 'file_type_not_allowed', 'only pictures, voice and video are taken')
-    const { uuid, secret } = files.add(application.appKey, type, bytes)
+    // The address's uuid is random: the screens show pictures and play media by address alone.
+    const uuid = randomUUID()
+    const secret = randomBytes(18).toString('base64url')
+    await options.messages.addFile(application.appKey, uuid, { type, bytes }, FILES_BUDGET_BYTES)
     const uri = `${app.prefix}/${request.params.org}/${request.params.app}/chatfiles`
     return { action: 'post', uri, entities: [{ uuid, type: 'chatfile', 'share-secret': secret }], timestamp: Date.now() }
   })
 
   app.get<{ Params: AppParams & { uuid: string } }>('/:org/:app/chatfiles/:uuid', async (request, reply) => {
     const application = applicationOf(request)
-    const file = application && files.get(application.appKey, request.params.uuid)
+    const file = application && (await options.messages.file(application.appKey, request.params.uuid))
     if (!file) return error(reply, 404, 'service_resource_not_found', 'no such file')
     return reply.type(file.type).header('cache-control', 'private, max-age=86400').header('x-content-type-options', 'nosniff').send(file.bytes)
   })
@@ -174,6 +230,14 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
     reply.type('text/html; charset=utf-8').send(technicianPage(app.prefix, options.technicianAppKey)),
   )
   app.get('/technician.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(technicianScript))
+
+  // The customers of the signed-in technician's orders, by phone: whom the page can write to first.
+  app.get('/technician-customers', async (request, reply) => {
+    const application = applications.get(options.technicianAppKey)
+    const claims = application && authorised(request, application, 'user')
+    if (!claims?.user) return error(reply, 401, 'unauthorized', 'user token required')
+    return { customers: options.customersOf ? await options.customersOf(claims.user) : [] }
+  })
 
   app.post<{ Body: { username?: unknown } | undefined }>('/technician-session', async (request, reply) => {
     const application = applications.get(options.technicianAppKey)

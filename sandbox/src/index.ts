@@ -32,3 +32,5 @@ export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) 
 }
 
 export type { StandInStore } from './store.ts'
+export type { ConversationRow, FeedEntry, ImStore, KeptMessage } from './im/store.ts'
+export type { Delivered } from './im/messages.ts'

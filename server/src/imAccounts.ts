@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from './db/index.ts'
 
@@ -8,20 +7,28 @@ export interface ImAccount {
   customer_service: boolean
 }
 
-/** 96 random bits in the IM service's user-name alphabet. */
-export const newImUsername = () => `c_${randomBytes(12).toString('hex')}`
-
 /** The IM side of the users table. */
 export function imAccounts(db: Db) {
   return {
-    /** The customer's IM account; the user name is made on first use, once even when asked for twice at a time. */
+    /**
+     * The customer's IM account. The user name is the phone number: the
+     * technician's app writes to a customer by the number the order carries.
+     * IM user names are public, so anyone may address a customer by number;
+     * tokens come only from the Backend, and only for the customer's own name.
+     */
     async of(userId: number): Promise<ImAccount | undefined> {
       return db
         .updateTable('users')
-        .set({ im_username: sql<string>`coalesce(im_username, ${newImUsername()})` })
+        .set({ im_username: sql<string>`phone` })
         .where('id', '=', userId)
         .returning(['im_username', 'im_provisioned', 'customer_service'])
         .executeTakeFirst() as Promise<ImAccount | undefined>
+    },
+
+    /** The customer's IM user name, whether or not the customer ever connected: others may have written to it. */
+    async nameOf(userId: number): Promise<string | undefined> {
+      const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
+      return row?.phone
     },
 
     async markProvisioned(userId: number): Promise<void> {

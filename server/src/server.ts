@@ -5,6 +5,7 @@ import { openDatabase } from './db/index.ts'
 import { orders } from './orders/repository.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './securityHeaders.ts'
+import { imStandInStore, orderCustomers } from './imStandInStore.ts'
 import { standInStore } from './standInStore.ts'
 import { serveWebApp } from './webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
@@ -60,6 +61,8 @@ async function serve(config: ServerConfig) {
         im: {
           applications: [config.im.customer, config.im.technician],
           technicianAppKey: config.im.technician.appKey,
+          messages: imStandInStore(db),
+          customersOf: orderCustomers(db),
         },
         wechatPay: {
           appId: config.wechatPay.appId,

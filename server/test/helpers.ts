@@ -5,7 +5,8 @@ import { openDatabase, type Db } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { throwawayDatabase } from '../src/db/throwaway.ts'
 import { standInStore } from '../src/standInStore.ts'
-import type { StandInStore } from '@hexi/sandbox'
+import { imStandInStore } from '../src/imStandInStore.ts'
+import type { ImStore, StandInStore } from '@hexi/sandbox'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 import { toXml, WeChatPayError, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
@@ -40,6 +41,17 @@ export class FakeImAdmin implements ImAdmin {
     if (this.down) throw new Error('IM service not reachable')
     this.tokens.push({ app, username, ttl })
     return { accessToken: `${app}:${username}`, expiresIn: ttl }
+  }
+  disconnected: { app: ImApplication; username: string }[] = []
+  async disconnect(app: ImApplication, username: string) {
+    if (this.down) throw new Error('IM service not reachable')
+    this.disconnected.push({ app, username })
+  }
+  /** Unread counts per peer, by "<application> <user>". */
+  unreadCounts: Record<string, Record<string, number>> = {}
+  async unread(app: ImApplication, username: string) {
+    if (this.down) throw new Error('IM service not reachable')
+    return new Map(Object.entries(this.unreadCounts[`${app} ${username}`] ?? {}))
   }
 }
 
@@ -182,8 +194,8 @@ export async function signedInUser(t: TestApp, phone = '13800000000'): Promise<{
 }
 
 /** The stand-ins' store over a fresh database of its own, as the server hands it to them. */
-export async function freshStandInStore(): Promise<{ store: StandInStore; drop: () => Promise<void> }> {
+export async function freshStandInStore(): Promise<{ store: StandInStore; messages: ImStore; db: Db; drop: () => Promise<void> }> {
   const { db, drop } = await freshDatabase()
   await migrate(db)
-  return { store: standInStore(db), drop }
+  return { store: standInStore(db), messages: imStandInStore(db), db, drop }
 }

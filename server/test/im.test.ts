@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { IM_DOWN, NOT_SERVICE } from '../src/routes/im.ts'
@@ -15,6 +16,8 @@ beforeEach(() => {
   t.im.registered = []
   t.im.tokens = []
   t.im.down = false
+  t.im.disconnected = []
+  t.im.unreadCounts = {}
 })
 
 async function signIn(phone: string): Promise<string> {
@@ -35,15 +38,13 @@ const imNameOf = async (phone: string) =>
   (await t.db.selectFrom('users').select('im_username').where('phone', '=', phone).executeTakeFirstOrThrow()).im_username
 
 describe('IM registration at sign-in', () => {
-  test('registers the customer in both applications under one random name with random passwords, once', async () => {
+  test('registers the customer in both applications under the phone number with random passwords, once', async () => {
     const phone = freshPhone()
     await signIn(phone)
-    const name = await imNameOf(phone)
-    expect(name).toMatch(/^c_[0-9a-f]{24}$/)
-    expect(name).not.toContain(phone)
+    expect(await imNameOf(phone)).toBe(phone)
     expect(t.im.registered.map(({ app, username }) => ({ app, username }))).toEqual([
-      { app: 'customer', username: name },
-      { app: 'technician', username: name },
+      { app: 'customer', username: phone },
+      { app: 'technician', username: phone },
     ])
     const [a, b] = t.im.registered.map((r) => r.password)
     expect(a).toMatch(/^[\w-]{32}$/)
@@ -57,6 +58,17 @@ describe('IM registration at sign-in', () => {
     await signIn(p1)
     await signIn(p2)
     expect(await imNameOf(p1)).not.toBe(await imNameOf(p2))
+  })
+
+  test('a customer named at random before is named by the phone number and registered under it at the next sign-in', async () => {
+    const phone = freshPhone()
+    await signIn(phone)
+    await t.db.updateTable('users').set({ im_username: 'c_0123456789abcdef01234567', im_provisioned: true }).where('phone', '=', phone).execute()
+    await sql.raw(readFileSync(new URL('../migrations/012_im_names_are_phones.sql', import.meta.url), 'utf8')).execute(t.db)
+    t.im.registered = []
+    await signIn(phone)
+    expect(await imNameOf(phone)).toBe(phone)
+    expect(t.im.registered.map((r) => r.username)).toEqual([phone, phone])
   })
 
   test('an IM outage does not stop the sign-in; the next sign-in registers', async () => {
@@ -89,9 +101,10 @@ describe('GET /im-token', () => {
   })
 
   test('a customer who never signed in through the Backend still gets a name and a token', async () => {
-    const { token } = await signedInUser(t, freshPhone())
+    const phone = freshPhone()
+    const { token } = await signedInUser(t, phone)
     const res = await imToken(token, 'customer')
-    expect(res.json().data.username).toMatch(/^c_[0-9a-f]{24}$/)
+    expect(res.json().data.username).toBe(phone)
   })
 
   test('the customer-service token goes only to accounts marked as customer service', async () => {
@@ -131,6 +144,20 @@ describe('GET /im-token', () => {
     const next = await imToken(await signIn(second), 'customer')
     expect(next.json().data.username).toBe(await imNameOf(second))
     expect(t.im.tokens.map((x) => x.username)).toEqual([await imNameOf(first), await imNameOf(second)])
+  })
+
+  test('sign-out ends the customer’s IM connections in both applications, and an IM outage does not stop it', async () => {
+    const phone = freshPhone()
+    const token = await signIn(phone)
+    await imToken(token, 'customer')
+    const signOut = (token: string) => t.app.inject({ method: 'POST', url: '/api/sign-out', headers: { token } })
+    expect((await signOut(token)).json().code).toBe(200)
+    expect(t.im.disconnected).toEqual([
+      { app: 'customer', username: phone },
+      { app: 'technician', username: phone },
+    ])
+    t.im.down = true
+    expect((await signOut(await signIn(phone))).json()).toMatchObject({ code: 200, msg: '已退出登录' })
   })
 
   test('an IM outage is a clear refusal, not a server error', async () => {

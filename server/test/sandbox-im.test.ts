@@ -1,10 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import { sandbox } from '@hexi/sandbox'
+import { sandbox, type ImStore } from '@hexi/sandbox'
 import { TokenSigner } from '@hexi/sandbox/src/im/tokens.ts'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
 import { EasemobImAdmin, ImServiceError } from '../src/services/im.ts'
+import { orderCustomers } from '../src/imStandInStore.ts'
+import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { freshStandInStore } from './helpers.ts'
+import { insertOrder } from './orderFixtures.ts'
 
 const CUSTOMER = { appKey: 'org1#customer', org: 'org1', app: 'customer', clientId: 'cid', clientSecret: 'csecret' }
 const TECHNICIAN = { appKey: 'org1#technician', org: 'org1', app: 'technician', clientId: 'tid', clientSecret: 'tsecret' }
@@ -12,20 +15,26 @@ const TECHNICIAN = { appKey: 'org1#technician', org: 'org1', app: 'technician', 
 let standIn: FastifyInstance
 let standIns: Awaited<ReturnType<typeof freshStandInStore>>
 let origin: string
+const customersOf = vi.fn(async (technician: string) => (technician === '13900000009' ? ['13800000031', '13800000032'] : []))
 
 const admin = (customer = CUSTOMER) => new EasemobImAdmin({ restHost: `${origin}/sandbox/im`, customer, technician: TECHNICIAN })
 
-beforeAll(async () => {
-  standIn = Fastify()
-  standIns = await freshStandInStore()
-  await standIn.register(sandbox, {
+/** One serving process of the stand-in over the shared database. */
+async function startStandIn(messages: ImStore = standIns.messages): Promise<{ app: FastifyInstance; origin: string }> {
+  const app = Fastify()
+  await app.register(sandbox, {
     prefix: '/sandbox',
-    log: standIn.log,
+    log: app.log,
     store: standIns.store,
     sms: { accessKeyId: 'k', accessKeySecret: 's' },
-    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey },
+    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages, customersOf },
   })
-  origin = await standIn.listen({ port: 0, host: '127.0.0.1' })
+  return { app, origin: await app.listen({ port: 0, host: '127.0.0.1' }) }
+}
+
+beforeAll(async () => {
+  standIns = await freshStandInStore()
+  ;({ app: standIn, origin } = await startStandIn())
 })
 afterAll(() => standIn.close().then(() => standIns.drop()))
 
@@ -53,6 +62,18 @@ describe('the Backend’s IM client against the stand-in', () => {
     const token = await im.userToken('customer', 'c_reg1', 900)
     expect(token.expiresIn).toBe(900)
     expect((await rest('POST', '/org1/customer/users', token.accessToken, [{ username: 'x', password: 'p' }])).statusCode).toBe(401)
+  })
+
+  test('reads a user’s unread counts per peer, and disconnects the user so that a token issued before is refused', async () => {
+    const im = admin()
+    await standIns.messages.keep(TECHNICIAN.appKey, { id: 'n1', from: '13900000005', to: '13800000105', data: '我快到了' })
+    await standIns.messages.keep(TECHNICIAN.appKey, { id: 'n2', from: '13900000005', to: '13800000105', data: '在楼下' })
+    expect(await im.unread('technician', '13800000105')).toEqual(new Map([['13900000005', 2]]))
+    expect(await im.unread('customer', '13800000105')).toEqual(new Map())
+    const before = await userToken('technician', '13800000105')
+    await im.disconnect('technician', '13800000105')
+    const refused = await connect(TECHNICIAN.appKey, '13800000105', before)
+    expect(await refused.next('error')).toMatchObject({ error: 'unauthorized' })
   })
 
   test('wrong client credentials are an error, never a silent success', async () => {
@@ -114,6 +135,21 @@ describe('chat files', () => {
     expect((await standIn.inject({ method: 'GET', url: `/sandbox/im/org1/technician/chatfiles/${entities[0].uuid}` })).statusCode).toBe(404)
   })
 
+  test('a file uploaded through one process is served by another, and the newest files up to the budget stay', async () => {
+    const other = await startStandIn()
+    try {
+      const { uri, entities } = (await upload(await userToken('customer', 'c_file6'), 'file', PNG)).json()
+      const there = await other.app.inject({ method: 'GET', url: `${uri}/${entities[0].uuid}` })
+      expect(there.rawPayload.equals(PNG)).toBe(true)
+    } finally {
+      await other.app.close()
+    }
+    const sized = (n: number) => ({ type: 'image/png', bytes: Buffer.alloc(n, n) })
+    for (const [uuid, size] of [['b1', 40], ['b2', 30], ['b3', 50]] as const) await standIns.messages.addFile('org9#budget', uuid, sized(size), 100)
+    const kept = await Promise.all(['b1', 'b2', 'b3'].map((uuid) => standIns.messages.file('org9#budget', uuid)))
+    expect(kept.map((f) => f?.bytes.length)).toEqual([undefined, 30, 50])
+  })
+
   test.each([
     { what: 'no token', token: async () => undefined, field: 'file', bytes: PNG, status: 401 },
     { what: 'an app token', token: () => appToken(), field: 'file', bytes: PNG, status: 401 },
@@ -127,8 +163,8 @@ describe('chat files', () => {
 })
 
 /** A client of the relay, keeping every frame it got. */
-async function connect(appKey: string, user: string, token: string) {
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/sandbox/im/ws`)
+async function connect(appKey: string, user: string, token: string, at = origin) {
+  const socket = new WebSocket(`${at.replace('http', 'ws')}/sandbox/im/ws`)
   const frames: Record<string, unknown>[] = []
   const waiters: (() => void)[] = []
   socket.on('message', (data) => {
@@ -138,9 +174,10 @@ async function connect(appKey: string, user: string, token: string) {
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
   await new Promise((resolve) => socket.on('open', resolve))
   socket.send(JSON.stringify({ type: 'open', appKey, user, accessToken: token }))
-  const next = async (type: string) => {
+  /** The first frame that matches, taken off the list once it has come. */
+  const take = async (match: (frame: Record<string, unknown>) => boolean) => {
     for (;;) {
-      const found = frames.find((f) => f.type === type)
+      const found = frames.find(match)
       if (found) {
         frames.splice(frames.indexOf(found), 1)
         return found
@@ -148,7 +185,22 @@ async function connect(appKey: string, user: string, token: string) {
       await new Promise<void>((resolve) => waiters.push(resolve))
     }
   }
-  return { socket, frames, next, closed, send: (message: object) => socket.send(JSON.stringify({ type: 'send', message })) }
+  const next = (type: string) => take((f) => f.type === type)
+  let asked = 0
+  /** A request frame, answered by its id. */
+  const ask = (frame: object) => {
+    const id = `q:${++asked}`
+    socket.send(JSON.stringify({ ...frame, id }))
+    return take((f) => f.id === id)
+  }
+  return { socket, frames, next, closed, ask, send: (message: object) => socket.send(JSON.stringify({ type: 'send', message })) }
+}
+
+/** A connected, signed-in client. */
+async function online(app: 'customer' | 'technician', user: string, at = origin) {
+  const client = await connect(app === 'customer' ? CUSTOMER.appKey : TECHNICIAN.appKey, user, await userToken(app, user), at)
+  await client.next('opened')
+  return client
 }
 
 const text = (id: string, to: string, msg: string, extra: object = {}) => ({ id, type: 'txt', to, msg, ext: { key: [0], filetpe: '' }, ...extra })
@@ -179,17 +231,15 @@ describe('message delivery over the relay', () => {
     service.socket.close()
   })
 
-  test('a message for a user not connected waits until that user connects, in the same application only', async () => {
-    const sender = await connect(TECHNICIAN.appKey, 'c_ws2', await userToken('technician', 'c_ws2'))
-    await sender.next('opened')
+  test('a message for a user not connected is in that user’s history when the user connects, in the same application only', async () => {
+    const sender = await online('technician', 'c_ws2')
     sender.send(text('w1', '13900000001', '师傅几点到？'))
     await sender.next('ack')
-    const elsewhere = await connect(CUSTOMER.appKey, '13900000001', await userToken('customer', '13900000001'))
-    await elsewhere.next('opened')
-    const technician = await connect(TECHNICIAN.appKey, '13900000001', await userToken('technician', '13900000001'))
-    await technician.next('opened')
-    expect((await technician.next('message')).message).toMatchObject({ id: 'w1', from: 'c_ws2', data: '师傅几点到？' })
-    expect(elsewhere.frames).toEqual([])
+    const elsewhere = await online('customer', '13900000001')
+    const technician = await online('technician', '13900000001')
+    expect((await technician.ask({ type: 'history', peer: 'c_ws2' })).result).toMatchObject({ messages: [{ id: 'w1', from: 'c_ws2', data: '师傅几点到？' }] })
+    expect((await elsewhere.ask({ type: 'history', peer: 'c_ws2' })).result).toEqual({ messages: [] })
+    expect(technician.frames.concat(elsewhere.frames)).toEqual([])
     for (const c of [sender, elsewhere, technician]) c.socket.close()
   })
 
@@ -213,13 +263,141 @@ describe('message delivery over the relay', () => {
     { what: 'a text without a recipient', message: { id: 'b1', type: 'txt', msg: 'x' } },
     { what: 'an unknown kind', message: { id: 'b2', type: 'loc', to: 'admin' } },
     { what: 'a picture without its size', message: { id: 'b3', type: 'img', to: 'admin', body: { url: '/f' } } },
-    { what: 'a text of 5001 characters', message: { id: 'b4', type: 'txt', to: 'admin', msg: 'x'.repeat(5001) } },
+    { what: 'a text of 1001 characters', message: { id: 'b4', type: 'txt', to: 'admin', msg: '字'.repeat(1001) } },
   ])('refuses $what without delivering it', async ({ message }) => {
     const client = await connect(CUSTOMER.appKey, 'c_ws5', await userToken('customer', 'c_ws5'))
     await client.next('opened')
     client.send(message)
     expect(await client.next('nack')).toEqual({ type: 'nack', id: message.id, error: 'invalid_message' })
     client.socket.close()
+  })
+})
+
+describe('conversations kept by the stand-in', () => {
+  test('history pages hold 50 messages oldest first, and each page’s cursor reads the one before, to the start', async () => {
+    const between = Array.from({ length: 120 }, (_, n) => (n % 2 ? { from: 'c_page1', to: 'admin' } : { from: 'admin', to: 'c_page1' }))
+    for (const [n, pair] of between.entries()) await standIns.messages.keep(CUSTOMER.appKey, { id: `p${n}`, ...pair, data: String(n) })
+    await standIns.messages.keep(CUSTOMER.appKey, { id: 'other', from: 'admin', to: 'c_page2', data: 'not theirs' })
+    const customer = await online('customer', 'c_page1')
+    const ids: string[][] = []
+    let older: unknown
+    do {
+      const { result } = (await customer.ask({ type: 'history', peer: 'admin', ...(older ? { older } : {}) })) as { result: { messages: { id: string }[]; older?: string } }
+      ids.unshift(result.messages.map((m) => m.id))
+      older = result.older
+    } while (older)
+    expect(ids.map((page) => page.length)).toEqual([20, 50, 50])
+    expect(ids.flat()).toEqual(between.map((_, n) => `p${n}`))
+    customer.socket.close()
+  })
+
+  test('each user reads only their own conversations: one per peer, newest first, unread until marked read', async () => {
+    // The customer-service account of this test is its own, so that other tests' messages stay out of its list.
+    const [first, second, service] = await Promise.all([online('customer', '13800000011'), online('customer', '13800000012'), online('customer', 'kefu_g')])
+    first.send(text('g1', 'kefu_g', '我的订单呢'))
+    await first.next('ack')
+    second.send(text('g2', 'kefu_g', '能改时间吗'))
+    second.send(text('g3', 'kefu_g', '在吗'))
+    await second.next('ack')
+    await second.next('ack')
+    service.send(text('g4', '13800000011', '马上查'))
+    await service.next('ack')
+    const list = async (client: typeof first) =>
+      ((await client.ask({ type: 'conversations' })).result as { peer: string; unread: number; last: { id: string } }[]).map((c) => [c.peer, c.unread, c.last.id])
+    expect(await list(service)).toEqual([
+      ['13800000011', 1, 'g4'],
+      ['13800000012', 2, 'g3'],
+    ])
+    expect(await list(first)).toEqual([['kefu_g', 1, 'g4']])
+    expect(await list(second)).toEqual([['kefu_g', 0, 'g3']])
+    // A customer asking for another customer's conversation finds only its own with that user: none.
+    expect((await first.ask({ type: 'history', peer: '13800000012' })).result).toEqual({ messages: [] })
+    expect(await service.ask({ type: 'read', peer: '13800000012' })).toEqual({ type: 'result', id: expect.any(String), result: null })
+    expect(await list(service)).toEqual([
+      ['13800000011', 1, 'g4'],
+      ['13800000012', 0, 'g3'],
+    ])
+    for (const c of [first, second, service]) c.socket.close()
+  })
+
+  test.each([
+    { what: 'a peer that is no user name', frame: { type: 'history', peer: '<script>' } },
+    { what: 'a cursor that is no place', frame: { type: 'history', peer: 'admin', older: '1 or 1=1' } },
+    { what: 'an unknown request', frame: { type: 'delete', peer: 'admin' } },
+  ])('refuses $what', async ({ frame }) => {
+    const client = await online('customer', 'c_bad1')
+    expect(await client.ask(frame)).toMatchObject({ type: 'nack', error: 'bad_request' })
+    client.socket.close()
+  })
+
+  test('the Backend reads a user’s unread counts per conversation with the app token only', async () => {
+    await standIns.messages.keep(CUSTOMER.appKey, { id: 'u1', from: 'admin', to: 'c_count1', data: '您好' })
+    const url = '/org1/customer/user/c_count1/user_channels'
+    expect((await rest('GET', url, await userToken('customer', 'c_count1'))).statusCode).toBe(401)
+    const reply = await rest('GET', url, await appToken())
+    expect(reply.json().data.channel_infos).toEqual([expect.objectContaining({ channel_id: 'org1#customer_admin@easemob.com', unread: 1 })])
+  })
+})
+
+describe('the relay across processes and sign-outs', () => {
+  test('a message reaches a user connected to another process, both ways', async () => {
+    const other = await startStandIn()
+    try {
+      const here = await online('customer', '13800000021')
+      const there = await online('customer', '13800000022', other.origin)
+      here.send(text('x1', '13800000022', '这边发的'))
+      expect((await there.next('message')).message).toMatchObject({ id: 'x1', from: '13800000021' })
+      there.send(text('x2', '13800000021', '那边回的'))
+      expect((await here.next('message')).message).toMatchObject({ id: 'x2', from: '13800000022' })
+      for (const c of [here, there]) c.socket.close()
+    } finally {
+      await other.app.close()
+    }
+  })
+
+  test('a disconnected user’s sessions end on every process and its earlier tokens are refused; a new token opens', async () => {
+    const other = await startStandIn()
+    try {
+      const oldToken = await userToken('customer', '13800000023')
+      const there = await connect(CUSTOMER.appKey, '13800000023', oldToken, other.origin)
+      await there.next('opened')
+      expect((await rest('GET', '/org1/customer/users/13800000023/disconnect', oldToken)).statusCode).toBe(401)
+      expect((await rest('GET', '/org1/customer/users/13800000023/disconnect', await appToken())).statusCode).toBe(200)
+      expect(await there.closed).toBe(4401)
+      const again = await connect(CUSTOMER.appKey, '13800000023', oldToken)
+      expect(await again.next('error')).toMatchObject({ error: 'unauthorized' })
+      const fresh = await online('customer', '13800000023')
+      fresh.socket.close()
+    } finally {
+      await other.app.close()
+    }
+  })
+
+  test('while the database fails, a sign-in ends the line so that the client tries again, and a request is refused', async () => {
+    const failing = (names: (keyof ImStore)[]) =>
+      Object.fromEntries(Object.entries(standIns.messages).map(([name, fn]) => [name, names.includes(name as keyof ImStore) ? async () => Promise.reject(new Error('database down')) : fn])) as unknown as ImStore
+    const down = await startStandIn(failing(['newest']))
+    const history = await startStandIn(failing(['between']))
+    try {
+      const refused = await connect(CUSTOMER.appKey, 'c_down1', await userToken('customer', 'c_down1'), down.origin)
+      expect(await refused.closed).toBe(1011)
+      const client = await online('customer', 'c_down1', history.origin)
+      expect(await client.ask({ type: 'history', peer: 'admin' })).toMatchObject({ type: 'nack', error: 'server_error' })
+      client.socket.close()
+    } finally {
+      await Promise.all([down.app.close(), history.app.close()])
+    }
+  })
+
+  test('a frame over the largest message is refused before it is read', async () => {
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/sandbox/im/ws`)
+    const frames: unknown[] = []
+    socket.on('message', (data) => frames.push(String(data)))
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+    await new Promise((resolve) => socket.on('open', resolve))
+    socket.send(JSON.stringify({ type: 'open', appKey: CUSTOMER.appKey, user: 'x', accessToken: 'y'.repeat(64 * 1024) }))
+    expect(await closed).toBe(1009)
+    expect(frames).toEqual([])
   })
 })
 
@@ -236,5 +414,28 @@ describe('the technician page', () => {
     expect(await client.next('opened')).toEqual({ type: 'opened' })
     client.socket.close()
     expect((await standIn.inject({ method: 'POST', url: '/sandbox/im/technician-session', payload: { username: '<b>' } })).statusCode).toBe(400)
+  })
+
+  test('lists the customers of the signed-in technician’s orders, to a technician token only', async () => {
+    const { access_token: token } = (await standIn.inject({ method: 'POST', url: '/sandbox/im/technician-session', payload: { username: '13900000009' } })).json()
+    expect((await rest('GET', '/technician-customers', token)).json()).toEqual({ customers: ['13800000031', '13800000032'] })
+    expect(customersOf).toHaveBeenLastCalledWith('13900000009')
+    expect((await rest('GET', '/technician-customers', await userToken('customer', '13900000009'))).statusCode).toBe(401)
+    expect((await rest('GET', '/technician-customers')).statusCode).toBe(401)
+  })
+})
+
+describe('the customers of a technician’s orders', () => {
+  test('are the phone numbers of the order’s customers, each once, the latest order first, of that technician only', async () => {
+    const db = standIns.db
+    const [mine, other] = [await insertTechnician(db, { phone: '13900000041' }), await insertTechnician(db, { phone: '13900000042' })]
+    const [myProject, otherProject] = [{ id: await insertProject(db, mine), technicianId: mine }, { id: await insertProject(db, other), technicianId: other }]
+    const user = async (phone: string) => (await db.insertInto('users').values({ phone, nickname: phone }).returning('id').executeTakeFirstOrThrow()).id
+    const [a, b, c] = [await user('13800000041'), await user('13800000042'), await user('13800000043')]
+    await insertOrder(db, a, myProject, { created_at: '2026-12-01T10:00:00Z' })
+    await insertOrder(db, b, myProject, { created_at: '2026-12-02T10:00:00Z' })
+    await insertOrder(db, a, myProject, { created_at: '2026-12-03T10:00:00Z' })
+    await insertOrder(db, c, otherProject)
+    expect(await orderCustomers(db)('13900000041')).toEqual(['13800000041', '13800000042'])
   })
 })

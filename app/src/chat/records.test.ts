@@ -41,6 +41,7 @@ describe('received records', () => {
     ['a picture without its size', { msgs: { contentsType: 'IMAGE', url: 'https://f/1' } }, { type: 'img', content: 'https://f/1' }],
     ['a voice', { filemsg: { url: 'https://f/2', ext: { filetpe: 'voice', length: '01:15' } } }, { type: 'voice', content: 'https://f/2', length: '01:15' }],
     ['a video', { filemsg: { url: 'https://f/3', ext: { filetpe: 'video' } } }, { type: 'video', content: 'https://f/3' }],
+    ['a video with its length', { filemsg: { url: 'https://f/3', ext: { filetpe: 'video', length: '00:09' } } }, { type: 'video', content: 'https://f/3', length: '00:09' }],
     ['a file marked ""', { filemsg: { url: 'https://f/4', ext: { filetpe: '' } } }, undefined],
     ['a file without ext', { filemsg: { url: 'https://f/4' } }, undefined],
     ['a voice without address', { filemsg: { ext: { filetpe: 'voice', length: '00:01' } } }, undefined],

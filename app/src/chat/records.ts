@@ -1,4 +1,4 @@
-import type { ChatUpdate } from '../im/index.ts'
+import type { ChatUpdate, IncomingMessage } from '../im/index.ts'
 import { emojiUrls, stripEmojiMarkers } from './emoji.ts'
 import { capPicSize, type PicSize } from './picSize.ts'
 
@@ -25,6 +25,8 @@ export interface MessageRecord {
   length?: string
   /** An own message the IM service never took (refused file, no connection): the bubble says so. */
   failed?: boolean
+  /** The IM message's id, once known: a message shown from history and live is shown once. */
+  id?: string
 }
 
 /** What every record of one screen is built with. */
@@ -50,11 +52,19 @@ export type OwnContent =
   | { type: 'text'; text: string; emoji: string[] }
   | { type: 'img'; path: string; width: number; height: number }
   | { type: 'voice'; path: string; length: string }
-  | { type: 'video'; path: string }
+  | { type: 'video'; path: string; length?: string }
 
-function base(ctx: RecordContext, isItMe: boolean) {
+function base(ctx: RecordContext, isItMe: boolean, id?: unknown) {
   const at = ctx.stamp()
-  return { hasBeenSentId: at, createTime: at, fromUserHeadImg: ctx.avatar, fromUserId: '2' as const, isItMe, contentType: 1 as const }
+  return {
+    hasBeenSentId: at,
+    createTime: at,
+    fromUserHeadImg: ctx.avatar,
+    fromUserId: '2' as const,
+    isItMe,
+    contentType: 1 as const,
+    ...(typeof id === 'string' && id !== '' ? { id } : {}),
+  }
 }
 
 export function ownRecord(content: OwnContent, ctx: RecordContext): MessageRecord {
@@ -69,7 +79,7 @@ export function ownRecord(content: OwnContent, ctx: RecordContext): MessageRecor
     case 'voice':
       return { ...record, type: 'voice', content: content.path, length: content.length, emoji: [] }
     case 'video':
-      return { ...record, type: 'video', content: content.path, emoji: [] }
+      return { ...record, type: 'video', content: content.path, emoji: [], ...(content.length ? { length: content.length } : {}) }
   }
 }
 
@@ -82,29 +92,40 @@ const extOf = (message: object): Record<string, unknown> | undefined => {
 /**
  * The received record a payload makes, or undefined for a kind the chat does
  * not show. Another client may leave out any field: nothing is taken on trust.
+ * `isItMe` is for a message of the user's own that the conversation's history gives back.
  */
-export function receivedRecord(payload: ChatUpdate, ctx: RecordContext): MessageRecord | undefined {
+export function receivedRecord(payload: ChatUpdate, ctx: RecordContext, isItMe = false): MessageRecord | undefined {
+  const message: unknown = 'msgs' in payload ? payload.msgs : 'filemsg' in payload ? payload.filemsg : undefined
+  if (message === null || typeof message !== 'object') return undefined
+  const fields = message as Record<string, unknown>
+  const at = () => base(ctx, isItMe, fields.id)
   if ('msgs' in payload) {
-    const msgs = payload.msgs as unknown as Record<string, unknown>
-    if (msgs.contentsType === 'IMAGE') {
-      const url = text(msgs.url)
+    if (fields.contentsType === 'IMAGE') {
+      const url = text(fields.url)
       if (!url) return undefined
-      const contpx = capPicSize({ w: msgs.width, h: msgs.height }, ctx.picCap)
-      return { ...base(ctx, false), type: 'img', content: url, ...(contpx ? { contpx } : {}) }
+      const contpx = capPicSize({ w: fields.width, h: fields.height }, ctx.picCap)
+      return { ...at(), type: 'img', content: url, ...(contpx ? { contpx } : {}) }
     }
-    if (msgs.contentsType === 'TEXT') {
-      const typed = 'msg' in payload ? payload.msg : msgs.data
-      return { ...base(ctx, false), type: 'text', content: stripEmojiMarkers(text(typed)), emoji: emojiUrls(extOf(msgs)?.key, ctx.emotionHost) }
+    if (fields.contentsType === 'TEXT') {
+      const typed = 'msg' in payload ? payload.msg : fields.data
+      return { ...at(), type: 'text', content: stripEmojiMarkers(text(typed)), emoji: emojiUrls(extOf(fields)?.key, ctx.emotionHost) }
     }
     return undefined
   }
-  if (!('filemsg' in payload)) return undefined
-  const ext = extOf(payload.filemsg)
-  const url = text((payload.filemsg as unknown as Record<string, unknown>).url)
+  const ext = extOf(fields)
+  const url = text(fields.url)
   if (!ext || !url) return undefined
-  if (ext.filetpe === 'voice') return { ...base(ctx, false), type: 'voice', content: url, length: text(ext.length) }
-  if (ext.filetpe === 'video') return { ...base(ctx, false), type: 'video', content: url }
+  const length = text(ext.length)
+  if (ext.filetpe === 'voice') return { ...at(), type: 'voice', content: url, length }
+  if (ext.filetpe === 'video') return { ...at(), type: 'video', content: url, ...(length ? { length } : {}) }
   return undefined
+}
+
+/** A kept message in the shape the chat update event gives it. */
+export function updateOf(message: IncomingMessage): ChatUpdate {
+  if (message.contentsType === 'TEXT') return { msg: message.data, msgs: message }
+  if (message.contentsType === 'IMAGE') return { msgs: message }
+  return { filemsg: message }
 }
 
 /** Who sent the message a payload carries: the IM service sets it, so it names the peer to answer. */

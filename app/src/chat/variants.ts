@@ -7,8 +7,8 @@ export type Peer =
   | 'service'
   /** the technician named by the page parameter `phone` */
   | 'technician'
-  /** the customer whose message arrived last */
-  | 'lastCustomer'
+  /** the customer named by the page parameter `phone` (customer service's side) */
+  | 'customer'
 
 /** What one chat page does differently; everything else the three share. */
 export interface ChatVariant {
@@ -26,5 +26,5 @@ export interface ChatVariant {
 export const CHAT_VARIANTS = {
   'pages/service': { title: '联系技师', dials: true, app: 'customer', peer: 'service', bar: 'compact', video: {} },
   'pages/service3': { title: '联系技师', dials: true, app: 'technician', peer: 'technician', bar: 'compact', video: {} },
-  'pages/service2': { title: '客服', dials: false, app: 'service', peer: 'lastCustomer', bar: 'full', video: { direction: 0, pauseOnExit: true } },
+  'pages/service2': { title: '客服', dials: false, app: 'service', peer: 'customer', bar: 'full', video: { direction: 0, pauseOnExit: true } },
 } as const satisfies Record<string, ChatVariant>

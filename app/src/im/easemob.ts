@@ -1,5 +1,5 @@
 import type { EasemobChat } from 'easemob-websdk'
-import type { ConnectionEvents, ImAdapter, ImConnection, OutgoingMessage } from './types.ts'
+import type { ConnectionEvents, Conversation, HistoryPage, ImAdapter, ImConnection, IncomingMessage, OutgoingMessage } from './types.ts'
 
 // Over the published client library of the IM service. Its message bodies
 // are brought to the shapes the listener reads (`data`, `contentsType`).
@@ -18,6 +18,20 @@ const picture = (m: EasemobChat.ImgMsgBody) => ({
   height: m.height ?? 0,
 })
 const file = (m: EasemobChat.FileMsgBody) => ({ ...m, from: m.from ?? '', contentsType: 'FILE' as const, url: m.url ?? '' })
+
+/** A stored message as the screens read it; kinds the app does not show are left out. */
+function incomingOf(m: EasemobChat.MessageBody | Record<string, never> | null | undefined): IncomingMessage | undefined {
+  if (!m || !('type' in m)) return undefined
+  if (m.type === 'txt') return text(m)
+  if (m.type === 'img') return picture(m)
+  if (m.type === 'file') return file(m)
+  return undefined
+}
+
+const HISTORY_PAGE = 50
+// The inbox reads every conversation; pages of 50 up to a bound, so a huge account cannot stall it.
+const CONVERSATION_PAGE = 50
+const CONVERSATION_PAGES = 20
 
 function handlers(events: ConnectionEvents): EasemobChat.EventHandlerType {
   const other = (kind: string) => (message: unknown) => events.onOtherMessage(kind, message)
@@ -53,14 +67,58 @@ class EasemobConnection implements ImConnection {
   constructor(
     private readonly sdk: Factory,
     private readonly conn: Sdk,
+    private readonly user: { username: string; accessToken: string },
   ) {}
 
+  async wake(): Promise<void> {
+    // The library reconnects on its own timer; this opens at once instead.
+    if (!this.conn.isOpened()) await this.conn.open({ user: this.user.username, accessToken: this.user.accessToken })
+  }
+
   async send(message: OutgoingMessage & { id: string }): Promise<void> {
+    await this.wake()
     const built = this.sdk.message.create(options(message) as EasemobChat.CreateMsgType)
     await this.conn.send(built)
   }
 
+  async history(peer: string, older?: string): Promise<HistoryPage> {
+    // Newest first from the cursor back; the page is turned to oldest first.
+    const page = await this.conn.getHistoryMessages({
+      targetId: peer,
+      chatType: 'singleChat',
+      pageSize: HISTORY_PAGE,
+      searchDirection: 'up',
+      cursor: older ?? -1,
+    })
+    const messages = page.messages.flatMap((m) => incomingOf(m) ?? []).reverse()
+    return page.isLast || !page.cursor ? { messages } : { messages, older: page.cursor }
+  }
+
+  async conversations(): Promise<Conversation[]> {
+    const found: Conversation[] = []
+    let cursor = ''
+    for (let n = 0; n < CONVERSATION_PAGES; n++) {
+      const { data } = await this.conn.getServerConversations({ pageSize: CONVERSATION_PAGE, cursor })
+      for (const c of data?.conversations ?? []) {
+        if (c.conversationType !== 'singleChat') continue
+        const last = incomingOf(c.lastMessage)
+        found.push({ peer: c.conversationId, unread: c.unReadCount, ...(last ? { last } : {}) })
+      }
+      // The library answers "undefined" (as text) or nothing on the last page.
+      if (!data?.cursor || data.cursor === 'undefined' || (data.conversations?.length ?? 0) < CONVERSATION_PAGE) break
+      cursor = data.cursor
+    }
+    return found
+  }
+
+  async markRead(peer: string): Promise<void> {
+    // A channel ack marks the whole conversation read on the service.
+    const ack = this.sdk.message.create({ type: 'channel', chatType: 'singleChat', to: peer })
+    await this.conn.send(ack)
+  }
+
   async renew(accessToken: string): Promise<void> {
+    this.user.accessToken = accessToken
     await this.conn.renewToken(accessToken)
   }
 
@@ -79,7 +137,7 @@ export function easemobAdapter(hosts: { restHost: string; restAddress: string })
       const conn = new sdk.connection({ appKey: user.appKey, isHttpDNS: false, apiUrl: hosts.restHost, url: hosts.restAddress })
       conn.addEventHandler('hexi', handlers(events))
       await conn.open({ user: user.username, accessToken: user.accessToken })
-      return new EasemobConnection(sdk, conn)
+      return new EasemobConnection(sdk, conn, { username: user.username, accessToken: user.accessToken })
     },
   }
 }

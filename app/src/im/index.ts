@@ -9,8 +9,8 @@ import type { ImAdapter, ImApp, ImToken } from './types.ts'
 export type * from './types.ts'
 export { createListener } from './listener.ts'
 export { setListener } from './listenerSlot.ts'
-export { emitUpdate, onUpdate } from './updates.ts'
-export { extensionOf, pictureMessage, textMessage, videoMessage, voiceMessage } from './messages.ts'
+export { emitLineOpened, emitUpdate, onLineOpened, onUpdate } from './updates.ts'
+export { extensionOf, pictureMessage, TEXT_LIMIT, textMessage, videoMessage, voiceMessage } from './messages.ts'
 
 /** The client library named by the setting `im.adapter`, loaded only when a chat first connects. */
 export async function loadAdapter(choice: 'relay' | 'easemob' = config.im.adapter): Promise<ImAdapter> {
@@ -47,6 +47,12 @@ export const imParts: ServiceParts = {
   restHost: () => config.im.restHost,
   log: diagnostics.error,
   listener,
+  onWake(handler) {
+    window.addEventListener('online', handler)
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler()
+    })
+  },
 }
 
 /** The app's one IM client. */

@@ -23,6 +23,7 @@ describe('outgoing message shapes', () => {
       ext: { filetpe: 'voice', length: '01:15' },
     })
     expect(videoMessage('c-1', { url: 'https://f/3', path: 'v.mp4' }).ext).toEqual({ filetpe: 'video' })
+    expect(videoMessage('c-1', { url: 'https://f/3', path: 'v.mp4', length: '00:12' }).ext).toEqual({ filetpe: 'video', length: '00:12' })
   })
 
   test.each([

@@ -7,6 +7,12 @@ export function extensionOf(path: string): string {
   return dot < 0 ? '' : name.slice(dot + 1)
 }
 
+/**
+ * The longest text the IM service takes, in characters: the real service caps
+ * a message at 5 KB, which a thousand CJK characters with their ext fit into.
+ */
+export const TEXT_LIMIT = 1000
+
 /** A text as typed, emoji markers included, with the indexes of the picked emoji. */
 export const textMessage = (to: string, text: string, emoji: readonly number[]): OutgoingText => ({
   type: 'txt',
@@ -46,9 +52,10 @@ export const voiceMessage = (to: string, file: { url: string; path: string; leng
   ext: { filetpe: 'voice', length: file.length },
 })
 
-export const videoMessage = (to: string, file: { url: string; path: string }): OutgoingFile => ({
+/** A video; `length` is its duration text ("mm:ss") when known, so the receiver can show it. */
+export const videoMessage = (to: string, file: { url: string; path: string; length?: string }): OutgoingFile => ({
   type: 'file',
   to,
   body: fileBody(file.url, file.path),
-  ext: { filetpe: 'video' },
+  ext: file.length === undefined ? { filetpe: 'video' } : { filetpe: 'video', length: file.length },
 })

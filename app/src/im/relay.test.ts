@@ -128,6 +128,69 @@ describe('the relay adapter', () => {
     connection.close()
   })
 
+  test('history, conversations and read marks are requests answered by their id', async () => {
+    const { connection } = await opened()
+    const cases = [
+      { ask: () => connection.history('admin'), frame: { type: 'history', id: 'q:1', peer: 'admin' }, result: { messages: [] } },
+      { ask: () => connection.history('admin', '7'), frame: { type: 'history', id: 'q:2', peer: 'admin', older: '7' }, result: { messages: [], older: '3' } },
+      { ask: () => connection.conversations(), frame: { type: 'conversations', id: 'q:3' }, result: [{ peer: 'admin', unread: 2 }] },
+      { ask: () => connection.markRead('admin'), frame: { type: 'read', id: 'q:4', peer: 'admin' }, result: null },
+    ]
+    for (const { ask, frame, result } of cases) {
+      const answer = ask()
+      expect(latest().sent.at(-1)).toEqual(frame)
+      latest().frame({ type: 'result', id: frame.id, result })
+      await expect(answer).resolves.toEqual(result ?? undefined)
+    }
+    const refused = connection.history('nobody')
+    latest().frame({ type: 'nack', id: 'q:5', error: 'forbidden' })
+    await expect(refused).rejects.toThrow('forbidden')
+    latest().drop()
+    const unanswered = connection.conversations()
+    latest().drop()
+    await expect(unanswered).rejects.toThrow('IM not connected')
+    connection.close()
+  })
+
+  test('after a drop, a send opens the line at once and goes out once signed in; a wake does not wait for the timed try', async () => {
+    vi.useFakeTimers()
+    const { connection } = await opened()
+    latest().drop()
+    const message = { id: 'm9', type: 'txt' as const, to: 'admin', msg: 'x', ext: { key: [], filetpe: '' as const } }
+    const sending = connection.send(message)
+    expect(FakeSocket.all).toHaveLength(2)
+    latest().accept()
+    latest().frame({ type: 'opened' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(latest().sent.at(-1)).toEqual({ type: 'send', message })
+    latest().frame({ type: 'ack', id: 'm9' })
+    await expect(sending).resolves.toBeUndefined()
+
+    latest().drop()
+    const waking = connection.wake()
+    const again = connection.wake()
+    expect(FakeSocket.all).toHaveLength(3)
+    latest().accept()
+    latest().frame({ type: 'opened' })
+    await Promise.all([waking, again])
+    // The timed try of the drop finds the line open and does nothing.
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toHaveLength(3)
+    connection.close()
+  })
+
+  test('a send while the line cannot be opened fails as not connected, and a timed try follows', async () => {
+    vi.useFakeTimers()
+    const { connection } = await opened()
+    latest().drop()
+    const sending = connection.send({ id: 'm8', type: 'txt', to: 'admin', msg: 'x', ext: { key: [], filetpe: '' } })
+    latest().drop()
+    await expect(sending).rejects.toThrow('IM not connected')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(FakeSocket.all).toHaveLength(3)
+    connection.close()
+  })
+
   test('a dropped line is opened again with the newest token; a closed connection stays closed', async () => {
     vi.useFakeTimers()
     const { connection, report } = await opened()

@@ -1,19 +1,27 @@
-import type { ConnectionEvents, ImAdapter, ImConnection, IncomingMessage, OutgoingMessage } from './types.ts'
+import type { ConnectionEvents, Conversation, HistoryPage, ImAdapter, ImConnection, IncomingMessage, OutgoingMessage } from './types.ts'
 
 // The local stand-in's own wire: JSON frames over one WebSocket.
 //   → { type: "open", appKey, user, accessToken }   ← { type: "opened" } | { type: "error", error, description }
 //   → { type: "send", message }                       ← { type: "ack", id } | { type: "nack", id, error }
 //   → { type: "renew", accessToken }                  ← { type: "renewed" } | { type: "error", … }
+//   → { type: "history", id, peer, older? }          ← { type: "result", id, result: { messages, older? } }
+//   → { type: "conversations", id }                   ← { type: "result", id, result: [{ peer, last?, unread }] }
+//   → { type: "read", id, peer }                      ← { type: "result", id, result: null }
+//   (a refused request is answered with { type: "nack", id, error })
 //   ← { type: "message", message }   ← { type: "tokenWillExpire" }   ← { type: "tokenExpired" }
 
-const SEND_TIMEOUT_MS = 15_000
-const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000]
+const REQUEST_TIMEOUT_MS = 15_000
+// Waits between tries after the line dropped; the browser coming online,
+// the page becoming visible or a send try at once instead (wake). A side that
+// only reads sends nothing, so the waits stay short for it to come back soon.
+const RETRY_MS = [1000, 2000, 5000]
 
 type Frame =
   | { type: 'opened' }
   | { type: 'renewed' }
   | { type: 'error'; error?: string; description?: string }
   | { type: 'ack'; id: string }
+  | { type: 'result'; id: string; result: unknown }
   | { type: 'nack'; id: string; error?: string }
   | { type: 'message'; message: IncomingMessage | { contentsType: string } }
   | { type: 'tokenWillExpire' }
@@ -32,9 +40,13 @@ function deliver(events: ConnectionEvents, message: IncomingMessage | { contents
 
 class RelayConnection implements ImConnection {
   private socket: WebSocket | undefined
+  /** The sign-in under way on the current socket. */
+  private opening: Promise<void> | undefined
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
   private closed = false
   private retries = 0
-  private readonly waiting = new Map<string, { resolve: () => void; reject: (e: Error) => void }>()
+  private readonly waiting = new Map<string, { resolve: (result: unknown) => void; reject: (e: Error) => void }>()
+  private requests = 0
 
   constructor(
     private readonly address: string,
@@ -44,7 +56,9 @@ class RelayConnection implements ImConnection {
 
   /** Opens the socket and signs in; resolves once the stand-in said "opened". */
   start(): Promise<void> {
-    return new Promise((resolve, reject) => {
+    clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+    const opening = new Promise<void>((resolve, reject) => {
       let opened = false
       const socket = new WebSocket(this.address)
       this.socket = socket
@@ -78,47 +92,94 @@ class RelayConnection implements ImConnection {
         else if (!this.closed) this.retry()
       }
     })
+    this.opening = opening
+    const done = () => {
+      if (this.opening === opening) this.opening = undefined
+    }
+    opening.then(done, done)
+    return opening
+  }
+
+  /** Connects again at once when the line is down; resolves once it is open. */
+  wake(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('IM connection closed'))
+    if (this.opening) return this.opening
+    if (this.socket?.readyState === WebSocket.OPEN) return Promise.resolve()
+    return this.start().catch((error: unknown) => {
+      this.events.onError(error)
+      if (!this.closed && !this.socket) this.retry()
+      throw error
+    })
   }
 
   private handle(frame: Frame) {
     if (frame.type === 'message') deliver(this.events, frame.message)
     else if (frame.type === 'ack') this.settle(frame.id)
+    else if (frame.type === 'result') this.settle(frame.id, undefined, frame.result)
     else if (frame.type === 'nack') this.settle(frame.id, new Error(frame.error ?? 'refused'))
     else if (frame.type === 'tokenWillExpire') this.events.tokenWillExpire()
     else if (frame.type === 'tokenExpired') this.events.tokenExpired()
     else if (frame.type === 'error') this.events.onError(new Error(frame.description ?? frame.error ?? 'IM error'))
   }
 
-  private settle(id: string, error?: Error) {
+  private settle(id: string, error?: Error, result?: unknown) {
     const wait = this.waiting.get(id)
     this.waiting.delete(id)
     if (error) wait?.reject(error)
-    else wait?.resolve()
+    else wait?.resolve(result)
   }
 
   /** Reconnects after the line dropped, waiting longer each time. */
   private retry() {
     const delay = RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)]
-    setTimeout(() => {
-      if (this.closed || this.socket) return
-      this.start().catch((error: unknown) => {
-        this.events.onError(error)
-        if (!this.closed && !this.socket) this.retry()
-      })
+    clearTimeout(this.retryTimer)
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined
+      if (!this.closed && !this.socket) this.wake().catch(() => {})
     }, delay)
   }
 
-  send(message: OutgoingMessage & { id: string }): Promise<void> {
+  /** Sends one frame that the stand-in answers by its id: an ack, a result or a refusal; a dropped line is opened first. */
+  private async request(id: string, frame: object): Promise<unknown> {
+    if (this.socket?.readyState !== WebSocket.OPEN) {
+      try {
+        await this.wake()
+      } catch {
+        throw new Error('IM not connected')
+      }
+    }
     const socket = this.socket
-    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('IM not connected'))
+    if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error('IM not connected')
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.settle(message.id, new Error('IM send timed out')), SEND_TIMEOUT_MS)
-      this.waiting.set(message.id, {
-        resolve: () => (clearTimeout(timer), resolve()),
+      const timer = setTimeout(() => this.settle(id, new Error('IM request timed out')), REQUEST_TIMEOUT_MS)
+      this.waiting.set(id, {
+        resolve: (result) => (clearTimeout(timer), resolve(result)),
         reject: (e) => (clearTimeout(timer), reject(e)),
       })
-      socket.send(JSON.stringify({ type: 'send', message }))
+      socket.send(JSON.stringify(frame))
     })
+  }
+
+  /** Request ids share the map with message ids, which never hold a ":". */
+  private ask(frame: { type: string; [field: string]: unknown }): Promise<unknown> {
+    const id = `q:${++this.requests}`
+    return this.request(id, { ...frame, id })
+  }
+
+  async send(message: OutgoingMessage & { id: string }): Promise<void> {
+    await this.request(message.id, { type: 'send', message })
+  }
+
+  async history(peer: string, older?: string): Promise<HistoryPage> {
+    return (await this.ask({ type: 'history', peer, ...(older === undefined ? {} : { older }) })) as HistoryPage
+  }
+
+  async conversations(): Promise<Conversation[]> {
+    return (await this.ask({ type: 'conversations' })) as Conversation[]
+  }
+
+  async markRead(peer: string): Promise<void> {
+    await this.ask({ type: 'read', peer })
   }
 
   async renew(accessToken: string): Promise<void> {
@@ -130,6 +191,7 @@ class RelayConnection implements ImConnection {
 
   close() {
     this.closed = true
+    clearTimeout(this.retryTimer)
     this.socket?.close(1000)
     this.socket = undefined
   }

@@ -4,7 +4,7 @@ import { installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { fakeToken, incoming, installFakeIm, type FakeIm } from './fake.ts'
 import { im, imParts } from './index.ts'
 import type { ChatUpdate } from './types.ts'
-import { onUpdate } from './updates.ts'
+import { onLineOpened, onUpdate } from './updates.ts'
 
 let fakes: Fakes
 let fake: FakeIm
@@ -56,6 +56,19 @@ describe('the listener fans incoming messages out as "update"', () => {
     expect(log.mock.calls).toEqual([['登陆成功'], ['onError', 'boom']])
     expect(received).toEqual([])
     log.mockRestore()
+  })
+
+  test('every opening of the line, reconnects included, reaches the screens that follow it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    let openings = 0
+    const off = onLineOpened(() => openings++)
+    await im.connect('customer')
+    fake.adapter.report.onOpened()
+    fake.adapter.report.onOpened()
+    off()
+    fake.adapter.report.onOpened()
+    expect(openings).toBe(2)
+    vi.restoreAllMocks()
   })
 })
 
@@ -183,5 +196,53 @@ describe('sending and chat files', () => {
   test('uploading before any connection fails without a request', async () => {
     await expect(im.uploadChatFile('blob:v')).rejects.toThrow('IM not connected')
     expect(fakes.http.uploads).toEqual([])
+  })
+})
+
+describe('a dropped line', () => {
+  test.each([
+    { what: 'the device is back online', fire: () => window.dispatchEvent(new Event('online')) },
+    { what: 'the app is shown again', fire: () => document.dispatchEvent(new Event('visibilitychange')) },
+  ])('is opened again at once when $what', async ({ fire }) => {
+    await im.connect('customer')
+    fire()
+    expect(fake.adapter.wakes).toBe(1)
+    im.close()
+    fire()
+    expect(fake.adapter.wakes).toBe(1)
+  })
+})
+
+describe('conversations kept by the service', () => {
+  test('history pages run oldest first, and the cursor of a page asks for the one before', async () => {
+    await im.connect('customer')
+    fake.adapter.pageSize = 2
+    const [a, b, c] = [incoming.text('一', { from: 'admin' }), incoming.text('二', { from: 'admin' }), incoming.text('三', { from: 'admin' })]
+    fake.adapter.seed(a, incoming.text('别人的', { from: '13800000002' }), b, c)
+    const newest = await im.history('admin')
+    expect(newest.messages).toEqual([b, c])
+    const before = await im.history('admin', newest.older)
+    expect(before).toEqual({ messages: [a] })
+  })
+
+  test('a message for another conversation counts as unread there until it is marked read', async () => {
+    await im.connect('service')
+    fake.adapter.seed(incoming.text('在吗', { from: '13800000001', to: 'admin' }))
+    fake.adapter.receive(incoming.text('我先到', { from: '13800000002', to: 'admin' }))
+    await im.send({ type: 'txt', to: '13800000001', msg: '您好', ext: { key: [], filetpe: '' } })
+    expect((await im.conversations()).map(({ peer, unread, last }) => [peer, unread, last?.contentsType === 'TEXT' && last.data])).toEqual([
+      ['13800000001', 1, '您好'],
+      ['13800000002', 1, '我先到'],
+    ])
+    await im.markRead('13800000001')
+    expect((await im.conversations()).map((c) => c.unread)).toEqual([0, 1])
+  })
+
+  test('after a failed connection, reading history connects again', async () => {
+    fake.adapter.openError = new Error('down')
+    await expect(im.connect('customer')).rejects.toThrow('down')
+    fake.adapter.openError = undefined
+    await expect(im.history('admin')).resolves.toEqual({ messages: [] })
+    expect(fake.adapter.opened).toHaveLength(1)
   })
 })

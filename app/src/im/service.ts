@@ -22,6 +22,8 @@ export interface ServiceParts {
   log(...parts: unknown[]): void
   /** The app's listener, as registered at launch. */
   listener(): ImListener
+  /** Calls `handler` whenever the device is back online or the app is shown again. */
+  onWake(handler: () => void): void
 }
 
 export const UPLOAD_TIMEOUT_MS = 60_000
@@ -98,6 +100,11 @@ export function createImService(parts: ServiceParts): ImService {
     return found
   }
 
+  // A dropped line is opened again at once when the device is back, not at the next timed try.
+  parts.onWake(() => {
+    live?.connection.wake().catch((error: unknown) => parts.log('IM reconnect failed', error))
+  })
+
   const service: ImService = {
     connect(app) {
       if (pending?.app !== app) {
@@ -141,6 +148,10 @@ export function createImService(parts: ServiceParts): ImService {
       }
       return { status: 'ok', url: `${body.uri}/${uuid}` }
     },
+
+    history: async (peer, older) => (await current()).connection.history(peer, older),
+    conversations: async () => (await current()).connection.conversations(),
+    markRead: async (peer) => (await current()).connection.markRead(peer),
 
     close() {
       epoch++

@@ -83,7 +83,7 @@ export interface OutgoingFile {
   type: 'file'
   to: string
   body: { type: 'file'; url: string; filetype: ''; filename: string }
-  ext: { filetpe: 'voice'; length: string } | { filetpe: 'video' }
+  ext: { filetpe: 'voice'; length: string } | { filetpe: 'video'; length?: string }
 }
 
 /** What a screen hands to the IM service; the sender is never part of it: the service takes the connected user. */
@@ -110,6 +110,23 @@ export interface ImSession {
 
 export type UploadResult = { status: 'ok'; url: string } | { status: 'refused' }
 
+/** One conversation of the connected user: everything exchanged with one peer, newest last. */
+export interface Conversation {
+  /** The other user's IM user name (a customer's phone number, a technician's number, the service account). */
+  peer: string
+  /** The newest message either way, if any. */
+  last?: IncomingMessage
+  /** Messages from the peer that the connected user has not read yet. */
+  unread: number
+}
+
+/** A page of one conversation's history, oldest first. */
+export interface HistoryPage {
+  messages: IncomingMessage[]
+  /** Asks for the page before this one; absent when this page reaches the start. */
+  older?: string
+}
+
 /** The IM operations the chat screens use. */
 export interface ImService {
   /**
@@ -130,13 +147,24 @@ export interface ImService {
   uploadChatFile(filePath: string): Promise<UploadResult>
   /** Ends the connection (sign-out); nothing of it reaches the listener afterwards. */
   close(): void
+  /** The conversation with `peer` as the IM service keeps it: the newest page (at least 50), or the page before `older`. */
+  history(peer: string, older?: string): Promise<HistoryPage>
+  /** The connected user's conversations, newest first. */
+  conversations(): Promise<Conversation[]>
+  /** Marks everything from `peer` up to now read. */
+  markRead(peer: string): Promise<void>
 }
 
 /** One open connection of an adapter. */
 export interface ImConnection {
   send(message: OutgoingMessage & { id: string }): Promise<void>
+  history(peer: string, older?: string): Promise<HistoryPage>
+  conversations(): Promise<Conversation[]>
+  markRead(peer: string): Promise<void>
   /** Hands a fresh token to the connection (before or after the old one lapsed). */
   renew(accessToken: string): Promise<void>
+  /** Connects again at once if the line dropped, instead of waiting for the next try; resolves once it is open. */
+  wake(): Promise<void>
   close(): void
 }
 

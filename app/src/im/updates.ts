@@ -17,3 +17,21 @@ export function onUpdate(handler: Handler): () => void {
 export function emitUpdate(payload: ChatUpdate): void {
   for (const handler of [...handlers]) handler(payload)
 }
+
+const openedHandlers: (() => void)[] = []
+
+/**
+ * Subscribes to the IM line opening: the first time and after every reconnect,
+ * when a screen reads again what came while the line was down; returns the unsubscribe.
+ */
+export function onLineOpened(handler: () => void): () => void {
+  openedHandlers.push(handler)
+  return () => {
+    const at = openedHandlers.indexOf(handler)
+    if (at >= 0) openedHandlers.splice(at, 1)
+  }
+}
+
+export function emitLineOpened(): void {
+  for (const handler of [...openedHandlers]) handler()
+}

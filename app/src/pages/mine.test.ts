@@ -11,6 +11,9 @@ beforeEach(() => {
   fakes = installFakePlatform()
 })
 
+/** What the tab asked for, but the unread count that every showing asks for. */
+const asked = () => fakes.http.requests.map((r) => r.url).filter((url) => !url.endsWith('/message-count'))
+
 const user = (record: Record<string, unknown>) => (req: { url: string }) =>
   req.url.endsWith('/user-detail') ? envelope(200, '', record) : envelope(200, '', [])
 
@@ -42,6 +45,7 @@ describe('personal centre', () => {
     expect(wrapper.find('[data-test="member"]').text()).toBe('会员用户')
     expect(wrapper.find('[data-test="nickname"]').text()).toBe('')
     expect(wrapper.find('.van-badge').exists()).toBe(false)
+    // Nor for the unread count: a lapsed sign-in would lead to the login page twice.
     expect(fakes.http.requests.map((r) => r.url)).toEqual(['/api/user-detail'])
   })
 
@@ -50,13 +54,32 @@ describe('personal centre', () => {
     fakes.http.handler = (req) =>
       req.url.endsWith('/user-detail') ? new Promise<HttpReply>((r) => (answer = r)) : envelope(200, '', [])
     const { vm, show } = await mountPage(Mine)
-    expect(fakes.http.requests.map((r) => r.url)).toEqual(['/api/user-detail'])
+    expect(asked()).toEqual(['/api/user-detail'])
     answer(envelope(200, '', { member: 0 }))
     await flushPromises()
-    expect(fakes.http.requests.map((r) => r.url)).toEqual(['/api/user-detail', '/api/recommend'])
+    expect(asked()).toEqual(['/api/user-detail', '/api/recommend'])
     expect(vm.getItemdata).toEqual({ code: 200, msg: '', data: [] })
     await show()
-    expect(fakes.http.requests).toHaveLength(2)
+    expect(asked()).toHaveLength(2)
+  })
+
+  test('should count on 联系客服 the messages from customer service not read yet, afresh at every showing', async () => {
+    let unread: unknown = 3
+    fakes.http.handler = (req) =>
+      req.url.endsWith('/message-count') ? envelope(200, '', { online: 0, system: 0, chat_unread: 9, service_unread: unread }) : envelope(200, '', { member: 0 })
+    const { wrapper, show } = await mountPage(Mine)
+    const badge = () => wrapper.find('[data-test="chat-badge"]')
+    expect(badge().text()).toBe('3')
+    expect(badge().element.closest('button')?.textContent).toContain('联系客服')
+    for (const [count, shown] of [
+      [120, '99+'],
+      [0, undefined],
+      [null, undefined],
+    ] as const) {
+      unread = count
+      await show()
+      expect(badge().exists() ? badge().text() : undefined).toBe(shown)
+    }
   })
 
   test('should load again on show after a sign-in made while the tab stayed alive', async () => {
@@ -105,7 +128,7 @@ describe('personal centre', () => {
     expect(wrapper.findAll('.help button.entry').map((b) => b.text())).toEqual(entries)
     if (flag) {
       await wrapper.findAll('.help button.entry').at(-1)?.trigger('click')
-      expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'service2' }])
+      expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'service-inbox' }])
     }
   })
 })

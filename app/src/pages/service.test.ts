@@ -1,11 +1,13 @@
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Component } from 'vue'
 import ChatScreen from '../chat/ChatScreen.vue'
 import { emojiUrl } from '../chat/emoji.ts'
-import { NO_CUSTOMER_YET, PICTURE_REFUSED, SEND_FAILED, VOICE_REFUSED } from '../chat/texts.ts'
+import { HISTORY_FAILED, NO_PEER, PICTURE_REFUSED, SEND_FAILED, textTooLong, VOICE_REFUSED } from '../chat/texts.ts'
 import { config } from '../config.ts'
 import { incoming, installFakeIm, type FakeIm } from '../im/fake.ts'
+import { im } from '../im/index.ts'
+import { TEXT_LIMIT } from '../im/messages.ts'
 import { diagnostics } from '../platform/console.ts'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply, MediaSource } from '../platform/types.ts'
@@ -39,6 +41,8 @@ beforeEach(() => {
   let n = 0
   fakes.http.uploadHandler = () => uploads.shift() ?? { status: 200, headers: {}, body: { uri: 'https://im.example/org/app/chatfiles', entities: [{ uuid: `f${++n}` }] } }
 })
+// A screen left open would go on hearing the IM client, as a closed page does not.
+enableAutoUnmount(afterEach)
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
@@ -83,6 +87,7 @@ describe('the three chat pages', () => {
   test.each([
     [Service, {}, 'customer', '联系技师', 'kefu', true],
     [Service3, { phone: '13700001111' }, 'technician', '联系技师', '13700001111', true],
+    [Service2, { phone: '13900001111' }, 'service', '客服', '13900001111', false],
   ])('should connect as its side, title its bar and send texts to its peer (%#)', async (page, query, app, title, to, dials) => {
     const { wrapper } = await open(page, query)
     expect(fakeIm.tokenRequests).toEqual([app])
@@ -119,8 +124,8 @@ describe('the three chat pages', () => {
     await type(wrapper, '在吗')
     await wrapper.find('button.send').trigger('click')
     await flushPromises()
-    expect(bubbles(wrapper)).toEqual([{ mine: true, type: 'text', text: '!在吗' }])
-    expect(wrapper.find('[aria-label="发送失败"]').exists()).toBe(true)
+    expect(bubbles(wrapper)).toEqual([{ mine: true, type: 'text', text: '在吗!' }])
+    expect(wrapper.find('[aria-label="发送失败，点击重新发送"]').exists()).toBe(true)
     expect(fakes.feedback.lastToast).toBe(SEND_FAILED)
   })
 
@@ -134,7 +139,7 @@ describe('the three chat pages', () => {
   })
 
   test('should leave a text being typed and its picked emoji alone when a message arrives', async () => {
-    const { wrapper, vm } = await open(Service2)
+    const { wrapper, vm } = await open(Service2, { phone: 'c_1' })
     vm.sendemoji(0)
     fakeIm.adapter.receive(incoming.text('早/微笑/上好', { from: 'c_1', ext: { key: [3] } }))
     await flushPromises()
@@ -144,6 +149,138 @@ describe('the three chat pages', () => {
     expect(received.text()).toBe('早上好')
     expect(received.findAll('img.emoji').map((i) => i.attributes('src'))).toEqual([emojiUrl(EMO, 3)])
     expect(received.find('img.avatar').attributes('src')).toBe('me.png')
+  })
+})
+
+describe('the conversation as the IM service keeps it', () => {
+  const ME = 'c-fake-user'
+  const kept = (n: number, from: string, to: string) => incoming.text(`第${n}条`, { from, to })
+  const texts = (wrapper: VueWrapper) => bubbles(wrapper).map((b) => `${b.mine ? '我' : '对方'}:${b.text}`)
+
+  test('should open on its own conversation, both ways, leave the others out and mark it read', async () => {
+    fakeIm.adapter.seed(kept(1, 'kefu', ME), kept(2, ME, 'kefu'), kept(3, '13700001111', ME), kept(4, 'kefu', ME))
+    const { wrapper } = await open(Service)
+    expect(texts(wrapper)).toEqual(['对方:第1条', '我:第2条', '对方:第4条'])
+    expect(fakeIm.adapter.marked).toEqual(['kefu'])
+    fakeIm.adapter.receive(kept(5, 'kefu', ME))
+    await flushPromises()
+    expect(texts(wrapper).at(-1)).toBe('对方:第5条')
+    expect(fakeIm.adapter.marked).toEqual(['kefu', 'kefu'])
+  })
+
+  test('should bring in the page before when scrolled to the top, until the start', async () => {
+    fakeIm.adapter.pageSize = 2
+    fakeIm.adapter.seed(...[1, 2, 3, 4, 5].map((n) => kept(n, n % 2 ? 'kefu' : ME, n % 2 ? ME : 'kefu')))
+    const { wrapper } = await open(Service)
+    const list = wrapper.find('ul.messages')
+    expect(texts(wrapper)).toEqual(['我:第4条', '对方:第5条'])
+    expect(list.find('.older').exists()).toBe(true)
+    for (const shown of [4, 5]) {
+      list.element.scrollTop = 0
+      await list.trigger('scroll')
+      await flushPromises()
+      expect(bubbles(wrapper).length).toBe(shown)
+    }
+    expect(texts(wrapper)[0]).toBe('对方:第1条')
+    expect(list.find('.older').exists()).toBe(false)
+  })
+
+  test('should show once a message that arrives live while the history is on its way', async () => {
+    fakeIm.adapter.seed(kept(1, 'kefu', ME))
+    const real = im.history.bind(im)
+    let release: () => void = () => {}
+    vi.spyOn(im, 'history').mockImplementation((peer, older) => new Promise((resolve) => (release = () => resolve(real(peer, older)))))
+    const { wrapper } = await open(Service)
+    fakeIm.adapter.receive(kept(2, 'kefu', ME))
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(texts(wrapper)).toEqual(['对方:第1条', '对方:第2条'])
+  })
+
+  test('should show, once its line opens again, what came while it was down, after what it shows', async () => {
+    fakeIm.adapter.seed(kept(1, 'kefu', ME))
+    const { wrapper } = await open(Service)
+    await type(wrapper, '第2条')
+    await wrapper.find('button.send').trigger('click')
+    await flushPromises()
+    fakeIm.adapter.seed(kept(3, 'kefu', ME), kept(4, '13700001111', ME), kept(5, 'kefu', ME))
+    fakeIm.adapter.report.onOpened()
+    await flushPromises()
+    expect(texts(wrapper)).toEqual(['对方:第1条', '我:第2条', '对方:第3条', '对方:第5条'])
+    expect(fakeIm.adapter.marked).toEqual(['kefu', 'kefu'])
+    fakeIm.adapter.report.onOpened()
+    await flushPromises()
+    expect(texts(wrapper).length).toBe(4)
+  })
+
+  test('should say a history it could not load, and still send', async () => {
+    fakeIm.adapter.queryError = new Error('offline')
+    const { wrapper } = await open(Service)
+    expect(fakes.feedback.lastToast).toBe(HISTORY_FAILED)
+    await type(wrapper, '在吗')
+    await wrapper.find('button.send').trigger('click')
+    await flushPromises()
+    expect(sent().map((m) => m.type)).toEqual(['txt'])
+  })
+})
+
+describe('a message that did not go out', () => {
+  const failedMark = (wrapper: VueWrapper) => wrapper.find('li.mine button.failed')
+
+  test.each([
+    ['a text', 'send'],
+    ['a picture', 'upload'],
+  ] as const)('should send %s again on a tap of its "!", which stays until it has gone', async (_, breaks) => {
+    const { wrapper, vm } = await open(Service2, { phone: 'c_first' })
+    const fail = (on: boolean) => {
+      fakeIm.adapter.sendError = on && breaks === 'send' ? new Error('offline') : undefined
+      fakes.http.uploadHandler = () => (on && breaks === 'upload' ? 'no-reply' : { status: 200, headers: {}, body: { uri: 'https://im.example/c', entities: [{ uuid: 'u1' }] } })
+    }
+    fail(true)
+    if (breaks === 'send') {
+      await type(wrapper, '在吗')
+      await wrapper.find('button.send').trigger('click')
+    } else {
+      fakes.media.chosen = [{ path: 'blob:a#p.jpg', size: 1 }]
+      await vm.getImage('album')
+    }
+    await flushPromises()
+    await failedMark(wrapper).trigger('click')
+    await flushPromises()
+    expect(failedMark(wrapper).exists()).toBe(true)
+    expect(sent()).toEqual([])
+    fail(false)
+    await failedMark(wrapper).trigger('click')
+    await flushPromises()
+    expect(failedMark(wrapper).exists()).toBe(false)
+    expect(sent().map((m) => m.to)).toEqual(['c_first'])
+    expect(bubbles(wrapper).length).toBe(1)
+    await wrapper.find('li.mine').trigger('click')
+    await flushPromises()
+    expect(sent().length).toBe(1)
+  })
+})
+
+describe('the length of a text', () => {
+  test('should take no more than the IM service does and say so when the box is full', async () => {
+    const { wrapper, vm } = await open(Service2, { phone: 'c_first' })
+    expect(wrapper.find('textarea').attributes('maxlength')).toBe(String(TEXT_LIMIT))
+    await type(wrapper, '好'.repeat(TEXT_LIMIT - 1))
+    expect(fakes.feedback.toasts).toEqual([])
+    vm.sendemoji(0)
+    expect(fakes.feedback.lastToast).toBe(textTooLong(TEXT_LIMIT))
+    expect(vm.formData.content.length).toBe(TEXT_LIMIT - 1)
+    await type(wrapper, '好'.repeat(TEXT_LIMIT))
+    expect(fakes.feedback.toasts.length).toBe(2)
+    await type(wrapper, '好'.repeat(TEXT_LIMIT + 1))
+    await wrapper.find('button.send').trigger('click')
+    await flushPromises()
+    expect(sent()).toEqual([])
+    await type(wrapper, '好'.repeat(TEXT_LIMIT))
+    await wrapper.find('button.send').trigger('click')
+    await flushPromises()
+    expect(sent().length).toBe(1)
   })
 })
 
@@ -192,7 +329,7 @@ describe('received pictures, voice and video', () => {
     [Service, {}],
     [Service2, { direction: 0, pauseOnExit: true }],
   ])('should play the tapped video full screen until the player leaves it (%#)', async (page, options) => {
-    const { wrapper, vm } = await open(page)
+    const { wrapper, vm } = await open(page, { phone: 'c_1' })
     const from = page === Service ? 'kefu' : 'c_1'
     fakeIm.adapter.receive(incoming.file('https://f/m1', { filetpe: 'video' }, { from }))
     fakeIm.adapter.receive(incoming.file('https://f/m2', { filetpe: 'video' }, { from }))
@@ -222,17 +359,15 @@ describe('the compact bar and the keyboard', () => {
 })
 
 describe('customer service (pages/service2)', () => {
-  async function answering(from = 'c_first') {
-    const opened = await open(Service2)
-    fakeIm.adapter.receive(incoming.text('你好', { from }))
+  async function answering() {
+    const opened = await open(Service2, { phone: 'c_first' })
+    fakeIm.adapter.receive(incoming.text('你好', { from: 'c_first' }))
     await flushPromises()
     return opened
   }
 
-  test('should refuse every kind of answer before any customer has written, keeping the text', async () => {
+  test('should refuse every kind of answer when opened for no customer, keeping the text', async () => {
     const { wrapper, vm } = await open(Service2)
-    expect(fakeIm.tokenRequests).toEqual(['service'])
-    expect(wrapper.find('h1').text()).toBe('客服')
     await type(wrapper, '您好')
     await wrapper.find('button.send').trigger('click')
     await vm.getImage('album')
@@ -240,7 +375,7 @@ describe('customer service (pages/service2)', () => {
     vm.voice()
     await flushPromises()
     await wrapper.find('button.hold').trigger('pointerdown', { pointerId: 1, clientY: 500, isPrimary: true })
-    expect(fakes.feedback.toasts.map((t) => t.title)).toEqual([NO_CUSTOMER_YET, NO_CUSTOMER_YET, NO_CUSTOMER_YET, NO_CUSTOMER_YET])
+    expect(fakes.feedback.toasts.map((t) => t.title)).toEqual([NO_PEER, NO_PEER, NO_PEER, NO_PEER])
     expect(fakes.media.chooseRequests).toEqual([])
     expect(fakes.media.videoSources).toEqual([])
     expect(fakes.media.recorder.starts).toBe(0)
@@ -250,14 +385,19 @@ describe('customer service (pages/service2)', () => {
     expect(fakes.device.calls).toEqual([])
   })
 
-  test('should answer the customer whose message arrived last', async () => {
-    const { wrapper } = await answering('c_first')
+  test('should answer only the customer it was opened for, whoever writes meanwhile', async () => {
+    const { wrapper } = await answering()
     fakeIm.adapter.receive(incoming.file('https://f/v', { filetpe: 'voice', length: '00:02' }, { from: 'c_second' }))
+    fakeIm.adapter.receive(incoming.text('我也在等', { from: 'c_second' }))
     await flushPromises()
     await type(wrapper, '马上处理')
     await wrapper.find('button.send').trigger('click')
     await flushPromises()
-    expect(sent()).toMatchObject([{ type: 'txt', to: 'c_second', msg: '马上处理' }])
+    expect(sent()).toMatchObject([{ type: 'txt', to: 'c_first', msg: '马上处理' }])
+    expect(bubbles(wrapper)).toEqual([
+      { mine: false, type: 'text', text: '你好' },
+      { mine: true, type: 'text', text: '马上处理' },
+    ])
   })
 
   test('should show picked emoji after the text, even with the marker deleted by hand, and send their indexes', async () => {
@@ -324,7 +464,7 @@ describe('customer service (pages/service2)', () => {
     await flushPromises()
     expect(fakes.feedback.toasts.at(-1)).toEqual({ title: PICTURE_REFUSED, icon: 'none', duration: 1000 })
     expect(sent()).toEqual([])
-    expect(wrapper.find('li.mine [aria-label="发送失败"]').exists()).toBe(true)
+    expect(wrapper.find('li.mine [aria-label="发送失败，点击重新发送"]').exists()).toBe(true)
   })
 
   test('should say a chosen file that is no picture is not allowed, and show and send nothing', async () => {
@@ -346,9 +486,14 @@ describe('customer service (pages/service2)', () => {
     await vm.video()
     await flushPromises()
     expect(fakes.media.videoSources).toEqual([['camera', 'album']])
-    expect(bubbles(wrapper).at(-1)).toEqual({ mine: true, type: 'video', text: '视频消息，请点击查看' })
+    expect(bubbles(wrapper).at(-1)).toEqual({ mine: true, type: 'video', text: '视频消息，请点击查看00:03' })
     expect(sent()).toEqual([
-      { type: 'file', to: 'c_first', body: { type: 'file', url: 'https://im.example/org/app/chatfiles/f1', filetype: '', filename: 'blob:v#clip.mp4' }, ext: { filetpe: 'video' } },
+      {
+        type: 'file',
+        to: 'c_first',
+        body: { type: 'file', url: 'https://im.example/org/app/chatfiles/f1', filetype: '', filename: 'blob:v#clip.mp4' },
+        ext: { filetpe: 'video', length: '00:03' },
+      },
     ])
     expect(vm.showFunBtn).toBe(true)
   })
@@ -357,8 +502,7 @@ describe('customer service (pages/service2)', () => {
 describe('hold to talk', () => {
   async function holding() {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const opened = await open(Service2)
-    fakeIm.adapter.receive(incoming.text('你好', { from: 'c_first' }))
+    const opened = await open(Service2, { phone: 'c_first' })
     opened.vm.voice()
     await flushPromises()
     const strip = opened.wrapper.find('button.hold')

@@ -1,5 +1,3 @@
-import { randomBytes, randomUUID } from 'node:crypto'
-
 /** The kinds of chat file the app sends, told by their first bytes (the name and the declared type are the sender's word). */
 const SIGNATURES: { type: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -15,38 +13,3 @@ const SIGNATURES: { type: string; test: (b: Buffer) => boolean }[] = [
 ]
 
 export const sniff = (bytes: Buffer): string | undefined => SIGNATURES.find((s) => s.test(bytes))?.type
-
-interface StoredFile {
-  appKey: string
-  type: string
-  bytes: Buffer
-}
-
-/**
- * Uploaded chat files, in this process's memory (oldest dropped past the
- * budget). A file is fetched by its address, whose uuid is random: the
- * screens show pictures and play media by address alone.
- */
-export class ChatFiles {
-  private readonly files = new Map<string, StoredFile>()
-  private total = 0
-
-  constructor(private readonly budgetBytes: number) {}
-
-  add(appKey: string, type: string, bytes: Buffer): { uuid: string; secret: string } {
-    const uuid = randomUUID()
-    this.files.set(uuid, { appKey, type, bytes })
-    this.total += bytes.length
-    for (const [key, file] of this.files) {
-      if (this.total <= this.budgetBytes) break
-      this.files.delete(key)
-      this.total -= file.bytes.length
-    }
-    return { uuid, secret: randomBytes(18).toString('base64url') }
-  }
-
-  get(appKey: string, uuid: string): StoredFile | undefined {
-    const file = this.files.get(uuid)
-    return file?.appKey === appKey ? file : undefined
-  }
-}

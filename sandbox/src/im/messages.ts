@@ -2,7 +2,8 @@
 // The sender is never taken from the client: `from` is the connected user.
 
 export const IM_USER = /^[a-z0-9_.-]{1,64}$/
-const MAX_TEXT = 5000
+/** Characters of a text, as the app's box allows (the real service takes a message of up to 5 KB). */
+const MAX_TEXT = 1000
 const MAX_EXT_JSON = 4096
 const MAX_URL = 2048
 

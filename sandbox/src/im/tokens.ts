@@ -10,6 +10,8 @@ export interface TokenClaims {
   user?: string
   /** Milliseconds since 1970. */
   expires: number
+  /** When a user token was issued (ms): a sign-out refuses the tokens issued before it. */
+  issued?: number
 }
 
 const b64 = (data: Buffer | string) => Buffer.from(data).toString('base64url')

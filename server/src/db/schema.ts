@@ -244,6 +244,33 @@ export interface StandInRecordsTable {
   created_at: Generated<Timestamp>
 }
 
+/** The IM stand-in's messages and sign-outs, followed by every process (see imStandInStore.ts). */
+export interface StandInImMessagesTable {
+  seq: ColumnType<number, never, never>
+  app_key: string
+  kind: Generated<'message' | 'disconnect'>
+  sender: string
+  recipient: string
+  body: Json<unknown>
+  created_at: Generated<Timestamp>
+}
+
+export interface StandInImReadsTable {
+  app_key: string
+  reader: string
+  peer: string
+  seq: number
+}
+
+export interface StandInImFilesTable {
+  uuid: string
+  app_key: string
+  type: string
+  bytes: Uint8Array
+  size: number
+  created_at: Generated<Timestamp>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -263,4 +290,7 @@ export interface Database {
   member_plans: MemberPlansTable
   seed_marks: SeedMarksTable
   stand_in_records: StandInRecordsTable
+  stand_in_im_messages: StandInImMessagesTable
+  stand_in_im_reads: StandInImReadsTable
+  stand_in_im_files: StandInImFilesTable
 }

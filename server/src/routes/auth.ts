@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope.ts'
 import { giveWelcomeCoupons } from '../coupons.ts'
 import { customerByPhone, maskPhone } from '../customers.ts'
-import { provisionIm } from '../imProvisioning.ts'
+import { userOf } from '../auth.ts'
+import { endImSessions, provisionIm } from '../imProvisioning.ts'
 import { checkPhone, SENT_MSG, sendSignInCode, useSignInCode } from '../signInCodes.ts'
 
 const phoneField = { type: 'string', maxLength: 32, description: '手机号' } as const
@@ -51,7 +52,9 @@ const routes: FastifyPluginAsync = async (app) => {
   // "退出登录": the token stops working here and now, not when it would lapse.
   // A repeat finds no session and answers "not signed in"; nothing changes.
   app.post('/sign-out', { preHandler: app.authenticate }, async (request) => {
+    const userId = userOf(request)
     await app.endSession(request)
+    await endImSessions(app, userId)
     return ok(null, '已退出登录')
   })
 }

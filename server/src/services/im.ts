@@ -16,6 +16,10 @@ export interface ImAdmin {
   register(app: ImApplication, username: string, password: string): Promise<void>
   /** A user token for `username` (grant_type inherit), created on the way when missing. */
   userToken(app: ImApplication, username: string, ttlSeconds: number): Promise<ImUserToken>
+  /** Ends the user's connections; the service refuses its tokens issued before. Throws when the service fails. */
+  disconnect(app: ImApplication, username: string): Promise<void>
+  /** Unread messages per peer of the user's conversations. Throws when the service fails. */
+  unread(app: ImApplication, username: string): Promise<Map<string, number>>
 }
 
 export class ImServiceError extends Error {}
@@ -44,19 +48,20 @@ export class EasemobImAdmin implements ImAdmin {
     return `${this.settings.restHost}/${encodeURIComponent(app.org)}/${encodeURIComponent(app.app)}${path}`
   }
 
+  /** A POST of `body`, or a GET without one. */
   private async call(url: string, body: unknown, token?: string): Promise<Reply> {
     let status: number
     let text: string
     try {
       ;({ status, text } = await withinDeadline('IM service', this.timeoutMs, async (signal) => {
         const res = await fetch(url, {
-          method: 'POST',
+          method: body === undefined ? 'GET' : 'POST',
           headers: {
             'content-type': 'application/json',
             accept: 'application/json',
             ...(token ? { authorization: `Bearer ${token}` } : {}),
           },
-          body: JSON.stringify(body),
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
           signal,
         })
         return { status: res.status, text: await res.text() }
@@ -117,5 +122,35 @@ export class EasemobImAdmin implements ImAdmin {
       throw new ImServiceError(`IM user token refused: ${reply.status} ${String(reply.body.error ?? '')}`.trim())
     }
     return { accessToken, expiresIn }
+  }
+
+  async disconnect(app: ImApplication, username: string): Promise<void> {
+    const reply = await this.authorised(app, `/users/${encodeURIComponent(username)}/disconnect`, undefined)
+    // A user the service never knew has nothing to end.
+    if (reply.status === 200 || reply.status === 404) return
+    throw new ImServiceError(`IM disconnect refused: ${reply.status} ${String(reply.body.error ?? '')}`.trim())
+  }
+
+  async unread(app: ImApplication, username: string): Promise<Map<string, number>> {
+    // The conversation list of one user; protocols.md gives no fields, so
+    // these are the service's documented ones as far as read here:
+    // data.channel_infos[].channel_id ("<appKey>_<peer>@easemob.com") and .unread,
+    // of the 50 most recent conversations: older ones rarely hold unread messages.
+    const reply = await this.authorised(app, `/user/${encodeURIComponent(username)}/user_channels?limit=50`, undefined)
+    if (reply.status === 404) return new Map()
+    const channels = (reply.body.data as { channel_infos?: unknown } | undefined)?.channel_infos
+    if (reply.status !== 200 || !Array.isArray(channels)) {
+      throw new ImServiceError(`IM conversation list refused: ${reply.status} ${String(reply.body.error ?? '')}`.trim())
+    }
+    const prefix = `${this.settings[app].appKey}_`
+    const counts = new Map<string, number>()
+    for (const channel of channels as { channel_id?: unknown; unread?: unknown }[]) {
+      const id = channel.channel_id
+      const unread = channel.unread
+      if (typeof id !== 'string' || !id.startsWith(prefix) || typeof unread !== 'number' || !(unread > 0)) continue
+      const peer = id.slice(prefix.length).replace(/@easemob\.com$/, '')
+      counts.set(peer, (counts.get(peer) ?? 0) + Math.floor(unread))
+    }
+    return counts
   }
 }
