@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { BUSY } from '../src/db/busy.ts'
@@ -87,9 +87,14 @@ describe.runIf(process.env.TEST_ON_POSTGRES && process.env.TEST_DATABASE_URL)('P
 
   test('should live through its idle connection being terminated, and answer on a new one', async () => {
     expect((await timed(app, DATABASE_HEALTH)).status).toBe(200)
-    expect((await terminate('idle')).rows[0]?.n).toBe(1)
-    // The dropped connection's error arrives on its own; the next request finds it gone.
-    await new Promise((resolve) => setImmediate(resolve))
+    const reports = vi.spyOn(process.stderr, 'write')
+    try {
+      expect((await terminate('idle')).rows[0]?.n).toBe(1)
+      // The dropped connection's error arrives on its own, a round trip later; once told, the pool has let it go.
+      await vi.waitFor(() => expect(reports.mock.calls.some(([text]) => String(text).startsWith('A database connection failed'))).toBe(true), { timeout: 5000 })
+    } finally {
+      reports.mockRestore()
+    }
     expect((await timed(app, DATABASE_HEALTH)).status).toBe(200)
   })
 
