@@ -1,6 +1,6 @@
 import type { Db } from '../server/src/db/index.ts'
-import { addDays, clock, hhmm, minutesOf, SCHEDULE_DAYS, zonedNow } from '../server/src/schedule.ts'
-import { fen } from '../server/src/money.ts'
+import { addDays, clock, hhmm, minutesOf, SCHEDULE_DAYS, zonedNow } from '../server/src/discovery/schedule.ts'
+import { fen } from '../server/src/shared/money.ts'
 import { toXml, wechatSign } from '../server/src/services/wechatPay.ts'
 import { bookingBody } from '../server/test/bookingBody.ts'
 import { repeated, runLanes, type LaneRequest, type LanesResult } from './lanes.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { loadConfig, OUTSIDE_SERVICES } from '../src/config.ts'
+import { loadConfig, OUTSIDE_SERVICES } from '../src/config/index.ts'
 import { DEPLOYMENT } from './deploymentEnv.ts'
 
 const without = (...names: string[]) => Object.fromEntries(Object.entries(DEPLOYMENT).filter(([name]) => !names.includes(name)))

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.ts'
+import { ConfigError, loadConfig } from '../src/config/index.ts'
 import { DEPLOYMENT } from './deploymentEnv.ts'
 
 /** A deployment with IM applications and credentials of its own. */

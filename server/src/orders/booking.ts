@@ -1,9 +1,9 @@
-import { coupons } from '../coupons.ts'
+import { coupons } from '../account/coupons.ts'
 import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
-import { AppError } from '../envelope.ts'
-import { fen, yuan } from '../money.ts'
-import { addDays, clock, dayCells, isCalendarDay, minutesOf, SCHEDULE_DAYS, workEndOf, zonedNow } from '../schedule.ts'
+import { AppError } from '../http/envelope.ts'
+import { fen, yuan } from '../shared/money.ts'
+import { addDays, clock, dayCells, isCalendarDay, minutesOf, SCHEDULE_DAYS, workEndOf, zonedNow } from '../discovery/schedule.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
 import { BookingRefused, orders, type MadeOrder } from './repository.ts'
 
