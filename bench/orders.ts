@@ -1,5 +1,6 @@
 import type { Db } from '../server/src/db/index.ts'
-import { addDays, clock, hhmm, minutesOf, SCHEDULE_DAYS, zonedNow } from '../server/src/discovery/schedule.ts'
+import { SCHEDULE_DAYS } from '../server/src/discovery/schedule.ts'
+import { addDays, clock, hhmm, minutesOf, zonedNow } from '../server/src/shared/time.ts'
 import { fen } from '../server/src/shared/money.ts'
 import { toXml, wechatSign } from '../server/src/services/wechatPay.ts'
 import { bookingBody } from '../server/test/bookingBody.ts'

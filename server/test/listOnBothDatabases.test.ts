@@ -6,7 +6,7 @@ import { growTechnicians } from '../src/db/bulk.ts'
 import type { Db } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { seed } from '../src/db/seed.ts'
-import { clock } from '../src/discovery/schedule.ts'
+import { clock } from '../src/shared/time.ts'
 import { insertTechnician } from './catalogFixtures.ts'
 import { FakeImAdmin, freshDatabase, OutboxSms, RecordingWeChatPay } from './helpers.ts'
 

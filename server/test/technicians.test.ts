@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { TechniciansTable } from '../src/db/schema.ts'
 import { distanceKm, offsetPoint } from '../src/discovery/geo.ts'
-import { clock } from '../src/discovery/schedule.ts'
+import { clock } from '../src/shared/time.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { fen, yuan } from '../shared/money.ts'
-import { addDays, clock, zonedNow } from '../discovery/schedule.ts'
+import { addDays, serviceToday } from '../shared/time.ts'
 
 /** The coupons every customer gets at the first sign-in, valid for 30 days from then. */
 const WELCOME = [
@@ -72,4 +72,4 @@ export function coupons(db: Db) {
 }
 
 /** The sign-in's hook: a customer's first sign-in brings the welcome coupons. */
-export const giveWelcomeCoupons = (db: Db, userId: number, timezone: string) => coupons(db).welcome(userId, zonedNow(clock.now(), timezone).date)
+export const giveWelcomeCoupons = (db: Db, userId: number, timezone: string) => coupons(db).welcome(userId, serviceToday(timezone).date)

@@ -5,12 +5,12 @@ import { customers, maskPhone } from './customers.ts'
 import type { Db } from '../db/index.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { inYuan, projects } from '../discovery/projects.ts'
-import { clock, zonedNow } from '../discovery/schedule.ts'
+import { serviceToday } from '../shared/time.ts'
 
 const RECOMMENDED = 20
 
 /** Coupons the customer could still use on an order. */
-const couponCount = (db: Db, userId: number, timezone: string) => coupons(db).usableCount(userId, zonedNow(clock.now(), timezone).date)
+const couponCount = (db: Db, userId: number, timezone: string) => coupons(db).usableCount(userId, serviceToday(timezone).date)
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const users = customers(app.db)

@@ -3,7 +3,8 @@ import { notFound, ok } from '../http/envelope.ts'
 import { idSchema, numberParams } from '../http/params.ts'
 import { yuan } from '../shared/money.ts'
 import { inYuan, projects } from './projects.ts'
-import { clock, earliestToday, zonedNow } from './schedule.ts'
+import { earliestToday } from './schedule.ts'
+import { serviceToday } from '../shared/time.ts'
 
 const PROJECT = '套餐'
 const projectNumber = numberParams('套餐编号')
@@ -20,7 +21,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = projects(app.db)
 
   app.get('/project-details/:number', { schema: { params: projectNumber } }, async (request) => {
-    const today = zonedNow(clock.now(), app.config.timezone)
+    const today = serviceToday(app.config.timezone)
     const project = await repo.details(request.params.number, today.date)
     if (!project) throw notFound(PROJECT)
     const { image, images, work_start, work_end, bookings, ...rest } = project

@@ -5,7 +5,8 @@ import { AppError, notFound, ok, okJson } from '../http/envelope.ts'
 import { distanceKm, shownKm } from './geo.ts'
 import { numberParams } from '../http/params.ts'
 import { inYuan } from './projects.ts'
-import { clock, earliestToday, zonedNow } from './schedule.ts'
+import { earliestToday } from './schedule.ts'
+import { serviceToday } from '../shared/time.ts'
 import { technicians, type TechnicianItemRow } from './technicians.ts'
 
 const longitude = { type: 'number', minimum: -180, maximum: 180, description: '经度' } as const
@@ -56,7 +57,7 @@ async function refuseNullPosition(request: FastifyRequest) {
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = technicians(app.db)
-  const today = () => zonedNow(clock.now(), app.config.timezone)
+  const today = () => serviceToday(app.config.timezone)
 
   // The items (technicianItem's fields and the description) come as JSON from the database.
   app.post('/technician-index', { schema: { body: indexBody }, preValidation: refuseNullPosition }, async (request, reply) =>

@@ -5,7 +5,8 @@ import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownKmSql } from './geo.ts'
 import { firstOfReused, reused } from '../db/statements.ts'
 import { inFen } from './projects.ts'
-import { bookingsJson, earliestTodaySql, type Booking, type WorkHours, type ZonedNow } from './schedule.ts'
+import { bookingsJson, earliestTodaySql, type Booking, type WorkHours } from './schedule.ts'
+import type { ZonedNow } from '../shared/time.ts'
 
 /** distance_filter: 0 the whole city (50 km), then 1, 3, 5 and 10 km. */
 const RADIUS_KM = [50, 1, 3, 5, 10] as const

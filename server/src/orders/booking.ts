@@ -3,7 +3,8 @@ import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { AppError } from '../http/envelope.ts'
 import { fen, yuan } from '../shared/money.ts'
-import { addDays, clock, dayCells, isCalendarDay, minutesOf, SCHEDULE_DAYS, workEndOf, zonedNow } from '../discovery/schedule.ts'
+import { dayCells, SCHEDULE_DAYS, workEndOf } from '../discovery/schedule.ts'
+import { addDays, isCalendarDay, minutesOf, serviceToday } from '../shared/time.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
 import { BookingRefused, orders, type MadeOrder } from './repository.ts'
 
@@ -71,7 +72,7 @@ function slotOf(date: string | undefined, timeId: string | undefined, hours: { w
   const match = /^(\d{4}-\d{2}-\d{2}) ((?:[01]\d|2[0-3]):[0-5]\d)$/.exec(timeId)
   if (!match || match[1] !== date || !isCalendarDay(date)) return refuse('服务时间不正确，请重新选择')
   const time = match[2] ?? ''
-  const now = zonedNow(clock.now(), timezone)
+  const now = serviceToday(timezone)
   const inWeek = date >= now.date && date <= addDays(now.date, SCHEDULE_DAYS - 1)
   const cell = inWeek ? dayCells(date, hours, [], now).find((c) => c.start === minutesOf(time)) : undefined
   if (!cell?.free) return refuse('该时段不可预约，请重新选择服务时间')
