@@ -3,7 +3,6 @@ import { notFound, ok } from '../http/envelope.ts'
 import { idSchema, numberParams } from '../http/params.ts'
 import { yuan } from '../shared/money.ts'
 import { inYuan, projects } from './projects.ts'
-import { earliestToday } from './schedule.ts'
 import { serviceToday } from '../shared/time.ts'
 
 const PROJECT = '套餐'
@@ -21,15 +20,10 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = projects(app.db)
 
   app.get('/project-details/:number', { schema: { params: projectNumber } }, async (request) => {
-    const today = serviceToday(app.config.timezone)
-    const project = await repo.details(request.params.number, today.date)
+    const project = await repo.details(request.params.number, serviceToday(app.config.timezone))
     if (!project) throw notFound(PROJECT)
-    const { image, images, work_start, work_end, bookings, ...rest } = project
-    return ok({
-      ...inYuan(rest),
-      images: images.length > 0 ? images : [image],
-      time: earliestToday({ work_start, work_end }, bookings, today),
-    })
+    const { image, images, ...rest } = project
+    return ok({ ...inYuan(rest), images: images.length > 0 ? images : [image] })
   })
 
   // Package details post the package id in both places; technician details post

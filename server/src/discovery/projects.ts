@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { fen, yuan } from '../shared/money.ts'
-import { bookingsJson } from './schedule.ts'
+import type { ZonedNow } from '../shared/time.ts'
+import { earliestTodaySql } from './schedule.ts'
 
 interface Prices<T> {
   price: T
@@ -25,12 +26,12 @@ export const inYuan = <R extends Prices<number>>(row: R): Omit<R, keyof Prices<n
 /** The packages (projects table); amounts come out as integer fen. */
 export function projects(db: Db) {
   return {
-    /** A package with its technician's name, work hours and bookings of `today`, in one round trip. */
-    async details(id: number, today: string) {
+    /** A package with its technician's name and earliest free time of `now`'s day, in one round trip. */
+    async details(id: number, now: ZonedNow) {
       const query = db
         .selectFrom('projects')
         .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
-        .select((eb) => [
+        .select([
           'projects.id',
           'projects.name',
           'projects.image',
@@ -43,9 +44,7 @@ export function projects(db: Db) {
           'projects.notice',
           'projects.technician_id',
           'technicians.name as technician_name',
-          'technicians.work_start',
-          'technicians.work_end',
-          bookingsJson(db, eb.ref('projects.technician_id'), today, today).as('bookings'),
+          earliestTodaySql('technicians', now.date, now.minutes).as('time'),
         ])
         .where('projects.id', '=', id)
       const row = await firstOfReused(db, query)

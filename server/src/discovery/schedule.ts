@@ -62,12 +62,6 @@ export function dayCells(date: string, hours: WorkHours, bookings: readonly Book
   })
 }
 
-/** The earliest free cell of today as 'HH:MM', or null. */
-export function earliestToday(hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): string | null {
-  const cell = dayCells(now.date, hours, bookings, now).find((c) => c.free)
-  return cell ? hhmm(cell.start) : null
-}
-
 /** Not an unpaid order whose time to pay ran out: that one is closed at the next booking that meets it, and holds nothing. */
 const openSql = (table: string) => sql<boolean>`(${sql.ref(`${table}.status`)} <> 0 or ${sql.ref(`${table}.expires_at`)} > now())`
 
@@ -79,10 +73,11 @@ const holdsDaysSql = (table: string, from: unknown, to: unknown) =>
   sql<boolean>`${sql.ref(`${table}.slot`)} && tsrange(${from}::date::timestamp, ${to}::date::timestamp + interval '1 day')`
 
 /**
- * earliestToday in SQL, for a technician row of `table` with its stored
- * work_start_minutes and work_end_minutes: the first cell that
- * has not started (after `nowMinutes`) and that no slot-holding order of
- * `today` overlaps, as 'HH:MM', or null. Keep in step with dayCells.
+ * The earliest free cell of today, the one form the list, the details and
+ * the packages all show, for a technician row of `table` with its stored
+ * work_start_minutes and work_end_minutes: the first cell that has not
+ * started (after `nowMinutes`) and that no slot-holding order of `today`
+ * overlaps, as 'HH:MM', or null. Keep in step with dayCells.
  */
 export function earliestTodaySql(table: string, today: unknown, nowMinutes: unknown) {
   const cell = sql.lit(SLOT_MINUTES)

@@ -5,7 +5,6 @@ import { AppError, notFound, ok, okJson } from '../http/envelope.ts'
 import { distanceKm, shownKm } from './geo.ts'
 import { numberParams } from '../http/params.ts'
 import { inYuan } from './projects.ts'
-import { earliestToday } from './schedule.ts'
 import { serviceToday } from '../shared/time.ts'
 import { technicians, type TechnicianItemRow } from './technicians.ts'
 
@@ -65,14 +64,12 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   )
 
   app.get('/technician-detail/:number', { schema: { params: technicianNumber, querystring: detailQuery } }, async (request) => {
-    const now = today()
-    const technician = await repo.details(request.params.number, now.date)
+    const technician = await repo.details(request.params.number, today())
     if (!technician) throw notFound('技师')
     const { lng, lat } = request.query
     const { gallery, projects } = technician
     const distance = lng === undefined || lat === undefined ? null : distanceKm(lng, lat, technician.lng, technician.lat)
-    const time = earliestToday(technician, technician.bookings, now)
-    return ok({ ...technicianItem(technician, time, distance), gender: technician.gender }, '成功', {
+    return ok({ ...technicianItem(technician, technician.time, distance), gender: technician.gender }, '成功', {
       description: technician.description,
       introduction_count: gallery.length,
       introduction: gallery.map((g) => ({ content: g.content })),

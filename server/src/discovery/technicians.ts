@@ -34,8 +34,6 @@ export interface TechnicianItemRow extends WorkHours {
   order_count: number
   labels: string[]
   description: string
-  /** Slot-holding orders of today. */
-  bookings: Booking[]
 }
 
 /** The home list's menus, each null or absent when untouched. */
@@ -175,8 +173,8 @@ export function technicians(db: Db) {
       return rows[0]?.list ?? '[]'
     },
 
-    /** One technician with the gallery, packages and today's bookings, in one round trip; its plan kept. */
-    async details(id: number, today: string) {
+    /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip; its plan kept. */
+    async details(id: number, now: ZonedNow) {
       const query = db
         .selectFrom('technicians')
         // Distances are told from the shown position, never the exact one.
@@ -193,7 +191,7 @@ export function technicians(db: Db) {
               .whereRef('projects.technician_id', '=', 'technicians.id')
               .orderBy('projects.id'),
           ).as('projects'),
-          bookingsJson(db, eb.ref('technicians.id'), today, today).as('bookings'),
+          earliestTodaySql('technicians', now.date, now.minutes).as('time'),
         ])
         .where('technicians.id', '=', id)
       const row = await firstOfReused(db, query)
