@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { addresses, type AddressFields } from './addresses.ts'
 import { userOf } from '../http/auth.ts'
 import { coordinateSchema, coordinatesOf } from '../http/coordinates.ts'
-import { AppError, notFound, ok } from '../http/envelope.ts'
+import { notFound, ok } from '../http/envelope.ts'
+import { refused } from './refusals.ts'
 import { idSchema } from '../http/params.ts'
 
 const MOBILE = /^1[3-9]\d{9}$/
-const LOCATE_FIRST = '请点击“定位”获取所在地区'
 
 const addressBody = {
   type: 'object',
@@ -25,14 +25,14 @@ type Body = Partial<AddressFields> & { lng?: number | string; lat?: number | str
 
 /** The value of one text field once checked; undefined when the form left it out. */
 const CHECKS: { [K in keyof AddressFields]: (text: string) => string } = {
-  name: (text) => (text ? text : fail('请填写收货人姓名')),
-  phone: (text) => (MOBILE.test(text) ? text : fail('请填写正确的手机号')),
-  address: (text) => (text ? text : fail(LOCATE_FIRST)),
-  house_number: (text) => (text ? text : fail('请填写详细地址')),
+  name: (text) => text || fail('no-receiver'),
+  phone: (text) => (MOBILE.test(text) ? text : fail('bad-receiver-phone')),
+  address: (text) => text || fail('not-located'),
+  house_number: (text) => text || fail('no-house-number'),
 }
 
-function fail(msg: string): never {
-  throw new AppError(422, msg)
+function fail(reason: Parameters<typeof refused>[0]): never {
+  throw refused(reason)
 }
 
 function checkedFields(body: Body): Partial<AddressFields> {
@@ -55,7 +55,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // is only added after a "定位".
   app.post('/add-address', { preHandler: app.authenticate, schema: { body: addressBody } }, async (request) => {
     const body: Body = request.body
-    const where = coordinatesOf(body) ?? fail(LOCATE_FIRST)
+    const where = coordinatesOf(body) ?? fail('not-located')
     const fields = checkedFields({ name: '', phone: '', address: '', house_number: '', ...body })
     const complete = { name: '', phone: '', address: '', house_number: '', ...fields, ...where }
     return ok({ id: await repo.add(userOf(request), complete) }, '添加成功')

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { AppError } from '../http/envelope.ts'
+import { refused } from './refusals.ts'
 import { smsCodes, type StoredCode, type TryLimits } from './smsCodes.ts'
 
 // Sign-in codes: six random digits by SMS, kept only as a salted HMAC.
@@ -40,7 +40,7 @@ const MOBILE = /^1[3-9]\d{9}$/
 
 /** A mainland mobile number as the login screen accepts it. */
 export function checkPhone(phone: string): string {
-  if (!MOBILE.test(phone)) throw new AppError(422, '手机号格式不对')
+  if (!MOBILE.test(phone)) throw refused('bad-phone')
   return phone
 }
 
@@ -70,14 +70,14 @@ export async function sendSignInCode(app: FastifyInstance, phone: string, client
     const known = await codes.isKnown(phone, clientIp)
     const age = await codes.secondsSinceLast(phone, known ? clientIp : undefined)
     if (age !== undefined && age < RESEND_SECONDS) {
-      throw new AppError(403, `发送过于频繁，请${Math.max(1, Math.ceil(RESEND_SECONDS - age))}秒后再试`)
+      throw refused('resend-too-soon', String(Math.max(1, Math.ceil(RESEND_SECONDS - age))))
     }
     const today = await codes.countToday(phone, clientIp, app.config.timezone)
     if (today.fromAddress >= PER_NUMBER_AND_ADDRESS_PER_DAY || (!known && today.fromStrangers >= PER_NUMBER_PER_DAY)) {
-      throw new AppError(403, '今日验证码发送次数已达上限，请明天再试')
+      throw refused('daily-codes-used')
     }
     if ((await codes.countFromAddress(clientIp, 3600)) >= app.config.sms.perAddressPerHour) {
-      throw new AppError(403, '当前网络请求验证码过于频繁，请稍后再试')
+      throw refused('address-asks-too-often')
     }
     return codes.add(phone, hashCode(phone, code), clientIp, known, VALID_MINUTES)
   })
@@ -86,24 +86,22 @@ export async function sendSignInCode(app: FastifyInstance, phone: string, client
   } catch (error) {
     await smsCodes(app.db).remove(id)
     app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'SMS provider did not take a sign-in code')
-    throw new AppError(502, '短信发送失败，请稍后再试')
+    throw refused('sms-down')
   }
 }
 
-const TOO_MANY = '验证码错误次数过多，请重新获取'
-
 /** The stored code if it may still be tried from an address (with a share of its own or not); otherwise the reason it may not. */
 function triable(stored: StoredCode | undefined, ownShare: boolean): StoredCode {
-  if (!stored) throw new AppError(403, '请先获取验证码')
-  if (stored.used) throw new AppError(403, '验证码已使用，请重新获取')
-  if (stored.tries_here >= TRY_LIMITS.perAddress || (!ownShare && stored.failed_attempts >= TRY_LIMITS.perCode)) throw new AppError(403, TOO_MANY)
-  if (stored.expired) throw new AppError(403, '验证码已过期，请重新获取')
+  if (!stored) throw refused('no-code-asked')
+  if (stored.used) throw refused('code-used')
+  if (stored.tries_here >= TRY_LIMITS.perAddress || (!ownShare && stored.failed_attempts >= TRY_LIMITS.perCode)) throw refused('too-many-tries')
+  if (stored.expired) throw refused('code-expired')
   return stored
 }
 
 /** Checks the code against the one `newest` picks for the address and uses it up; throws the reason otherwise. */
 export async function useSignInCode(app: FastifyInstance, phone: string, code: string, clientIp: string): Promise<void> {
-  if (code === '') throw new AppError(422, '请输入验证码')
+  if (code === '') throw refused('no-code-given')
   const codes = smsCodes(app.db)
   const found = await codes.newest(phone, clientIp)
   const ownShare = found?.asked_here === true || (await codes.isKnown(phone, clientIp))
@@ -111,9 +109,9 @@ export async function useSignInCode(app: FastifyInstance, phone: string, code: s
   if (!(await codes.reserveTry(stored.id, clientIp, TRY_LIMITS, ownShare))) {
     // Lost a race with another try: tell the state it left behind.
     triable(await codes.newest(phone, clientIp), ownShare)
-    throw new AppError(403, TOO_MANY)
+    throw refused('too-many-tries')
   }
-  if (!matches(stored.code_hash, phone, code)) throw new AppError(403, '验证码错误')
-  if (!(await codes.use(stored.id, clientIp, ownShare))) throw new AppError(403, '验证码已使用，请重新获取')
+  if (!matches(stored.code_hash, phone, code)) throw refused('wrong-code')
+  if (!(await codes.use(stored.id, clientIp, ownShare))) throw refused('code-used')
   await codes.remember(phone, clientIp)
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { userOf } from '../http/auth.ts'
-import { AppError, notSignedIn, ok } from '../http/envelope.ts'
+import { notSignedIn, ok } from '../http/envelope.ts'
+import { refused } from './refusals.ts'
 import { imAccounts } from './repository.ts'
 import type { ImApplication } from '../services/im.ts'
 import messageRoutes from './messageRoutes.ts'
@@ -10,9 +11,6 @@ const query = {
   required: ['app'],
   properties: { app: { type: 'string', enum: ['customer', 'technician', 'service'], description: '聊天应用' } },
 } as const
-
-export const NOT_SERVICE = '当前账号不是客服账号，不能进入客服会话'
-export const IM_DOWN = '聊天服务暂时不可用，请稍后再试'
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   await app.register(messageRoutes)
@@ -25,7 +23,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const account = await accounts.of(userOf(request))
     if (!account) throw notSignedIn()
     const side = request.query.app
-    if (side === 'service' && !account.customer_service) throw new AppError(403, NOT_SERVICE)
+    if (side === 'service' && !account.customer_service) throw refused('not-customer-service')
     const application: ImApplication = side === 'technician' ? 'technician' : 'customer'
     const username = side === 'service' ? settings.serviceUser : account.im_username
     let token
@@ -33,7 +31,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       token = await app.services.im.userToken(application, username, settings.tokenTtl)
     } catch (error) {
       request.log.warn(`IM user token failed: ${error instanceof Error ? error.message : 'unknown'}`)
-      throw new AppError(503, IM_DOWN)
+      throw refused('im-down')
     }
     reply.header('cache-control', 'no-store')
     return ok({

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { userOf } from '../http/auth.ts'
 import { coordinateSchema, coordinatesOf } from '../http/coordinates.ts'
-import { AppError, notFound, ok } from '../http/envelope.ts'
+import { notFound, ok } from '../http/envelope.ts'
+import { refused } from './refusals.ts'
 import { yuan } from '../shared/money.ts'
 import { idSchema, numberParams, optionalBody } from '../http/params.ts'
 import { book } from './booking.ts'
@@ -57,20 +58,18 @@ const orderParams = numberParams('订单编号')
 function couponIdOf(value: string | number | undefined): number | undefined {
   if (value === undefined || value === '') return undefined
   const id = Number(value)
-  if (!Number.isInteger(id) || id < 1 || id > 2_147_483_647) throw new AppError(422, '优惠券的格式不正确')
+  if (!Number.isInteger(id) || id < 1 || id > 2_147_483_647) throw refused('bad-coupon')
   return id
 }
 
-const CANCEL_REFUSED: Record<number, string> = {
-  [Status.paid]: '订单已付款，如需取消请申请退款',
-  [Status.inService]: '订单已在服务中，不能取消',
-  [Status.done]: '订单已完成，不能取消',
-  [Status.closed]: '订单已超时关闭',
+/** Why an order in a status cannot be cancelled. */
+const CANCEL_REFUSED: Partial<Record<number, Parameters<typeof refused>[0]>> = {
+  [Status.paid]: 'cancel-paid',
+  [Status.inService]: 'cancel-in-service',
+  [Status.done]: 'cancel-done',
+  [Status.closed]: 'cancel-closed',
 }
-const REFUND_REFUSED = {
-  'too-late': '技师已出发，不能申请退款，如有问题请联系客服',
-  ended: '订单已结束，不能申请退款',
-} as const
+const REFUND_REFUSED = { 'too-late': 'refund-too-late', ended: 'refund-ended' } as const
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = orders(app.db, app.config.timezone)
@@ -114,7 +113,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The estimated fare of the technician's trip to a place; `msg` carries it as a number.
   app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: fareBody } }, async (request) => {
     const place = coordinatesOf(request.body)
-    if (!place) throw new AppError(422, '请先选择服务地址')
+    if (!place) throw refused('no-place-chosen')
     const technician = await technicianRows.position(request.params.number)
     if (!technician) throw notFound('技师')
     const fare = yuan(taxiFareFen(technician, place))
@@ -155,7 +154,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const userId = userOf(request)
     const result = await repo.cancelUnpaid(userId, request.params.number)
     if (!result) throw notFound('订单')
-    if (result.before !== Status.unpaid && result.before !== Status.cancelled) throw new AppError(409, CANCEL_REFUSED[result.before] ?? '订单当前不能取消')
+    if (result.before !== Status.unpaid && result.before !== Status.cancelled) throw refused(CANCEL_REFUSED[result.before] ?? 'not-cancellable')
     await settle.settleEnded(request.params.number)
     return ok(await detailOf(userId, request.params.number), '订单已取消')
   })
@@ -172,7 +171,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // An unpaid order is cancelled: order details offers no other way out of it.
       const result = await repo.refund(userId, request.params.number, request.body.reason?.trim() ?? '')
       if (result === 'unknown') throw notFound('订单')
-      if (result !== 'refunding' && result !== 'cancelled') throw new AppError(409, REFUND_REFUSED[result])
+      if (result !== 'refunding' && result !== 'cancelled') throw refused(REFUND_REFUSED[result])
       await settle.settleEnded(request.params.number)
       return ok(await detailOf(userId, request.params.number), result === 'cancelled' ? '订单已取消' : '退款申请已提交，款项将原路退回')
     },

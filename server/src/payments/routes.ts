@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyRequest } from 'fastify'
 import { userOf } from '../http/auth.ts'
-import { AppError, ok } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
+import { refused } from './refusals.ts'
 import { idSchema, optionalBody } from '../http/params.ts'
 import type { PayHow } from './settlement.ts'
 import { fromXml, toXml, type Fields } from '../services/wechatPay.ts'
@@ -35,14 +36,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   function howToPay(request: FastifyRequest, fields: PayFields): PayHow {
     if (fields.trade_type !== 'MWEB') return { tradeType: 'APP', clientIp: request.ip }
-    if (!fields.redirect_url) throw new AppError(422, '请提供支付后的返回地址')
+    if (!fields.redirect_url) throw refused('no-return-address')
     let target: URL
     try {
       target = new URL(fields.redirect_url)
     } catch {
-      throw new AppError(422, '支付后的返回地址不正确')
+      throw refused('bad-return-address')
     }
-    if (!appOrigins.has(target.origin)) throw new AppError(422, '支付后的返回地址不属于本应用')
+    if (!appOrigins.has(target.origin)) throw refused('foreign-return-address')
     return { tradeType: 'MWEB', clientIp: request.ip, site: { url: target.origin, name: SITE_NAME }, redirectUrl: target.href }
   }
 

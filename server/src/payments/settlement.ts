@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { AppError, notFound } from '../http/envelope.ts'
+import { notFound } from '../http/envelope.ts'
+import { refused } from './refusals.ts'
 import { finalRefundRefusal, WeChatPayError, type AppPayParams, type Fields, type WeChatPay } from '../services/wechatPay.ts'
 import { payments, type Claim, type PaymentRef } from './repository.ts'
 import { orders } from '../orders/repository.ts'
@@ -25,15 +26,16 @@ export interface NoticeAnswer {
   msg: string
 }
 
-const UNPAYABLE: Record<number, string> = {
-  [Status.paid]: '订单已支付，无需重复付款',
-  [Status.inService]: '订单已支付，无需重复付款',
-  [Status.done]: '订单已完成',
-  [Status.closed]: '订单已超时关闭，请重新下单',
-  [Status.cancelled]: '订单已取消',
+/** Why an order in a status cannot be paid. */
+const UNPAYABLE: Partial<Record<number, Parameters<typeof refused>[0]>> = {
+  [Status.paid]: 'already-paid',
+  [Status.inService]: 'already-paid',
+  [Status.done]: 'order-done',
+  [Status.closed]: 'order-closed',
+  [Status.cancelled]: 'order-cancelled',
 }
 
-const unavailable = () => new AppError(502, '微信支付暂时不可用，请稍后再试')
+const unavailable = () => refused('wechat-pay-down')
 
 /** The random tail of an attempt's out_trade_no, after the order number: within WeChat's 32 characters. */
 const attemptTail = () => randomBytes(4).toString('hex')
@@ -151,8 +153,8 @@ export function settlement(options: SettlementOptions) {
       for (let round = 0; ; round++) {
         const claim = await pays.claim(userId, orderId, how.tradeType, attemptTail())
         if (claim.kind === 'unknown') throw notFound('订单')
-        if (claim.kind === 'unpayable') throw new AppError(409, UNPAYABLE[claim.status] ?? '订单当前不能付款')
-        if (claim.kind === 'busy') throw new AppError(409, '正在发起支付，请稍后再试')
+        if (claim.kind === 'unpayable') throw refused(UNPAYABLE[claim.status] ?? 'not-payable')
+        if (claim.kind === 'busy') throw refused('paying-already')
         if (claim.kind === 'reuse') return handOut(claim, how)
         if (claim.kind === 'place') return handOut(await place(claim, how), how)
         // Still open after one round of closing: WeChat did not answer the close.
