@@ -10,6 +10,8 @@ import { securityHeaders } from './http/securityHeaders.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
+import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
+import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
 import accountRoutes from './account/routes.ts'
 import discoveryRoutes from './discovery/routes.ts'
 import orderRoutes from './orders/routes.ts'
@@ -22,6 +24,10 @@ declare module 'fastify' {
     db: Db
     config: ServerConfig
     services: Services
+    /** Sign-in codes, built once for every route that sends or checks one. */
+    signInCodes: SignInCodes
+    /** The customers' IM accounts, built once for the sign-in and chat routes. */
+    imProvisioning: ImProvisioning
   }
 }
 
@@ -81,6 +87,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', options.db)
   app.decorate('config', options.config)
   app.decorate('services', options.services)
+  const { db, config, services } = options
+  app.decorate(
+    'signInCodes',
+    signInCodes({ db, sms: services.sms, timezone: config.timezone, perAddressPerHour: config.sms.perAddressPerHour, log: app.log }),
+  )
+  app.decorate('imProvisioning', imProvisioning({ db, im: services.im, serviceUser: config.im.serviceUser, log: app.log }))
 
   // The app may post without a body; an empty JSON body reads as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error')

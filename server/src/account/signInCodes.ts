@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { SmsSender } from '../services/sms.ts'
 import { refused } from './refusals.ts'
 import { smsCodes, type StoredCode, type TryLimits } from './smsCodes.ts'
 
@@ -60,36 +62,6 @@ function matches(stored: string, phone: string, code: string): boolean {
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
-/** Sends a new code unless a limit refuses it; a code the provider did not take is dropped again. */
-export async function sendSignInCode(app: FastifyInstance, phone: string, clientIp: string): Promise<void> {
-  const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
-  // Locked per number and per address: concurrent sends cannot both pass a limit.
-  const id = await app.db.transaction().execute(async (trx) => {
-    const codes = smsCodes(trx)
-    await codes.lockSender(phone, clientIp)
-    const known = await codes.isKnown(phone, clientIp)
-    const age = await codes.secondsSinceLast(phone, known ? clientIp : undefined)
-    if (age !== undefined && age < RESEND_SECONDS) {
-      throw refused('resend-too-soon', String(Math.max(1, Math.ceil(RESEND_SECONDS - age))))
-    }
-    const today = await codes.countToday(phone, clientIp, app.config.timezone)
-    if (today.fromAddress >= PER_NUMBER_AND_ADDRESS_PER_DAY || (!known && today.fromStrangers >= PER_NUMBER_PER_DAY)) {
-      throw refused('daily-codes-used')
-    }
-    if ((await codes.countFromAddress(clientIp, 3600)) >= app.config.sms.perAddressPerHour) {
-      throw refused('address-asks-too-often')
-    }
-    return codes.add(phone, hashCode(phone, code), clientIp, known, VALID_MINUTES)
-  })
-  try {
-    await app.services.sms.sendCode(phone, code)
-  } catch (error) {
-    await smsCodes(app.db).remove(id)
-    app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'SMS provider did not take a sign-in code')
-    throw refused('sms-down')
-  }
-}
-
 /** The stored code if it may still be tried from an address (with a share of its own or not); otherwise the reason it may not. */
 function triable(stored: StoredCode | undefined, ownShare: boolean): StoredCode {
   if (!stored) throw refused('no-code-asked')
@@ -99,19 +71,65 @@ function triable(stored: StoredCode | undefined, ownShare: boolean): StoredCode 
   return stored
 }
 
-/** Checks the code against the one `newest` picks for the address and uses it up; throws the reason otherwise. */
-export async function useSignInCode(app: FastifyInstance, phone: string, code: string, clientIp: string): Promise<void> {
-  if (code === '') throw refused('no-code-given')
-  const codes = smsCodes(app.db)
-  const found = await codes.newest(phone, clientIp)
-  const ownShare = found?.asked_here === true || (await codes.isKnown(phone, clientIp))
-  const stored = triable(found, ownShare)
-  if (!(await codes.reserveTry(stored.id, clientIp, TRY_LIMITS, ownShare))) {
-    // Lost a race with another try: tell the state it left behind.
-    triable(await codes.newest(phone, clientIp), ownShare)
-    throw refused('too-many-tries')
-  }
-  if (!matches(stored.code_hash, phone, code)) throw refused('wrong-code')
-  if (!(await codes.use(stored.id, clientIp, ownShare))) throw refused('code-used')
-  await codes.remember(phone, clientIp)
+export interface SignInCodesDeps {
+  db: Db
+  sms: SmsSender
+  timezone: string
+  /** config.sms.perAddressPerHour */
+  perAddressPerHour: number
+  log: Pick<FastifyBaseLogger, 'warn'>
 }
+
+/** Sending sign-in codes and using them up, each under its limits. */
+export function signInCodes({ db, sms, timezone, perAddressPerHour, log }: SignInCodesDeps) {
+  return {
+    /** Sends a new code unless a limit refuses it; a code the provider did not take is dropped again. */
+    async send(phone: string, clientIp: string): Promise<void> {
+      const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
+      // Locked per number and per address: concurrent sends cannot both pass a limit.
+      const id = await db.transaction().execute(async (trx) => {
+        const codes = smsCodes(trx)
+        await codes.lockSender(phone, clientIp)
+        const known = await codes.isKnown(phone, clientIp)
+        const age = await codes.secondsSinceLast(phone, known ? clientIp : undefined)
+        if (age !== undefined && age < RESEND_SECONDS) {
+          throw refused('resend-too-soon', String(Math.max(1, Math.ceil(RESEND_SECONDS - age))))
+        }
+        const today = await codes.countToday(phone, clientIp, timezone)
+        if (today.fromAddress >= PER_NUMBER_AND_ADDRESS_PER_DAY || (!known && today.fromStrangers >= PER_NUMBER_PER_DAY)) {
+          throw refused('daily-codes-used')
+        }
+        if ((await codes.countFromAddress(clientIp, 3600)) >= perAddressPerHour) {
+          throw refused('address-asks-too-often')
+        }
+        return codes.add(phone, hashCode(phone, code), clientIp, known, VALID_MINUTES)
+      })
+      try {
+        await sms.sendCode(phone, code)
+      } catch (error) {
+        await smsCodes(db).remove(id)
+        log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'SMS provider did not take a sign-in code')
+        throw refused('sms-down')
+      }
+    },
+
+    /** Checks the code against the one `newest` picks for the address and uses it up; throws the reason otherwise. */
+    async use(phone: string, code: string, clientIp: string): Promise<void> {
+      if (code === '') throw refused('no-code-given')
+      const codes = smsCodes(db)
+      const found = await codes.newest(phone, clientIp)
+      const ownShare = found?.asked_here === true || (await codes.isKnown(phone, clientIp))
+      const stored = triable(found, ownShare)
+      if (!(await codes.reserveTry(stored.id, clientIp, TRY_LIMITS, ownShare))) {
+        // Lost a race with another try: tell the state it left behind.
+        triable(await codes.newest(phone, clientIp), ownShare)
+        throw refused('too-many-tries')
+      }
+      if (!matches(stored.code_hash, phone, code)) throw refused('wrong-code')
+      if (!(await codes.use(stored.id, clientIp, ownShare))) throw refused('code-used')
+      await codes.remember(phone, clientIp)
+    },
+  }
+}
+
+export type SignInCodes = ReturnType<typeof signInCodes>

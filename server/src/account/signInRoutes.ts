@@ -3,8 +3,7 @@ import { ok } from '../http/envelope.ts'
 import { giveWelcomeCoupons } from './coupons.ts'
 import { customerByPhone, maskPhone } from './customers.ts'
 import { userOf } from '../http/auth.ts'
-import { endImSessions, provisionIm } from '../im/provisioning.ts'
-import { checkPhone, SENT_MSG, sendSignInCode, useSignInCode } from './signInCodes.ts'
+import { checkPhone, SENT_MSG } from './signInCodes.ts'
 
 const phoneField = { type: 'string', maxLength: 32, description: '手机号' } as const
 
@@ -21,7 +20,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/send-sms',
     { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneField } } } },
     async (request) => {
-      await sendSignInCode(app, checkPhone(request.body.phone.trim()), request.ip)
+      await app.signInCodes.send(checkPhone(request.body.phone.trim()), request.ip)
       return ok(null, SENT_MSG)
     },
   )
@@ -39,12 +38,12 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const phone = checkPhone(request.body.phone.trim())
-      await useSignInCode(app, phone, request.body.code.trim(), request.ip)
+      await app.signInCodes.use(phone, request.body.code.trim(), request.ip)
       const user = await customerByPhone(app.db, phone)
       await giveWelcomeCoupons(app.db, user.id, app.config.timezone)
       const token = await app.createSession(user.id)
       request.userId = user.id
-      await provisionIm(app, user.id)
+      await app.imProvisioning.provision(user.id)
       return ok({ ...user, phone: maskPhone(user.phone) }, '登录成功', { token })
     },
   )
@@ -54,7 +53,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/sign-out', { preHandler: app.authenticate }, async (request) => {
     const userId = userOf(request)
     await app.endSession(request)
-    await endImSessions(app, userId)
+    await app.imProvisioning.endSessions(userId)
     return ok(null, '已退出登录')
   })
 }
