@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
-import { ConfigError, loadConfig, type ServerConfig } from './config/index.ts'
+import { loadConfig, type ServerConfig } from './config/index.ts'
+import { ConfigError } from './config/settings.ts'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { orders } from './orders/repository.ts'
