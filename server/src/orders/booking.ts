@@ -6,7 +6,8 @@ import { fen, yuan } from '../shared/money.ts'
 import { dayCells, SCHEDULE_DAYS, workEndOf } from '../discovery/schedule.ts'
 import { addDays, isCalendarDay, minutesOf, serviceToday } from '../shared/time.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
-import { BookingRefused, orders, type MadeOrder } from './repository.ts'
+import { BookingRefused, type MadeOrder } from './placing.ts'
+import { orders } from './repository.ts'
 
 export interface BookingRequest {
   submitKey: string

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { PaymentsTable } from '../db/schema.ts'
 import { fen, yuan } from '../shared/money.ts'
 import type { PaidNotice } from '../services/wechatPay.ts'
-import { expireDue } from '../orders/repository.ts'
+import { expireDue } from '../orders/expiry.ts'
 import { from, Status } from '../orders/status.ts'
 
 export interface PaymentRef {
