@@ -23,27 +23,31 @@ export const inYuan = <R extends Prices<number>>(row: R): Omit<R, keyof Prices<n
   member_price: yuan(row.member_price),
 })
 
+/** What every package reply shows, with its technician's name. */
+const SHOWN = [
+  'projects.id',
+  'projects.name',
+  'projects.image',
+  'projects.price',
+  'projects.member_price',
+  'projects.duration',
+  'projects.technician_id',
+  'technicians.name as technician_name',
+] as const
+
 /** The packages (projects table); amounts come out as integer fen. */
 export function projects(db: Db) {
+  const withTechnician = () => db.selectFrom('projects').innerJoin('technicians', 'technicians.id', 'projects.technician_id')
   return {
     /** A package with its technician's name and earliest free time of `now`'s day, in one round trip. */
     async details(id: number, now: ZonedNow) {
-      const query = db
-        .selectFrom('projects')
-        .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
+      const query = withTechnician()
         .select([
-          'projects.id',
-          'projects.name',
-          'projects.image',
+          ...SHOWN,
           'projects.images',
-          'projects.price',
-          'projects.member_price',
-          'projects.duration',
           'projects.sold',
           'projects.description',
           'projects.notice',
-          'projects.technician_id',
-          'technicians.name as technician_name',
           earliestTodaySql('technicians', now.date, now.minutes).as('time'),
         ])
         .where('projects.id', '=', id)
@@ -59,19 +63,8 @@ export function projects(db: Db) {
 
     /** Packages marked as recommended, with their technician's name. */
     async recommended(limit: number) {
-      const rows = await db
-        .selectFrom('projects')
-        .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
-        .select([
-          'projects.id',
-          'projects.name',
-          'projects.image',
-          'projects.price',
-          'projects.member_price',
-          'projects.duration',
-          'projects.technician_id',
-          'technicians.name as technician_name',
-        ])
+      const rows = await withTechnician()
+        .select(SHOWN)
         .where('projects.recommended', '=', true)
         .orderBy('projects.id')
         .limit(limit)
