@@ -1,35 +1,33 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import type { ServerConfig } from './config.ts'
+import type { ServerConfig } from './config/index.ts'
 import type { Db } from './db/index.ts'
-import { AppError, type Envelope } from './envelope.ts'
+import { AppError, type Envelope } from './http/envelope.ts'
 import { BUSY, databaseBusy } from './db/busy.ts'
-import { validationMessage } from './validation.ts'
-import { authPlugin } from './auth.ts'
-import { checkedRequestValues, requestValueKeywords } from './requestValues.ts'
-import { securityHeaders } from './securityHeaders.ts'
-import { builtPage } from './webApp.ts'
+import { validationMessage } from './http/validation.ts'
+import { authPlugin } from './http/auth.ts'
+import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
+import { securityHeaders } from './http/securityHeaders.ts'
+import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
-import { settlementPlugin } from './orders/settlementPlugin.ts'
-import authRoutes from './routes/auth.ts'
-import userRoutes from './routes/users.ts'
-import technicianRoutes from './routes/technicians.ts'
-import projectRoutes from './routes/projects.ts'
-import collectionRoutes from './routes/collections.ts'
-import scheduleRoutes from './routes/schedules.ts'
-import addressRoutes from './routes/addresses.ts'
-import orderRoutes from './routes/orders.ts'
-import paymentRoutes from './routes/payments.ts'
-import couponRoutes from './routes/coupons.ts'
-import commentRoutes from './routes/comments.ts'
-import messageRoutes from './routes/messages.ts'
-import imRoutes from './routes/im.ts'
-import healthRoutes from './routes/health.ts'
+import { settlementPlugin } from './payments/settlementPlugin.ts'
+import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
+import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
+import accountRoutes from './account/routes.ts'
+import discoveryRoutes from './discovery/routes.ts'
+import orderRoutes from './orders/routes.ts'
+import paymentRoutes from './payments/routes.ts'
+import imRoutes from './im/routes.ts'
+import healthRoutes from './http/health.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: ServerConfig
     services: Services
+    /** Sign-in codes, built once for every route that sends or checks one. */
+    signInCodes: SignInCodes
+    /** The customers' IM accounts, built once for the sign-in and chat routes. */
+    imProvisioning: ImProvisioning
   }
 }
 
@@ -89,6 +87,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', options.db)
   app.decorate('config', options.config)
   app.decorate('services', options.services)
+  const { db, config, services } = options
+  app.decorate(
+    'signInCodes',
+    signInCodes({ db, sms: services.sms, timezone: config.timezone, perAddressPerHour: config.sms.perAddressPerHour, log: app.log }),
+  )
+  app.decorate('imProvisioning', imProvisioning({ db, im: services.im, serviceUser: config.im.serviceUser, log: app.log }))
 
   // The app may post without a body; an empty JSON body reads as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -109,22 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(settlementPlugin)
   await app.register(
     async (api) => {
-      for (const routes of [
-        authRoutes,
-        userRoutes,
-        technicianRoutes,
-        projectRoutes,
-        collectionRoutes,
-        scheduleRoutes,
-        addressRoutes,
-        orderRoutes,
-        paymentRoutes,
-        couponRoutes,
-        commentRoutes,
-        messageRoutes,
-        imRoutes,
-        healthRoutes,
-      ]) {
+      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, healthRoutes]) {
         await api.register(routes)
       }
     },

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os'
 import { beforeAll, describe, expect, test } from 'vitest'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig } from '../src/config/index.ts'
 import { api, bookedOrder, bookingSuite, customer, type World } from './bookingFixtures.ts'
 import type { TestApp } from './helpers.ts'
 

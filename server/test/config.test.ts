@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { loadConfig, OUTSIDE_SERVICES } from '../src/config.ts'
+import { loadConfig } from '../src/config/index.ts'
+import { OUTSIDE_SERVICES } from '../src/config/outsideServices.ts'
 import { DEPLOYMENT } from './deploymentEnv.ts'
 
 const without = (...names: string[]) => Object.fromEntries(Object.entries(DEPLOYMENT).filter(([name]) => !names.includes(name)))

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.ts'
+import { loadConfig } from '../src/config/index.ts'
+import { ConfigError } from '../src/config/settings.ts'
 import { DEPLOYMENT } from './deploymentEnv.ts'
 
 /** A deployment with IM applications and credentials of its own. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { IM_DOWN, NOT_SERVICE } from '../src/routes/im.ts'
+import { IM_DOWN, NOT_SERVICE } from '../src/im/refusals.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
 let t: TestApp

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../src/db/index.ts'
 import type { CommentsTable, OrdersTable } from '../src/db/schema.ts'
-import { addDays } from '../src/schedule.ts'
+import { addDays } from '../src/shared/time.ts'
 
 let orders = 0
 

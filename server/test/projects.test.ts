@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { clock } from '../src/schedule.ts'
+import { clock } from '../src/shared/time.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 

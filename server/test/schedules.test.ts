@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
-import { clock, zonedNow } from '../src/schedule.ts'
+import { clock, zonedNow } from '../src/shared/time.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { contentSecurityPolicy, inlineHashes, outsideThePolicy, securityHeaders } from '../src/securityHeaders.ts'
-import { builtPage } from '../src/webApp.ts'
+import { contentSecurityPolicy, inlineHashes, outsideThePolicy, securityHeaders } from '../src/http/securityHeaders.ts'
+import { builtPage } from '../src/http/webApp.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp

@@ -1,8 +1,8 @@
 import type { Insertable } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { TechniciansTable } from '../src/db/schema.ts'
-import { distanceKm, offsetPoint } from '../src/geo.ts'
-import { clock } from '../src/schedule.ts'
+import { distanceKm, offsetPoint } from '../src/discovery/geo.ts'
+import { clock } from '../src/shared/time.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
@@ -281,6 +281,23 @@ describe('POST /technician-index', () => {
       at('2026-12-25T19:05:00')
       await order('19:30', 150, 0)
       expect(await timeNow()).toBeNull()
+    })
+
+    // The same rule answers the home list, the technician's details and the package's details.
+    const shownBy = async () => [
+      await timeNow(),
+      (await t.app.inject({ method: 'GET', url: `/api/technician-detail/${technician}` })).json().data.time,
+      (await t.app.inject({ method: 'GET', url: `/api/project-details/${project}` })).json().data.time,
+    ]
+    test.each([
+      { when: 'no order', now: '2026-12-25T08:00:00', orders: [], time: '09:00' },
+      { when: 'open orders in a row', now: '2026-12-25T10:10:00', orders: [['10:30', 60, 1], ['11:30', 30, 2]], time: '12:00' },
+      { when: 'an unpaid order', now: '2026-12-25T12:40:00', orders: [['13:00', 90, 0]], time: '14:30' },
+      { when: 'the last cell taken', now: '2026-12-25T20:50:00', orders: [['21:00', 60, 1]], time: null },
+    ] as const)('should show the same time everywhere with $when', async ({ now, orders, time }) => {
+      at(now)
+      for (const [slot, minutes, status] of orders) await order(slot, minutes, status)
+      expect(await shownBy()).toEqual([time, time, time])
     })
   })
 })

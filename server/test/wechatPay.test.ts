@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sandbox } from '@hexi/sandbox'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig } from '../src/config/index.ts'
 import { fromXml, signatureMatches, toXml, WeChatPayV2, wechatSign, type WeChatPaySettings } from '../src/services/wechatPay.ts'
 import { freshStandInStore } from './helpers.ts'
 

@@ -1,6 +1,6 @@
 import { sql, type Insertable } from 'kysely'
-import { offsetPoint } from '../geo.ts'
-import { fen, yuan } from '../money.ts'
+import { offsetPoint } from '../discovery/geo.ts'
+import { fen, yuan } from '../shared/money.ts'
 import { avatarFor, galleryPictureAt, packagePictures, PACKAGES, type PackageKind } from './demoCatalog.ts'
 import type { Db } from './index.ts'
 import type { ProjectsTable, TechniciansTable } from './schema.ts'

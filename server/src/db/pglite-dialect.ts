@@ -28,8 +28,8 @@ export interface PGliteOptions {
 // PGlite runs one query at a time in-process, so a single connection guarded
 // by a queue is the whole pool.
 class PGliteConnection implements DatabaseConnection {
-  /** Names of the statements prepared in this database session. */
-  private readonly prepared = new Set<string>()
+  /** The parameter types of each statement prepared in this database session, by its name. */
+  private readonly prepared = new Map<string, readonly number[]>()
 
   constructor(
     private readonly db: PGlite,
@@ -70,11 +70,15 @@ class PGliteConnection implements DatabaseConnection {
    */
   private async executePrepared(name: string, query: CompiledQuery) {
     const { serialize } = protocol
-    if (!this.prepared.has(name)) {
-      await this.db.execProtocol(joined([serialize.parse({ name, text: query.sql }), serialize.sync()]))
-      this.prepared.add(name)
+    let types = this.prepared.get(name)
+    if (!types) {
+      const { messages } = await this.db.execProtocol(
+        joined([serialize.parse({ name, text: query.sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
+      )
+      types = parse.parseDescribeStatementResults(messages)
+      this.prepared.set(name, types)
     }
-    const values = query.parameters.map(asParameterText)
+    const values = this.asParameters(query.parameters, types)
     const { messages } = await this.db.execProtocol(
       joined([serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
     )
@@ -82,17 +86,18 @@ class PGliteConnection implements DatabaseConnection {
     return result ?? { rows: [], fields: [] }
   }
 
+  /** Each value written as the database's own query path writes it: by the type the statement gives its parameter. */
+  private asParameters(parameters: readonly unknown[], types: readonly number[]): (string | null)[] {
+    return parameters.map((value, at) => {
+      if (value === null || value === undefined) return null
+      const serializer = this.db.serializers[types[at] ?? 0]
+      return serializer ? serializer(value) : String(value)
+    })
+  }
+
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported on the embedded database')
   }
-}
-
-/** A parameter in the text format the database reads for any type. */
-function asParameterText(value: unknown): string | null {
-  if (value === null || value === undefined) return null
-  if (typeof value === 'boolean') return value ? 't' : 'f'
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
 }
 
 function joined(parts: Uint8Array[]): Uint8Array {

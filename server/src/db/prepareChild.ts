@@ -1,5 +1,5 @@
 // The child process of prepareDatabase: sets up the embedded database and exits.
-import { loadConfig } from '../config.ts'
+import { loadConfig } from '../config/index.ts'
 import { setUpDatabase } from './prepare.ts'
 
 setUpDatabase(loadConfig()).then(

@@ -1,11 +1,13 @@
-import { coupons } from '../coupons.ts'
+import { coupons } from '../account/coupons.ts'
 import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
-import { AppError } from '../envelope.ts'
-import { fen, yuan } from '../money.ts'
-import { addDays, clock, dayCells, isCalendarDay, minutesOf, SCHEDULE_DAYS, workEndOf, zonedNow } from '../schedule.ts'
+import { refused } from './refusals.ts'
+import { fen, yuan } from '../shared/money.ts'
+import { dayCells, SCHEDULE_DAYS, workEndOf } from '../discovery/schedule.ts'
+import { addDays, isCalendarDay, minutesOf, serviceToday } from '../shared/time.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
-import { BookingRefused, orders, type MadeOrder } from './repository.ts'
+import { BookingRefused, type MadeOrder } from './placing.ts'
+import { orders } from './repository.ts'
 
 export interface BookingRequest {
   submitKey: string
@@ -27,10 +29,9 @@ export interface BookingSettings {
   unpaidPerCustomer: number
 }
 
-const refuse = (msg: string, code = 422): never => {
-  throw new AppError(code, msg)
+const refuse = (...why: Parameters<typeof refused>): never => {
+  throw refused(...why)
 }
-export const SLOT_TAKEN = '该时段已被预约，请选择其他时间'
 
 /**
  * In one query of a fixed text, its plan kept: the package with its
@@ -67,15 +68,15 @@ async function contextOf(db: Db, userId: number, request: BookingRequest) {
 
 /** The chosen cell as date and 'HH:MM', when it is a bookable cell of the coming week. */
 function slotOf(date: string | undefined, timeId: string | undefined, hours: { work_start: string; work_end: string }, minutes: number, timezone: string) {
-  if (!date || !timeId) return refuse('请选择服务时间')
+  if (!date || !timeId) return refuse('no-time-chosen')
   const match = /^(\d{4}-\d{2}-\d{2}) ((?:[01]\d|2[0-3]):[0-5]\d)$/.exec(timeId)
-  if (!match || match[1] !== date || !isCalendarDay(date)) return refuse('服务时间不正确，请重新选择')
+  if (!match || match[1] !== date || !isCalendarDay(date)) return refuse('bad-time')
   const time = match[2] ?? ''
-  const now = zonedNow(clock.now(), timezone)
+  const now = serviceToday(timezone)
   const inWeek = date >= now.date && date <= addDays(now.date, SCHEDULE_DAYS - 1)
   const cell = inWeek ? dayCells(date, hours, [], now).find((c) => c.start === minutesOf(time)) : undefined
-  if (!cell?.free) return refuse('该时段不可预约，请重新选择服务时间')
-  if (cell.start + minutes > workEndOf(hours)) return refuse('服务时长超出技师当天的工作时间，请选择更早的时间或减少数量')
+  if (!cell?.free) return refuse('time-not-bookable')
+  if (cell.start + minutes > workEndOf(hours)) return refuse('past-work-end')
   return { date, time, today: now.date }
 }
 
@@ -89,10 +90,10 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   // A repeated key is met by the database at the insert; until then it is
   // checked like a first submit, which it repeats.
   const found = await contextOf(db, userId, request)
-  if (!found) return refuse('套餐不存在', 404)
-  if (found.technician_id !== request.technicianId) refuse('该技师不提供此套餐')
+  if (!found) return refuse('no-package')
+  if (found.technician_id !== request.technicianId) refuse('not-their-package')
   const slot = slotOf(request.date, request.timeId, found, found.duration * request.count, settings.timezone)
-  if (found.address_id === null || found.address_lng === null || found.address_lat === null) return refuse('地址不存在', 404)
+  if (found.address_id === null || found.address_lng === null || found.address_lat === null) return refuse('no-address')
   const address = { lng: found.address_lng, lat: found.address_lat }
 
   const unitFen = fen(found.member_price)
@@ -100,11 +101,11 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   let coupon: { priceFen: number; minFen: number } | undefined
   if (request.couponId !== undefined) {
     const terms = await coupons(db).terms(userId, request.couponId)
-    if (!terms) return refuse('优惠券不存在', 404)
-    if (terms.used) refuse('该优惠券已使用')
-    if (terms.expires_on < slot.today) refuse('该优惠券已过期')
-    if (terms.held) return (await repo.madeByKey(userId, request.submitKey)) ?? refuse('该优惠券已用于其他待付款订单')
-    if (!couponApplies(terms, unitFen * request.count)) refuse(`套餐金额满${yuan(terms.minFen)}元才能使用该优惠券`)
+    if (!terms) return refuse('no-coupon')
+    if (terms.used) refuse('coupon-used')
+    if (terms.expires_on < slot.today) refuse('coupon-expired')
+    if (terms.held) return (await repo.madeByKey(userId, request.submitKey)) ?? refuse('coupon-held')
+    if (!couponApplies(terms, unitFen * request.count)) refuse('coupon-below-minimum', yuan(terms.minFen))
     coupon = terms
   }
 
@@ -134,8 +135,8 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
     // The same key sent again, or twice at once: the earlier request made the order.
     const made = await repo.madeByKey(userId, request.submitKey)
     if (made) return made
-    if (error.reason === 'coupon-taken') return refuse('该优惠券已用于其他待付款订单')
-    if (error.reason === 'unpaid-limit') return refuse(`您已有${settings.unpaidPerCustomer}笔待付款订单，请先付款或取消后再预约`, 409)
-    return refuse(SLOT_TAKEN, 409)
+    if (error.reason === 'coupon-taken') return refuse('coupon-held')
+    if (error.reason === 'unpaid-limit') return refuse('unpaid-limit', String(settings.unpaidPerCustomer))
+    return refuse('slot-taken')
   }
 }

@@ -1,4 +1,4 @@
-import { distanceKm } from '../geo.ts'
+import { distanceKm } from '../discovery/geo.ts'
 
 // Every amount of an order is computed here, in integer fen, from the
 // server's own prices: what the app sends as a price or a fare is never read.

@@ -1,4 +1,4 @@
-import type { ImApplicationSettings, ImSettings } from '../config.ts'
+import type { ImApplicationSettings, ImSettings } from '../config/im.ts'
 import { withinDeadline } from './deadline.ts'
 
 /** The two IM applications the Backend administers; customer service lives in the customer one. */

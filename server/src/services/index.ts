@@ -1,4 +1,4 @@
-import type { ServerConfig } from '../config.ts'
+import type { ServerConfig } from '../config/index.ts'
 import { EasemobImAdmin, type ImAdmin } from './im.ts'
 import { AliyunSmsSender, type SmsSender } from './sms.ts'
 import { WeChatPayV2, type WeChatPay } from './wechatPay.ts'

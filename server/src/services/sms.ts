@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto'
-import type { ServerConfig } from '../config.ts'
+import type { ServerConfig } from '../config/index.ts'
 import { withinDeadline } from './deadline.ts'
 
 /** Sends one verification code to a mobile number; throws when the provider refuses. */

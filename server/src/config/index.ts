@@ -1,0 +1,163 @@
+import { networkInterfaces } from 'node:os'
+import { resolve } from 'node:path'
+import type { DatabaseLimits } from '../db/index.ts'
+import type { WeChatPaySettings } from '../services/wechatPay.ts'
+import { clientSettings } from './client.ts'
+import { imSettings, type ImSettings } from './im.ts'
+import { publicAddresses, type Interfaces } from './origins.ts'
+import { checkRealServices, sandboxOf } from './outsideServices.ts'
+import { trustProxyOf } from './proxies.ts'
+import { absoluteSetting, ConfigError, intSetting, oneOf, pemFile, urlSetting, type Env } from './settings.ts'
+
+// Server settings come from the environment; every value has a demo default
+// so that `npm start` runs on one machine, and a bad value stops the start
+// with a message that names the variable.
+
+export interface ServerConfig {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | undefined
+  /** Processes serving the one port; more than one only on PostgreSQL. */
+  workers: number
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number
+  /** How long a request may wait on the database before it is answered busy. */
+  databaseLimits: DatabaseLimits
+  /** A call into the embedded database that takes longer has wedged it: the process ends. */
+  databaseStallMs: number
+  sandbox: boolean
+  /** Add the demo data where it is missing. */
+  seed: boolean
+  /** Proxies whose X-Forwarded-For is believed (addresses/networks, or a hop count); without them the peer address counts. */
+  trustProxy: false | number | string[]
+  /** Origin the process can reach itself on; the sandbox stand-ins live there. */
+  selfOrigin: string
+  /** Where customers open the app; addresses handed to the app are built on it, never on a request's Host. */
+  publicUrl: string
+  /**
+   * Every origin the app is served at: the public address's alone in a
+   * deployment; for the demo without PUBLIC_URL, each address of this
+   * machine on PORT, so that it works wherever it is opened.
+   */
+  appOrigins: string[]
+  /** The Backend's base address as the app sees it, absolute. */
+  publicApiBase: string
+  timezone: string
+  sessionDays: number
+  sms: {
+    /** Aliyun SendSms endpoint (or the sandbox outbox speaking the same API). */
+    endpoint: string
+    accessKeyId: string
+    accessKeySecret: string
+    signName: string
+    templateCode: string
+    /** Codes per client address per hour. */
+    perAddressPerHour: number
+  }
+  im: ImSettings
+  wechatPay: WeChatPaySettings
+  orders: {
+    /** Seconds a new order may be paid in before it closes. */
+    paySeconds: number
+    /** The demo's technicians accept every paid order at once. */
+    autoAccept: boolean
+    /** Unpaid orders one customer may hold at once. */
+    unpaidPerCustomer: number
+  }
+  /** What the app reads from app-config.json. */
+  client: Record<string, unknown>
+}
+
+// The PostgreSQL connections of one machine's processes together: about one
+// a core keeps the server busiest. Past that, its processes only wait on each
+// other (measured on 15 cores: 4 workers of 4 gave a fifth more than of 10).
+const MACHINE_CONNECTIONS = 16
+
+export function loadConfig(env: Env = process.env, interfaces: Interfaces = networkInterfaces()): ServerConfig {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535)
+  const host = env.HOST || '0.0.0.0'
+  const sandbox = sandboxOf(env)
+  const databaseUrl = env.DATABASE_URL || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://')
+  }
+  const timezone = env.SERVICE_TIMEZONE || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: timezone })
+  } catch {
+    throw new ConfigError(`SERVICE_TIMEZONE is not a known time zone: "${timezone}"`)
+  }
+  const selfOrigin = urlSetting(env, 'SELF_ORIGIN', `http://127.0.0.1:${port}`)
+  if (!sandbox) checkRealServices(env, selfOrigin)
+  // The SMS client always speaks Aliyun's SendSms API; with the sandbox on,
+  // it defaults to the stand-in's outbox on this same process.
+  const sms = {
+    endpoint: urlSetting(env, 'SMS_ENDPOINT', sandbox ? `${selfOrigin}/sandbox/sms` : 'https://dysmsapi.aliyuncs.com'),
+    accessKeyId: env.SMS_ACCESS_KEY_ID || 'sandbox-key-id',
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET || 'sandbox-key-secret',
+    signName: env.SMS_SIGN_NAME || '禾栖',
+    templateCode: env.SMS_TEMPLATE_CODE || 'SMS_000000',
+    perAddressPerHour: intSetting(env, 'SMS_PER_ADDRESS_PER_HOUR', 30, 1, 100000),
+  }
+  const apiBase = urlSetting(env, 'APP_API_BASE', '/api')
+  const imRestHost = urlSetting(env, 'IM_REST_HOST', '/sandbox/im')
+  const im = imSettings(env, selfOrigin, imRestHost)
+  const client = clientSettings(env, { sandbox, apiBase, imRestHost, im })
+  const addresses = publicAddresses(env, apiBase, sandbox, port, host, interfaces)
+  const workers = intSetting(env, 'WORKERS', 1, 1, 64)
+  return {
+    port,
+    trustProxy: trustProxyOf(env),
+    seed: oneOf(env, 'SEED', ['on', 'off'] as const, 'on') === 'on',
+    host,
+    dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../../data')),
+    databaseUrl,
+    workers,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', Math.ceil(MACHINE_CONNECTIONS / workers), 1, 1000),
+    databaseLimits: databaseLimits(env),
+    databaseStallMs: intSetting(env, 'DATABASE_STALL_MS', 30_000, 1000, 3_600_000),
+    sandbox,
+    selfOrigin,
+    ...addresses,
+    timezone,
+    sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    sms,
+    im,
+    // With the sandbox on, WeChat Pay is the stand-in on this process, which
+    // checks signatures with these same demo values and notifies this process.
+    wechatPay: {
+      appId: env.WECHAT_PAY_APP_ID || 'wx0000000000sandbox',
+      mchId: env.WECHAT_PAY_MCH_ID || '1900000000',
+      key: env.WECHAT_PAY_KEY || 'sandboxsandboxsandboxsandboxsand',
+      apiHost: urlSetting(env, 'WECHAT_PAY_API_HOST', sandbox ? `${selfOrigin}/sandbox/wechatpay` : 'https://api.mch.weixin.qq.com'),
+      notifyUrl: absoluteSetting(env, 'WECHAT_PAY_NOTIFY_URL', sandbox ? `${selfOrigin}/api/pay/wechat-notify` : `${addresses.publicApiBase}/pay/wechat-notify`),
+      cert: clientCertificate(env),
+    },
+    orders: {
+      paySeconds: intSetting(env, 'ORDER_PAY_SECONDS', 32_423, 60, 7 * 86_400),
+      autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
+      unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
+    },
+    client,
+  }
+}
+
+// A request that waits longer is answered busy at once: its customer can try
+// again, and the connection goes back to those whose work is short.
+function databaseLimits(env: Env): DatabaseLimits {
+  return {
+    statementMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    lockMs: intSetting(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 100, 3_600_000),
+    idleInTransactionMs: intSetting(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    acquireMs: intSetting(env, 'DATABASE_ACQUIRE_TIMEOUT_MS', 3000, 100, 3_600_000),
+  }
+}
+
+/** The merchant's API client certificate, which WeChat Pay's refund API asks for. */
+function clientCertificate(env: Env): WeChatPaySettings['cert'] {
+  const cert = pemFile(env, 'WECHAT_PAY_CERT_FILE')
+  const key = pemFile(env, 'WECHAT_PAY_CERT_KEY_FILE')
+  if (!cert !== !key) throw new ConfigError('WECHAT_PAY_CERT_FILE and WECHAT_PAY_CERT_KEY_FILE are set together')
+  return cert && key ? { cert, key } : undefined
+}

@@ -1,0 +1,85 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { userOf } from '../http/auth.ts'
+import { collections, type KeptKind } from './collections.ts'
+import { notFound, ok } from '../http/envelope.ts'
+import { distanceKm, shownKm } from './geo.ts'
+import { numberParams } from '../http/params.ts'
+import { inYuan, projects } from './projects.ts'
+import { technicians } from './technicians.ts'
+
+const KEPT = '收藏成功'
+const DROPPED = '已取消收藏'
+const NOT_KEPT = '未收藏'
+
+// The screens call the same path on load to learn the state and on a tap to
+// change it; `check=1` only reports, so opening a screen never flips anything.
+const toggleQuery = {
+  type: 'object',
+  properties: { check: { type: 'integer', enum: [0, 1], description: '仅查询收藏状态' } },
+} as const
+
+const placeQuery = {
+  type: 'object',
+  properties: {
+    lng: { type: 'number', minimum: -180, maximum: 180, description: '经度' },
+    lat: { type: 'number', minimum: -90, maximum: 90, description: '纬度' },
+  },
+} as const
+
+/** Plain text of a package's HTML description, cut to one line. */
+const SUMMARY_LENGTH = 40
+function summaryOf(html: string): string {
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  return text.length > SUMMARY_LENGTH ? `${text.slice(0, SUMMARY_LENGTH)}…` : text
+}
+
+const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const kept = collections(app.db)
+  const technicianRows = technicians(app.db)
+  const projectRows = projects(app.db)
+  const exists: Record<KeptKind, (id: number) => Promise<boolean>> = {
+    technician: (id) => technicianRows.exists(id),
+    project: (id) => projectRows.exists(id),
+  }
+
+  for (const [path, kind, what] of [
+    ['/technician-collect/:number', 'technician', '技师'],
+    ['/project-collect/:number', 'project', '套餐'],
+  ] as const) {
+    app.get(
+      path,
+      { preHandler: app.authenticate, schema: { params: numberParams(`${what}编号`), querystring: toggleQuery } },
+      async (request) => {
+        const userId = userOf(request)
+        const id = request.params.number
+        if (!(await exists[kind](id))) throw notFound(what)
+        if (request.query.check === 1) return ok(null, (await kept.isKept(kind, userId, id)) ? KEPT : NOT_KEPT)
+        if (await kept.drop(kind, userId, id)) return ok(null, DROPPED)
+        await kept.keep(kind, userId, id)
+        return ok(null, KEPT)
+      },
+    )
+  }
+
+  app.get('/technician-collect-list', { preHandler: app.authenticate, schema: { querystring: placeQuery } }, async (request) => {
+    const { lng, lat } = request.query
+    const rows = await kept.technicians(userOf(request))
+    return ok(
+      rows.map(({ lng: tLng, lat: tLat, ...row }) => ({
+        ...row,
+        distance: lng === undefined || lat === undefined ? null : shownKm(distanceKm(lng, lat, tLng, tLat)),
+      })),
+    )
+  })
+
+  app.get('/project-collect-list', { preHandler: app.authenticate }, async (request) => {
+    const rows = await kept.projects(userOf(request))
+    return ok(rows.map(({ description, ...row }) => ({ ...inYuan(row), summary: summaryOf(description) })))
+  })
+}
+
+export default routes

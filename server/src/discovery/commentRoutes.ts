@@ -1,0 +1,36 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { userOf } from '../http/auth.ts'
+import { notFound, ok } from '../http/envelope.ts'
+import { yuan } from '../shared/money.ts'
+import { numberParams } from '../http/params.ts'
+import { reviews, type ReviewRow } from './reviews.ts'
+
+const MAX_PICTURES = 3
+// Technician pages never page their reviews; the newest are enough.
+const TECHNICIAN_REVIEWS = 50
+
+/** The form both review lists show. */
+function review(row: ReviewRow) {
+  const images = (row.images ?? []).slice(0, MAX_PICTURES)
+  return {
+    user: { avatar: row.user_avatar, name: row.user_name },
+    created_at: row.created_at,
+    content: row.content,
+    images: images.length > 0 ? images : null,
+    project: { image: row.project_image, name: row.project_name, duration: row.project_duration, price: yuan(row.project_price) },
+  }
+}
+
+const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const repo = reviews(app.db, app.config.timezone)
+
+  app.get('/comment-list', { preHandler: app.authenticate }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
+
+  app.get('/comment-list/:number', { schema: { params: numberParams('技师编号') } }, async (request) => {
+    const rows = await repo.ofTechnician(request.params.number, TECHNICIAN_REVIEWS)
+    if (!rows) throw notFound('技师')
+    return ok(rows.map(review))
+  })
+}
+
+export default routes

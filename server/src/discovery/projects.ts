@@ -1,0 +1,80 @@
+import type { Db } from '../db/index.ts'
+import { firstOfReused } from '../db/statements.ts'
+import { fen, yuan } from '../shared/money.ts'
+import type { ZonedNow } from '../shared/time.ts'
+import { earliestTodaySql } from './schedule.ts'
+
+interface Prices<T> {
+  price: T
+  member_price: T
+}
+
+/** A package's amounts as integer fen, from the database's numeric texts. */
+export const inFen = <R extends Prices<string>>(row: R): Omit<R, keyof Prices<string>> & Prices<number> => ({
+  ...row,
+  price: fen(row.price),
+  member_price: fen(row.member_price),
+})
+
+/** A package's amounts as replies show them, each field where it was. */
+export const inYuan = <R extends Prices<number>>(row: R): Omit<R, keyof Prices<number>> & Prices<string> => ({
+  ...row,
+  price: yuan(row.price),
+  member_price: yuan(row.member_price),
+})
+
+/** What every package reply shows, with its technician's name. */
+const SHOWN = [
+  'projects.id',
+  'projects.name',
+  'projects.image',
+  'projects.price',
+  'projects.member_price',
+  'projects.duration',
+  'projects.technician_id',
+  'technicians.name as technician_name',
+] as const
+
+/** The packages (projects table); amounts come out as integer fen. */
+export function projects(db: Db) {
+  const withTechnician = () => db.selectFrom('projects').innerJoin('technicians', 'technicians.id', 'projects.technician_id')
+  return {
+    /** A package with its technician's name and earliest free time of `now`'s day, in one round trip. */
+    async details(id: number, now: ZonedNow) {
+      const query = withTechnician()
+        .select([
+          ...SHOWN,
+          'projects.images',
+          'projects.sold',
+          'projects.description',
+          'projects.notice',
+          earliestTodaySql('technicians', now.date, now.minutes).as('time'),
+        ])
+        .where('projects.id', '=', id)
+      const row = await firstOfReused(db, query)
+      return row && inFen(row)
+    },
+
+    /** The list price and the member price of a package. */
+    async prices(id: number): Promise<Prices<number> | undefined> {
+      const row = await db.selectFrom('projects').select(['price', 'member_price']).where('id', '=', id).executeTakeFirst()
+      return row && { price: fen(row.price), member_price: fen(row.member_price) }
+    },
+
+    /** Packages marked as recommended, with their technician's name. */
+    async recommended(limit: number) {
+      const rows = await withTechnician()
+        .select(SHOWN)
+        .where('projects.recommended', '=', true)
+        .orderBy('projects.id')
+        .limit(limit)
+        .execute()
+      return rows.map(inFen)
+    },
+
+    async exists(id: number): Promise<boolean> {
+      const row = await db.selectFrom('projects').select('id').where('id', '=', id).executeTakeFirst()
+      return row !== undefined
+    },
+  }
+}

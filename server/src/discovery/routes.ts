@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import technicianRoutes from './technicianRoutes.ts'
+import projectRoutes from './projectRoutes.ts'
+import collectionRoutes from './collectionRoutes.ts'
+import scheduleRoutes from './scheduleRoutes.ts'
+import commentRoutes from './commentRoutes.ts'
+
+/** What a customer browses before booking: technicians, packages, their week, reviews and what they kept. */
+const routes: FastifyPluginAsync = async (app) => {
+  for (const part of [technicianRoutes, projectRoutes, collectionRoutes, scheduleRoutes, commentRoutes]) await app.register(part)
+}
+
+export default routes

@@ -1,0 +1,146 @@
+import { sql, type Expression } from 'kysely'
+import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import type { Db } from '../db/index.ts'
+import { addDays, hhmm, minutesOf, type ZonedNow } from '../shared/time.ts'
+
+// A technician's day is cut into 30-minute cells from the start of the work
+// hours; a cell can be booked unless its start has passed or an open order
+// overlaps it. Days and times are those of the service time zone.
+
+export const SLOT_MINUTES = 30
+/** Orders that hold their slot: awaiting payment, paid, in service. */
+export const SLOT_HOLDING_STATUSES = [0, 1, 2] as const
+export const SCHEDULE_DAYS = 7
+
+export interface WorkHours {
+  work_start: string
+  work_end: string
+}
+
+/** An order's hold on the schedule. */
+export interface Booking {
+  technician_id: number
+  service_date: string
+  slot_time: string
+  duration: number
+}
+
+export interface Cell {
+  /** minutes since midnight */
+  start: number
+  free: boolean
+}
+
+/** The end of a working day in minutes; hours that end at or before their start run to midnight. */
+export function workEndOf(hours: WorkHours): number {
+  const end = minutesOf(hours.work_end)
+  return end > minutesOf(hours.work_start) ? end : MINUTES_PER_DAY
+}
+
+/** Cell starts of a working day. */
+function cellStarts(hours: WorkHours): number[] {
+  const start = minutesOf(hours.work_start)
+  const end = workEndOf(hours)
+  const starts: number[] = []
+  for (let t = start; t + SLOT_MINUTES <= end; t += SLOT_MINUTES) starts.push(t)
+  return starts
+}
+
+const MINUTES_PER_DAY = 24 * 60
+const daysFrom = (from: string, to: string) => Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000)
+
+/** The cells of one day, given the technician's bookings: a booking of an earlier day that runs into it holds its cells too. */
+export function dayCells(date: string, hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): Cell[] {
+  const spans = bookings.map((b) => {
+    const from = daysFrom(date, b.service_date) * MINUTES_PER_DAY + minutesOf(b.slot_time)
+    return { from, to: from + b.duration }
+  })
+  return cellStarts(hours).map((start) => {
+    const past = date < now.date || (date === now.date && start <= now.minutes)
+    const taken = spans.some((s) => start < s.to && start + SLOT_MINUTES > s.from)
+    return { start, free: !past && !taken }
+  })
+}
+
+/** Not an unpaid order whose time to pay ran out: that one is closed at the next booking that meets it, and holds nothing. */
+const openSql = (table: string) => sql<boolean>`(${sql.ref(`${table}.status`)} <> 0 or ${sql.ref(`${table}.expires_at`)} > now())`
+
+/** Minutes from the start of `day` to a moment (seconds dropped, as minutesOf does), in SQL. */
+const minutesIntoSql = (day: unknown, moment: Expression<string>) => sql<number>`floor(date_part('epoch', ${moment} - ${day}::date::timestamp) / 60)::int`
+
+/** Orders whose held span (`slot`) meets the days from `from` to `to` (dates, inclusive): what the exclusion constraint's index answers. */
+const holdsDaysSql = (table: string, from: unknown, to: unknown) =>
+  sql<boolean>`${sql.ref(`${table}.slot`)} && tsrange(${from}::date::timestamp, ${to}::date::timestamp + interval '1 day')`
+
+/**
+ * The earliest free cell of today, the one form the list, the details and
+ * the packages all show, for a technician row of `table` with its stored
+ * work_start_minutes and work_end_minutes: the first cell that has not
+ * started (after `nowMinutes`) and that no slot-holding order of `today`
+ * overlaps, as 'HH:MM', or null. Keep in step with dayCells.
+ */
+export function earliestTodaySql(table: string, today: unknown, nowMinutes: unknown) {
+  const cell = sql.lit(SLOT_MINUTES)
+  const now = sql`${nowMinutes}::int`
+  const start = sql.ref(`${table}.work_start_minutes`)
+  const workEnd = sql.ref(`${table}.work_end_minutes`)
+  const end = sql`case when ${workEnd} > ${start} then ${workEnd} else 1440 end`
+  const slotStart = minutesIntoSql(today, sql`lower(o.slot)`)
+  const slotEnd = minutesIntoSql(today, sql`upper(o.slot)`)
+  const holding = sql`o.technician_id = ${sql.ref(`${table}.id`)} and ${holdsDaysSql('o', today, today)}
+    and o.status in (${sql.join(SLOT_HOLDING_STATUSES.map((s) => sql.lit(s)))}) and ${openSql('o')}`
+  const firstAfterNow = sql`case when ${now} < ${start} then ${start} else ${start} + ((${now} - ${start}) / ${cell} + 1) * ${cell} end`
+  // Most technicians have no order today: then the first cell after now is plain arithmetic.
+  const free = sql`case when exists (select 1 from orders o where ${holding})
+    then (select min(c) from generate_series(${firstAfterNow}, ${end} - ${cell}, ${cell}) c
+      where not exists (select 1 from orders o where ${holding} and c < ${slotEnd} and c + ${cell} > ${slotStart}))
+    when ${firstAfterNow} + ${cell} <= ${end} then ${firstAfterNow} end`
+  return sql<string | null>`left((${free} * interval '1 minute')::text, 5)`
+}
+
+/** Slot-holding orders of the technician `technicianId` refers to that hold time from `from` to `to` (dates, inclusive), as a JSON list inside a bigger query: no round trip of its own. */
+export function bookingsJson(db: Db, technicianId: Expression<number>, from: string, to: string) {
+  return jsonArrayFrom(
+    db
+      .selectFrom('orders')
+      .select(['orders.technician_id', 'orders.service_date', 'orders.slot_time', 'orders.duration'])
+      .where('orders.technician_id', '=', technicianId)
+      .where(holdsDaysSql('orders', from, to))
+      .where('orders.status', 'in', SLOT_HOLDING_STATUSES)
+      .where(openSql('orders')),
+  )
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+/** The tab text of a day: "今天", "明天", then e.g. "周五 12-25". */
+export function dayLabel(date: string, offset: number): string {
+  if (offset === 0) return '今天'
+  if (offset === 1) return '明天'
+  return `${WEEKDAYS[new Date(`${date}T00:00:00Z`).getUTCDay()]} ${date.slice(5)}`
+}
+
+export interface ScheduleDay {
+  date: string
+  /** days from today, 0 to 6 */
+  id: number
+  date_number: string
+  /** `id` of a cell is its date and time, 'YYYY-MM-DD HH:MM', which a booking sends back. */
+  time: { time: string; id: string; usable: 1 | 2 }[]
+}
+
+export function weekSchedule(hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): ScheduleDay[] {
+  return Array.from({ length: SCHEDULE_DAYS }, (_, offset) => {
+    const date = addDays(now.date, offset)
+    return {
+      date: dayLabel(date, offset),
+      id: offset,
+      date_number: date,
+      time: dayCells(date, hours, bookings, now).map((c) => ({
+        time: hhmm(c.start),
+        id: `${date} ${hhmm(c.start)}`,
+        usable: c.free ? 1 : 2,
+      })),
+    }
+  })
+}

@@ -1,0 +1,232 @@
+import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import type { Db } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
+import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownKmSql } from './geo.ts'
+import { firstOfReused, reused } from '../db/statements.ts'
+import { inFen } from './projects.ts'
+import { bookingsJson, earliestTodaySql, type Booking, type WorkHours } from './schedule.ts'
+import type { ZonedNow } from '../shared/time.ts'
+
+/** distance_filter: 0 the whole city (50 km), then 1, 3, 5 and 10 km. */
+const RADIUS_KM = [50, 1, 3, 5, 10] as const
+// service_filter follows the menu (可服务, 服务中, 不可服务); the stored codes
+// are 1 可服务, 2 不可服务, 3 服务中.
+const SERVICE_OF_FILTER: Record<number, number> = { 1: 1, 2: 3, 3: 2 }
+/** other_filter 1 to 5; 0 and every tie go by distance. */
+const SORT_COLUMN = [null, 'score', 'order_count', 'like_count', 'joined_at', 'gallery_count'] as const
+// The list is not paged: a search answers the nearest 100 after filtering.
+const LIST_LIMIT = 100
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, '\\$&')
+
+const ITEM_COLUMNS = ['id', 'avatar', 'service', 'name', 'type', 'score', 'order_count', 'labels', 'description', 'work_start', 'work_end'] as const
+
+/** What the list, search and details all show of a technician. */
+export interface TechnicianItemRow extends WorkHours {
+  id: number
+  avatar: string
+  service: number
+  name: string
+  type: number
+  /** Text from a plain query, a number inside JSON. */
+  score: string | number
+  order_count: number
+  labels: string[]
+  description: string
+}
+
+/** The home list's menus, each null or absent when untouched. */
+export interface ListFilter {
+  lng: number
+  lat: number
+  distance_filter?: number | null | undefined
+  other_filter?: number | null | undefined
+  service_filter?: number | null | undefined
+  gender_filter?: number | null | undefined
+  name?: string | undefined
+}
+
+/** A technician's gallery in order, as a JSON list inside the query that reads the technician. */
+const galleryOfRow = (eb: ExpressionBuilder<Database, 'technicians'>) =>
+  jsonArrayFrom(
+    eb
+      .selectFrom('technician_gallery')
+      .select(['technician_gallery.id', 'technician_gallery.content'])
+      .whereRef('technician_gallery.technician_id', '=', 'technicians.id')
+      .orderBy('technician_gallery.position')
+      .orderBy('technician_gallery.id'),
+  )
+
+/** What makes one list statement differ from another: the order, the menus in use, the reach. */
+interface ListShape {
+  sortColumn: (typeof SORT_COLUMN)[number]
+  service: boolean
+  gender: boolean
+  name: boolean
+  distanceFilter: number | null
+}
+
+type SlotName = 'centre' | 'service' | 'gender' | 'name' | 'today' | 'now'
+/** A parameter of a list statement, filled in at each request. */
+class Slot {
+  constructor(readonly name: SlotName) {}
+}
+const slot = (name: SlotName) => new Slot(name)
+
+// Built once per shape: a dozen or so in use. Kept for the process's life,
+// the texts are fixed, so nothing here goes stale.
+const listStatements = new Map<string, CompiledQuery<{ list: string }>>()
+
+function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }> {
+  const { sortColumn } = shape
+  const radius = RADIUS_KM[shape.distanceFilter ?? 0] ?? RADIUS_KM[0]
+  const centre = slot('centre')
+  const chord = chordSql('t', centre)
+
+  // Only the menus in use are conditions: each combination is a statement
+  // of its own, so that its reused plan is as good as one made for the values.
+  const matching = <O>(qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', O>) => {
+    let filtered = qb
+    if (shape.service) filtered = filtered.where(sql<boolean>`t.service = ${slot('service')}::int`)
+    if (shape.gender) filtered = filtered.where(sql<boolean>`t.gender = ${slot('gender')}::int`)
+    if (shape.name) filtered = filtered.where(sql<boolean>`t.name like ${slot('name')}::text escape '\\'`)
+    return filtered
+  }
+  const columns = (qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', object>) =>
+    qb
+      .select(['t.id', 't.avatar', 't.service', 't.name', 't.type', 't.score', 't.order_count', 't.labels', 't.description'])
+      .select(['t.work_start_minutes', 't.work_end_minutes', 't.like_count', 't.joined_at', 't.gallery_count', chord.as('chord')])
+  const inBox = (reach: RawBuilder<number>) => sql<boolean>`${boxSql(centre, reach)} @> t.earth_point`
+  // Every order ends nearest first (by the chord, the index's own order), then by number.
+  const order = (of?: string) => {
+    const ref = (column: string) => sql.ref(of ? `${of}.${column}` : column)
+    return sql.join([...(sortColumn ? [sql`${ref(sortColumn)} desc`] : []), ref('chord'), ref('id')])
+  }
+  const withinRadius = (of: RawBuilder<number>) => sql<boolean>`${chordKmSql(of)} <= ${sql.lit(radius)}::float8`
+
+  let found: RawBuilder<unknown>
+  if (sortColumn === null && !shape.name) {
+    // Nearest first walks the index in distance order and stops after
+    // 101 matches: the first 100 are the list, unless the 101st is as
+    // near as the 100th; then the box as far as that distance holds
+    // every tie, and the order by number picks among them.
+    const walk = columns(matching(db.selectFrom('technicians as t'))).orderBy(chord).limit(sql.lit(LIST_LIMIT + 1))
+    const edgeRows = sql`(select chord from walk order by chord offset ${sql.lit(LIST_LIMIT - 1)}) e`
+    const tied = sql<boolean>`(select count(*) = 2 and min(e.chord) = max(e.chord) from ${edgeRows})`
+    const edge = sql<number>`(select min(e.chord) from ${edgeRows})`
+    const ties = columns(matching(db.selectFrom('technicians as t'))).where(tied).where(inBox(edge))
+    found = sql`(with walk as (${walk}) select * from (select * from walk where not ${tied} union all ${ties}) c
+      where ${withinRadius(sql`c.chord`)} order by ${order('c')} limit ${sql.lit(LIST_LIMIT)})`
+  } else {
+    // Any other order, and a name (which few match), reads the whole
+    // radius through the index's box; a name without a distance choice
+    // looks everywhere.
+    const near = columns(matching(db.selectFrom('technicians as t')))
+    const bounded = shape.name && shape.distanceFilter === null ? near : near.where(inBox(sql`${sql.lit(chordOfKm(radius))}::float8`)).where(withinRadius(chord))
+    found = sql`(${bounded.orderBy(order()).limit(sql.lit(LIST_LIMIT))})`
+  }
+  // The item's fields as a row of their own: the database writes it as compact JSON.
+  const item = sql`(select n.id, n.avatar, n.service, n.name, ${earliestTodaySql('n', slot('today'), slot('now'))} as time, n.type,
+    n.score::float8 as score, n.order_count as order_number, ${shownKmSql(chordKmSql(sql`n.chord`))} as distance,
+    n.labels as label, n.description)`
+  return db
+    .selectFrom(found.as('n'))
+    .innerJoinLateral(item.as('i'), (join) => join.onTrue())
+    .select(sql<string>`coalesce(json_agg(i order by ${order('n')})::text, '[]')`.as('list'))
+    .compile()
+}
+
+/** The technicians table with its gallery, packages and bookings. */
+export function technicians(db: Db) {
+  return {
+    /**
+     * The home list as the JSON text of its items: up to 100 technicians
+     * matching the menus, each with its distance from the point and the
+     * earliest free time of `now`'s day. One statement of a fixed text per
+     * kind of search, built once and its plan reused; the database builds the JSON.
+     */
+    async list(filter: ListFilter, now: ZonedNow): Promise<string> {
+      const shape: ListShape = {
+        sortColumn: SORT_COLUMN[filter.other_filter ?? 0] ?? null,
+        service: SERVICE_OF_FILTER[filter.service_filter ?? 0] !== undefined,
+        gender: Boolean(filter.gender_filter),
+        name: Boolean(filter.name),
+        distanceFilter: filter.distance_filter ?? null,
+      }
+      const key = JSON.stringify(shape)
+      let statement = listStatements.get(key)
+      if (!statement) {
+        statement = reused(listStatement(db, shape))
+        listStatements.set(key, statement)
+      }
+      const values: Record<SlotName, unknown> = {
+        centre: earthPoint(filter.lng, filter.lat),
+        service: SERVICE_OF_FILTER[filter.service_filter ?? 0],
+        gender: filter.gender_filter,
+        name: filter.name ? `%${escapeLike(filter.name)}%` : null,
+        today: now.date,
+        now: now.minutes,
+      }
+      const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+      const { rows } = await db.executeQuery<{ list: string }>({ ...statement, parameters })
+      return rows[0]?.list ?? '[]'
+    },
+
+    /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip; its plan kept. */
+    async details(id: number, now: ZonedNow) {
+      const query = db
+        .selectFrom('technicians')
+        // Distances are told from the shown position, never the exact one.
+        .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count'])
+        .select((eb) => [
+          galleryOfRow(eb).as('gallery'),
+          jsonArrayFrom(
+            eb
+              .selectFrom('projects')
+              // Amounts as texts: inside JSON they would become floats.
+              .select(['projects.id', 'projects.name', 'projects.image'])
+              .select([sql<string>`projects.price::text`.as('price'), sql<string>`projects.member_price::text`.as('member_price')])
+              .select(['projects.duration', 'projects.labels'])
+              .whereRef('projects.technician_id', '=', 'technicians.id')
+              .orderBy('projects.id'),
+          ).as('projects'),
+          earliestTodaySql('technicians', now.date, now.minutes).as('time'),
+        ])
+        .where('technicians.id', '=', id)
+      const row = await firstOfReused(db, query)
+      if (!row) return undefined
+      return { ...row, projects: row.projects.map(inFen) }
+    },
+
+    /** The whole gallery in order; undefined when there is no such technician. */
+    async gallery(id: number): Promise<{ id: number; content: string }[] | undefined> {
+      const query = db
+        .selectFrom('technicians')
+        .select((eb) => galleryOfRow(eb).as('gallery'))
+        .where('technicians.id', '=', id)
+      return (await firstOfReused(db, query))?.gallery
+    },
+
+    /** Work hours and the slot-holding orders from `from` to `to` (dates, inclusive). */
+    async hoursAndBookings(id: number, from: string, to: string): Promise<(WorkHours & { bookings: Booking[] }) | undefined> {
+      const query = db
+        .selectFrom('technicians')
+        .select((eb) => ['work_start', 'work_end', bookingsJson(db, eb.ref('technicians.id'), from, to).as('bookings')])
+        .where('id', '=', id)
+      return firstOfReused(db, query)
+    },
+
+    /** Where a technician sets out from, exactly: for the fare of the trip only. */
+    async position(id: number): Promise<{ lng: number; lat: number } | undefined> {
+      return db.selectFrom('technicians').select(['lng', 'lat']).where('id', '=', id).executeTakeFirst()
+    },
+
+    async exists(id: number): Promise<boolean> {
+      const row = await db.selectFrom('technicians').select('id').where('id', '=', id).executeTakeFirst()
+      return row !== undefined
+    },
+  }
+}
+
+export type Technicians = ReturnType<typeof technicians>

@@ -1,0 +1,15 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import { ok } from './envelope.ts'
+
+// For load balancers (and the bench's baselines): is the process up, and
+// does it reach its database.
+const routes: FastifyPluginAsync = async (app) => {
+  app.get('/health', async () => ok(null))
+  app.get('/health/database', async () => {
+    await sql`select 1`.execute(app.db)
+    return ok(null)
+  })
+}
+
+export default routes

@@ -1,0 +1,34 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+
+export const APP_DIST = join(import.meta.dirname, '../../../app/dist')
+
+/** The built app's index.html as it stands now, or '' before the first build. */
+export function builtPage(): string {
+  const page = join(APP_DIST, 'index.html')
+  return existsSync(page) ? readFileSync(page, 'utf8') : ''
+}
+
+/** The built app at `/`, with the settings it reads from app-config.json beside index.html. */
+export async function serveWebApp(app: FastifyInstance): Promise<void> {
+  app.get('/app-config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return app.config.client
+  })
+  if (existsSync(APP_DIST)) {
+    // The build writes .br and .gz beside every text file: sent as they are to
+    // browsers that take them, and caches told that the answer depends on it.
+    await app.register(fastifyStatic, {
+      root: APP_DIST,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: (res) => {
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
+  } else {
+    app.log.warn(`no built app at ${APP_DIST}: run "npm run build -w app"`)
+  }
+}

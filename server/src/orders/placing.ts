@@ -1,0 +1,165 @@
+import { sql, type Kysely } from 'kysely'
+import type { Db } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
+import { LOCK_CLASS } from '../db/locks.ts'
+import { firstOfReused } from '../db/statements.ts'
+import { fen, yuan } from '../shared/money.ts'
+import { expireDue, secondsLeft } from './expiry.ts'
+import type { Quote } from './pricing.ts'
+import { Status } from './status.ts'
+
+export interface NewOrder {
+  userId: number
+  submitKey: string
+  technicianId: number
+  project: { id: number; name: string; image: string; duration: number }
+  address: { id: number; name: string; phone: string; text: string }
+  /** 'YYYY-MM-DD' and 'HH:MM' on the service clock */
+  date: string
+  time: string
+  tripMode: number
+  remark: string
+  couponId: number | undefined
+  quote: Quote
+  paySeconds: number
+  /** Unpaid orders the customer may hold at once, this one among them. */
+  unpaidLimit: number
+}
+
+/** Why a new order was not made. */
+export class BookingRefused extends Error {
+  constructor(readonly reason: 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit') {
+    super(reason)
+  }
+}
+
+interface PgError {
+  code?: string
+  constraint?: string
+}
+const pgError = (error: unknown): PgError => (error && typeof error === 'object' ? (error as PgError) : {})
+
+/** What a new order's reply tells: enough for the payment screen to start. */
+const MADE = ['orders.id', 'orders.order_number', 'orders.all_price', 'orders.status', secondsLeft.as('pay_seconds_left')] as const
+
+export interface MadeOrder {
+  id: number
+  order_number: string
+  all_price: number
+  status: number
+  pay_seconds_left: number | null
+}
+
+const madeOf = (row: { id: number; order_number: string; all_price: string; status: number; pay_seconds_left: number | null }): MadeOrder => ({
+  ...row,
+  all_price: fen(row.all_price),
+})
+
+const SLOT_TAKEN = '23P01'
+const UNIQUE = '23505'
+
+function newRow(order: NewOrder, timezone: string) {
+  const { quote } = order
+  return {
+    order_number: sql<string>`to_char(timezone(${timezone}, now()), 'YYYYMMDD') || lpad(nextval('order_numbers')::text, 10, '0')`,
+    user_id: order.userId,
+    submit_key: order.submitKey,
+    technician_id: order.technicianId,
+    project_id: order.project.id,
+    project_name: order.project.name,
+    project_image: order.project.image,
+    project_duration: order.project.duration,
+    count: quote.count,
+    duration: order.project.duration * quote.count,
+    unit_price: yuan(quote.unitFen),
+    travel_expenses: yuan(quote.fareFen),
+    discount: yuan(quote.discountFen),
+    all_price: yuan(quote.totalFen),
+    trip_mode: order.tripMode,
+    service_date: order.date,
+    slot_time: order.time,
+    address_id: order.address.id,
+    contact_name: order.address.name,
+    contact_phone: order.address.phone,
+    service_address: order.address.text,
+    message: order.remark,
+    coupon_id: order.couponId ?? null,
+    expires_at: sql<Date>`now() + make_interval(secs => ${order.paySeconds})`,
+  }
+}
+
+/** Placing a new order: one booking in one transaction, and finding the order a submit key made. */
+export function orderPlacing(db: Db, timezone: string) {
+  return {
+    /** The order a submit key made, if any. */
+    async madeByKey(userId: number, submitKey: string): Promise<MadeOrder | undefined> {
+      const row = await db.selectFrom('orders').select(MADE).where('orders.user_id', '=', userId).where('orders.submit_key', '=', submitKey).executeTakeFirst()
+      return row && madeOf(row)
+    },
+
+    /**
+     * Books the slot, and takes the coupon in the same transaction. The
+     * database refuses an overlapping slot (exclusion constraint) and a
+     * coupon another order holds. When the slot is refused, unpaid orders of
+     * the technician whose time ran out are closed and the booking is tried
+     * once more, so an expired order never holds a slot.
+     */
+    async create(order: NewOrder): Promise<MadeOrder> {
+      // One text for every booking: its plan is kept.
+      const insert = async (trx: Kysely<Database>) => {
+        const row = await firstOfReused(trx, trx.insertInto('orders').values(newRow(order, timezone)).returning(MADE))
+        if (!row) throw new Error('the insert of an order returned no row')
+        return row
+      }
+      const attempt = () =>
+        db.transaction().execute(async (trx) => {
+          // Unpaid orders hold their slots without a payment: one account
+          // making many would empty a technician's calendar for free. A
+          // customer's bookings take turns, so two at once cannot both pass
+          // the count; always before the technician's lock, never after.
+          await sql`select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}::int, ${order.userId}::int)`.execute(trx)
+          const unpaid = await trx
+            .selectFrom('orders')
+            .select('id')
+            .where('user_id', '=', order.userId)
+            .where('status', '=', Status.unpaid)
+            .where('expires_at', '>', sql<Date>`now()`)
+            .limit(order.unpaidLimit)
+            .execute()
+          if (unpaid.length >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
+          // Bookings of one technician take turns. Two overlapping inserts
+          // checking the exclusion constraint at once wait on each other
+          // until the database breaks the deadlock, a second later, with an
+          // error instead of the refusal.
+          await sql`select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${order.technicianId}::int)`.execute(trx)
+          const row = await insert(trx)
+          const { couponId } = order
+          if (couponId === undefined) return row
+          const coupon = await trx
+            .updateTable('coupons')
+            .set({ order_id: row.id })
+            .where('id', '=', couponId)
+            .where('user_id', '=', order.userId)
+            .where('order_id', 'is', null)
+            .where('used_at', 'is', null)
+            .returning('id')
+            .executeTakeFirst()
+          if (!coupon) throw new BookingRefused('coupon-taken')
+          return row
+        })
+      try {
+        try {
+          return madeOf(await attempt())
+        } catch (error) {
+          if (pgError(error).code !== SLOT_TAKEN || (await expireDue(db, { technicianId: order.technicianId })) === 0) throw error
+          return madeOf(await attempt())
+        }
+      } catch (error) {
+        const { code, constraint } = pgError(error)
+        if (code === SLOT_TAKEN) throw new BookingRefused('slot-taken')
+        if (code === UNIQUE && constraint === 'orders_submit_key') throw new BookingRefused('repeated-key')
+        throw error
+      }
+    },
+  }
+}

@@ -1,0 +1,82 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/index.ts'
+import { containsText, localMinute } from '../db/sqlText.ts'
+import { fen } from '../shared/money.ts'
+import { secondsLeft, statusNow } from './expiry.ts'
+
+export interface OrderFilter {
+  statuses?: readonly number[] | undefined
+  /** Part of the package name or of the order number. */
+  text?: string | undefined
+}
+
+/** A customer's orders as the order list and order details show them. */
+export function orderReading(db: Db, timezone: string) {
+  const detailQuery = (userId: number) =>
+    db
+      .selectFrom('orders')
+      .innerJoin('technicians', 'technicians.id', 'orders.technician_id')
+      .select([
+        'orders.id',
+        'orders.technician_status',
+        'orders.project_image',
+        'orders.project_name',
+        'orders.project_duration',
+        'orders.unit_price',
+        'orders.count',
+        'orders.all_price',
+        'orders.trip_mode',
+        'orders.travel_expenses',
+        'orders.discount',
+        'technicians.name as technician_name',
+        'technicians.phone as technician_phone',
+        'orders.contact_name',
+        'orders.contact_phone',
+        sql<string>`to_char(orders.service_date + orders.slot_time, 'YYYY-MM-DD HH24:MI')`.as('datetime'),
+        'orders.service_address',
+        'orders.message',
+        'orders.order_number',
+        localMinute('orders.created_at', timezone).as('created_at'),
+        secondsLeft.as('pay_seconds_left'),
+        statusNow.as('status'),
+      ])
+      .where('orders.user_id', '=', userId)
+
+  return {
+    /** A customer's orders, newest first; `created_at` as a minute on the service's clock. */
+    async list(userId: number, filter: OrderFilter) {
+      let query = db
+        .selectFrom('orders')
+        .select([
+          'id',
+          statusNow.as('status'),
+          'project_image',
+          'project_name',
+          localMinute('created_at', timezone).as('created_at'),
+          'all_price',
+          'order_number',
+          'technician_status',
+        ])
+        .where('user_id', '=', userId)
+      if (filter.statuses !== undefined) query = query.where(statusNow, 'in', filter.statuses)
+      const { text } = filter
+      if (text) query = query.where((eb) => eb.or([containsText('project_name', text), containsText('order_number', text)]))
+      // Qualified: the bare name would sort by the minute text selected above.
+      const rows = await query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').execute()
+      return rows.map((row) => ({ ...row, all_price: fen(row.all_price) }))
+    },
+
+    /** One of the customer's orders; another customer's id reads as unknown. */
+    async detail(userId: number, id: number) {
+      const row = await detailQuery(userId).where('orders.id', '=', id).executeTakeFirst()
+      if (!row) return undefined
+      return {
+        ...row,
+        unit_price: fen(row.unit_price),
+        all_price: fen(row.all_price),
+        travel_expenses: fen(row.travel_expenses),
+        discount: fen(row.discount),
+      }
+    },
+  }
+}

@@ -1,0 +1,181 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { userOf } from '../http/auth.ts'
+import { coordinateSchema, coordinatesOf } from '../http/coordinates.ts'
+import { notFound, ok } from '../http/envelope.ts'
+import { refused } from './refusals.ts'
+import { yuan } from '../shared/money.ts'
+import { idSchema, numberParams, optionalBody } from '../http/params.ts'
+import { book } from './booking.ts'
+import { taxiFareFen } from './pricing.ts'
+import { orders } from './repository.ts'
+import { Status } from './status.ts'
+import { technicians } from '../discovery/technicians.ts'
+
+const statusSchema = { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' } as const
+const listBody = {
+  type: 'object',
+  properties: {
+    // One status, or several: the tab "取消/售后" lists closed and cancelled orders together.
+    status: { ...statusSchema, type: ['integer', 'array'], items: statusSchema, maxItems: 6 },
+    search: { type: 'string', maxLength: 50, description: '搜索内容' },
+  },
+} as const
+
+const fareBody = {
+  type: 'object',
+  required: ['lng', 'lat'],
+  properties: { lng: coordinateSchema('经度'), lat: coordinateSchema('纬度') },
+} as const
+
+// `price` and `travel_expenses` are accepted and never read: the Backend prices the order itself.
+const subscribeBody = {
+  type: 'object',
+  required: ['submit_key', 'address_id', 'technician_id', 'project_id', 'number'],
+  properties: {
+    submit_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$', description: '提交编号' },
+    address_id: idSchema('服务地址'),
+    date: { type: 'string', maxLength: 10, description: '服务日期' },
+    time_id: { type: 'string', maxLength: 16, description: '服务时间' },
+    technician_id: idSchema('技师编号'),
+    project_id: idSchema('套餐编号'),
+    trip_mode: { type: 'integer', enum: [2], description: '出行方式' },
+    travel_expenses: { type: ['string', 'number'], maxLength: 20, description: '出行车费' },
+    number: { type: 'integer', minimum: 1, maximum: 99, description: '数量' },
+    price: { type: ['string', 'number'], maxLength: 20, description: '价格' },
+    remark: { type: 'string', maxLength: 200, description: '买家留言' },
+    coupons_id: { type: ['string', 'integer'], maxLength: 12, description: '优惠券' },
+  },
+} as const
+
+const refundBody = {
+  type: 'object',
+  properties: { reason: { type: 'string', maxLength: 200, description: '退款原因' } },
+} as const
+
+const orderParams = numberParams('订单编号')
+
+/** "" when no coupon was chosen. */
+function couponIdOf(value: string | number | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const id = Number(value)
+  if (!Number.isInteger(id) || id < 1 || id > 2_147_483_647) throw refused('bad-coupon')
+  return id
+}
+
+/** Why an order in a status cannot be cancelled. */
+const CANCEL_REFUSED: Partial<Record<number, Parameters<typeof refused>[0]>> = {
+  [Status.paid]: 'cancel-paid',
+  [Status.inService]: 'cancel-in-service',
+  [Status.done]: 'cancel-done',
+  [Status.closed]: 'cancel-closed',
+}
+const REFUND_REFUSED = { 'too-late': 'refund-too-late', ended: 'refund-ended' } as const
+
+const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const repo = orders(app.db, app.config.timezone)
+  const technicianRows = technicians(app.db)
+  const settle = app.settlement
+  const detailOf = async (userId: number, id: number) => {
+    const order = await repo.detail(userId, id)
+    if (!order) throw notFound('订单')
+    const { unit_price, count, contact_name, contact_phone, service_address, message, discount, ...rest } = order
+    return {
+      ...rest,
+      price: yuan(unit_price),
+      number: count,
+      all_price: yuan(order.all_price),
+      travel_expenses: yuan(order.travel_expenses),
+      coupon_price: yuan(discount),
+      name: contact_name,
+      phone: contact_phone,
+      address: service_address,
+      remark: message,
+    }
+  }
+
+  // The app posts this without a body, with `status` for a tab, or with `search`
+  // from order search; both together narrow by both.
+  app.post(
+    '/order-list',
+    {
+      preValidation: optionalBody,
+      preHandler: app.authenticate,
+      schema: { body: listBody },
+    },
+    async (request) => {
+      const { status, search } = request.body
+      const statuses = status === undefined ? undefined : Array.isArray(status) ? status : [status]
+      const rows = await repo.list(userOf(request), { statuses, text: search?.trim() })
+      return ok(rows.map((row) => ({ ...row, all_price: yuan(row.all_price) })))
+    },
+  )
+
+  // The estimated fare of the technician's trip to a place; `msg` carries it as a number.
+  app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: fareBody } }, async (request) => {
+    const place = coordinatesOf(request.body)
+    if (!place) throw refused('no-place-chosen')
+    const technician = await technicianRows.position(request.params.number)
+    if (!technician) throw notFound('技师')
+    const fare = yuan(taxiFareFen(technician, place))
+    return { code: 200, msg: Number(fare), data: { fare } }
+  })
+
+  app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: subscribeBody } }, async (request) => {
+    const userId = userOf(request)
+    const body = request.body
+    const { paySeconds, unpaidPerCustomer } = app.config.orders
+    const made = await book(app.db, { timezone: app.config.timezone, paySeconds, unpaidPerCustomer }, userId, {
+      submitKey: body.submit_key,
+      technicianId: body.technician_id,
+      projectId: body.project_id,
+      addressId: body.address_id,
+      date: body.date,
+      timeId: body.time_id,
+      tripMode: body.trip_mode ?? 2,
+      count: body.number,
+      remark: body.remark?.trim() ?? '',
+      couponId: couponIdOf(body.coupons_id),
+    })
+    return ok({ ...made, all_price: yuan(made.all_price) }, '下单成功')
+  })
+
+  app.get('/order-detail/:number', { preHandler: app.authenticate, schema: { params: orderParams } }, async (request) => {
+    const userId = userOf(request)
+    const order = await detailOf(userId, request.params.number)
+    // Back from the cashier before WeChat's notification: ask WeChat.
+    if (order.status === Status.unpaid && (await settle.checkLate(userId, order.id))) {
+      return ok(await detailOf(userId, order.id))
+    }
+    return ok(order)
+  })
+
+  // A move the customer made already (its reply lost, the request sent again) answers as the first time, with the order as it is now.
+  app.get('/cancel-order/:number', { preHandler: app.authenticate, schema: { params: orderParams } }, async (request) => {
+    const userId = userOf(request)
+    const result = await repo.cancelUnpaid(userId, request.params.number)
+    if (!result) throw notFound('订单')
+    if (result.before !== Status.unpaid && result.before !== Status.cancelled) throw refused(CANCEL_REFUSED[result.before] ?? 'not-cancellable')
+    await settle.settleEnded(request.params.number)
+    return ok(await detailOf(userId, request.params.number), '订单已取消')
+  })
+
+  app.post(
+    '/order-apply-refund/:number',
+    {
+      preValidation: optionalBody,
+      preHandler: app.authenticate,
+      schema: { params: orderParams, body: refundBody },
+    },
+    async (request) => {
+      const userId = userOf(request)
+      // An unpaid order is cancelled: order details offers no other way out of it.
+      const result = await repo.refund(userId, request.params.number, request.body.reason?.trim() ?? '')
+      if (result === 'unknown') throw notFound('订单')
+      if (result !== 'refunding' && result !== 'cancelled') throw refused(REFUND_REFUSED[result])
+      await settle.settleEnded(request.params.number)
+      return ok(await detailOf(userId, request.params.number), result === 'cancelled' ? '订单已取消' : '退款申请已提交，款项将原路退回')
+    },
+  )
+}
+
+export default routes
