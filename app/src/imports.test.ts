@@ -57,12 +57,25 @@ test('should find a cycle when modules import each other, lazily or not, and lea
   ])
 })
 
-test('should have no import cycle in the app', () => {
-  const graph = new Map(
+const graph = () =>
+  new Map(
     sources(root).map((file) => [
       relative(root, file),
       importsOf(readFileSync(file, 'utf8')).map((spec) => relative(root, resolve(dirname(file), spec))),
     ]),
   )
-  expect(cycles(graph)).toEqual([])
+
+test('should have no import cycle in the app', () => {
+  expect(cycles(graph())).toEqual([])
+})
+
+// Screens and components reach the Backend and the outside services only
+// through their domain's typed calls.
+test('should send requests only from the API client and the domains\' api modules', () => {
+  const transport = /import\s*\{([^}]*)\}\s*from\s*['"][./]*\/api\/index\.ts['"]/g
+  const senders = sources(root).filter((file) =>
+    Array.from(readFileSync(file, 'utf8').matchAll(transport)).some((m) => /\b(?<!type )(get|post|loginpost|getGd)\b/.test(m[1] ?? '')),
+  )
+  const allowed = (file: string) => /^(account|discovery|location|orders|im)\/api\.ts$/.test(relative(root, file))
+  expect(senders.filter((file) => !allowed(file)).map((file) => relative(root, file))).toEqual([])
 })
