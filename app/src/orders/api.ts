@@ -1,5 +1,5 @@
 import { get, post } from '../api/index.ts'
-import type { ScheduleDay } from '../components/schedule.ts'
+import type { ScheduleDay } from './schedule.ts'
 import type { WeChatPayAsk } from '../platform/index.ts'
 
 // Every Backend call of booking, payment and orders, typed as the screens read them.

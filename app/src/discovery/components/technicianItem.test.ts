@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
-import { installFakePlatform, type Fakes } from '../platform/fake.ts'
+import { installFakePlatform, type Fakes } from '../../platform/fake.ts'
 import TechnicianItemView, { type TechnicianItem } from './technicianItem.vue'
 
 let fakes: Fakes

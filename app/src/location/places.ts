@@ -1,4 +1,4 @@
-import { placeAround, placeText } from '../location/api.ts'
+import { placeAround, placeText } from './api.ts'
 import { platform } from '../platform/index.ts'
 
 // Nearby places from the AMap web service, with the app's own client key
