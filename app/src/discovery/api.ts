@@ -1,6 +1,5 @@
 import { get, post } from '../api/index.ts'
-import type { TechnicianItem } from './components/technicianItem.vue'
-import type { Review, SavedPackage, FollowedTechnician, PackageDetail, PackagePrice } from './records.ts'
+import type { TechnicianItem, Review, SavedPackage, FollowedTechnician, PackageDetail, PackagePrice } from './records.ts'
 import { centreQuery, type TechnicianProfile, type TechnicianReply } from './technician.ts'
 
 // Every Backend call of finding technicians and packages, and of what the customer keeps of them.

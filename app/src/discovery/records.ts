@@ -1,5 +1,20 @@
 // What the discovery screens read from the Backend, as they read it.
 
+/** One entry of the `/technician-index` reply. */
+export interface TechnicianItem {
+  id: number | string
+  avatar?: string
+  service?: number | string
+  name?: string
+  time?: string | null
+  type?: number | string
+  score?: number | string | null
+  order_number?: number | string
+  distance?: number | string | null
+  label?: string[] | null
+  description?: string
+}
+
 /** One review of /comment-list. */
 export interface Review {
   user?: { avatar?: string; name?: string }
