@@ -11,12 +11,30 @@ import type { TechnicianItem } from './records.ts'
 
 // The home tab's list: where it centres, its filters, and the start that waits for a signed-in user.
 
+/** Where the list centres when the screen has no longitude of its own. */
+const FALLBACK = { lng: 118.78, lat: 32.04 }
+
+const rows = (...names: string[]) => names.map((name) => ({ name, value: name }))
+
+const asList = (data: unknown): TechnicianItem[] => (Array.isArray(data) ? data : [])
+
+const first = (entry: unknown): number | undefined =>
+  Array.isArray(entry) && typeof entry[0] === 'number' ? entry[0] : undefined
+
+/** The filter fields of a request; a group without a choice narrows nothing and is left out. */
+function filterFields(index: FilterIndex): Record<string, number | undefined> {
+  const [distance, other, groups] = index
+  const status = first(groups?.[0])
+  const gender = first(groups?.[1])
+  return {
+    ...(status === undefined ? {} : { service_filter: status + 1 }),
+    ...(gender === undefined ? {} : { gender_filter: gender + 1 }),
+    other_filter: first(other),
+    distance_filter: first(distance),
+  }
+}
+
 export function useHomeList() {
-  /** Where the list centres when the screen has no longitude of its own. */
-  const FALLBACK = { lng: 118.78, lat: 32.04 }
-
-  const rows = (...names: string[]) => names.map((name) => ({ name, value: name }))
-
   const lats = ref<Coord>('')
   const ints = ref<Coord>('')
   const address = ref('南京')
@@ -40,8 +58,6 @@ export function useHomeList() {
 
   const place = computed(() => addressname.value || address.value)
 
-  const asList = (data: unknown): TechnicianItem[] => (Array.isArray(data) ? data : [])
-
   function centre(): Point {
     return ints.value === '' ? FALLBACK : { lng: ints.value, lat: lats.value }
   }
@@ -51,22 +67,6 @@ export function useHomeList() {
     const res = await technicianIndex({ ...point, ...filters })
     list.value = asList(res.data)
     rememberListCentre(point)
-  }
-
-  const first = (entry: unknown): number | undefined =>
-    Array.isArray(entry) && typeof entry[0] === 'number' ? entry[0] : undefined
-
-  /** The filter fields of a request; a group without a choice narrows nothing and is left out. */
-  function filterFields(index: FilterIndex): Record<string, number | undefined> {
-    const [distance, other, groups] = index
-    const status = first(groups?.[0])
-    const gender = first(groups?.[1])
-    return {
-      ...(status === undefined ? {} : { service_filter: status + 1 }),
-      ...(gender === undefined ? {} : { gender_filter: gender + 1 }),
-      other_filter: first(other),
-      distance_filter: first(distance),
-    }
   }
 
   onLoad((query) => {
