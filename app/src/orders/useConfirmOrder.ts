@@ -14,7 +14,10 @@ import { useAddressFare } from './useAddressFare.ts'
 const NO_PACKAGE = '请选择项目！'
 const NO_ADDRESS = '请选择地址'
 
-/** Booking confirmation: the booking read back, its address, time and remark, and the one order a tap makes. */
+/**
+ * Booking confirmation: the booking read back, its address, time and remark, and
+ * the one order a tap makes; all but the address shown and the slot handler are what the screen exposes.
+ */
 export function useConfirmOrder() {
   const number = ref('')
   const id = ref('')
@@ -42,8 +45,8 @@ export function useConfirmOrder() {
   })
 
   // After the booking is read: the fare's first request needs its technician.
-  const place = useAddressFare(number, price, prices)
-  const { addresses, addid, fare } = place
+  const { addresses, ...place } = useAddressFare(number, price, prices)
+  const { addid, fare } = place
 
   function onSlot(slot: SlotPayload) {
     timedata.value = slot
