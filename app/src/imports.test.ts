@@ -18,7 +18,7 @@ function sources(dir: string): string[] {
 
 /** Relative specifiers of static, re-exported and dynamic imports that are not of types only. */
 function importsOf(text: string): string[] {
-  const runtime = text.replace(/^\s*(?:import|export)\s+type\s[^;]*?\bfrom\s*['"][^'"]+['"]/gm, '')
+  const runtime = text.replace(/^\s*(?:import|export)\s+type\s+(?:\*|\{[^}]*\}|\w+)\s*from\s*['"][^'"]+['"]/gm, '')
   const found = runtime.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"](\.{1,2}\/[^'"]+)['"]/gm)
   return Array.from(found, (m) => m[1] ?? '')
 }
@@ -49,11 +49,12 @@ test('should find a cycle when modules import each other, lazily or not, and lea
     ['d', ['a']],
   ])
   expect(cycles(graph)).toEqual([['a', 'b', 'c', 'a']])
-  expect(importsOf(`import { x } from './a.ts'\nexport { y } from "../b.ts"\nconst c = () => import('./c.ts')\nimport './d.css'\nimport vue from 'vue'\nimport type { T } from './e.ts'\nexport type { U } from './f.ts'`)).toEqual([
+  expect(importsOf(`import { x } from './a.ts'\nexport { y } from "../b.ts"\nconst c = () => import('./c.ts')\nimport './d.css'\nimport vue from 'vue'\nimport type { T } from './e.ts'\nexport type { U } from './f.ts'\nexport type V = string\nexport { w } from './g.ts'`)).toEqual([
     './a.ts',
     '../b.ts',
     './c.ts',
     './d.css',
+    './g.ts',
   ])
 })
 
