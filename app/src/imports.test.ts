@@ -80,3 +80,9 @@ test('should send requests only from the API client and the domains\' api module
   const allowed = (file: string) => /^(account|discovery|location|orders|im)\/api\.ts$/.test(relative(root, file))
   expect(senders.filter((file) => !allowed(file)).map((file) => relative(root, file))).toEqual([])
 })
+
+// A type a screen needs comes from a .ts module, not from a component's own.
+test('should export nothing from a .vue file but its component', () => {
+  const exporting = sources(root).filter((file) => file.endsWith('.vue') && /<script(?![^>]*\bsetup\b)[^>]*>(?:(?!<\/script>)[\s\S])*\bexport\b/.test(readFileSync(file, 'utf8')))
+  expect(exporting.map((file) => relative(root, file))).toEqual([])
+})
