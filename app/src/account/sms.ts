@@ -1,5 +1,6 @@
-import { post } from '../api/index.ts'
+import { codeIs } from '../api/reply.ts'
 import { platform } from '../platform/index.ts'
+import { sendSmsCode } from './api.ts'
 
 // Asking the Backend to text a sign-in code: shared by the login screen and
 // the resend link of code entry.
@@ -8,14 +9,11 @@ import { platform } from '../platform/index.ts'
 const SMS_SENT = '发送成功，10分钟内有效'
 const SEND_FAILED = '发送失败,请检查网络连接'
 
-/** Codes come as numbers or as the same number written as text. */
-export const codeIs = (code: unknown, value: number): boolean => code === value || code === String(value)
-
 const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' })
 
 /** True when a code was sent to the number; every outcome has shown its toast. */
 export async function requestSmsCode(phone: string): Promise<boolean> {
-  const reply = await post('/send-sms', { phone })
+  const reply = await sendSmsCode(phone)
   if (codeIs(reply.code, 403)) {
     toast(reply.msg)
     return false

@@ -1,5 +1,3 @@
-import { get } from '../api/index.ts'
-
 /** `data` of /user-detail: the signed-in customer, as the personal centre, the chat and the membership page show them. */
 export interface UserDetail {
   avatar?: string
@@ -9,5 +7,3 @@ export interface UserDetail {
   /** The account answers the customer-service chat. */
   customer_service?: boolean
 }
-
-export const userDetail = () => get<UserDetail>('/user-detail')

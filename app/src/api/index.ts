@@ -1,6 +1,7 @@
 import { config, configured } from '../config.ts'
 import { platform, type HttpReply } from '../platform/index.ts'
 import { KEYS } from '../storageKeys.ts'
+import { codeIs } from './reply.ts'
 
 // The only way screens reach the Backend. Each call shows the navigation-bar
 // loading indicator (uncounted: the first reply hides it), adds the session
@@ -34,8 +35,6 @@ function token(): string {
 function codeOf(body: unknown): unknown {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined
 }
-
-const is = (code: unknown, value: number) => code === value || code === String(value)
 
 function msgOf(body: unknown): string {
   const msg = body !== null && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
@@ -100,8 +99,8 @@ export interface PostOptions {
 export async function post<T = unknown>(path: string, data?: Record<string, unknown>, options: PostOptions = {}): Promise<Envelope<T>> {
   const { body } = await send('POST', { path }, sessionHeaders(true, true), data)
   const code = codeOf(body)
-  if (is(code, 200)) return body as Envelope<T>
-  if (is(code, 400)) return signedOut(true)
+  if (codeIs(code, 200)) return body as Envelope<T>
+  if (codeIs(code, 400)) return signedOut(true)
   if (options.quiet) return body as Envelope<T>
   if (code === '' || code === 0 || code === false) {
     toast(EMPTY_CONTENT)
@@ -114,8 +113,8 @@ export async function post<T = unknown>(path: string, data?: Record<string, unkn
 export async function get<T = unknown>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {
   const { body } = await send('GET', { path }, sessionHeaders(true, true), data)
   const code = codeOf(body)
-  if (is(code, 200)) return body as Envelope<T>
-  if (is(code, 400)) return signedOut(false)
+  if (codeIs(code, 200)) return body as Envelope<T>
+  if (codeIs(code, 400)) return signedOut(false)
   toast(msgOf(body))
   return body as Envelope<T>
 }
@@ -129,7 +128,7 @@ export async function loginpost(path: string, data?: Record<string, unknown>): P
 /** A GET to an outside web service: no session headers; its body as it came. */
 export async function getGd<T = unknown>(url: string, data?: Record<string, unknown>): Promise<T> {
   const { body } = await send('GET', { url }, { 'content-type': 'application/json', Accept: 'application/json' }, data)
-  if (is(codeOf(body), 400)) return signedOut(false)
+  if (codeIs(codeOf(body), 400)) return signedOut(false)
   return body as T
 }
 

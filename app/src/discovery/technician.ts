@@ -1,4 +1,4 @@
-import { get, post, type Envelope } from '../api/index.ts'
+import type { Envelope } from '../api/index.ts'
 import { config } from '../config.ts'
 import { distanceCentre } from '../location/centre.ts'
 
@@ -42,21 +42,6 @@ export const emptyReply = (): TechnicianReply => ({ code: '', msg: '', data: {} 
 export function centreQuery(): Record<string, unknown> | undefined {
   const centre = distanceCentre()
   return centre ? { ...centre } : undefined
-}
-
-const technicianPath = (number: string) => `/technician-detail/${encodeURIComponent(number)}`
-
-export function fetchTechnician(number: string): Promise<TechnicianReply> {
-  return get<TechnicianProfile>(technicianPath(number), centreQuery()) as Promise<TechnicianReply>
-}
-
-/**
- * Technician details price package 1 whatever technician is shown, and do not
- * use the answer. The customer chose no package: no outcome of it is shown
- * (package 1 may not exist) and none stops the screen.
- */
-export async function pricePackageOne(number: string): Promise<void> {
-  await post('/price-calculation/1', { number }, { quiet: true }).catch(() => undefined)
 }
 
 /** Only a list that came as one; anything else reads as empty. */

@@ -1,7 +1,8 @@
-import { get } from '../api/index.ts'
+import { succeeded } from '../api/reply.ts'
 import { config } from '../config.ts'
 import { diagnostics } from '../platform/console.ts'
 import { platform } from '../platform/index.ts'
+import { imToken } from './api.ts'
 import { listener } from './listenerSlot.ts'
 import { createImService, type ServiceParts } from './service.ts'
 import type { ImAdapter, ImApp, ImToken } from './types.ts'
@@ -34,8 +35,8 @@ function isToken(data: unknown): data is ImToken {
 
 /** An IM user token from the Backend for the signed-in user; its refusal has shown as a toast. */
 export async function fetchToken(app: ImApp): Promise<ImToken> {
-  const reply = await get<unknown>('/im-token', { app })
-  if (String(reply.code) !== '200' || !isToken(reply.data)) throw new Error(reply.msg || 'IM token refused')
+  const reply = await imToken(app)
+  if (!succeeded(reply) || !isToken(reply.data)) throw new Error(reply.msg || 'IM token refused')
   return reply.data
 }
 

@@ -1,4 +1,5 @@
 import { get, post } from '../api/index.ts'
+import type { ScheduleDay } from './schedule.ts'
 import type { WeChatPayAsk } from '../platform/index.ts'
 
 // Every Backend call of booking, payment and orders, typed as the screens read them.
@@ -92,9 +93,6 @@ export interface SubscribeBody {
   submit_key: string
 }
 
-/** The Backend did what was asked (code 200, as a number or a text). */
-export const succeeded = (reply: { code: unknown }): boolean => reply.code === 200 || reply.code === '200'
-
 const at = (path: string, id: Id) => `${path}/${encodeURIComponent(String(id))}`
 
 /** No body lists all; `status` the orders in those states; `search` what matches the text. */
@@ -106,6 +104,8 @@ export const applyRefund = (id: Id) => post(at('/order-apply-refund', id), { rea
 /** The technician's travel fare to a place; the reply's `msg` is the fare. */
 export const carFare = (technician: Id, place: { lng: unknown; lat: unknown }) =>
   post(at('/car-fare', technician), { lng: place.lng, lat: place.lat })
+/** The technician's bookable days. */
+export const schedule = (technician: Id) => get<ScheduleDay[]>(at('/schedule', technician))
 export const subscribeOrder = (body: SubscribeBody) => post<{ id: Id }>('/subscribe-order', { ...body })
 export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<Record<string, unknown>>(at('/wechat', id), { ...ask })
 

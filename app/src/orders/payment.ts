@@ -1,5 +1,6 @@
 import { platform, type PaymentOutcome } from '../platform/index.ts'
-import { orderDetail, succeeded, type OrderRecord } from './api.ts'
+import { succeeded } from '../api/reply.ts'
+import { orderDetail, type OrderRecord } from './api.ts'
 import { detailsPath, resultPath, withSheetOpen } from './paths.ts'
 import { isPaidStatus, OrderStatus, statusOf } from './status.ts'
 

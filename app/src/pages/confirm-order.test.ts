@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { placeholderEntry, storeBooking, storeTechnicianName } from '../booking/booking.ts'
-import SelectTime from '../components/selectTime.vue'
+import SelectTime from '../orders/components/selectTime.vue'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply, HttpRequest } from '../platform/types.ts'
 import { mountPage } from '../test/mountPage.ts'

@@ -1,6 +1,6 @@
 import type { FileInfo, ImageInfo, Recorder, VideoChoice } from '../types.ts'
 import { createWebAudio } from './audio.ts'
-import { localPath } from './media.ts'
+import { localPath } from './localPath.ts'
 import { startRecording, stopRecording, type RecorderHooks } from './recorder.ts'
 
 // The media parts only the chat uses, loaded with their first use. Calls made

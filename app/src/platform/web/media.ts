@@ -1,7 +1,5 @@
 import type { ImageChoice, Media, MediaSource } from '../types.ts'
-
-/** A local address of a chosen file; the name after "#" gives it its extension, as a phone's temporary path has. */
-export const localPath = (file: File) => `${URL.createObjectURL(file)}#${encodeURIComponent(file.name)}`
+import { localPath } from './localPath.ts'
 
 /** The browser's file chooser, opened within the tap; an empty list when it is closed without a choice. */
 function chooseFiles(accept: string, multiple: boolean, sources: MediaSource[]): Promise<File[]> {

@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
-import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
+import { envelope, installFakePlatform, type Fakes } from '../../platform/fake.ts'
 import SelectTime from './selectTime.vue'
-import { present } from '../test/present.ts'
+import { present } from '../../test/present.ts'
 
 const day = (n: number, cells: [string, number, number][]) => ({
   date: `周${n}`,

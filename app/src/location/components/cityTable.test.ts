@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { shortName } from '../../../scripts/cityNames.ts'
-import standIn from '../../../sandbox/src/data/city-centres.json'
-import table from '../../public/static/dataJson/city.json'
+import { shortName } from '../../../../scripts/cityNames.ts'
+import standIn from '../../../../sandbox/src/data/city-centres.json'
+import table from '../../../public/static/dataJson/city.json'
 import { groupCities, keyAt, labelOf, searchCities, sectionAt, type CityTable } from './cityTable.ts'
 
 const { list, recordList, alphabet } = (table as CityTable).data

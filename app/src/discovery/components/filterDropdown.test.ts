@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, test } from 'vitest'
-import FilterDropdown, { type FilterIndex, type FilterMenu } from './filterDropdown.vue'
+import FilterDropdown from './filterDropdown.vue'
+import type { FilterIndex, FilterMenu } from './filterMenu.ts'
 
 const rows = (...names: string[]) => names.map((name) => ({ name, value: name }))
 const MENUS: FilterMenu[] = [

@@ -1,5 +1,4 @@
-import { getGd } from '../api/index.ts'
-import { config } from '../config.ts'
+import { placeAround, placeText } from './api.ts'
 import { platform } from '../platform/index.ts'
 
 // Nearby places from the AMap web service, with the app's own client key
@@ -18,8 +17,6 @@ export interface NearbyPlace {
   cityname?: string
   adname?: string
 }
-
-const TIMEOUT_MS = 10_000
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
@@ -45,21 +42,13 @@ export function regionText(place: NearbyPlace): string {
 
 /** Places named like `keywords`, those of `city` first; rejects when the service answers none. */
 export async function searchByName(keywords: string, city: string): Promise<NearbyPlace[]> {
-  const query = { key: config.amapWebKey, keywords, ...(city ? { region: city } : {}) }
-  return places(await getGd(`${config.amapWebHost}/v5/place/text`, query))
+  return places(await placeText(keywords, city))
 }
 
 /** Places around "lng,lat", or around the phone when no centre is given; rejects when none can be had. */
 export async function searchNearBy(centre?: string): Promise<NearbyPlace[]> {
   const location = centre ?? (await phoneCentre())
-  const reply = await platform.http.request({
-    url: `${config.amapWebHost}/v5/place/around`,
-    method: 'GET',
-    headers: { Accept: 'application/json' },
-    query: { key: config.amapClientKey, location },
-    timeoutMs: TIMEOUT_MS,
-  })
-  return places(reply.body)
+  return places(await placeAround(location))
 }
 
 async function phoneCentre(): Promise<string> {

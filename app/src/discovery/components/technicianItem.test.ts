@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
-import { installFakePlatform, type Fakes } from '../platform/fake.ts'
-import TechnicianItemView, { type TechnicianItem } from './technicianItem.vue'
+import { installFakePlatform, type Fakes } from '../../platform/fake.ts'
+import TechnicianItemView from './technicianItem.vue'
+import type { TechnicianItem } from '../records.ts'
 
 let fakes: Fakes
 beforeEach(() => {

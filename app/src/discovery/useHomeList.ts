@@ -1,0 +1,131 @@
+import { computed, ref } from 'vue'
+import { shortPlace } from '../format.ts'
+import { clearCentre, rememberListCentre, storedCentre, storedCentreName, type Coord, type Point } from '../location/centre.ts'
+import { orderList } from '../orders/api.ts'
+import { platform } from '../platform/index.ts'
+import { onLoad, onShow } from '../platform/page.ts'
+import { KEYS } from '../storageKeys.ts'
+import { technicianIndex } from './api.ts'
+import type { FilterIndex, FilterMenu } from './components/filterMenu.ts'
+import type { TechnicianItem } from './records.ts'
+
+// The home tab's list: where it centres, its filters, and the start that waits for a signed-in user.
+
+/** Where the list centres when the screen has no longitude of its own. */
+const FALLBACK = { lng: 118.78, lat: 32.04 }
+
+const rows = (...names: string[]) => names.map((name) => ({ name, value: name }))
+
+const asList = (data: unknown): TechnicianItem[] => (Array.isArray(data) ? data : [])
+
+const first = (entry: unknown): number | undefined =>
+  Array.isArray(entry) && typeof entry[0] === 'number' ? entry[0] : undefined
+
+/** The filter fields of a request; a group without a choice narrows nothing and is left out. */
+function filterFields(index: FilterIndex): Record<string, number | undefined> {
+  const [distance, other, groups] = index
+  const status = first(groups?.[0])
+  const gender = first(groups?.[1])
+  return {
+    ...(status === undefined ? {} : { service_filter: status + 1 }),
+    ...(gender === undefined ? {} : { gender_filter: gender + 1 }),
+    other_filter: first(other),
+    distance_filter: first(distance),
+  }
+}
+
+export function useHomeList() {
+  const lats = ref<Coord>('')
+  const ints = ref<Coord>('')
+  const address = ref('南京')
+  const addressname = ref('')
+  const ids = ref('')
+  const list = ref<TechnicianItem[]>([])
+  const indexArr = ref<FilterIndex | ''>('')
+  const filterData = ref<FilterMenu[]>([
+    { name: '全城', type: 'hierarchy', submenu: rows('全城', '1km', '3km', '5km', '10km') },
+    { name: '距离', type: 'hierarchy', submenu: rows('距离优先', '评价最高', '接单量优先', '点赞(人气)最多', '新人推荐', '作品优先') },
+    {
+      name: '筛选',
+      type: 'radio',
+      submenu: [
+        { name: '服务状态排序', submenu: rows('可服务', '服务中', '不可服务') },
+        { name: '性别排序', submenu: rows('男技师', '女技师') },
+      ],
+    },
+  ])
+  const defaultSelected = ref<FilterIndex>([])
+
+  const place = computed(() => addressname.value || address.value)
+
+  function centre(): Point {
+    return ints.value === '' ? FALLBACK : { lng: ints.value, lat: lats.value }
+  }
+
+  /** Lists around a centre; the other screens measure distances from the one on show. */
+  async function listAround(point: Point, filters: Record<string, number | undefined> = {}) {
+    const res = await technicianIndex({ ...point, ...filters })
+    list.value = asList(res.data)
+    rememberListCentre(point)
+  }
+
+  onLoad((query) => {
+    ids.value = query.id ?? ''
+    if (ids.value === '') clearCentre()
+    else addressname.value = shortPlace(storedCentreName())
+  })
+
+  /** Whether the creation sequence has reached the list, and the session it started with. */
+  let listed = false
+  let startedWith: unknown = ''
+
+  /** A stored centre (a picker's choice) wins over the located one. */
+  async function getData() {
+    const stored = storedCentre()
+    if (stored) {
+      ints.value = stored.lng
+      lats.value = stored.lat
+    }
+    await listAround(centre())
+    listed = true
+  }
+
+  async function locate() {
+    try {
+      const position = await platform.location.getPosition()
+      lats.value = position.latitude
+      ints.value = position.longitude
+      // Without a reverse-geocoded city the bar keeps the name it shows.
+      const city = position.address?.city
+      if (city) address.value = city.replace('市', '')
+    } catch {
+      // No position: the stored centre or the fallback applies.
+    }
+  }
+
+  async function created() {
+    startedWith = platform.storage.get(KEYS.token)
+    // Only its code policy matters: a user who is not signed in goes to the login page and no list loads.
+    await orderList()
+    await locate()
+    await getData()
+  }
+
+  async function confirm({ index }: { index: FilterIndex }) {
+    indexArr.value = index
+    await listAround(centre(), filterFields(index))
+  }
+
+  // A request without a reply stops the sequence where it waited.
+  const start = () => void created().catch(() => {})
+  start()
+
+  // The tab stays alive under the login page: once the user has signed in there,
+  // a sequence that the sign-in redirect stopped starts again.
+  onShow(() => {
+    const token = platform.storage.get(KEYS.token)
+    if (!listed && token !== '' && token !== startedWith) start()
+  })
+
+  return { lats, ints, address, addressname, ids, list, indexArr, filterData, defaultSelected, place, getData, confirm }
+}
