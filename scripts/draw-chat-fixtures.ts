@@ -1,7 +1,7 @@
 // Draws the files the chat journeys send: a picture twice as wide as tall and
 // wider than the chat's cap, and a two-second video recorded from a canvas,
 // both with headless Chromium. Re-run after a change:
-//   npx tsx scripts/draw-chat-fixtures.ts
+//   npx node scripts/draw-chat-fixtures.ts
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'

@@ -1,7 +1,7 @@
 // Draws the demo's emoji pictures, the set the emotion-picture stand-in
 // serves, with headless Chromium: faces from a table of features, objects
 // from small drawings, each a two-frame looping GIF. Re-run after a change:
-//   npx tsx scripts/draw-emotion.ts
+//   npx node scripts/draw-emotion.ts
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'

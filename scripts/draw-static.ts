@@ -1,6 +1,6 @@
 // Draws the app's pictures (icons, backgrounds, demo photos) with headless
 // Chromium from the SVG and HTML below. Re-run after changing a drawing:
-//   npx tsx scripts/draw-static.ts [name-filter]
+//   npx node scripts/draw-static.ts [name-filter]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'

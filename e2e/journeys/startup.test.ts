@@ -40,4 +40,13 @@ describe('startup', () => {
     }
     await context.close()
   })
+
+  test('the page goes out precompressed to a browser that takes it, and caches are told it depends on that', async () => {
+    for (const [accepted, sent] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+      const res = await fetch(new URL('/', run.system.url), { headers: { 'accept-encoding': accepted } })
+      assert.equal(res.status, 200, accepted)
+      assert.equal(res.headers.get('content-encoding') ?? undefined, sent, accepted)
+      assert.match(res.headers.get('vary') ?? '', /accept-encoding/i, accepted)
+    }
+  })
 })

@@ -49,9 +49,9 @@ describe.runIf(process.env.TEST_ON_POSTGRES && process.env.TEST_DATABASE_URL)('P
     await made.drop()
   })
 
-  /** Ends the Backend's connections from outside, as a restarted server or an operator would. */
+  /** Ends the Backend's connections from outside, as a restarted server or an operator would, once they are gone (not just signalled). */
   const terminate = (state: 'idle' | 'active') =>
-    sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+    sql<{ n: number }>`select count(pg_terminate_backend(pid, 5000))::int as n from pg_stat_activity
       where datname = current_database() and pid <> pg_backend_pid() and state = ${state}`.execute(made.db)
 
   /** Until a request of the Backend waits on the lock, as a person would wait for the spinner (bounded). */

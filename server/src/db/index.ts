@@ -116,5 +116,5 @@ class ReusingClient implements PostgresPoolClient {
 }
 
 function reusingPlans(pool: Pool): PostgresPool {
-  return { connect: async () => new ReusingClient(await pool.connect()), end: () => pool.end() }
+  return { connect: async () => new ReusingClient(await pool.connect()), end: () => pool.end(), options: pool.options }
 }

@@ -24,8 +24,8 @@ export async function serveWebApp(app: FastifyInstance): Promise<void> {
       root: APP_DIST,
       wildcard: false,
       preCompressed: true,
-      setHeaders: (res) => {
-        res.setHeader('vary', 'accept-encoding')
+      setHeaders: (reply) => {
+        reply.header('vary', 'accept-encoding')
       },
     })
   } else {
