@@ -76,6 +76,8 @@ describe('booking what was chosen, tap by tap', () => {
     assert.equal((await details.locator('.total').textContent())?.trim(), total)
     await details.getByRole('button', { name: '立即预约' }).click()
     confirm = await screen(page, 'pages/confirm-order')
+    // The page is current before its module has drawn it: wait for the package it shows.
+    await confirm.locator('.package h3').first().waitFor()
     assert.deepEqual(await confirm.locator('.package h3').allTextContents(), [chosen])
 
     // What is ordered and charged is what confirmation shows.
