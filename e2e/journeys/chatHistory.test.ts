@@ -51,10 +51,12 @@ describe('a chat keeps what came while it was not open', () => {
       '我:问题一：可以改时间吗',
       '客服:答复一：可以',
     ])
+    // The personal centre counts again when it shows; until its reply it shows the count it had.
+    const counted = customer.page.waitForResponse((res) => new URL(res.url()).pathname === '/api/message-count', { timeout: 20_000 })
     await chat.getByRole('button', { name: '返回' }).click()
     mineTab = await screen(customer.page, 'pages/mine')
-    await mineTab.getByText('联系客服').waitFor()
-    assert.equal(await badge(mineTab).count(), 0)
+    await counted
+    await badge(mineTab).waitFor({ state: 'detached' })
 
     // The app is closed; the answer comes meanwhile; the app opens again, signed in as before.
     await customer.page.close()
