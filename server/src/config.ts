@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { BlockList, isIP } from 'node:net'
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { resolve } from 'node:path'
+import type { AppSettings } from '@hexi/contract'
 import type { DatabaseLimits } from './db/index.ts'
 import type { WeChatPaySettings } from './services/wechatPay.ts'
 
@@ -62,7 +63,7 @@ export interface ServerConfig {
     unpaidPerCustomer: number
   }
   /** What the app reads from app-config.json. */
-  client: Record<string, unknown>
+  client: AppSettings
 }
 
 export interface ImApplicationSettings {

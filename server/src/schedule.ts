@@ -1,6 +1,7 @@
 import { sql, type Expression } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from './db/index.ts'
+import { Status } from '@hexi/contract'
 
 // A technician's day is cut into 30-minute cells from the start of the work
 // hours; a cell can be booked unless its start has passed or an open order
@@ -8,7 +9,7 @@ import type { Db } from './db/index.ts'
 
 export const SLOT_MINUTES = 30
 /** Orders that hold their slot: awaiting payment, paid, in service. */
-export const SLOT_HOLDING_STATUSES = [0, 1, 2] as const
+export const SLOT_HOLDING_STATUSES = [Status.unpaid, Status.paid, Status.inService] as const
 export const SCHEDULE_DAYS = 7
 
 /** The clock of every schedule decision; tests replace `now`. */

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, account, orders } from '@hexi/contract'
 import { addresses, type AddressFields } from '../addresses.ts'
 import { userOf } from '../auth.ts'
 import { coordinateSchema, coordinatesOf } from '../coordinates.ts'
@@ -49,11 +50,11 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // Newest first: a just-added address heads the list, and order confirmation
   // prices the travel fare for the first entry.
-  app.get('/address-list', { preHandler: app.authenticate }, async (request) => ok(await repo.list(userOf(request))))
+  app.get('/address-list', { preHandler: app.authenticate, schema: { response: replies(orders.addressList) } }, async (request) => ok(await repo.list(userOf(request))))
 
   // No fare can be computed for a place without coordinates, so an address
   // is only added after a "定位".
-  app.post('/add-address', { preHandler: app.authenticate, schema: { body: addressBody } }, async (request) => {
+  app.post('/add-address', { preHandler: app.authenticate, schema: { body: addressBody, response: replies(orders.addressAdded) } }, async (request) => {
     const body: Body = request.body
     const where = coordinatesOf(body) ?? fail(LOCATE_FIRST)
     const fields = checkedFields({ name: '', phone: '', address: '', house_number: '', ...body })
@@ -62,14 +63,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // The form has no coordinates in edit mode: without a new "定位" the stored ones stay.
-  app.post('/edit-address/:id', { preHandler: app.authenticate, schema: { params: idParams, body: addressBody } }, async (request) => {
+  app.post('/edit-address/:id', { preHandler: app.authenticate, schema: { params: idParams, body: addressBody, response: replies(account.done) } }, async (request) => {
     const body: Body = request.body
     const changed = await repo.edit(userOf(request), request.params.id, { ...checkedFields(body), ...coordinatesOf(body) })
     if (!changed) throw notFound('地址')
     return ok(null, '保存成功')
   })
 
-  app.get('/del-address/:id', { preHandler: app.authenticate, schema: { params: idParams } }, async (request) => {
+  app.get('/del-address/:id', { preHandler: app.authenticate, schema: { params: idParams, response: replies(account.done) } }, async (request) => {
     if (!(await repo.remove(userOf(request), request.params.id))) throw notFound('地址')
     return ok(null, '删除成功')
   })

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { replies, account } from '@hexi/contract'
 import { ok } from '../envelope.ts'
 import { giveWelcomeCoupons } from '../coupons.ts'
 import { customerByPhone, maskPhone } from '../customers.ts'
@@ -19,7 +20,7 @@ interface LoginBody {
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/send-sms',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneField } } } },
+    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneField } }, response: replies(account.done) } },
     async (request) => {
       await sendSignInCode(app, checkPhone(request.body.phone.trim()), request.ip)
       return ok(null, SENT_MSG)
@@ -35,6 +36,7 @@ const routes: FastifyPluginAsync = async (app) => {
           required: ['phone', 'code'],
           properties: { phone: phoneField, code: { type: 'string', maxLength: 32, description: '验证码' } },
         },
+        response: replies(account.signedIn),
       },
     },
     async (request) => {
@@ -51,7 +53,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // "退出登录": the token stops working here and now, not when it would lapse.
   // A repeat finds no session and answers "not signed in"; nothing changes.
-  app.post('/sign-out', { preHandler: app.authenticate }, async (request) => {
+  app.post('/sign-out', { preHandler: app.authenticate, schema: { response: replies(account.done) } }, async (request) => {
     const userId = userOf(request)
     await app.endSession(request)
     await endImSessions(app, userId)

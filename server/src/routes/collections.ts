@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, account, discovery } from '@hexi/contract'
 import { userOf } from '../auth.ts'
 import { collections, type KeptKind } from '../collections.ts'
 import { notFound, ok } from '../envelope.ts'
@@ -52,7 +53,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   ] as const) {
     app.get(
       path,
-      { preHandler: app.authenticate, schema: { params: numberParams(`${what}编号`), querystring: toggleQuery } },
+      { preHandler: app.authenticate, schema: { params: numberParams(`${what}编号`), querystring: toggleQuery, response: replies(account.done) } },
       async (request) => {
         const userId = userOf(request)
         const id = request.params.number
@@ -65,7 +66,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     )
   }
 
-  app.get('/technician-collect-list', { preHandler: app.authenticate, schema: { querystring: placeQuery } }, async (request) => {
+  app.get('/technician-collect-list', { preHandler: app.authenticate, schema: { querystring: placeQuery, response: replies(discovery.keptTechnicians) } }, async (request) => {
     const { lng, lat } = request.query
     const rows = await kept.technicians(userOf(request))
     return ok(
@@ -76,7 +77,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     )
   })
 
-  app.get('/project-collect-list', { preHandler: app.authenticate }, async (request) => {
+  app.get('/project-collect-list', { preHandler: app.authenticate, schema: { response: replies(discovery.keptProjects) } }, async (request) => {
     const rows = await kept.projects(userOf(request))
     return ok(rows.map(({ description, ...row }) => ({ ...inYuan(row), summary: summaryOf(description) })))
   })

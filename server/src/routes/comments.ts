@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, discovery } from '@hexi/contract'
 import { userOf } from '../auth.ts'
 import { notFound, ok } from '../envelope.ts'
 import { yuan } from '../money.ts'
@@ -24,9 +25,9 @@ function review(row: ReviewRow) {
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = reviews(app.db, app.config.timezone)
 
-  app.get('/comment-list', { preHandler: app.authenticate }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
+  app.get('/comment-list', { preHandler: app.authenticate, schema: { response: replies(discovery.reviews) } }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
 
-  app.get('/comment-list/:number', { schema: { params: numberParams('技师编号') } }, async (request) => {
+  app.get('/comment-list/:number', { schema: { params: numberParams('技师编号'), response: replies(discovery.reviews) } }, async (request) => {
     const rows = await repo.ofTechnician(request.params.number, TECHNICIAN_REVIEWS)
     if (!rows) throw notFound('技师')
     return ok(rows.map(review))

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, orders } from '@hexi/contract'
 import { userOf } from '../auth.ts'
 import { coupons } from '../coupons.ts'
 import { ok } from '../envelope.ts'
@@ -20,7 +21,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { body: listBody },
+      schema: { body: listBody, response: replies(orders.couponList) },
     },
     async (request) => {
       const rows = await repo.list(userOf(request), request.body.used)
@@ -29,7 +30,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   )
 
   const plans = membership(app.db)
-  app.get('/member-card', async () => ok(await plans.plans()))
+  app.get('/member-card', { schema: { response: replies(orders.memberPlans) } }, async () => ok(await plans.plans()))
 }
 
 export default routes

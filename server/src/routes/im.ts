@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, account } from '@hexi/contract'
 import { userOf } from '../auth.ts'
 import { AppError, notSignedIn, ok } from '../envelope.ts'
 import { imAccounts } from '../imAccounts.ts'
@@ -19,7 +20,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // A short-lived IM user token for the signed-in customer; customer service
   // answers as the shared customer-service account of the customer application.
-  app.get('/im-token', { preHandler: app.authenticate, schema: { querystring: query } }, async (request, reply) => {
+  app.get('/im-token', { preHandler: app.authenticate, schema: { querystring: query, response: replies(account.imToken) } }, async (request, reply) => {
     const account = await accounts.of(userOf(request))
     if (!account) throw notSignedIn()
     const side = request.query.app

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, orders as shapes } from '@hexi/contract'
 import { userOf } from '../auth.ts'
 import { coordinateSchema, coordinatesOf } from '../coordinates.ts'
 import { AppError, notFound, ok } from '../envelope.ts'
@@ -101,7 +102,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { body: listBody },
+      schema: { body: listBody, response: replies(shapes.orderList) },
     },
     async (request) => {
       const { status, search } = request.body
@@ -112,7 +113,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   )
 
   // The estimated fare of the technician's trip to a place; `msg` carries it as a number.
-  app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: fareBody } }, async (request) => {
+  app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: fareBody, response: replies(shapes.carFare) } }, async (request) => {
     const place = coordinatesOf(request.body)
     if (!place) throw new AppError(422, '请先选择服务地址')
     const technician = await technicianRows.position(request.params.number)
@@ -121,7 +122,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { code: 200, msg: Number(fare), data: { fare } }
   })
 
-  app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: subscribeBody } }, async (request) => {
+  app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: subscribeBody, response: replies(shapes.booked) } }, async (request) => {
     const userId = userOf(request)
     const body = request.body
     const { paySeconds, unpaidPerCustomer } = app.config.orders
@@ -140,7 +141,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok({ ...made, all_price: yuan(made.all_price) }, '下单成功')
   })
 
-  app.get('/order-detail/:number', { preHandler: app.authenticate, schema: { params: orderParams } }, async (request) => {
+  app.get('/order-detail/:number', { preHandler: app.authenticate, schema: { params: orderParams, response: replies(shapes.orderDetail) } }, async (request) => {
     const userId = userOf(request)
     const order = await detailOf(userId, request.params.number)
     // Back from the cashier before WeChat's notification: ask WeChat.
@@ -151,7 +152,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // A move the customer made already (its reply lost, the request sent again) answers as the first time, with the order as it is now.
-  app.get('/cancel-order/:number', { preHandler: app.authenticate, schema: { params: orderParams } }, async (request) => {
+  app.get('/cancel-order/:number', { preHandler: app.authenticate, schema: { params: orderParams, response: replies(shapes.orderDetail) } }, async (request) => {
     const userId = userOf(request)
     const result = await repo.cancelUnpaid(userId, request.params.number)
     if (!result) throw notFound('订单')
@@ -165,7 +166,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { params: orderParams, body: refundBody },
+      schema: { params: orderParams, body: refundBody, response: replies(shapes.orderDetail) },
     },
     async (request) => {
       const userId = userOf(request)

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, orders } from '@hexi/contract'
 import type { FastifyRequest } from 'fastify'
 import { userOf } from '../auth.ts'
 import { AppError, ok } from '../envelope.ts'
@@ -47,7 +48,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }
 
   // The payment sheet asks with GET (fields in the query); POST with a JSON body does the same.
-  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: payFields } }, async (request) =>
+  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: payFields, response: replies(orders.payment) } }, async (request) =>
     ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.query))),
   )
   app.post(
@@ -55,7 +56,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { params: orderParams, body: payFields },
+      schema: { params: orderParams, body: payFields, response: replies(orders.payment) },
     },
     async (request) => ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.body))),
   )
@@ -64,7 +65,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     body !== null && typeof body === 'object' && Object.keys(body).length > 0 && Object.values(body).every((value) => typeof value === 'string')
 
   // WeChat Pay's notification: verified by its signature, never by a session.
-  app.post('/pay/wechat-notify', async (request, reply) => {
+  app.post('/pay/wechat-notify', { schema: { response: replies(orders.notifyAnswer) } }, async (request, reply) => {
     const fields = request.body
     // Only an XML body gives fields of text; any other body (JSON, say) is no notification.
     const answer = isFields(fields) ? await settle.notified(fields) : { success: false, msg: '报文格式错误' }
@@ -72,7 +73,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // For the operator's alerting: refunds WeChat refused for good wait for someone to settle them by hand.
-  app.get('/health/payments', async () => ok({ refunds_refused: await settle.refusedRefunds() }))
+  app.get('/health/payments', { schema: { response: replies(orders.paymentHealth) } }, async () => ok({ refunds_refused: await settle.refusedRefunds() }))
 }
 
 export default routes

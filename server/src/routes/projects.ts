@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, discovery } from '@hexi/contract'
 import { notFound, ok } from '../envelope.ts'
 import { idSchema, numberParams } from '../params.ts'
 import { yuan } from '../money.ts'
@@ -19,7 +20,7 @@ const priceBody = {
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = projects(app.db)
 
-  app.get('/project-details/:number', { schema: { params: projectNumber } }, async (request) => {
+  app.get('/project-details/:number', { schema: { params: projectNumber, response: replies(discovery.projectDetails) } }, async (request) => {
     const today = zonedNow(clock.now(), app.config.timezone)
     const project = await repo.details(request.params.number, today.date)
     if (!project) throw notFound(PROJECT)
@@ -34,7 +35,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Package details post the package id in both places; technician details post
   // the fixed path 1 with the technician number and ignore the reply. The
   // amounts always come from the package in the path and the server's prices.
-  app.post('/price-calculation/:number', { schema: { params: projectNumber, body: priceBody } }, async (request) => {
+  app.post('/price-calculation/:number', { schema: { params: projectNumber, body: priceBody, response: replies(discovery.priceCalculation) } }, async (request) => {
     const project = await repo.prices(request.params.number)
     if (!project) throw notFound(PROJECT)
     const count = request.body.count ?? 1

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, discovery } from '@hexi/contract'
 import { notFound, ok } from '../envelope.ts'
 import { idSchema } from '../params.ts'
 import { addDays, clock, SCHEDULE_DAYS, weekSchedule, zonedNow } from '../schedule.ts'
@@ -10,7 +11,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = technicians(app.db)
 
   // The bookable week of a technician, from today in the service time zone.
-  app.get('/schedule/:id', { schema: { params: technicianParams } }, async (request) => {
+  app.get('/schedule/:id', { schema: { params: technicianParams, response: replies(discovery.schedule) } }, async (request) => {
     const now = zonedNow(clock.now(), app.config.timezone)
     const technician = await repo.hoursAndBookings(request.params.id, now.date, addDays(now.date, SCHEDULE_DAYS - 1))
     if (!technician) throw notFound('技师')

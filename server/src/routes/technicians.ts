@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, discovery } from '@hexi/contract'
 import { publicApiBaseOf } from '../appOrigins.ts'
 import { AppError, notFound, ok, okJson } from '../envelope.ts'
 import { distanceKm, shownKm } from '../geo.ts'
@@ -58,12 +59,13 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = technicians(app.db)
   const today = () => zonedNow(clock.now(), app.config.timezone)
 
-  // The items (technicianItem's fields and the description) come as JSON from the database.
-  app.post('/technician-index', { schema: { body: indexBody }, preValidation: refuseNullPosition }, async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(okJson(await repo.list(request.body, today()))),
+  // The items (technicianItem's fields and the description) come as JSON from the database;
+  // JSON text is sent as it stands, past the reply schema's serializer.
+  app.post('/technician-index', { schema: { body: indexBody, response: replies(discovery.technicianIndex) }, preValidation: refuseNullPosition }, async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(okJson(await repo.list(request.body, today())) as never),
   )
 
-  app.get('/technician-detail/:number', { schema: { params: technicianNumber, querystring: detailQuery } }, async (request) => {
+  app.get('/technician-detail/:number', { schema: { params: technicianNumber, querystring: detailQuery, response: replies(discovery.technicianDetail) } }, async (request) => {
     const now = today()
     const technician = await repo.details(request.params.number, now.date)
     if (!technician) throw notFound('技师')
@@ -83,7 +85,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // The whole gallery, which the introduction screen reaches through `certification`.
-  app.get('/technician-gallery/:number', { schema: { params: technicianNumber } }, async (request) => {
+  app.get('/technician-gallery/:number', { schema: { params: technicianNumber, response: replies(discovery.technicianGallery) } }, async (request) => {
     const gallery = await repo.gallery(request.params.number)
     if (!gallery) throw notFound('技师')
     return ok(gallery)
