@@ -1,5 +1,6 @@
 import { get, post } from '../api/index.ts'
 import type { WeChatPayAsk } from '../platform/index.ts'
+import type { DataOf, orders, Shown } from '@hexi/contract'
 
 // Every Backend call of booking, payment and orders, typed as the screens read them.
 
@@ -7,49 +8,12 @@ type Id = number | string
 type Amount = number | string
 
 /** One entry of /order-list. */
-export interface OrderSummary {
-  id: Id
-  status: Id
-  project_image: string
-  project_name: string
-  created_at: string
-  all_price: Amount
-}
+export type OrderSummary = Shown<DataOf<typeof orders.orderList>[number]>
 
-/** `data` of /order-detail/{number}. */
-export interface OrderRecord {
-  id?: Id
-  status?: Id
-  /** Whole seconds left to pay while unpaid; null otherwise. */
-  pay_seconds_left?: number | null
-  technician_status?: Id
-  project_image?: string
-  project_name?: string
-  project_duration?: Id
-  price?: Amount
-  all_price?: Amount
-  trip_mode?: Id
-  travel_expenses?: Amount
-  technician_name?: string
-  technician_phone?: string
-  name?: string
-  phone?: string
-  datetime?: string
-  address?: string
-  remark?: string
-  order_number?: string
-  created_at?: string
-}
+/** `data` of /order-detail/{number}; the screens show it while it is still coming. */
+export type OrderRecord = Partial<Shown<DataOf<typeof orders.orderDetail>>>
 
-export interface AddressRecord {
-  id: Id
-  name: string
-  phone: string
-  address: string
-  house_number: string
-  lng: Amount
-  lat: Amount
-}
+export type AddressRecord = Shown<DataOf<typeof orders.addressList>[number]>
 
 /** What the address form sends; fields without a value are left out. */
 export interface AddressFields {
@@ -61,20 +25,10 @@ export interface AddressFields {
   lat: Amount
 }
 
-export interface CouponRecord {
-  id: Id
-  title: string
-  description: string
-  date: string
-  price: Amount
-  condition: string
-}
+export type CouponRecord = Shown<DataOf<typeof orders.couponList>[number]>
 
-export interface MemberPlan {
-  title: string
-  price: Amount
-  original_price: Amount
-}
+/** The plan's id is not shown. */
+export type MemberPlan = Shown<Omit<DataOf<typeof orders.memberPlans>[number], 'id'>>
 
 /** The body of /subscribe-order. */
 export interface SubscribeBody {
