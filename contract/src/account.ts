@@ -26,3 +26,18 @@ export const messageCount = envelope(
   record({ online: whole, system: whole, chat_unread: { type: ['integer', 'null'] }, service_unread: { type: ['integer', 'null'] } }),
 )
 
+
+const phoneField = { type: 'string', maxLength: 32, description: '手机号' } as const
+
+export const sendSmsBody = { type: 'object', required: ['phone'], properties: { phone: phoneField } } as const
+export const loginBody = {
+  type: 'object',
+  required: ['phone', 'code'],
+  properties: { phone: phoneField, code: { type: 'string', maxLength: 32, description: '验证码' } },
+} as const
+
+export const imTokenQuery = {
+  type: 'object',
+  required: ['app'],
+  properties: { app: { type: 'string', enum: ['customer', 'technician', 'service'], description: '聊天应用' } },
+} as const

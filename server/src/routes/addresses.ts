@@ -1,26 +1,14 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, account, orders } from '@hexi/contract'
+import { idParams, replies, account, orders } from '@hexi/contract'
 import { addresses, type AddressFields } from '../addresses.ts'
 import { userOf } from '../auth.ts'
-import { coordinateSchema, coordinatesOf } from '../coordinates.ts'
+import { coordinatesOf } from '../coordinates.ts'
 import { AppError, notFound, ok } from '../envelope.ts'
-import { idSchema } from '../params.ts'
 
 const MOBILE = /^1[3-9]\d{9}$/
 const LOCATE_FIRST = '请点击“定位”获取所在地区'
 
-const addressBody = {
-  type: 'object',
-  properties: {
-    name: { type: 'string', maxLength: 30, description: '收货人' },
-    phone: { type: 'string', maxLength: 20, description: '手机号' },
-    address: { type: 'string', maxLength: 100, description: '所在地区' },
-    house_number: { type: 'string', maxLength: 100, description: '详细地址' },
-    lng: coordinateSchema('经度'),
-    lat: coordinateSchema('纬度'),
-  },
-} as const
-const idParams = { type: 'object', required: ['id'], properties: { id: idSchema('地址编号') } } as const
+const addressParams = idParams('地址编号')
 
 type Body = Partial<AddressFields> & { lng?: number | string; lat?: number | string }
 
@@ -54,7 +42,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // No fare can be computed for a place without coordinates, so an address
   // is only added after a "定位".
-  app.post('/add-address', { preHandler: app.authenticate, schema: { body: addressBody, response: replies(orders.addressAdded) } }, async (request) => {
+  app.post('/add-address', { preHandler: app.authenticate, schema: { body: orders.addressBody, response: replies(orders.addressAdded) } }, async (request) => {
     const body: Body = request.body
     const where = coordinatesOf(body) ?? fail(LOCATE_FIRST)
     const fields = checkedFields({ name: '', phone: '', address: '', house_number: '', ...body })
@@ -63,14 +51,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // The form has no coordinates in edit mode: without a new "定位" the stored ones stay.
-  app.post('/edit-address/:id', { preHandler: app.authenticate, schema: { params: idParams, body: addressBody, response: replies(account.done) } }, async (request) => {
+  app.post('/edit-address/:id', { preHandler: app.authenticate, schema: { params: addressParams, body: orders.addressBody, response: replies(account.done) } }, async (request) => {
     const body: Body = request.body
     const changed = await repo.edit(userOf(request), request.params.id, { ...checkedFields(body), ...coordinatesOf(body) })
     if (!changed) throw notFound('地址')
     return ok(null, '保存成功')
   })
 
-  app.get('/del-address/:id', { preHandler: app.authenticate, schema: { params: idParams, response: replies(account.done) } }, async (request) => {
+  app.get('/del-address/:id', { preHandler: app.authenticate, schema: { params: addressParams, response: replies(account.done) } }, async (request) => {
     if (!(await repo.remove(userOf(request), request.params.id))) throw notFound('地址')
     return ok(null, '删除成功')
   })

@@ -7,8 +7,6 @@ import { userOf } from '../auth.ts'
 import { endImSessions, provisionIm } from '../imProvisioning.ts'
 import { checkPhone, SENT_MSG, sendSignInCode, useSignInCode } from '../signInCodes.ts'
 
-const phoneField = { type: 'string', maxLength: 32, description: '手机号' } as const
-
 interface SendBody {
   phone: string
 }
@@ -20,7 +18,7 @@ interface LoginBody {
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/send-sms',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneField } }, response: replies(account.done) } },
+    { schema: { body: account.sendSmsBody, response: replies(account.done) } },
     async (request) => {
       await sendSignInCode(app, checkPhone(request.body.phone.trim()), request.ip)
       return ok(null, SENT_MSG)
@@ -31,11 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: { phone: phoneField, code: { type: 'string', maxLength: 32, description: '验证码' } },
-        },
+        body: account.loginBody,
         response: replies(account.signedIn),
       },
     },

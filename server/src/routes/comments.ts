@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, discovery } from '@hexi/contract'
+import { replies, discovery, numberParams } from '@hexi/contract'
 import { userOf } from '../auth.ts'
 import { notFound, ok } from '../envelope.ts'
 import { yuan } from '../money.ts'
-import { numberParams } from '../params.ts'
 import { reviews, type ReviewRow } from '../reviews.ts'
 
 const MAX_PICTURES = 3

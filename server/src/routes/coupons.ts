@@ -7,11 +7,6 @@ import { optionalBody } from '../params.ts'
 import { membership } from '../membership.ts'
 import { yuan } from '../money.ts'
 
-const listBody = {
-  type: 'object',
-  properties: { used: { type: 'integer', enum: [1, 2], description: '使用状态' } },
-} as const
-
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = coupons(app.db)
 
@@ -21,7 +16,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { body: listBody, response: replies(orders.couponList) },
+      schema: { body: orders.couponListBody, response: replies(orders.couponList) },
     },
     async (request) => {
       const rows = await repo.list(userOf(request), request.body.used)

@@ -5,12 +5,6 @@ import { AppError, notSignedIn, ok } from '../envelope.ts'
 import { imAccounts } from '../imAccounts.ts'
 import type { ImApplication } from '../services/im.ts'
 
-const query = {
-  type: 'object',
-  required: ['app'],
-  properties: { app: { type: 'string', enum: ['customer', 'technician', 'service'], description: '聊天应用' } },
-} as const
-
 export const NOT_SERVICE = '当前账号不是客服账号，不能进入客服会话'
 export const IM_DOWN = '聊天服务暂时不可用，请稍后再试'
 
@@ -20,7 +14,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // A short-lived IM user token for the signed-in customer; customer service
   // answers as the shared customer-service account of the customer application.
-  app.get('/im-token', { preHandler: app.authenticate, schema: { querystring: query, response: replies(account.imToken) } }, async (request, reply) => {
+  app.get('/im-token', { preHandler: app.authenticate, schema: { querystring: account.imTokenQuery, response: replies(account.imToken) } }, async (request, reply) => {
     const account = await accounts.of(userOf(request))
     if (!account) throw notSignedIn()
     const side = request.query.app

@@ -1,56 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, orders as shapes } from '@hexi/contract'
+import { numberParams, replies, orders as shapes } from '@hexi/contract'
 import { userOf } from '../auth.ts'
-import { coordinateSchema, coordinatesOf } from '../coordinates.ts'
+import { coordinatesOf } from '../coordinates.ts'
 import { AppError, notFound, ok } from '../envelope.ts'
 import { yuan } from '../money.ts'
-import { idSchema, numberParams, optionalBody } from '../params.ts'
+import { optionalBody } from '../params.ts'
 import { book } from '../orders/booking.ts'
 import { taxiFareFen } from '../orders/pricing.ts'
 import { orders } from '../orders/repository.ts'
 import { Status } from '../orders/status.ts'
 import { technicians } from '../technicians.ts'
-
-const statusSchema = { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' } as const
-const listBody = {
-  type: 'object',
-  properties: {
-    // One status, or several: the tab "取消/售后" lists closed and cancelled orders together.
-    status: { ...statusSchema, type: ['integer', 'array'], items: statusSchema, maxItems: 6 },
-    search: { type: 'string', maxLength: 50, description: '搜索内容' },
-  },
-} as const
-
-const fareBody = {
-  type: 'object',
-  required: ['lng', 'lat'],
-  properties: { lng: coordinateSchema('经度'), lat: coordinateSchema('纬度') },
-} as const
-
-// `price` and `travel_expenses` are accepted and never read: the Backend prices the order itself.
-const subscribeBody = {
-  type: 'object',
-  required: ['submit_key', 'address_id', 'technician_id', 'project_id', 'number'],
-  properties: {
-    submit_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$', description: '提交编号' },
-    address_id: idSchema('服务地址'),
-    date: { type: 'string', maxLength: 10, description: '服务日期' },
-    time_id: { type: 'string', maxLength: 16, description: '服务时间' },
-    technician_id: idSchema('技师编号'),
-    project_id: idSchema('套餐编号'),
-    trip_mode: { type: 'integer', enum: [2], description: '出行方式' },
-    travel_expenses: { type: ['string', 'number'], maxLength: 20, description: '出行车费' },
-    number: { type: 'integer', minimum: 1, maximum: 99, description: '数量' },
-    price: { type: ['string', 'number'], maxLength: 20, description: '价格' },
-    remark: { type: 'string', maxLength: 200, description: '买家留言' },
-    coupons_id: { type: ['string', 'integer'], maxLength: 12, description: '优惠券' },
-  },
-} as const
-
-const refundBody = {
-  type: 'object',
-  properties: { reason: { type: 'string', maxLength: 200, description: '退款原因' } },
-} as const
 
 const orderParams = numberParams('订单编号')
 
@@ -102,7 +61,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { body: listBody, response: replies(shapes.orderList) },
+      schema: { body: shapes.orderListBody, response: replies(shapes.orderList) },
     },
     async (request) => {
       const { status, search } = request.body
@@ -113,7 +72,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   )
 
   // The estimated fare of the technician's trip to a place; `msg` carries it as a number.
-  app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: fareBody, response: replies(shapes.carFare) } }, async (request) => {
+  app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: shapes.fareBody, response: replies(shapes.carFare) } }, async (request) => {
     const place = coordinatesOf(request.body)
     if (!place) throw new AppError(422, '请先选择服务地址')
     const technician = await technicianRows.position(request.params.number)
@@ -122,7 +81,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { code: 200, msg: Number(fare), data: { fare } }
   })
 
-  app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: subscribeBody, response: replies(shapes.booked) } }, async (request) => {
+  app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: shapes.subscribeBody, response: replies(shapes.booked) } }, async (request) => {
     const userId = userOf(request)
     const body = request.body
     const { paySeconds, unpaidPerCustomer } = app.config.orders
@@ -166,7 +125,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { params: orderParams, body: refundBody, response: replies(shapes.orderDetail) },
+      schema: { params: orderParams, body: shapes.refundBody, response: replies(shapes.orderDetail) },
     },
     async (request) => {
       const userId = userOf(request)

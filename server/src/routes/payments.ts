@@ -1,23 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, orders } from '@hexi/contract'
+import { idParams, replies, orders } from '@hexi/contract'
 import type { FastifyRequest } from 'fastify'
 import { userOf } from '../auth.ts'
 import { AppError, ok } from '../envelope.ts'
-import { idSchema, optionalBody } from '../params.ts'
+import { optionalBody } from '../params.ts'
 import type { PayHow } from '../orders/settlement.ts'
 import { fromXml, toXml, type Fields } from '../services/wechatPay.ts'
 
 const SITE_NAME = '禾栖'
 
-const orderParams = { type: 'object', required: ['id'], properties: { id: idSchema('订单编号') } } as const
-const payFields = {
-  type: 'object',
-  properties: {
-    trade_type: { type: 'string', enum: ['APP', 'MWEB'], description: '支付方式' },
-    redirect_url: { type: 'string', maxLength: 1000, description: '支付后返回地址' },
-  },
-} as const
-
+const orderParams = idParams('订单编号')
 interface PayFields {
   trade_type?: 'APP' | 'MWEB' | undefined
   redirect_url?: string | undefined
@@ -48,7 +40,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }
 
   // The payment sheet asks with GET (fields in the query); POST with a JSON body does the same.
-  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: payFields, response: replies(orders.payment) } }, async (request) =>
+  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: orders.payFields, response: replies(orders.payment) } }, async (request) =>
     ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.query))),
   )
   app.post(
@@ -56,7 +48,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { params: orderParams, body: payFields, response: replies(orders.payment) },
+      schema: { params: orderParams, body: orders.payFields, response: replies(orders.payment) },
     },
     async (request) => ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.body))),
   )

@@ -1,21 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, discovery } from '@hexi/contract'
+import { numberParams, replies, discovery } from '@hexi/contract'
 import { notFound, ok } from '../envelope.ts'
-import { idSchema, numberParams } from '../params.ts'
 import { yuan } from '../money.ts'
 import { inYuan, projects } from '../projects.ts'
 import { clock, earliestToday, zonedNow } from '../schedule.ts'
 
 const PROJECT = '套餐'
 const projectNumber = numberParams('套餐编号')
-
-const priceBody = {
-  type: 'object',
-  properties: {
-    number: idSchema('编号'),
-    count: { type: 'integer', minimum: 1, maximum: 99, description: '数量' },
-  },
-} as const
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = projects(app.db)
@@ -35,7 +26,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Package details post the package id in both places; technician details post
   // the fixed path 1 with the technician number and ignore the reply. The
   // amounts always come from the package in the path and the server's prices.
-  app.post('/price-calculation/:number', { schema: { params: projectNumber, body: priceBody, response: replies(discovery.priceCalculation) } }, async (request) => {
+  app.post('/price-calculation/:number', { schema: { params: projectNumber, body: discovery.priceBody, response: replies(discovery.priceCalculation) } }, async (request) => {
     const project = await repo.prices(request.params.number)
     if (!project) throw notFound(PROJECT)
     const count = request.body.count ?? 1

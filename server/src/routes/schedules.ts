@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, discovery } from '@hexi/contract'
+import { idParams, replies, discovery } from '@hexi/contract'
 import { notFound, ok } from '../envelope.ts'
-import { idSchema } from '../params.ts'
 import { addDays, clock, SCHEDULE_DAYS, weekSchedule, zonedNow } from '../schedule.ts'
 import { technicians } from '../technicians.ts'
 
-const technicianParams = { type: 'object', required: ['id'], properties: { id: idSchema('技师编号') } } as const
+const technicianParams = idParams('技师编号')
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = technicians(app.db)
