@@ -54,17 +54,17 @@ const at = (path: string, id: Id) => `${path}/${encodeURIComponent(String(id))}`
 /** No body lists all; `status` the orders in those states; `search` what matches the text. */
 export const orderList = (filter?: { status?: number | number[]; search?: string }) => post<OrderSummary[]>('/order-list', filter)
 export const orderDetail = (id: Id) => get<OrderRecord>(at('/order-detail', id))
-export const cancelOrder = (id: Id) => get(at('/cancel-order', id))
-export const applyRefund = (id: Id) => post(at('/order-apply-refund', id), { reason: '123' })
+export const cancelOrder = (id: Id) => get<OrderRecord>(at('/cancel-order', id))
+export const applyRefund = (id: Id) => post<OrderRecord>(at('/order-apply-refund', id), { reason: '123' })
 
 /** The technician's travel fare to a place; the reply's `msg` is the fare. */
 export const carFare = (technician: Id, place: { lng: unknown; lat: unknown }) =>
   post(at('/car-fare', technician), { lng: place.lng, lat: place.lat })
-export const subscribeOrder = (body: SubscribeBody) => post<{ id: Id }>('/subscribe-order', { ...body })
-export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<Record<string, unknown>>(at('/wechat', id), { ...ask })
+export const subscribeOrder = (body: SubscribeBody) => post<DataOf<typeof orders.booked>>('/subscribe-order', { ...body })
+export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<DataOf<typeof orders.payment>>(at('/wechat', id), { ...ask })
 
 export const addressList = () => get<AddressRecord[]>('/address-list')
-export const addAddress = (fields: AddressFields) => post('/add-address', { ...fields })
+export const addAddress = (fields: AddressFields) => post<DataOf<typeof orders.addressAdded>>('/add-address', { ...fields })
 export const editAddress = (id: Id, fields: AddressFields) => post(at('/edit-address', id), { ...fields })
 export const deleteAddress = (id: Id) => get(at('/del-address', id))
 
