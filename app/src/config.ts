@@ -1,27 +1,9 @@
 // Deployment settings, read at start from app-config.json beside index.html.
 
-export interface ImConfig {
-  restHost: string
-  restAddress: string
-  defaultAppKey: string
-  customerAppKey: string
-  technicianAppKey: string
-  /** The customer-service IM account customers write to. */
-  serviceUser: string
-  adapter: 'relay' | 'easemob'
-}
+import type { AppSettings } from '@hexi/contract'
 
-export interface AppConfig {
-  apiBase: string
-  amapWebHost: string
-  amapWebKey: string
-  amapClientKey: string
-  im: ImConfig
-  servicePhone: string
-  hotline: string
-  emotionHost: string
-  pictureHost: string
-}
+export type AppConfig = AppSettings
+export type ImConfig = AppSettings['im']
 
 export const config: AppConfig = {
   apiBase: '/api',

@@ -1,7 +1,8 @@
+import { Progress } from '@hexi/contract'
 import type { FastifyPluginAsync } from 'fastify'
 
 /** Service progress of an order: 0 订单提交 … 5 服务完成. */
-export type TechnicianStatus = 0 | 1 | 2 | 3 | 4 | 5
+export type TechnicianStatus = Progress
 
 export interface TechnicianSandboxOptions {
   /** Moves an order's progress by the Backend's order-life rules. */
@@ -24,7 +25,7 @@ export const technician: FastifyPluginAsync<TechnicianSandboxOptions> = async (a
         body: {
           type: 'object',
           required: ['technician_status'],
-          properties: { technician_status: { type: 'integer', enum: [0, 1, 2, 3, 4, 5] } },
+          properties: { technician_status: { type: 'integer', enum: Object.values(Progress) } },
         },
       },
     },

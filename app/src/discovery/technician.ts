@@ -1,39 +1,19 @@
 import type { Envelope } from '../api/index.ts'
 import { config } from '../config.ts'
 import { distanceCentre } from '../location/centre.ts'
+import type { discovery, Shown } from '@hexi/contract'
+import type { FromSchema } from 'json-schema-to-ts'
 
 // What technician details and the introduction read from /technician-detail.
 
-export interface TechnicianPackage {
-  id: number | string
-  name: string
-  image: string
-  price: number | string
-  member_price: number | string
-  duration: number | string
-  label?: string[]
-}
+type Detail = FromSchema<typeof discovery.technicianDetail>
 
-export interface TechnicianProfile {
-  id?: number | string
-  avatar?: string
-  name?: string
-  time?: string | null
-  type?: number | string
-  score?: number | string
-  order_number?: number | string
-  distance?: number | string | null
-}
+export type TechnicianPackage = Shown<Detail['project'][number]>
 
-export interface TechnicianReply extends Envelope<TechnicianProfile> {
-  description?: string
-  introduction_count?: number
-  introduction?: { content: string }[]
-  project?: TechnicianPackage[]
-  certification?: string
-  fans_count?: number
-  like_count?: number
-}
+/** What the profile shows; nothing of it is there before the reply. */
+export type TechnicianProfile = Partial<Shown<Detail['data']>>
+
+export type TechnicianReply = Envelope<TechnicianProfile> & Partial<Omit<Detail, 'code' | 'msg' | 'data'>>
 
 /** A reply with an empty `data`: what the screens show before theirs arrives. */
 export const emptyReply = (): TechnicianReply => ({ code: '', msg: '', data: {} })

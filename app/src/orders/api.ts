@@ -1,6 +1,7 @@
 import { get, post } from '../api/index.ts'
 import type { ScheduleDay } from './schedule.ts'
 import type { WeChatPayAsk } from '../platform/index.ts'
+import type { DataOf, orders, Shown } from '@hexi/contract'
 
 // Every Backend call of booking, payment and orders, typed as the screens read them.
 
@@ -8,49 +9,12 @@ type Id = number | string
 type Amount = number | string
 
 /** One entry of /order-list. */
-export interface OrderSummary {
-  id: Id
-  status: Id
-  project_image: string
-  project_name: string
-  created_at: string
-  all_price: Amount
-}
+export type OrderSummary = Shown<DataOf<typeof orders.orderList>[number]>
 
-/** `data` of /order-detail/{number}. */
-export interface OrderRecord {
-  id?: Id
-  status?: Id
-  /** Whole seconds left to pay while unpaid; null otherwise. */
-  pay_seconds_left?: number | null
-  technician_status?: Id
-  project_image?: string
-  project_name?: string
-  project_duration?: Id
-  price?: Amount
-  all_price?: Amount
-  trip_mode?: Id
-  travel_expenses?: Amount
-  technician_name?: string
-  technician_phone?: string
-  name?: string
-  phone?: string
-  datetime?: string
-  address?: string
-  remark?: string
-  order_number?: string
-  created_at?: string
-}
+/** `data` of /order-detail/{number}; the screens show it while it is still coming. */
+export type OrderRecord = Partial<Shown<DataOf<typeof orders.orderDetail>>>
 
-export interface AddressRecord {
-  id: Id
-  name: string
-  phone: string
-  address: string
-  house_number: string
-  lng: Amount
-  lat: Amount
-}
+export type AddressRecord = Shown<DataOf<typeof orders.addressList>[number]>
 
 /** What the address form sends; fields without a value are left out. */
 export interface AddressFields {
@@ -62,20 +26,10 @@ export interface AddressFields {
   lat: Amount
 }
 
-export interface CouponRecord {
-  id: Id
-  title: string
-  description: string
-  date: string
-  price: Amount
-  condition: string
-}
+export type CouponRecord = Shown<DataOf<typeof orders.couponList>[number]>
 
-export interface MemberPlan {
-  title: string
-  price: Amount
-  original_price: Amount
-}
+/** The plan's id is not shown. */
+export type MemberPlan = Shown<Omit<DataOf<typeof orders.memberPlans>[number], 'id'>>
 
 /** The body of /subscribe-order. */
 export interface SubscribeBody {
@@ -98,19 +52,19 @@ const at = (path: string, id: Id) => `${path}/${encodeURIComponent(String(id))}`
 /** No body lists all; `status` the orders in those states; `search` what matches the text. */
 export const orderList = (filter?: { status?: number | number[]; search?: string }) => post<OrderSummary[]>('/order-list', filter)
 export const orderDetail = (id: Id) => get<OrderRecord>(at('/order-detail', id))
-export const cancelOrder = (id: Id) => get(at('/cancel-order', id))
-export const applyRefund = (id: Id) => post(at('/order-apply-refund', id), { reason: '123' })
+export const cancelOrder = (id: Id) => get<OrderRecord>(at('/cancel-order', id))
+export const applyRefund = (id: Id) => post<OrderRecord>(at('/order-apply-refund', id), { reason: '123' })
 
 /** The technician's travel fare to a place; the reply's `msg` is the fare. */
 export const carFare = (technician: Id, place: { lng: unknown; lat: unknown }) =>
   post(at('/car-fare', technician), { lng: place.lng, lat: place.lat })
 /** The technician's bookable days. */
 export const schedule = (technician: Id) => get<ScheduleDay[]>(at('/schedule', technician))
-export const subscribeOrder = (body: SubscribeBody) => post<{ id: Id }>('/subscribe-order', { ...body })
-export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<Record<string, unknown>>(at('/wechat', id), { ...ask })
+export const subscribeOrder = (body: SubscribeBody) => post<DataOf<typeof orders.booked>>('/subscribe-order', { ...body })
+export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<DataOf<typeof orders.payment>>(at('/wechat', id), { ...ask })
 
 export const addressList = () => get<AddressRecord[]>('/address-list')
-export const addAddress = (fields: AddressFields) => post('/add-address', { ...fields })
+export const addAddress = (fields: AddressFields) => post<DataOf<typeof orders.addressAdded>>('/add-address', { ...fields })
 export const editAddress = (id: Id, fields: AddressFields) => post(at('/edit-address', id), { ...fields })
 export const deleteAddress = (id: Id) => get(at('/del-address', id))
 

@@ -1,3 +1,5 @@
+import type { Status } from '@hexi/contract'
+
 // An order's life, `status` on the Backend.
 export const OrderStatus = {
   unpaid: 0,
@@ -6,7 +8,7 @@ export const OrderStatus = {
   done: 3,
   closed: 4,
   cancelled: 5,
-} as const
+} as const satisfies typeof Status
 
 export type OrderStatusValue = (typeof OrderStatus)[keyof typeof OrderStatus]
 

@@ -1,25 +1,14 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { idParams, replies, account, orders } from '@hexi/contract'
 import { addresses, type AddressFields } from './addresses.ts'
 import { userOf } from '../http/auth.ts'
-import { coordinateSchema, coordinatesOf } from '../http/coordinates.ts'
+import { coordinatesOf } from '../http/coordinates.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
-import { idSchema } from '../http/params.ts'
 
 const MOBILE = /^1[3-9]\d{9}$/
 
-const addressBody = {
-  type: 'object',
-  properties: {
-    name: { type: 'string', maxLength: 30, description: '收货人' },
-    phone: { type: 'string', maxLength: 20, description: '手机号' },
-    address: { type: 'string', maxLength: 100, description: '所在地区' },
-    house_number: { type: 'string', maxLength: 100, description: '详细地址' },
-    lng: coordinateSchema('经度'),
-    lat: coordinateSchema('纬度'),
-  },
-} as const
-const idParams = { type: 'object', required: ['id'], properties: { id: idSchema('地址编号') } } as const
+const addressParams = idParams('地址编号')
 
 type Body = Partial<AddressFields> & { lng?: number | string; lat?: number | string }
 
@@ -49,11 +38,11 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // Newest first: a just-added address heads the list, and order confirmation
   // prices the travel fare for the first entry.
-  app.get('/address-list', { preHandler: app.authenticate }, async (request) => ok(await repo.list(userOf(request))))
+  app.get('/address-list', { preHandler: app.authenticate, schema: { response: replies(orders.addressList) } }, async (request) => ok(await repo.list(userOf(request))))
 
   // No fare can be computed for a place without coordinates, so an address
   // is only added after a "定位".
-  app.post('/add-address', { preHandler: app.authenticate, schema: { body: addressBody } }, async (request) => {
+  app.post('/add-address', { preHandler: app.authenticate, schema: { body: orders.addressBody, response: replies(orders.addressAdded) } }, async (request) => {
     const body: Body = request.body
     const where = coordinatesOf(body) ?? fail('not-located')
     const fields = checkedFields({ name: '', phone: '', address: '', house_number: '', ...body })
@@ -62,14 +51,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // The form has no coordinates in edit mode: without a new "定位" the stored ones stay.
-  app.post('/edit-address/:id', { preHandler: app.authenticate, schema: { params: idParams, body: addressBody } }, async (request) => {
+  app.post('/edit-address/:id', { preHandler: app.authenticate, schema: { params: addressParams, body: orders.addressBody, response: replies(account.done) } }, async (request) => {
     const body: Body = request.body
     const changed = await repo.edit(userOf(request), request.params.id, { ...checkedFields(body), ...coordinatesOf(body) })
     if (!changed) throw notFound('地址')
     return ok(null, '保存成功')
   })
 
-  app.get('/del-address/:id', { preHandler: app.authenticate, schema: { params: idParams } }, async (request) => {
+  app.get('/del-address/:id', { preHandler: app.authenticate, schema: { params: addressParams, response: replies(account.done) } }, async (request) => {
     if (!(await repo.remove(userOf(request), request.params.id))) throw notFound('地址')
     return ok(null, '删除成功')
   })

@@ -1,15 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, orders } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { coupons } from './coupons.ts'
 import { ok } from '../http/envelope.ts'
 import { optionalBody } from '../http/params.ts'
 import { membership } from './membership.ts'
 import { yuan } from '../shared/money.ts'
-
-const listBody = {
-  type: 'object',
-  properties: { used: { type: 'integer', enum: [1, 2], description: '使用状态' } },
-} as const
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = coupons(app.db)
@@ -20,7 +16,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { body: listBody },
+      schema: { body: orders.couponListBody, response: replies(orders.couponList) },
     },
     async (request) => {
       const rows = await repo.list(userOf(request), request.body.used)
@@ -29,7 +25,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   )
 
   const plans = membership(app.db)
-  app.get('/member-card', async () => ok(await plans.plans()))
+  app.get('/member-card', { schema: { response: replies(orders.memberPlans) } }, async () => ok(await plans.plans()))
 }
 
 export default routes

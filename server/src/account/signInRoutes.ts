@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { replies, account } from '@hexi/contract'
 import { ok } from '../http/envelope.ts'
 import { giveWelcomeCoupons } from './coupons.ts'
 import { customerByPhone, maskPhone } from './customers.ts'
 import { userOf } from '../http/auth.ts'
 import { checkPhone, SENT_MSG } from './signInCodes.ts'
-
-const phoneField = { type: 'string', maxLength: 32, description: '手机号' } as const
 
 interface SendBody {
   phone: string
@@ -18,7 +17,7 @@ interface LoginBody {
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/send-sms',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneField } } } },
+    { schema: { body: account.sendSmsBody, response: replies(account.done) } },
     async (request) => {
       await app.signInCodes.send(checkPhone(request.body.phone.trim()), request.ip)
       return ok(null, SENT_MSG)
@@ -29,11 +28,8 @@ const routes: FastifyPluginAsync = async (app) => {
     '/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: { phone: phoneField, code: { type: 'string', maxLength: 32, description: '验证码' } },
-        },
+        body: account.loginBody,
+        response: replies(account.signedIn),
       },
     },
     async (request) => {
@@ -50,7 +46,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // "退出登录": the token stops working here and now, not when it would lapse.
   // A repeat finds no session and answers "not signed in"; nothing changes.
-  app.post('/sign-out', { preHandler: app.authenticate }, async (request) => {
+  app.post('/sign-out', { preHandler: app.authenticate, schema: { response: replies(account.done) } }, async (request) => {
     const userId = userOf(request)
     await app.endSession(request)
     await app.imProvisioning.endSessions(userId)

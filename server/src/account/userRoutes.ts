@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, account, discovery } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { coupons } from './coupons.ts'
 import { customers, maskPhone } from './customers.ts'
@@ -16,20 +17,20 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const users = customers(app.db)
   const packages = projects(app.db)
 
-  app.get('/user-detail', { preHandler: app.authenticate }, async (request) => {
+  app.get('/user-detail', { preHandler: app.authenticate, schema: { response: replies(account.userDetail) } }, async (request) => {
     const userId = userOf(request)
     const user = await users.profile(userId)
     if (!user) throw notFound('用户')
     return ok({ ...user, phone: maskPhone(user.phone), coupon_count: await couponCount(app.db, userId, app.config.timezone) })
   })
 
-  app.get('/recommend', { preHandler: app.authenticate }, async () => {
+  app.get('/recommend', { preHandler: app.authenticate, schema: { response: replies(discovery.recommended) } }, async () => {
     return ok((await packages.recommended(RECOMMENDED)).map(inYuan))
   })
 
   // The settings row "注销账户" files a deletion request; staff carry it out,
   // so the session stays valid meanwhile.
-  app.get('/logout', { preHandler: app.authenticate }, async (request) => {
+  app.get('/logout', { preHandler: app.authenticate, schema: { response: replies(account.done) } }, async (request) => {
     await users.requestDeletion(userOf(request))
     return ok(null, '注销申请已提交，我们将在15个工作日内处理')
   })

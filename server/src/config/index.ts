@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
+import type { AppSettings } from '@hexi/contract'
 import type { DatabaseLimits } from '../db/index.ts'
 import type { WeChatPaySettings } from '../services/wechatPay.ts'
 import { clientSettings } from './client.ts'
@@ -66,7 +67,7 @@ export interface ServerConfig {
     unpaidPerCustomer: number
   }
   /** What the app reads from app-config.json. */
-  client: Record<string, unknown>
+  client: AppSettings
 }
 
 // The PostgreSQL connections of one machine's processes together: about one

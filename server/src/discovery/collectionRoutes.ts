@@ -1,30 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, account, discovery, numberParams } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { collections, type KeptKind } from './collections.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { distanceKm, shownKm } from './geo.ts'
-import { numberParams } from '../http/params.ts'
 import { inYuan, projects } from './projects.ts'
 import { technicians } from './technicians.ts'
 
 const KEPT = '收藏成功'
 const DROPPED = '已取消收藏'
 const NOT_KEPT = '未收藏'
-
-// The screens call the same path on load to learn the state and on a tap to
-// change it; `check=1` only reports, so opening a screen never flips anything.
-const toggleQuery = {
-  type: 'object',
-  properties: { check: { type: 'integer', enum: [0, 1], description: '仅查询收藏状态' } },
-} as const
-
-const placeQuery = {
-  type: 'object',
-  properties: {
-    lng: { type: 'number', minimum: -180, maximum: 180, description: '经度' },
-    lat: { type: 'number', minimum: -90, maximum: 90, description: '纬度' },
-  },
-} as const
 
 /** Plain text of a package's HTML description, cut to one line. */
 const SUMMARY_LENGTH = 40
@@ -52,7 +37,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   ] as const) {
     app.get(
       path,
-      { preHandler: app.authenticate, schema: { params: numberParams(`${what}编号`), querystring: toggleQuery } },
+      { preHandler: app.authenticate, schema: { params: numberParams(`${what}编号`), querystring: discovery.toggleQuery, response: replies(account.done) } },
       async (request) => {
         const userId = userOf(request)
         const id = request.params.number
@@ -65,7 +50,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     )
   }
 
-  app.get('/technician-collect-list', { preHandler: app.authenticate, schema: { querystring: placeQuery } }, async (request) => {
+  app.get('/technician-collect-list', { preHandler: app.authenticate, schema: { querystring: discovery.placeQuery, response: replies(discovery.keptTechnicians) } }, async (request) => {
     const { lng, lat } = request.query
     const rows = await kept.technicians(userOf(request))
     return ok(
@@ -76,7 +61,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     )
   })
 
-  app.get('/project-collect-list', { preHandler: app.authenticate }, async (request) => {
+  app.get('/project-collect-list', { preHandler: app.authenticate, schema: { response: replies(discovery.keptProjects) } }, async (request) => {
     const rows = await kept.projects(userOf(request))
     return ok(rows.map(({ description, ...row }) => ({ ...inYuan(row), summary: summaryOf(description) })))
   })

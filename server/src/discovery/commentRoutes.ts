@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { replies, discovery, numberParams } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { yuan } from '../shared/money.ts'
-import { numberParams } from '../http/params.ts'
 import { reviews, type ReviewRow } from './reviews.ts'
 
 const MAX_PICTURES = 3
@@ -24,9 +24,9 @@ function review(row: ReviewRow) {
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = reviews(app.db, app.config.timezone)
 
-  app.get('/comment-list', { preHandler: app.authenticate }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
+  app.get('/comment-list', { preHandler: app.authenticate, schema: { response: replies(discovery.reviews) } }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
 
-  app.get('/comment-list/:number', { schema: { params: numberParams('技师编号') } }, async (request) => {
+  app.get('/comment-list/:number', { schema: { params: numberParams('技师编号'), response: replies(discovery.reviews) } }, async (request) => {
     const rows = await repo.ofTechnician(request.params.number, TECHNICIAN_REVIEWS)
     if (!rows) throw notFound('技师')
     return ok(rows.map(review))

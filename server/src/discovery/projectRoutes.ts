@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { numberParams, replies, discovery } from '@hexi/contract'
 import { notFound, ok } from '../http/envelope.ts'
-import { idSchema, numberParams } from '../http/params.ts'
 import { yuan } from '../shared/money.ts'
 import { inYuan, projects } from './projects.ts'
 import { serviceToday } from '../shared/time.ts'
@@ -8,18 +8,10 @@ import { serviceToday } from '../shared/time.ts'
 const PROJECT = '套餐'
 const projectNumber = numberParams('套餐编号')
 
-const priceBody = {
-  type: 'object',
-  properties: {
-    number: idSchema('编号'),
-    count: { type: 'integer', minimum: 1, maximum: 99, description: '数量' },
-  },
-} as const
-
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = projects(app.db)
 
-  app.get('/project-details/:number', { schema: { params: projectNumber } }, async (request) => {
+  app.get('/project-details/:number', { schema: { params: projectNumber, response: replies(discovery.projectDetails) } }, async (request) => {
     const project = await repo.details(request.params.number, serviceToday(app.config.timezone))
     if (!project) throw notFound(PROJECT)
     const { image, images, ...rest } = project
@@ -29,7 +21,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Package details post the package id in both places; technician details post
   // the fixed path 1 with the technician number and ignore the reply. The
   // amounts always come from the package in the path and the server's prices.
-  app.post('/price-calculation/:number', { schema: { params: projectNumber, body: priceBody } }, async (request) => {
+  app.post('/price-calculation/:number', { schema: { params: projectNumber, body: discovery.priceBody, response: replies(discovery.priceCalculation) } }, async (request) => {
     const project = await repo.prices(request.params.number)
     if (!project) throw notFound(PROJECT)
     const count = request.body.count ?? 1

@@ -1,5 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import { Status } from '@hexi/contract'
 import type { Db } from '../db/index.ts'
 import { addDays, hhmm, minutesOf, type ZonedNow } from '../shared/time.ts'
 
@@ -9,7 +10,7 @@ import { addDays, hhmm, minutesOf, type ZonedNow } from '../shared/time.ts'
 
 export const SLOT_MINUTES = 30
 /** Orders that hold their slot: awaiting payment, paid, in service. */
-export const SLOT_HOLDING_STATUSES = [0, 1, 2] as const
+export const SLOT_HOLDING_STATUSES = [Status.unpaid, Status.paid, Status.inService] as const
 export const SCHEDULE_DAYS = 7
 
 export interface WorkHours {

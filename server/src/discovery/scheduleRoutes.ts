@@ -1,17 +1,17 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { idParams, replies, discovery } from '@hexi/contract'
 import { notFound, ok } from '../http/envelope.ts'
-import { idSchema } from '../http/params.ts'
 import { SCHEDULE_DAYS, weekSchedule } from './schedule.ts'
 import { addDays, serviceToday } from '../shared/time.ts'
 import { technicians } from './technicians.ts'
 
-const technicianParams = { type: 'object', required: ['id'], properties: { id: idSchema('技师编号') } } as const
+const technicianParams = idParams('技师编号')
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = technicians(app.db)
 
   // The bookable week of a technician, from today in the service time zone.
-  app.get('/schedule/:id', { schema: { params: technicianParams } }, async (request) => {
+  app.get('/schedule/:id', { schema: { params: technicianParams, response: replies(discovery.schedule) } }, async (request) => {
     const now = serviceToday(app.config.timezone)
     const technician = await repo.hoursAndBookings(request.params.id, now.date, addDays(now.date, SCHEDULE_DAYS - 1))
     if (!technician) throw notFound('技师')

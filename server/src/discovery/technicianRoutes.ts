@@ -1,35 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { numberParams, replies, discovery } from '@hexi/contract'
 import { publicApiBaseOf } from '../http/appOrigins.ts'
 import { AppError, notFound, ok, okJson } from '../http/envelope.ts'
 import { distanceKm, shownKm } from './geo.ts'
-import { numberParams } from '../http/params.ts'
 import { inYuan } from './projects.ts'
 import { serviceToday } from '../shared/time.ts'
 import { technicians, type TechnicianItemRow } from './technicians.ts'
 
-const longitude = { type: 'number', minimum: -180, maximum: 180, description: '经度' } as const
-const latitude = { type: 'number', minimum: -90, maximum: 90, description: '纬度' } as const
-// The app may send null for a menu the user never touched: no filter then.
-const choice = (max: number, min: number, description: string) =>
-  ({ type: ['integer', 'null'], minimum: min, maximum: max, description }) as const
-
-const indexBody = {
-  type: 'object',
-  required: ['lng', 'lat'],
-  properties: {
-    lng: longitude,
-    lat: latitude,
-    distance_filter: choice(4, 0, '距离范围'),
-    other_filter: choice(5, 0, '排序方式'),
-    service_filter: choice(3, 1, '服务状态'),
-    gender_filter: choice(2, 1, '技师性别'),
-    name: { type: 'string', maxLength: 30, description: '技师姓名' },
-  },
-} as const
-
 const technicianNumber = numberParams('技师编号')
-const detailQuery = { type: 'object', properties: { lng: longitude, lat: latitude } } as const
 
 /** The technician item shown alike by the home list, search and details. */
 function technicianItem(row: TechnicianItemRow, time: string | null, distance: number | null) {
@@ -58,12 +37,13 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = technicians(app.db)
   const today = () => serviceToday(app.config.timezone)
 
-  // The items (technicianItem's fields and the description) come as JSON from the database.
-  app.post('/technician-index', { schema: { body: indexBody }, preValidation: refuseNullPosition }, async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(okJson(await repo.list(request.body, today()))),
+  // The items (technicianItem's fields and the description) come as JSON from the database;
+  // JSON text is sent as it stands, past the reply schema's serializer.
+  app.post('/technician-index', { schema: { body: discovery.technicianIndexBody, response: replies(discovery.technicianIndex) }, preValidation: refuseNullPosition }, async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(okJson(await repo.list(request.body, today())) as never),
   )
 
-  app.get('/technician-detail/:number', { schema: { params: technicianNumber, querystring: detailQuery } }, async (request) => {
+  app.get('/technician-detail/:number', { schema: { params: technicianNumber, querystring: discovery.placeQuery, response: replies(discovery.technicianDetail) } }, async (request) => {
     const technician = await repo.details(request.params.number, today())
     if (!technician) throw notFound('技师')
     const { lng, lat } = request.query
@@ -81,7 +61,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // The whole gallery, which the introduction screen reaches through `certification`.
-  app.get('/technician-gallery/:number', { schema: { params: technicianNumber } }, async (request) => {
+  app.get('/technician-gallery/:number', { schema: { params: technicianNumber, response: replies(discovery.technicianGallery) } }, async (request) => {
     const gallery = await repo.gallery(request.params.number)
     if (!gallery) throw notFound('技师')
     return ok(gallery)

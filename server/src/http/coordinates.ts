@@ -1,15 +1,12 @@
 import { AppError } from './envelope.ts'
 
 // Coordinates come from the app as numbers or as the texts of a "定位"
-// (empty when there was none). A number type alone would let the schema
-// coerce "" to 0, a place in the Gulf of Guinea.
+// (empty when there was none); the contract's schema keeps them so.
 
 export interface Coordinates {
   lng: number
   lat: number
 }
-
-export const coordinateSchema = (description: string) => ({ type: ['number', 'string'], maxLength: 32, description }) as const
 
 export type CoordinateValue = number | string | undefined
 

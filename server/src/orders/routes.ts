@@ -1,56 +1,16 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { numberParams, replies, orders as shapes } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
-import { coordinateSchema, coordinatesOf } from '../http/coordinates.ts'
+import { coordinatesOf } from '../http/coordinates.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
 import { yuan } from '../shared/money.ts'
-import { idSchema, numberParams, optionalBody } from '../http/params.ts'
+import { optionalBody } from '../http/params.ts'
 import { book } from './booking.ts'
 import { taxiFareFen } from './pricing.ts'
 import { orders } from './repository.ts'
 import { Status } from './status.ts'
 import { technicians } from '../discovery/technicians.ts'
-
-const statusSchema = { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' } as const
-const listBody = {
-  type: 'object',
-  properties: {
-    // One status, or several: the tab "取消/售后" lists closed and cancelled orders together.
-    status: { ...statusSchema, type: ['integer', 'array'], items: statusSchema, maxItems: 6 },
-    search: { type: 'string', maxLength: 50, description: '搜索内容' },
-  },
-} as const
-
-const fareBody = {
-  type: 'object',
-  required: ['lng', 'lat'],
-  properties: { lng: coordinateSchema('经度'), lat: coordinateSchema('纬度') },
-} as const
-
-// `price` and `travel_expenses` are accepted and never read: the Backend prices the order itself.
-const subscribeBody = {
-  type: 'object',
-  required: ['submit_key', 'address_id', 'technician_id', 'project_id', 'number'],
-  properties: {
-    submit_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$', description: '提交编号' },
-    address_id: idSchema('服务地址'),
-    date: { type: 'string', maxLength: 10, description: '服务日期' },
-    time_id: { type: 'string', maxLength: 16, description: '服务时间' },
-    technician_id: idSchema('技师编号'),
-    project_id: idSchema('套餐编号'),
-    trip_mode: { type: 'integer', enum: [2], description: '出行方式' },
-    travel_expenses: { type: ['string', 'number'], maxLength: 20, description: '出行车费' },
-    number: { type: 'integer', minimum: 1, maximum: 99, description: '数量' },
-    price: { type: ['string', 'number'], maxLength: 20, description: '价格' },
-    remark: { type: 'string', maxLength: 200, description: '买家留言' },
-    coupons_id: { type: ['string', 'integer'], maxLength: 12, description: '优惠券' },
-  },
-} as const
-
-const refundBody = {
-  type: 'object',
-  properties: { reason: { type: 'string', maxLength: 200, description: '退款原因' } },
-} as const
 
 const orderParams = numberParams('订单编号')
 
@@ -100,7 +60,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { body: listBody },
+      schema: { body: shapes.orderListBody, response: replies(shapes.orderList) },
     },
     async (request) => {
       const { status, search } = request.body
@@ -111,7 +71,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   )
 
   // The estimated fare of the technician's trip to a place; `msg` carries it as a number.
-  app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: fareBody } }, async (request) => {
+  app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: shapes.fareBody, response: replies(shapes.carFare) } }, async (request) => {
     const place = coordinatesOf(request.body)
     if (!place) throw refused('no-place-chosen')
     const technician = await technicianRows.position(request.params.number)
@@ -120,7 +80,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { code: 200, msg: Number(fare), data: { fare } }
   })
 
-  app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: subscribeBody } }, async (request) => {
+  app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: shapes.subscribeBody, response: replies(shapes.booked) } }, async (request) => {
     const userId = userOf(request)
     const body = request.body
     const { paySeconds, unpaidPerCustomer } = app.config.orders
@@ -139,7 +99,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok({ ...made, all_price: yuan(made.all_price) }, '下单成功')
   })
 
-  app.get('/order-detail/:number', { preHandler: app.authenticate, schema: { params: orderParams } }, async (request) => {
+  app.get('/order-detail/:number', { preHandler: app.authenticate, schema: { params: orderParams, response: replies(shapes.orderDetail) } }, async (request) => {
     const userId = userOf(request)
     const order = await detailOf(userId, request.params.number)
     // Back from the cashier before WeChat's notification: ask WeChat.
@@ -150,7 +110,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // A move the customer made already (its reply lost, the request sent again) answers as the first time, with the order as it is now.
-  app.get('/cancel-order/:number', { preHandler: app.authenticate, schema: { params: orderParams } }, async (request) => {
+  app.get('/cancel-order/:number', { preHandler: app.authenticate, schema: { params: orderParams, response: replies(shapes.orderDetail) } }, async (request) => {
     const userId = userOf(request)
     const result = await repo.cancelUnpaid(userId, request.params.number)
     if (!result) throw notFound('订单')
@@ -164,7 +124,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { params: orderParams, body: refundBody },
+      schema: { params: orderParams, body: shapes.refundBody, response: replies(shapes.orderDetail) },
     },
     async (request) => {
       const userId = userOf(request)

@@ -2,28 +2,9 @@
 // the repository goes through `from`: the statuses an order may move out of
 // into a given one are written here and nowhere else.
 
-export const Status = {
-  unpaid: 0,
-  paid: 1,
-  inService: 2,
-  done: 3,
-  /** unpaid until its time to pay ran out */
-  closed: 4,
-  /** cancelled before payment, or refunded */
-  cancelled: 5,
-} as const
-export type Status = (typeof Status)[keyof typeof Status]
+import { Progress, Status } from '@hexi/contract'
 
-/** Service progress, moved by the technician's side. */
-export const Progress = {
-  submitted: 0,
-  accepted: 1,
-  setOut: 2,
-  arrived: 3,
-  serving: 4,
-  finished: 5,
-} as const
-export type Progress = (typeof Progress)[keyof typeof Progress]
+export { Progress, Status }
 
 const ALLOWED: Record<Status, readonly Status[]> = {
   [Status.unpaid]: [Status.paid, Status.closed, Status.cancelled],

@@ -1,23 +1,16 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { idParams, replies, orders } from '@hexi/contract'
 import type { FastifyRequest } from 'fastify'
 import { userOf } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
-import { idSchema, optionalBody } from '../http/params.ts'
+import { optionalBody } from '../http/params.ts'
 import type { PayHow } from './settlement.ts'
 import { fromXml, toXml, type Fields } from '../services/wechatPay.ts'
 
 const SITE_NAME = '禾栖'
 
-const orderParams = { type: 'object', required: ['id'], properties: { id: idSchema('订单编号') } } as const
-const payFields = {
-  type: 'object',
-  properties: {
-    trade_type: { type: 'string', enum: ['APP', 'MWEB'], description: '支付方式' },
-    redirect_url: { type: 'string', maxLength: 1000, description: '支付后返回地址' },
-  },
-} as const
-
+const orderParams = idParams('订单编号')
 interface PayFields {
   trade_type?: 'APP' | 'MWEB' | undefined
   redirect_url?: string | undefined
@@ -48,7 +41,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }
 
   // The payment sheet asks with GET (fields in the query); POST with a JSON body does the same.
-  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: payFields } }, async (request) =>
+  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: orders.payFields, response: replies(orders.payment) } }, async (request) =>
     ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.query))),
   )
   app.post(
@@ -56,7 +49,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { params: orderParams, body: payFields },
+      schema: { params: orderParams, body: orders.payFields, response: replies(orders.payment) },
     },
     async (request) => ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.body))),
   )
@@ -65,7 +58,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     body !== null && typeof body === 'object' && Object.keys(body).length > 0 && Object.values(body).every((value) => typeof value === 'string')
 
   // WeChat Pay's notification: verified by its signature, never by a session.
-  app.post('/pay/wechat-notify', async (request, reply) => {
+  app.post('/pay/wechat-notify', { schema: { response: replies(orders.notifyAnswer) } }, async (request, reply) => {
     const fields = request.body
     // Only an XML body gives fields of text; any other body (JSON, say) is no notification.
     const answer = isFields(fields) ? await settle.notified(fields) : { success: false, msg: '报文格式错误' }
@@ -73,7 +66,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // For the operator's alerting: refunds WeChat refused for good wait for someone to settle them by hand.
-  app.get('/health/payments', async () => ok({ refunds_refused: await settle.refusedRefunds() }))
+  app.get('/health/payments', { schema: { response: replies(orders.paymentHealth) } }, async () => ok({ refunds_refused: await settle.refusedRefunds() }))
 }
 
 export default routes

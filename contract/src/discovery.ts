@@ -1,0 +1,120 @@
+import { idSchema } from './fields.ts'
+import { decimal, envelope, listOf, orNull, record, text, texts, whole, yuanText } from './envelope.ts'
+
+// Technicians, packages, their reviews, schedules and the customer's saved ones.
+
+/** The technician item shown alike by the home list, search and details. */
+const technicianItem = {
+  id: whole,
+  avatar: text,
+  service: whole,
+  name: text,
+  /** The earliest free time today; null when none is left. */
+  time: orNull(text),
+  type: whole,
+  score: decimal,
+  order_number: whole,
+  /** Kilometres from the place asked about; null without one. */
+  distance: orNull(decimal),
+  label: texts,
+} as const
+
+export const technicianIndex = envelope(listOf(record({ ...technicianItem, description: text })))
+
+const technicianPackage = { id: whole, name: text, image: text, price: yuanText, member_price: yuanText, duration: whole } as const
+
+export const technicianDetail = envelope(record({ ...technicianItem, gender: whole }), {
+  description: text,
+  introduction_count: whole,
+  introduction: listOf(record({ content: text })),
+  project: listOf(record({ ...technicianPackage, label: texts })),
+  /** The full address of the technician's gallery. */
+  certification: text,
+  fans_count: whole,
+  like_count: whole,
+})
+
+export const technicianGallery = envelope(listOf(record({ id: whole, content: text })))
+
+export const projectDetails = envelope(
+  record({
+    id: whole,
+    name: text,
+    price: yuanText,
+    member_price: yuanText,
+    duration: whole,
+    sold: whole,
+    description: text,
+    notice: text,
+    technician_id: whole,
+    technician_name: text,
+    images: texts,
+    time: orNull(text),
+  }),
+)
+
+export const priceCalculation = envelope(record({ all_price: yuanText, save: yuanText }))
+
+export const recommended = envelope(listOf(record({ ...technicianPackage, technician_id: whole, technician_name: text })))
+
+export const schedule = envelope(
+  listOf(
+    record({
+      date: text,
+      id: whole,
+      date_number: text,
+      time: listOf(record({ time: text, id: text, usable: whole })),
+    }),
+  ),
+)
+
+const review = record({
+  user: record({ avatar: text, name: text }),
+  created_at: text,
+  content: text,
+  /** Up to three pictures; null for none. */
+  images: orNull(texts),
+  project: record({ image: text, name: text, duration: whole, price: yuanText }),
+})
+export const reviews = envelope(listOf(review))
+
+export const keptTechnicians = envelope(listOf(record({ id: whole, avatar: text, name: text, order_count: whole, distance: orNull(decimal) })))
+export const keptProjects = envelope(listOf(record({ ...technicianPackage, summary: text })))
+
+const longitude = { type: 'number', minimum: -180, maximum: 180, description: '经度' } as const
+const latitude = { type: 'number', minimum: -90, maximum: 90, description: '纬度' } as const
+// The app may send null for a menu the user never touched: no filter then.
+const choice = (max: number, min: number, description: string) =>
+  ({ type: ['integer', 'null'], minimum: min, maximum: max, description }) as const
+
+export const technicianIndexBody = {
+  type: 'object',
+  required: ['lng', 'lat'],
+  properties: {
+    lng: longitude,
+    lat: latitude,
+    distance_filter: choice(4, 0, '距离范围'),
+    other_filter: choice(5, 0, '排序方式'),
+    service_filter: choice(3, 1, '服务状态'),
+    gender_filter: choice(2, 1, '技师性别'),
+    name: { type: 'string', maxLength: 30, description: '技师姓名' },
+  },
+} as const
+
+/** Where the customer is, for the distances of a reply; left out, none is told. */
+export const placeQuery = { type: 'object', properties: { lng: longitude, lat: latitude } } as const
+
+export const priceBody = {
+  type: 'object',
+  properties: {
+    number: idSchema('编号'),
+    count: { type: 'integer', minimum: 1, maximum: 99, description: '数量' },
+  },
+} as const
+
+// The screens call the same path on load to learn the state and on a tap to
+// change it; `check=1` only reports, so opening a screen never flips anything.
+export const toggleQuery = {
+  type: 'object',
+  properties: { check: { type: 'integer', enum: [0, 1], description: '仅查询收藏状态' } },
+} as const

@@ -1,0 +1,7 @@
+export * from './envelope.ts'
+export * from './statuses.ts'
+export * from './settings.ts'
+export * as account from './account.ts'
+export * as discovery from './discovery.ts'
+export * as orders from './orders.ts'
+export * from './fields.ts'

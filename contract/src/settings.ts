@@ -1,0 +1,25 @@
+import type { FromSchema } from 'json-schema-to-ts'
+import { record, text } from './envelope.ts'
+
+/** app-config.json: the deployment settings the app reads at start. */
+export const appSettings = record({
+  apiBase: text,
+  amapWebHost: text,
+  amapWebKey: text,
+  amapClientKey: text,
+  im: record({
+    restHost: text,
+    restAddress: text,
+    defaultAppKey: text,
+    customerAppKey: text,
+    technicianAppKey: text,
+    /** The customer-service IM account customers write to. */
+    serviceUser: text,
+    adapter: { type: 'string', enum: ['relay', 'easemob'] },
+  }),
+  servicePhone: text,
+  hotline: text,
+  emotionHost: text,
+  pictureHost: text,
+})
+export type AppSettings = FromSchema<typeof appSettings>
