@@ -74,8 +74,11 @@ export class RecordingWeChatPay extends WeChatPayV2 {
   /** Set to hold every close until what it answers resolves, as a slow WeChat would. */
   closeGate: (() => Promise<void>) | undefined
 
-  constructor(private readonly key: string, settings: ConstructorParameters<typeof WeChatPayV2>[0]) {
+  private readonly key: string
+
+  constructor(key: string, settings: ConstructorParameters<typeof WeChatPayV2>[0]) {
     super(settings)
+    this.key = key
   }
 
   override async unifiedOrder(order: UnifiedOrder) {

@@ -64,11 +64,19 @@ function options(message: OutgoingMessage & { id: string }) {
 }
 
 class EasemobConnection implements ImConnection {
+  private readonly sdk: Factory
+  private readonly conn: Sdk
+  private readonly user: { username: string; accessToken: string }
+
   constructor(
-    private readonly sdk: Factory,
-    private readonly conn: Sdk,
-    private readonly user: { username: string; accessToken: string },
-  ) {}
+    sdk: Factory,
+    conn: Sdk,
+    user: { username: string; accessToken: string },
+  ) {
+    this.sdk = sdk
+    this.conn = conn
+    this.user = user
+  }
 
   async wake(): Promise<void> {
     // The library reconnects on its own timer; this opens at once instead.

@@ -13,7 +13,10 @@ class FakeSocket {
   onmessage: ((event: { data: string }) => void) | null = null
   onerror: (() => void) | null = null
   onclose: (() => void) | null = null
-  constructor(readonly url: string) {
+  readonly url: string
+
+  constructor(url: string) {
+    this.url = url
     FakeSocket.all.push(this)
   }
   send(text: string) {

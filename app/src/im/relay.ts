@@ -48,11 +48,19 @@ class RelayConnection implements ImConnection {
   private readonly waiting = new Map<string, { resolve: (result: unknown) => void; reject: (e: Error) => void }>()
   private requests = 0
 
+  private readonly address: string
+  private readonly user: { username: string; accessToken: string; appKey: string }
+  private readonly events: ConnectionEvents
+
   constructor(
-    private readonly address: string,
-    private readonly user: { username: string; accessToken: string; appKey: string },
-    private readonly events: ConnectionEvents,
-  ) {}
+    address: string,
+    user: { username: string; accessToken: string; appKey: string },
+    events: ConnectionEvents,
+  ) {
+    this.address = address
+    this.user = user
+    this.events = events
+  }
 
   /** Opens the socket and signs in; resolves once the stand-in said "opened". */
   start(): Promise<void> {

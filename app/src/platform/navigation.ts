@@ -85,10 +85,13 @@ export class PageStack implements Navigator {
   private nextKey = 1
   private readonly defs: Map<string, PageDef>
 
+  private readonly onQuit: () => void
+
   constructor(
     defs: readonly PageDef[],
-    private readonly onQuit: () => void,
+    onQuit: () => void,
   ) {
+    this.onQuit = onQuit
     this.defs = new Map(defs.map((d) => [d.path, d]))
   }
 

@@ -43,11 +43,19 @@ export class Relay {
   private reading: Promise<void> | undefined
   private again = false
 
+  private readonly check: Check
+  private readonly store: ImStore
+  private readonly log: (text: string) => void
+
   constructor(
-    private readonly check: Check,
-    private readonly store: ImStore,
-    private readonly log: (text: string) => void,
-  ) {}
+    check: Check,
+    store: ImStore,
+    log: (text: string) => void,
+  ) {
+    this.check = check
+    this.store = store
+    this.log = log
+  }
 
   private static key(appKey: string, user: string) {
     return `${appKey}\0${user}`

@@ -97,7 +97,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
 
 /** A pooled connection that sends marked queries as named prepared statements (node-postgres prepares each once per connection). */
 class ReusingClient implements PostgresPoolClient {
-  constructor(private readonly client: PoolClient) {}
+  private readonly client: PoolClient
+
+  constructor(client: PoolClient) {
+    this.client = client
+  }
 
   query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>

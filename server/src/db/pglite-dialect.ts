@@ -31,10 +31,16 @@ class PGliteConnection implements DatabaseConnection {
   /** The parameter types of each statement prepared in this database session, by its name. */
   private readonly prepared = new Map<string, readonly number[]>()
 
+  private readonly db: PGlite
+  private readonly guard: CallGuard | undefined
+
   constructor(
-    private readonly db: PGlite,
-    private readonly guard: CallGuard | undefined,
-  ) {}
+    db: PGlite,
+    guard: CallGuard | undefined,
+  ) {
+    this.db = db
+    this.guard = guard
+  }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     this.guard?.started()
@@ -125,10 +131,15 @@ class PGliteDriver implements Driver {
   private queue: Promise<void> = Promise.resolve()
   private release: (() => void) | undefined
 
+  private readonly db: PGlite
+  private readonly options: PGliteOptions
+
   constructor(
-    private readonly db: PGlite,
-    private readonly options: PGliteOptions,
+    db: PGlite,
+    options: PGliteOptions,
   ) {
+    this.db = db
+    this.options = options
     this.connection = new PGliteConnection(db, options.guard)
   }
 
@@ -173,10 +184,16 @@ class PGliteDriver implements Driver {
 }
 
 export class PGliteDialect implements Dialect {
+  private readonly db: PGlite
+  private readonly options: PGliteOptions
+
   constructor(
-    private readonly db: PGlite,
-    private readonly options: PGliteOptions = {},
-  ) {}
+    db: PGlite,
+    options: PGliteOptions = {},
+  ) {
+    this.db = db
+    this.options = options
+  }
   createAdapter() {
     return new PostgresAdapter()
   }

@@ -70,7 +70,11 @@ interface ListShape {
 type SlotName = 'centre' | 'service' | 'gender' | 'name' | 'today' | 'now'
 /** A parameter of a list statement, filled in at each request. */
 class Slot {
-  constructor(readonly name: SlotName) {}
+  readonly name: SlotName
+
+  constructor(name: SlotName) {
+    this.name = name
+  }
 }
 const slot = (name: SlotName) => new Slot(name)
 

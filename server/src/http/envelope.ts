@@ -16,12 +16,17 @@ export const okJson = (dataJson: string, msg = '成功') => `{"code":200,"msg":$
 
 /** A refusal the customer should read: thrown anywhere, answered by the error handler. */
 export class AppError extends Error {
+  readonly code: number
+  readonly data: unknown
+
   constructor(
-    readonly code: number,
+    code: number,
     msg: string,
-    readonly data: unknown = null,
+    data: unknown = null,
   ) {
     super(msg)
+    this.code = code
+    this.data = data
   }
 }
 

@@ -28,8 +28,11 @@ export interface NewOrder {
 
 /** Why a new order was not made. */
 export class BookingRefused extends Error {
-  constructor(readonly reason: 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit') {
+  readonly reason: 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit'
+
+  constructor(reason: 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit') {
     super(reason)
+    this.reason = reason
   }
 }
 

@@ -39,10 +39,16 @@ export class EasemobImAdmin implements ImAdmin {
   // which drops it and asks once more.
   private readonly appTokens = new Map<ImApplication, { token: string; until: number }>()
 
+  private readonly settings: Pick<ImSettings, 'restHost' | 'customer' | 'technician'>
+  private readonly timeoutMs: number
+
   constructor(
-    private readonly settings: Pick<ImSettings, 'restHost' | 'customer' | 'technician'>,
-    private readonly timeoutMs = 5000,
-  ) {}
+    settings: Pick<ImSettings, 'restHost' | 'customer' | 'technician'>,
+    timeoutMs = 5000,
+  ) {
+    this.settings = settings
+    this.timeoutMs = timeoutMs
+  }
 
   private url(app: ImApplicationSettings, path: string): string {
     return `${this.settings.restHost}/${encodeURIComponent(app.org)}/${encodeURIComponent(app.app)}${path}`

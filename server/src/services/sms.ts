@@ -32,10 +32,16 @@ function signRpc(params: Record<string, string>, accessKeySecret: string): strin
 
 /** Aliyun Dysms SendSms over its RPC API. Errors name the provider's code, never the key or the SMS code. */
 export class AliyunSmsSender implements SmsSender {
+  private readonly settings: SmsSettings
+  private readonly timeoutMs: number
+
   constructor(
-    private readonly settings: SmsSettings,
-    private readonly timeoutMs = 10_000,
-  ) {}
+    settings: SmsSettings,
+    timeoutMs = 10_000,
+  ) {
+    this.settings = settings
+    this.timeoutMs = timeoutMs
+  }
 
   async sendCode(phone: string, code: string): Promise<void> {
     const params: Record<string, string> = {

@@ -68,11 +68,14 @@ export interface WeChatPay {
 }
 
 export class WeChatPayError extends Error {
+  readonly errCode: string | undefined
+
   constructor(
     message: string,
-    readonly errCode: string | undefined = undefined,
+    errCode: string | undefined = undefined,
   ) {
     super(message)
+    this.errCode = errCode
   }
 }
 
@@ -170,10 +173,16 @@ function postXml(url: string, body: string, cert: WeChatPaySettings['cert'], tim
 
 /** The API client. Errors carry WeChat's codes, never the key. */
 export class WeChatPayV2 implements WeChatPay {
+  private readonly settings: WeChatPaySettings
+  private readonly timeoutMs: number
+
   constructor(
-    private readonly settings: WeChatPaySettings,
-    private readonly timeoutMs = 10_000,
-  ) {}
+    settings: WeChatPaySettings,
+    timeoutMs = 10_000,
+  ) {
+    this.settings = settings
+    this.timeoutMs = timeoutMs
+  }
 
   private signed(fields: Fields): Fields {
     const all = { ...fields, appid: this.settings.appId, mch_id: this.settings.mchId, nonce_str: nonce() }
