@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { growTechnicians } from '@hexi/server/db/bulk'
 import { openDatabase, type Db } from '@hexi/server/db'
 import { throwawayDatabase } from '@hexi/server/db/throwaway'
-import { freePort } from '../e2e/harness.ts'
+import { freePort } from '@hexi/server/launcher'
 import { measure } from './load.ts'
 
 // Resident memory of what `npm start` leaves serving, read from /proc (VmRSS):
