@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { chromiumPath } from '../e2e/harness.ts'
+import { chromiumPath } from '@hexi/e2e/harness'
 
 const CONSENT = '[role="dialog"][aria-label="温馨提示"]'
 const BLANK = '#blank'

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import lighthouse from 'lighthouse'
-import { chromiumPath } from '../e2e/harness.ts'
+import { chromiumPath } from '@hexi/e2e/harness'
 import { median } from './browser.ts'
 
 export interface LighthouseFigures {

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { growTechnicians } from '../server/src/db/bulk.ts'
-import { openDatabase, type Db } from '../server/src/db/index.ts'
-import { throwawayDatabase } from '../server/src/db/throwaway.ts'
-import { freePort } from '../e2e/harness.ts'
+import { growTechnicians } from '@hexi/server/db/bulk'
+import { openDatabase, type Db } from '@hexi/server/db'
+import { throwawayDatabase } from '@hexi/server/db/throwaway'
+import { freePort } from '@hexi/server/launcher'
 import { measure } from './load.ts'
 
 // Resident memory of what `npm start` leaves serving, read from /proc (VmRSS):

@@ -1,9 +1,9 @@
-import type { Db } from '../server/src/db/index.ts'
-import { SCHEDULE_DAYS } from '../server/src/discovery/schedule.ts'
-import { addDays, clock, hhmm, minutesOf, zonedNow } from '../server/src/shared/time.ts'
-import { fen } from '../server/src/shared/money.ts'
-import { toXml, wechatSign } from '../server/src/services/wechatPay.ts'
-import { bookingBody } from '../server/test/bookingBody.ts'
+import type { Db } from '@hexi/server/db'
+import { SCHEDULE_DAYS } from '@hexi/server/discovery/schedule'
+import { addDays, clock, hhmm, minutesOf, zonedNow } from '@hexi/server/shared/time'
+import { fen } from '@hexi/server/shared/money'
+import { toXml, wechatSign } from '@hexi/server/services/wechatPay'
+import { bookingBody } from '@hexi/server/test/bookingBody'
 import { repeated, runLanes, type LaneRequest, type LanesResult } from './lanes.ts'
 
 // Booking and payment under load: 50 customers at once, each on slots of

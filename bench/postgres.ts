@@ -3,7 +3,7 @@ import { promisify } from 'node:util'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
-import { freePort } from '../e2e/harness.ts'
+import { freePort } from '@hexi/server/launcher'
 
 // The PostgreSQL server the bench measures on: BENCH_DATABASE_URL, or a
 // throwaway one started here from PostgreSQL's server programs when they are

@@ -1,12 +1,10 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { after, before } from 'node:test'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-
-const ROOT = join(import.meta.dirname, '..')
+import { freePort, launchServer } from '@hexi/server/launcher'
 
 export interface System {
   url: string
@@ -15,70 +13,19 @@ export interface System {
   restart: (whileDown?: () => Promise<void>) => Promise<void>
 }
 
-/** A port nobody listens on now, for a system or server started next. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
-/** One server process, answering once its settings are served. */
-async function serve(url: string, env: Record<string, string>): Promise<ChildProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout?.on('data', (chunk) => (output += chunk))
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the system did not start:\n${output}`)
-    try {
-      const res = await fetch(`${url}/app-config.json`)
-      if (res.ok) return child
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL')
-      throw new Error(`the system did not answer within 60 s:\n${output}`)
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
-async function end(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-  if (child.exitCode === null) child.kill('SIGKILL')
-}
-
 /** Starts the whole system (built app, Backend, stand-ins) on a free port and a fresh data folder. */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'hexi-e2e-'))
-  const url = `http://127.0.0.1:${port}`
   // The demo's own settings, without PUBLIC_URL: opened at 127.0.0.1, it must work as at localhost.
-  const settings = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env }
-  let child = await serve(url, settings)
+  const server = await launchServer({ port, env: { DATA_DIR: dataDir, ...env } })
   return {
-    url,
+    url: server.url,
     stop: async () => {
-      await end(child)
+      await server.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
-    restart: async (whileDown) => {
-      await end(child)
-      await whileDown?.()
-      child = await serve(url, settings)
-    },
+    restart: server.restart,
   }
 }
 

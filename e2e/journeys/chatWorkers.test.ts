@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test'
 import type { Browser } from 'playwright-core'
-import { throwawayDatabase } from '../../server/src/db/throwaway.ts'
+import { throwawayDatabase } from '@hexi/server/db/throwaway'
 import { launchBrowser, startSystem, type System } from '../harness.ts'
 import { inboxRow, mine, openConversation, say, SERVICE_PHONE, signInAndOpenChat, theirs } from './chatSteps.ts'
 

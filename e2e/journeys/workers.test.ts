@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser } from 'playwright-core'
-import { throwawayDatabase } from '../../server/src/db/throwaway.ts'
+import { throwawayDatabase } from '@hexi/server/db/throwaway'
 import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
 import { screen, signInAndOpenHome } from '../steps.ts'
 

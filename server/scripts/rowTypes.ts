@@ -9,7 +9,7 @@ import { throwawayDatabase } from '../src/db/throwaway.ts'
 // they are the migrations' own and never a copy that can fall behind.
 
 export const ROW_TYPES_FILE = join(import.meta.dirname, '../src/db/rows.generated.ts')
-const CODEGEN = join(import.meta.dirname, '../../node_modules/.bin/kysely-codegen')
+const CODEGEN = join(import.meta.dirname, '../../node_modules/.bin', 'kysely-codegen')
 
 // What the SQL cannot say: the shape of JSON columns, the values a text column
 // takes, and columns the database keeps itself, which are never written.
