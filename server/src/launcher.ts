@@ -17,7 +17,7 @@ const KEPT_OUTPUT = 20_000
 export interface LaunchOptions {
   port: number
   env?: Record<string, string>
-  /** The compiled JavaScript, as `npm start` runs it; otherwise the sources through tsx. */
+  /** The compiled JavaScript, as `npm start` runs it; otherwise the sources, through Node's own type stripping. */
   compiled?: boolean
 }
 
@@ -42,7 +42,7 @@ export function freePort(): Promise<number> {
 }
 
 function entryArgs(compiled: boolean): string[] {
-  if (!compiled) return ['--import', import.meta.resolve('tsx'), SOURCE]
+  if (!compiled) return [SOURCE]
   if (!existsSync(COMPILED)) throw new Error(`no compiled server at ${COMPILED}: run "npm run build -w server"`)
   return ['--conditions=hexi-compiled', COMPILED]
 }

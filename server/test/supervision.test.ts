@@ -12,7 +12,7 @@ const LIMIT_MS = 60_000
  * (then it is stopped, alive); what it printed, and how it ended.
  */
 function run(fixture: string, env: Record<string, string>, awaited?: (out: string) => boolean) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', fixture)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'fixtures', fixture)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   return new Promise<{ out: string; code: number | null; signal: NodeJS.Signals | null; alive: boolean }>((resolve) => {
     const stop = () => {
