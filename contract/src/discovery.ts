@@ -119,16 +119,13 @@ export const toggleQuery = {
   properties: { check: { type: 'integer', enum: [0, 1], description: '仅查询收藏状态' } },
 } as const
 
-/** The most a review's text may hold, counted as the customer sees it. */
-export const REVIEW_TEXT_MAX = 300
-
 export const reviewBody = {
   type: 'object',
   required: ['order_id', 'score', 'content'],
   properties: {
     order_id: idSchema('订单编号'),
     score: { type: 'integer', minimum: 1, maximum: 5, description: '评分' },
-    content: { type: 'string', maxLength: REVIEW_TEXT_MAX, description: '评价内容' },
+    content: { type: 'string', maxLength: 300, description: '评价内容' },
   },
 } as const
 
