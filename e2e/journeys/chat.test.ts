@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen, signInFromLogin } from '../steps.ts'
 import { backToInbox, inboxRow, mine, openChatFrom, openConversation, playedSources, say, serviceDesk, signInAndOpenChat, theirs } from './chatSteps.ts'
