@@ -32,6 +32,8 @@ export const technicianDetail = envelope(record({ ...technicianItem, gender: who
   certification: text,
   fans_count: whole,
   like_count: whole,
+  /** How many reviews the score stands on. */
+  review_count: whole,
 })
 
 export const technicianGallery = envelope(listOf(record({ id: whole, content: text })))

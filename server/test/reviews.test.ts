@@ -32,6 +32,8 @@ describe('POST /comment-add', () => {
     expect(mine.map((r: { content: string }) => r.content)).toEqual(['手法专业'])
     const theirs = (await t.app.inject({ url: `/api/comment-list/${project.technicianId}` })).json().data
     expect(theirs).toHaveLength(2)
+    const shown = (await t.app.inject({ url: `/api/technician-detail/${project.technicianId}` })).json()
+    expect([shown.data.score, shown.review_count]).toEqual([4.5, 2])
     const listed = (await t.app.inject({ method: 'POST', url: '/api/order-list', headers: { token: me.token }, payload: {} })).json().data
     expect(listed.map((o: { id: number; reviewed: boolean }) => [o.id, o.reviewed])).toEqual([[orderId, true]])
   })
