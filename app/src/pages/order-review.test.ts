@@ -18,7 +18,7 @@ describe('the review form', () => {
     await wrapper.findAll('.van-rate__item')[3]?.trigger('click')
     await wrapper.find('textarea').setValue('手法专业')
     expect(wrapper.find('[data-test="count"]').text()).toBe('4/300')
-    await wrapper.find('.submit').trigger('click')
+    await wrapper.find('.bottom-button button').trigger('click')
     await flushPromises()
     expect(fakes.http.to('/comment-add').map((r) => r.body)).toEqual([{ order_id: 7, score: 4, content: '手法专业' }])
     expect(fakes.nav.calls).toEqual([{ kind: 'replace', url: '/pages/myComments' }])
@@ -31,7 +31,7 @@ describe('the review form', () => {
     if (reply) fakes.http.handler = () => reply
     const { wrapper } = await open()
     await wrapper.find('textarea').setValue(text)
-    await wrapper.find('.submit').trigger('click')
+    await wrapper.find('.bottom-button button').trigger('click')
     await flushPromises()
     expect(fakes.feedback.lastToast).toBe(message)
     expect(fakes.nav.calls).toEqual([])
