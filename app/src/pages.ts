@@ -43,6 +43,7 @@ export const pages = [
   { path: 'pages/ComplaintsReport', title: '', load: () => import('./pages/ComplaintsReport.vue') },
   { path: 'pages/reportDone', title: '', load: () => import('./pages/reportDone.vue') },
   { path: 'pages/myComments', title: '', load: () => import('./pages/myComments.vue') },
+  { path: 'pages/order-review', title: '', load: () => import('./pages/order-review.vue') },
   { path: 'pages/Responsibility', title: '', load: () => import('./pages/Responsibility.vue') },
   { path: 'pages/index/commonProblem', title: '', load: () => import('./pages/index/commonProblem.vue') },
   { path: 'pages/rpDone', title: '', load: () => import('./pages/rpDone.vue') },

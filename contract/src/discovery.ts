@@ -32,6 +32,8 @@ export const technicianDetail = envelope(record({ ...technicianItem, gender: who
   certification: text,
   fans_count: whole,
   like_count: whole,
+  /** How many reviews the score stands on. */
+  review_count: whole,
 })
 
 export const technicianGallery = envelope(listOf(record({ id: whole, content: text })))
@@ -118,3 +120,15 @@ export const toggleQuery = {
   type: 'object',
   properties: { check: { type: 'integer', enum: [0, 1], description: '仅查询收藏状态' } },
 } as const
+
+export const reviewBody = {
+  type: 'object',
+  required: ['order_id', 'score', 'content'],
+  properties: {
+    order_id: idSchema('订单编号'),
+    score: { type: 'integer', minimum: 1, maximum: 5, description: '评分' },
+    content: { type: 'string', maxLength: 300, description: '评价内容' },
+  },
+} as const
+
+export const reviewAdded = envelope(record({ score: decimal, review_count: whole }))

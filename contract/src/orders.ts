@@ -14,6 +14,8 @@ export const orderList = envelope(
       all_price: yuanText,
       order_number: text,
       technician_status: whole,
+      /** Whether the customer has reviewed it. */
+      reviewed: flag,
     }),
   ),
 )

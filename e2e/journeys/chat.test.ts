@@ -1,11 +1,10 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen, signInFromLogin } from '../steps.ts'
 import { backToInbox, inboxRow, mine, openChatFrom, openConversation, playedSources, say, serviceDesk, signInAndOpenChat, theirs } from './chatSteps.ts'
-import { requestAs } from './orderSteps.ts'
+import { placeOrder } from './orderSteps.ts'
 
 const run = journeySystem({}, FAKE_MEDIA_ARGS)
 const FIXTURES = join(import.meta.dirname, '../fixtures')
@@ -164,38 +163,11 @@ describe('chat with customer service', () => {
   })
 })
 
-/** An order of the nearest technician's first package, placed through the Backend; its technician's phone number. */
-async function placeOrder(page: Page): Promise<{ id: number; technicianPhone: string }> {
-  const at = { lng: 120.58, lat: 31.3 }
-  const call = <T>(path: string, body?: unknown) => requestAs<T>(page, run.system, path, body)
-  const [technician] = (await call<{ id: number }[]>('/technician-index', at)).data
-  assert.ok(technician)
-  const [pack] = ((await call<unknown>(`/technician-detail/${technician.id}`)) as unknown as { project: { id: number }[] }).project
-  assert.ok(pack)
-  // Tomorrow's first free cell.
-  const slot = (await call<{ date_number: string; time: { id: string; usable: number }[] }[]>(`/schedule/${technician.id}`)).data[1]
-  const cell = slot?.time.find((t) => t.usable === 1)
-  assert.ok(slot && cell)
-  const address = await call<{ id: number }>('/add-address', { name: '林丙', phone: '13900008888', address: '江苏省苏州市姑苏区观前街', house_number: '8号', ...at })
-  const order = await call<{ id: number }>('/subscribe-order', {
-    submit_key: `chat-${Date.now()}`,
-    address_id: address.data.id,
-    technician_id: technician.id,
-    project_id: pack.id,
-    date: slot.date_number,
-    time_id: cell.id,
-    number: 1,
-  })
-  assert.equal(order.code, 200, String(order.msg))
-  const detail = await call<{ technician_phone: string }>(`/order-detail/${order.data.id}`)
-  return { id: order.data.id, technicianPhone: detail.data.technician_phone }
-}
-
 describe('chat with the order’s technician', () => {
   test('the technician writes first from the stand-in’s page; 联系技师 on order details shows it, and the two go on both ways', async () => {
     const { context, page } = await openPhone(run.browser, run.system)
     await consentAndSignIn(page, run.system, '13900008888')
-    const { technicianPhone } = await placeOrder(page)
+    const { technicianPhone } = await placeOrder(page, run.system, '13900008888')
 
     const technician = await run.browser.newPage()
     await technician.goto(`${run.system.url}/sandbox/im/`)

@@ -156,3 +156,30 @@ export async function swipeLeft(page: Page, row: Locator): Promise<void> {
   await touch('touchEnd', box.x + 40)
   await cdp.detach()
 }
+
+/** An order of the nearest technician's first package, placed through the Backend; with its technician. */
+export async function placeOrder(page: Page, system: System, phone: string): Promise<{ id: number; all_price: string; technicianId: number; technicianPhone: string }> {
+  const at = { lng: 120.58, lat: 31.3 }
+  const call = <T>(path: string, body?: unknown) => requestAs<T>(page, system, path, body)
+  const [technician] = (await call<{ id: number }[]>('/technician-index', at)).data
+  assert.ok(technician)
+  const [pack] = ((await call<unknown>(`/technician-detail/${technician.id}`)) as unknown as { project: { id: number }[] }).project
+  assert.ok(pack)
+  // Tomorrow's first free cell.
+  const slot = (await call<{ date_number: string; time: { id: string; usable: number }[] }[]>(`/schedule/${technician.id}`)).data[1]
+  const cell = slot?.time.find((t) => t.usable === 1)
+  assert.ok(slot && cell)
+  const address = await call<{ id: number }>('/add-address', { name: '林丙', phone, address: '江苏省苏州市姑苏区观前街', house_number: '8号', ...at })
+  const order = await call<{ id: number; all_price: string }>('/subscribe-order', {
+    submit_key: `journey-${Date.now()}`,
+    address_id: address.data.id,
+    technician_id: technician.id,
+    project_id: pack.id,
+    date: slot.date_number,
+    time_id: cell.id,
+    number: 1,
+  })
+  assert.equal(order.code, 200, String(order.msg))
+  const detail = await call<{ technician_phone: string }>(`/order-detail/${order.data.id}`)
+  return { id: order.data.id, all_price: order.data.all_price, technicianId: technician.id, technicianPhone: detail.data.technician_phone }
+}

@@ -40,3 +40,5 @@ export const savedPackages = () => get<SavedPackage[]>('/project-collect-list')
 export const followedTechnicians = () => get<FollowedTechnician[]>('/technician-collect-list', centreQuery())
 export const recommended = () => get('/recommend')
 export const commentList = () => get<Review[]>('/comment-list')
+export const addReview = (review: { order_id: number; score: number; content: string }) =>
+  post<{ score: number; review_count: number }>('/comment-add', review)

@@ -25,3 +25,7 @@ export const paymentScreenPath = (id: unknown) => `/pages/Myorder?number=${param
 
 /** The chat with the order's technician, whose phone number is their IM user name. */
 export const technicianChatPath = (phone: unknown) => `/pages/service3?phone=${param(phone ?? '')}` as const
+
+/** The review form of a finished order. */
+export const reviewPath = (id: unknown) => `/pages/order-review?number=${param(id)}` as const
+export const myReviewsPath = '/pages/myComments'

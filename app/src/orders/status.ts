@@ -35,8 +35,8 @@ const textOf = (texts: Record<string, string>, status: unknown) =>
 /** The status text of the order list; values it does not know read as done. */
 export const orderStatusText = (status: unknown): string => textOf(LIST_TEXTS, status)
 
-/** The status text of order search. */
-export const searchStatusText = (status: unknown): string => textOf(SEARCH_TEXTS, status)
+/** The status text of order search; a reviewed order no longer waits for its review. */
+export const searchStatusText = (status: unknown, reviewed?: boolean): string => textOf(reviewed === true ? LIST_TEXTS : SEARCH_TEXTS, status)
 
 /** The Backend's status as a number; undefined for anything else. */
 export function statusOf(value: unknown): number | undefined {

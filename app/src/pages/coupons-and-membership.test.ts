@@ -61,6 +61,17 @@ describe('order search', () => {
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/order-details?number=1&status=3' }])
   })
 
+  test('should open the review form from 去评价, and read a reviewed order as done without the mark', async () => {
+    fakes.http.handler = () => envelope(200, '', [found[0], { ...found[0], id: 3, reviewed: true }])
+    const { wrapper } = await mountPage(OrderSearch)
+    await wrapper.find('input[type="search"]').setValue('推')
+    await flushPromises()
+    expect(wrapper.findAll('.status').map((s) => s.text())).toEqual(['待评价', '已完成'])
+    expect(wrapper.findAll('.review')).toHaveLength(1)
+    await wrapper.find('.review').trigger('click')
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/order-review?number=1' }])
+  })
+
   test('should empty the list when the box is cleared, whatever arrives late', async () => {
     const answers: ((r: HttpReply) => void)[] = []
     fakes.http.handler = () => new Promise<HttpReply>((r) => answers.push(r))

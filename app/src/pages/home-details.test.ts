@@ -103,6 +103,15 @@ describe('technician details: loading', () => {
   })
 
   test.each([
+    ['the count told', { review_count: 3 }, '3条评价'],
+    ['a reply without one', {}, '0条评价'],
+  ])('should show the review count for %s', async (_what, extra, text) => {
+    fakes.http.handler = (req: HttpRequest) => (req.url.includes('/technician-detail/') ? technician(extra) : envelope(200, followMsg, null))
+    const { wrapper } = await open()
+    expect(wrapper.find('[data-test="review-count"]').text()).toBe(text)
+  })
+
+  test.each([
     ['收藏成功', true, '/static/collect-on.png'],
     ['未收藏', false, '/static/collect-off.png'],
   ])('should read the follow state from the msg %s', async (msg, followed, icon) => {

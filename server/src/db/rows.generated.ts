@@ -36,7 +36,9 @@ export interface Comments {
   created_at: Generated<Timestamp>;
   id: Generated<number>;
   images: ColumnType<string[] | null, string, string> | null;
+  order_id: number | null;
   project_id: number;
+  score: number | null;
   technician_id: number;
   user_id: number;
 }
@@ -234,6 +236,7 @@ export interface Technicians {
   name: string;
   order_count: Generated<number>;
   phone: Generated<string>;
+  review_count: Generated<number>;
   score: Numeric;
   service: number;
   shown_lat: ColumnType<number, never, never>;

@@ -3,6 +3,7 @@ import { replies, discovery, numberParams } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { yuan } from '../shared/money.ts'
+import { refused } from './refusals.ts'
 import { reviews, type ReviewRow } from './reviews.ts'
 
 const MAX_PICTURES = 3
@@ -30,6 +31,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const rows = await repo.ofTechnician(request.params.number, TECHNICIAN_REVIEWS)
     if (!rows) throw notFound('技师')
     return ok(rows.map(review))
+  })
+
+  app.post('/comment-add', { preHandler: app.authenticate, schema: { body: discovery.reviewBody, response: replies(discovery.reviewAdded) } }, async (request) => {
+    const userId = userOf(request)
+    const { order_id: orderId, score, content } = request.body
+    const added = await repo.add(userId, { orderId, score, content: content.trim() })
+    if (!added) throw refused(await repo.whyNot(userId, orderId))
+    return ok(added)
   })
 }
 

@@ -1,5 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import { Status } from '@hexi/contract'
 import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { fen } from '../shared/money.ts'
@@ -44,6 +45,39 @@ export function reviews(db: Db, timezone: string) {
   const priceInFen = <R extends { project_price: string }>(row: R) => ({ ...row, project_price: fen(row.project_price) })
 
   return {
+    /**
+     * The customer's review of their finished order, and the technician's score
+     * moved by it, in one statement: a second review of the order adds nothing.
+     */
+    async add(userId: number, review: { orderId: number; score: number; content: string }): Promise<{ score: number; review_count: number } | undefined> {
+      const { rows } = await sql<{ score: string; review_count: number }>`
+        with ordered as (
+          select id, technician_id, project_id from orders where id = ${review.orderId} and user_id = ${userId} and status = ${Status.done}
+        ), added as (
+          insert into comments (user_id, technician_id, project_id, order_id, content, score)
+          select ${userId}, technician_id, project_id, id, ${review.content}, ${review.score} from ordered
+          on conflict (order_id) do nothing
+          returning technician_id, score
+        )
+        update technicians t
+        set score = round((t.score * t.review_count + added.score) / (t.review_count + 1), 1), review_count = t.review_count + 1
+        from added where t.id = added.technician_id
+        returning t.score::text as score, t.review_count`.execute(db)
+      return rows[0] && { score: Number(rows[0].score), review_count: rows[0].review_count }
+    },
+
+    /** Why a review of the order was not added: not the customer's, not finished, or reviewed already. */
+    async whyNot(userId: number, orderId: number): Promise<'no-order' | 'review-not-done' | 'reviewed'> {
+      const order = await db
+        .selectFrom('orders')
+        .select((eb) => ['status', eb.exists(eb.selectFrom('comments').select('id').where('order_id', '=', orderId)).as('reviewed')])
+        .where('id', '=', orderId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!order) return 'no-order'
+      return order.reviewed ? 'reviewed' : 'review-not-done'
+    },
+
     async byCustomer(userId: number): Promise<ReviewRow[]> {
       return (await newestBy('comments.user_id', userId).execute()).map(priceInFen)
     },

@@ -57,6 +57,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       certification: `${publicApiBaseOf(request, app.config)}/technician-gallery/${technician.id}`,
       fans_count: technician.fans_count,
       like_count: technician.like_count,
+      review_count: technician.review_count,
     })
   })
 

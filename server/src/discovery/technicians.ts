@@ -182,7 +182,7 @@ export function technicians(db: Db) {
       const query = db
         .selectFrom('technicians')
         // Distances are told from the shown position, never the exact one.
-        .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count'])
+        .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count', 'review_count'])
         .select((eb) => [
           galleryOfRow(eb).as('gallery'),
           jsonArrayFrom(

@@ -56,6 +56,7 @@ export function orderReading(db: Db, timezone: string) {
           'all_price',
           'order_number',
           'technician_status',
+          (eb) => eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.order_id', '=', 'orders.id')).as('reviewed'),
         ])
         .where('user_id', '=', userId)
       if (filter.statuses !== undefined) query = query.where(statusNow, 'in', filter.statuses)

@@ -1,0 +1,42 @@
+import { describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { journeySystem, openPhone } from '../harness.ts'
+import { consentAndSignIn, screen } from '../steps.ts'
+import { expectCards, moveProgress, payAtCashier, placeOrder, requestAs } from './orderSteps.ts'
+
+const run = journeySystem()
+
+describe('review after the service', () => {
+  test('a finished order found in search is reviewed through 去评价, and the review shows in 我的评价 and the technician\'s reviews', async () => {
+    const { page } = await openPhone(run.browser, run.system)
+    await consentAndSignIn(page, run.system, '13900007777')
+    const order = await placeOrder(page, run.system, '13900007777')
+    const project = (await requestAs<{ project_name: string }>(page, run.system, `/order-detail/${order.id}`)).data.project_name
+
+    await page.getByRole('button', { name: '订单', exact: true }).click()
+    await (await screen(page, 'pages/order')).locator('.card').first().click()
+    const details = await screen(page, 'pages/order-details')
+    await payAtCashier(page, details, order.all_price, '确认支付')
+    const result = await screen(page, 'pages/pay-result-success')
+    await moveProgress(run.system, order.id, 5)
+    await result.getByRole('button', { name: '查看订单' }).click()
+    await (await screen(page, 'pages/order-details')).getByRole('button', { name: '返回' }).click()
+
+    await (await screen(page, 'pages/order')).getByRole('button', { name: '搜索订单' }).click()
+    const search = await screen(page, 'pages/order-search')
+    await search.getByPlaceholder('请输入您的订单').pressSequentially(project.slice(0, 2), { delay: 50 })
+    await expectCards(search, [{ name: project, status: '待评价' }])
+    await search.getByRole('button', { name: '去评价' }).click()
+
+    const form = await screen(page, 'pages/order-review')
+    await form.locator('.van-rate__item').nth(3).click()
+    await form.getByLabel('评价内容').fill('准时到达，手法专业')
+    await form.getByText('9/300', { exact: true }).waitFor()
+    await form.getByRole('button', { name: '提交评价' }).click()
+
+    const mine = await screen(page, 'pages/myComments')
+    await mine.getByText('准时到达，手法专业').waitFor()
+    const theirs = await requestAs<{ content: string }[]>(page, run.system, `/comment-list/${order.technicianId}`)
+    assert.ok(theirs.data.some((r) => r.content === '准时到达，手法专业'))
+  })
+})
