@@ -21,7 +21,7 @@ export function keptAddress(addressId: unknown, book: readonly { id: unknown }[]
 }
 
 /** Writes the booking and returns confirmation's path, or undefined when the package is gone. */
-export async function bookAgain(order: OrderRecord): Promise<string | undefined> {
+export async function bookAgain(order: OrderRecord): Promise<`confirm-order?${string}` | undefined> {
   const [pack, book] = await Promise.all([packageDetail(String(order.project_id ?? '')), addressList()])
   const found = succeeded(pack) ? pack.data : undefined
   if (!found || found.member_price === undefined || order.technician_id === undefined) {
