@@ -24,6 +24,10 @@ export const orderList = envelope(
 export const orderDetail = envelope(
   record({
     id: whole,
+    /** What "再来一单" books again; the address is null once the order no longer names one. */
+    technician_id: whole,
+    project_id: whole,
+    address_id: orNull(whole),
     technician_status: whole,
     project_image: text,
     project_name: text,

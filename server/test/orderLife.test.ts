@@ -32,6 +32,9 @@ describe('GET /order-detail/:number', () => {
     expect(reply).toMatchObject({ code: 200 })
     expect(reply.data).toEqual({
       id,
+      technician_id: expect.any(Number),
+      project_id: expect.any(Number),
+      address_id: expect.any(Number),
       status: 0,
       technician_status: 0,
       project_image: '/static/p1.png',

@@ -30,6 +30,8 @@ export function useConfirmOrder() {
   const couponid = ref<number | string>('')
   const itemData = ref<PackageEntry[]>([])
   const listname = ref('')
+  // "再来一单" hands over the former order's address; the address list drops it if it was deleted meanwhile.
+  let carriedAddress = ''
 
   onLoad((query) => {
     const booking = readBooking()
@@ -41,12 +43,17 @@ export function useConfirmOrder() {
     // The fare's path takes the technician of the booking when the opener gave none.
     number.value = query.number || booking.technicianId
     timedata.value = slotFromQuery(query) ?? NO_SLOT()
+    carriedAddress = query.address_id ?? ''
     if (!isUsable(booking)) platform.feedback.toast({ title: NO_PACKAGE, icon: 'none' })
   })
 
   // After the booking is read: the fare's first request needs its technician.
   const { addresses, ...place } = useAddressFare(number, price, prices)
   const { addid, fare } = place
+  if (carriedAddress !== '') {
+    addid.value = carriedAddress
+    place.j.value = 1
+  }
 
   function onSlot(slot: SlotPayload) {
     timedata.value = slot

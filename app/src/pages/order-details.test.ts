@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply } from '../platform/types.ts'
 import { mountPage } from '../test/mountPage.ts'
+import { readBooking } from '../booking/booking.ts'
 import OrderDetails from './order-details.vue'
 import PayResult from './pay-result-success.vue'
 
@@ -39,7 +40,10 @@ describe('order details', () => {
     ['an unpaid order', { status: 0, technician_status: 0 }, ['立即付款', '联系技师', '申请退款']],
     ['a paid order the technician accepted', { status: 2, technician_status: 1 }, ['联系技师', '申请退款']],
     ['a paid order the technician set out for', { status: 2, technician_status: 2 }, ['联系技师']],
-    ['a cancelled order', { status: 5, technician_status: 0 }, ['联系技师']],
+    ['a cancelled order', { status: 5, technician_status: 0 }, ['联系技师', '再来一单']],
+    ['an order closed unpaid', { status: 4, technician_status: 0 }, ['联系技师', '再来一单']],
+    ['a finished order', { status: 3, technician_status: 5 }, ['联系技师', '再来一单']],
+    ['an order in service', { status: 2, technician_status: 4 }, ['联系技师']],
   ])('should offer what fits %s', async (_case, state, offered) => {
     record = { ...record, ...state }
     const page = await open({ number: '55', status: '1' })
@@ -52,6 +56,30 @@ describe('order details', () => {
     expect(buttons(page)).toEqual(['联系技师'])
   })
 
+  test.each([
+    ['keeps the address still in the book', 7, 'confirm-order?number=3&address_id=7'],
+    ['chooses anew for an address deleted since', 9, 'confirm-order?number=3'],
+  ])('should book the order again at today\'s price and %s', async (_case, addressId, path) => {
+    record = { ...record, status: 3, technician_id: 3, project_id: 12, address_id: addressId, number: 2, price: '98.00', technician_name: '王技师', project_name: '旧名' }
+    fakes.http.handler = (req) => {
+      if (req.url.includes('/order-detail/55')) return envelope(200, '', record)
+      if (req.url.includes('/project-details/12')) return envelope(200, '', { name: '全身推拿', images: ['/p.png'], member_price: '108.00', technician_id: 3, technician_name: '王技师' })
+      if (req.url.includes('/address-list')) return envelope(200, '', [{ id: 7, name: '李四', phone: '13912345678', address: '中山路8号' }])
+      return envelope(200, '', null)
+    }
+    const page = await open()
+    await page.wrapper.findAll('.sum-bar button').find((b) => b.text() === '再来一单')?.trigger('click')
+    await flushPromises()
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: path }])
+    expect(readBooking()).toEqual({
+      money: '216.00',
+      technicianId: '3',
+      technicianName: '王技师',
+      packageId: '12',
+      packages: [{ title: '全身推拿', photo: '/p.png', price: '108.00', items: true, itemNum: 2 }],
+    })
+  })
+
   test('should refund with its fixed reason, then show the refunded order', async () => {
     const page = await open()
     record = { ...record, status: 5 }
@@ -59,7 +87,8 @@ describe('order details', () => {
     await flushPromises()
     expect(fakes.http.to('/order-apply-refund/55')[0]?.body).toEqual({ reason: '123' })
     expect(fakes.feedback.lastToast).toBe('退款成功')
-    expect(buttons(page)).toEqual(['联系技师'])
+    // Refunded is cancelled: it can be booked again.
+    expect(buttons(page)).toEqual(['联系技师', '再来一单'])
   })
 
   test('should keep the order as it was when the refund is refused', async () => {

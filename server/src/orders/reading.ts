@@ -18,6 +18,9 @@ export function orderReading(db: Db, timezone: string) {
       .innerJoin('technicians', 'technicians.id', 'orders.technician_id')
       .select([
         'orders.id',
+        'orders.technician_id',
+        'orders.project_id',
+        'orders.address_id',
         'orders.technician_status',
         'orders.project_image',
         'orders.project_name',
