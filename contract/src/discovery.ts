@@ -128,7 +128,15 @@ export const reviewBody = {
     order_id: idSchema('订单编号'),
     score: { type: 'integer', minimum: 1, maximum: 5, description: '评分' },
     content: { type: 'string', maxLength: 300, description: '评价内容' },
+    /** Ids that the picture upload answered; none, or an empty list, for a review without pictures. */
+    pictures: { type: 'array', maxItems: 3, items: { type: 'string', maxLength: 64 }, description: '评价图片' },
   },
 } as const
 
 export const reviewAdded = envelope(record({ score: decimal, review_count: whole }))
+
+/** An uploaded review picture: its id for the review, its address for showing it. */
+export const pictureAdded = envelope(record({ id: text, url: text }))
+export const pictureParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64, description: '图片编号' } } } as const
+/** A picture's bytes; sent as they are, past the serializer. */
+export const pictureBytes = { description: '图片' } as const

@@ -8,6 +8,7 @@ import { orderCustomers } from '../src/im/standInStore.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { freshStandInStore } from './helpers.ts'
 import { insertOrder } from './orderFixtures.ts'
+import { multipart } from './multipartBody.ts'
 
 const CUSTOMER = { appKey: 'org1#customer', org: 'org1', app: 'customer', clientId: 'cid', clientSecret: 'csecret' }
 const TECHNICIAN = { appKey: 'org1#technician', org: 'org1', app: 'technician', clientId: 'tid', clientSecret: 'tsecret' }
@@ -102,16 +103,6 @@ describe('the stand-in checks tokens like the real service', () => {
 })
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
-
-function multipart(field: string, filename: string, bytes: Buffer) {
-  const boundary = 'hexi-boundary'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${field}"; filename="${filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 const upload = (token: string | undefined, field: string, bytes: Buffer, path = '/org1/customer/chatfiles') => {
   const body = multipart(field, 'x.bin', bytes)

@@ -141,6 +141,14 @@ export interface ProjectSaves {
   user_id: number;
 }
 
+export interface ReviewPictures {
+  bytes: Buffer;
+  created_at: Generated<Timestamp>;
+  id: string;
+  type: string;
+  user_id: number;
+}
+
 export interface SeedMarks {
   created_at: Generated<Timestamp>;
   name: string;
@@ -270,6 +278,7 @@ export interface DB {
   payments: Payments;
   project_saves: ProjectSaves;
   projects: Projects;
+  review_pictures: ReviewPictures;
   seed_marks: SeedMarks;
   sessions: Sessions;
   sign_in_addresses: SignInAddresses;

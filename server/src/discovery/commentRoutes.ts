@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { replies, discovery, numberParams } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
+import { publicApiBaseOf } from '../http/appOrigins.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { yuan } from '../shared/money.ts'
+import { pictureUrl, reviewPictures } from './pictures.ts'
 import { refused } from './refusals.ts'
 import { reviews, type ReviewRow } from './reviews.ts'
 
@@ -24,6 +26,7 @@ function review(row: ReviewRow) {
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = reviews(app.db, app.config.timezone)
+  const pictures = reviewPictures(app.db)
 
   app.get('/comment-list', { preHandler: app.authenticate, schema: { response: replies(discovery.reviews) } }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
 
@@ -35,8 +38,12 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/comment-add', { preHandler: app.authenticate, schema: { body: discovery.reviewBody, response: replies(discovery.reviewAdded) } }, async (request) => {
     const userId = userOf(request)
-    const { order_id: orderId, score, content } = request.body
-    const added = await repo.add(userId, { orderId, score, content: content.trim() })
+    const { order_id: orderId, score, content, pictures: ids = [] } = request.body
+    if (!(await pictures.allOf(userId, ids))) throw refused('picture-not-yours')
+    // Addresses built here, never taken from the request: the reviews show them to everyone.
+    const base = publicApiBaseOf(request, app.config)
+    const images = ids.length > 0 ? ids.map((id) => pictureUrl(base, id)) : null
+    const added = await repo.add(userId, { orderId, score, content: content.trim(), images })
     if (!added) throw refused(await repo.whyNot(userId, orderId))
     return ok(added)
   })

@@ -5,4 +5,9 @@ export const refused = refusalsOf({
   'no-order': [404, '订单不存在'],
   'review-not-done': [409, '服务完成后才能评价'],
   'reviewed': [409, '该订单已评价，不能重复评价'],
+  'picture-missing': [422, '请选择一张图片上传'],
+  'picture-empty': [422, '图片内容为空，请重新选择'],
+  'picture-type': [415, '只能上传 JPG、PNG 或 WebP 格式的图片'],
+  'picture-size': [413, (limit) => `图片不能超过${limit}`],
+  'picture-not-yours': [404, '评价图片不存在，请重新上传'],
 })

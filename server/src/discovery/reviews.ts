@@ -49,13 +49,13 @@ export function reviews(db: Db, timezone: string) {
      * The customer's review of their finished order, and the technician's score
      * moved by it, in one statement: a second review of the order adds nothing.
      */
-    async add(userId: number, review: { orderId: number; score: number; content: string }): Promise<{ score: number; review_count: number } | undefined> {
+    async add(userId: number, review: { orderId: number; score: number; content: string; images: string[] | null }): Promise<{ score: number; review_count: number } | undefined> {
       const { rows } = await sql<{ score: string; review_count: number }>`
         with ordered as (
           select id, technician_id, project_id from orders where id = ${review.orderId} and user_id = ${userId} and status = ${Status.done}
         ), added as (
-          insert into comments (user_id, technician_id, project_id, order_id, content, score)
-          select ${userId}, technician_id, project_id, id, ${review.content}, ${review.score} from ordered
+          insert into comments (user_id, technician_id, project_id, order_id, content, score, images)
+          select ${userId}, technician_id, project_id, id, ${review.content}, ${review.score}, ${review.images && JSON.stringify(review.images)}::jsonb from ordered
           on conflict (order_id) do nothing
           returning technician_id, score
         )

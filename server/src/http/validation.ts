@@ -25,8 +25,9 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     case 'type':
       return `${label}的类型不正确`
     case 'maxLength':
-    case 'maxItems':
       return `${label}过长`
+    case 'maxItems':
+      return `${label}过多`
     case 'minLength':
       return `${label}不能为空`
     case 'minimum':
