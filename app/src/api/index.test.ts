@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply } from '../platform/types.ts'
 import { KEYS } from '../storageKeys.ts'
-import { get, getGd, loginpost, post } from './index.ts'
+import { get, getGd, loginpost, post, upload } from './index.ts'
 
 let fakes: Fakes
 beforeEach(() => {
@@ -60,6 +60,14 @@ describe('request headers', () => {
       ['GET', '/api/b', undefined, { page: 2 }, 60_000],
     ])
   })
+
+  test('should upload a file with the session but no JSON content type, which would hide the form\'s boundary', async () => {
+    fakes.storage.set(KEYS.token, 'abc')
+    await outcome(upload('/review-picture', 'blob:http://app/1'))
+    expect(fakes.http.uploads.map((u) => [u.url, u.filePath, u.field, u.headers])).toEqual([
+      ['/api/review-picture', 'blob:http://app/1', 'file', { token: 'abc', Authorization: 'Bearer abc', Accept: 'application/json' }],
+    ])
+  })
 })
 
 describe('reply policies', () => {
@@ -115,9 +123,11 @@ describe('not signed in (code 400)', () => {
     ['a quiet post', () => post('/x', {}, { quiet: true }), ''],
     ['get', () => get('/x'), 'kept'],
     ['getGd', () => getGd('https://maps.example.com/x'), 'kept'],
+    ['upload', () => upload('/x', 'blob:x'), ''],
   ])('%s shows the toast, never settles and replaces the page with the login page 500 ms later', async (_name, call, token) => {
     fakes.storage.set(KEYS.token, 'kept')
     fakes.http.handler = () => envelope('400', '', null)
+    fakes.http.uploadHandler = () => envelope('400', '', null)
     expect(await outcome(call())).toEqual({ pending: true })
     expect(fakes.feedback.lastToast).toBe('登录超时或未登录，请重新登录')
     expect(fakes.storage.get(KEYS.token)).toBe(token)

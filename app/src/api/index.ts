@@ -15,6 +15,7 @@ export interface Envelope<T = unknown> {
 }
 
 const REQUEST_TIMEOUT_MS = 60_000
+const UPLOAD_TIMEOUT_MS = 60_000
 /** Signing out never keeps the customer waiting for a Backend that cannot be reached. */
 export const SIGN_OUT_TIMEOUT_MS = 3_000
 const NETWORK_ERROR = '网络出错'
@@ -55,30 +56,37 @@ function signedOut(forget: boolean): Promise<never> {
 /** A Backend path, or a whole address of an outside service. */
 type Target = { path: string } | { url: string }
 
-async function send(
-  method: 'GET' | 'POST',
-  target: Target,
-  headers: Record<string, string>,
-  data: Record<string, unknown> | undefined,
-  timeoutMs = REQUEST_TIMEOUT_MS,
-): Promise<HttpReply> {
+/** A call with the loading indicator, once the settings are read; any failure to get a reply reads as the network's. */
+async function transport(call: () => Promise<HttpReply>): Promise<HttpReply> {
   platform.feedback.showNavLoading()
   try {
     // The base address is a setting: wait until the settings file has been read.
     await configured()
-    const reply = await platform.http.request({
-      url: 'path' in target ? config.apiBase + target.path : target.url,
-      method,
-      headers,
-      ...(method === 'GET' ? { query: data } : { body: data ?? {} }),
-      timeoutMs,
-    })
+    const reply = await call()
     platform.feedback.hideNavLoading()
     return reply
   } catch {
     platform.feedback.hideNavLoading()
     throw new Error(NETWORK_ERROR)
   }
+}
+
+function send(
+  method: 'GET' | 'POST',
+  target: Target,
+  headers: Record<string, string>,
+  data: Record<string, unknown> | undefined,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): Promise<HttpReply> {
+  return transport(() =>
+    platform.http.request({
+      url: 'path' in target ? config.apiBase + target.path : target.url,
+      method,
+      headers,
+      ...(method === 'GET' ? { query: data } : { body: data ?? {} }),
+      timeoutMs,
+    }),
+  )
 }
 
 function sessionHeaders(withAccept: boolean, withToken: boolean): Record<string, string> {
@@ -96,8 +104,8 @@ export interface PostOptions {
   quiet?: boolean
 }
 
-export async function post<T = unknown>(path: string, data?: Record<string, unknown>, options: PostOptions = {}): Promise<Envelope<T>> {
-  const { body } = await send('POST', { path }, sessionHeaders(true, true), data)
+/** A POST's reply policy: success passed on, a lapsed session to the login page, anything else said in a toast. */
+function judged<T>(body: unknown, options: PostOptions): Envelope<T> | Promise<Envelope<T>> {
   const code = codeOf(body)
   if (codeIs(code, 200)) return body as Envelope<T>
   if (codeIs(code, 400)) return signedOut(true)
@@ -108,6 +116,20 @@ export async function post<T = unknown>(path: string, data?: Record<string, unkn
   }
   toast(msgOf(body))
   return body as Envelope<T>
+}
+
+export async function post<T = unknown>(path: string, data?: Record<string, unknown>, options: PostOptions = {}): Promise<Envelope<T>> {
+  const { body } = await send('POST', { path }, sessionHeaders(true, true), data)
+  return judged<T>(body, options)
+}
+
+/** A multipart POST of one local file in the field `file`, judged as a POST; the form sets its own content type. */
+export async function upload<T = unknown>(path: string, filePath: string): Promise<Envelope<T>> {
+  const { 'content-type': _json, ...headers } = sessionHeaders(true, true)
+  const { body } = await transport(() =>
+    platform.http.upload({ url: config.apiBase + path, headers, filePath, field: 'file', timeoutMs: UPLOAD_TIMEOUT_MS }),
+  )
+  return judged<T>(body, {})
 }
 
 export async function get<T = unknown>(path: string, data?: Record<string, unknown>): Promise<Envelope<T>> {

@@ -1,4 +1,4 @@
-import { get, post } from '../api/index.ts'
+import { get, post, upload } from '../api/index.ts'
 import type { TechnicianItem, Review, SavedPackage, FollowedTechnician, PackageDetail, PackagePrice } from './records.ts'
 import { centreQuery, type TechnicianProfile, type TechnicianReply } from './technician.ts'
 
@@ -40,5 +40,7 @@ export const savedPackages = () => get<SavedPackage[]>('/project-collect-list')
 export const followedTechnicians = () => get<FollowedTechnician[]>('/technician-collect-list', centreQuery())
 export const recommended = () => get('/recommend')
 export const commentList = () => get<Review[]>('/comment-list')
-export const addReview = (review: { order_id: number; score: number; content: string }) =>
+export const addReview = (review: { order_id: number; score: number; content: string; pictures: string[] }) =>
   post<{ score: number; review_count: number }>('/comment-add', review)
+/** Uploads a chosen picture for a review: its id for the review, its address for showing it. */
+export const uploadReviewPicture = (path: string) => upload<{ id: string; url: string }>('/review-picture', path)
