@@ -1,13 +1,15 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { join } from 'node:path'
 import { journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen } from '../steps.ts'
 import { expectCards, moveProgress, payAtCashier, placeOrder, requestAs } from './orderSteps.ts'
 
 const run = journeySystem()
+const PICTURE = join(import.meta.dirname, '../fixtures/picture.png')
 
 describe('review after the service', () => {
-  test('a finished order found in search is reviewed through 去评价, and the review shows in 我的评价 and the technician\'s reviews', async () => {
+  test('a finished order found in search is reviewed with a picture through 去评价, and the review shows in 我的评价 and the technician\'s reviews', async () => {
     const { page } = await openPhone(run.browser, run.system)
     await consentAndSignIn(page, run.system, '13900007777')
     const order = await placeOrder(page, run.system, '13900007777')
@@ -32,11 +34,22 @@ describe('review after the service', () => {
     await form.locator('.van-rate__item').nth(3).click()
     await form.getByLabel('评价内容').fill('准时到达，手法专业')
     await form.getByText('9/300', { exact: true }).waitFor()
+    const albumOpened = page.waitForEvent('filechooser')
+    await form.getByRole('img', { name: '添加图片' }).click()
+    await (await albumOpened).setFiles(PICTURE)
+    await form.locator('.van-uploader__preview-image').waitFor()
+    await form.getByText('1/3', { exact: true }).waitFor()
+    // The thumbnail is shown at once; the review waits for its upload.
+    await form.locator('.van-uploader__mask').waitFor({ state: 'detached' })
     await form.getByRole('button', { name: '提交评价' }).click()
 
     const mine = await screen(page, 'pages/myComments')
-    await mine.getByText('准时到达，手法专业').waitFor()
-    const theirs = await requestAs<{ content: string }[]>(page, run.system, `/comment-list/${order.technicianId}`)
-    assert.ok(theirs.data.some((r) => r.content === '准时到达，手法专业'))
+    const review = mine.locator('[data-test="review"]').filter({ hasText: '准时到达，手法专业' })
+    const picture = review.locator('[data-test="pictures"] img')
+    await picture.waitFor()
+    assert.equal(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)), 400)
+    const theirs = await requestAs<{ content: string; images: string[] | null }[]>(page, run.system, `/comment-list/${order.technicianId}`)
+    const shown = theirs.data.find((r) => r.content === '准时到达，手法专业')
+    assert.deepEqual(shown?.images, [await picture.getAttribute('src')])
   })
 })
