@@ -100,6 +100,14 @@ describe('POST /comment-add with pictures', () => {
     expect(theirs[0].images).toEqual(pictures.map((p) => p.url))
   })
 
+  test('should show a picture sent twice once', async () => {
+    const me = await newUser()
+    const orderId = await insertOrder(t.db, me.userId, project, { status: Status.done })
+    const picture = await uploaded(me.token)
+    expect((await review(me.token, orderId, [picture.id, picture.id])).json().code).toBe(200)
+    expect(await imagesOf(me.token)).toEqual([[picture.url]])
+  })
+
   test.each([[undefined], [[]]])('should keep images null for a review without pictures (%j)', async (pictures) => {
     const me = await newUser()
     const orderId = await insertOrder(t.db, me.userId, project, { status: Status.done })

@@ -26,7 +26,7 @@ function review(row: ReviewRow) {
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = reviews(app.db, app.config.timezone)
-  const pictures = reviewPictures(app.db)
+  const uploads = reviewPictures(app.db)
 
   app.get('/comment-list', { preHandler: app.authenticate, schema: { response: replies(discovery.reviews) } }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
 
@@ -38,8 +38,9 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/comment-add', { preHandler: app.authenticate, schema: { body: discovery.reviewBody, response: replies(discovery.reviewAdded) } }, async (request) => {
     const userId = userOf(request)
-    const { order_id: orderId, score, content, pictures: ids = [] } = request.body
-    if (!(await pictures.allOf(userId, ids))) throw refused('picture-not-yours')
+    const { order_id: orderId, score, content, pictures = [] } = request.body
+    const ids = [...new Set(pictures)]
+    if (!(await uploads.allOf(userId, ids))) throw refused('picture-not-yours')
     // Addresses built here, never taken from the request: the reviews show them to everyone.
     const base = publicApiBaseOf(request, app.config)
     const images = ids.length > 0 ? ids.map((id) => pictureUrl(base, id)) : null

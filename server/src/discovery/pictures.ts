@@ -5,10 +5,10 @@ export interface Picture {
   bytes: Buffer
 }
 
-// A picture's id is a random UUID: the reviews show pictures by address alone.
 export const PICTURE_PATH = '/review-picture'
 /** Where a picture is shown, under the Backend's base as the customer reaches it. */
 export const pictureUrl = (apiBase: string, id: string) => `${apiBase}${PICTURE_PATH}/${id}`
+// A picture's id is a random UUID: the reviews show pictures by address alone.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 /** The review_pictures table: pictures customers uploaded for their reviews. */
@@ -24,7 +24,7 @@ export function reviewPictures(db: Db) {
       return row && { type: row.type, bytes: Buffer.from(row.bytes) }
     },
 
-    /** Whether every one of `ids` is a picture the customer uploaded. */
+    /** Whether every one of `ids`, each given once, is a picture the customer uploaded. */
     async allOf(userId: number, ids: readonly string[]): Promise<boolean> {
       if (ids.length === 0) return true
       if (!ids.every((id) => UUID.test(id))) return false
@@ -34,7 +34,7 @@ export function reviewPictures(db: Db) {
         .where('user_id', '=', userId)
         .where('id', 'in', ids)
         .executeTakeFirstOrThrow()
-      return Number(found.n) === new Set(ids).size
+      return Number(found.n) === ids.length
     },
   }
 }
