@@ -43,21 +43,32 @@ export function orderEventFeed(db: Db, log: FastifyBaseLogger) {
   }
   const prune = () => events.prune().catch((error: unknown) => log.warn({ err: error }, 'order events not pruned'))
 
+  const listen = async () => {
+    const listening = await listenOf(db)(ORDER_EVENTS_CHANNEL, {
+      message: (payload) => {
+        const event = parsed(payload)
+        if (event) hand(event)
+      },
+      listening: () => {
+        caughtUp().catch((error: unknown) => log.warn({ err: error }, 'order events missed while away not read'))
+      },
+    })
+    stop = listening.stop
+  }
+  let started: Promise<void> | undefined
+
   return {
+    /** Old events are dropped every hour, by every process (a second run finds nothing). */
     async start(): Promise<void> {
-      const listening = await listenOf(db)(ORDER_EVENTS_CHANNEL, {
-        message: (payload) => {
-          const event = parsed(payload)
-          if (event) hand(event)
-        },
-        listening: () => {
-          caughtUp().catch((error: unknown) => log.warn({ err: error }, 'order events missed while away not read'))
-        },
-      })
-      stop = listening.stop
       await prune()
       pruning = setInterval(() => void prune(), PRUNE_MS)
       pruning.unref()
+    },
+
+    /** Resolves once the process listens: its connection is opened for the first line, not before. */
+    listening(): Promise<void> {
+      started ??= listen()
+      return started
     },
 
     /** `watch` is told of each of the customer's events until the returned function is called. */
@@ -72,6 +83,7 @@ export function orderEventFeed(db: Db, log: FastifyBaseLogger) {
 
     async close(): Promise<void> {
       clearInterval(pruning)
+      await started?.catch(() => undefined)
       await stop?.()
     },
   }

@@ -36,6 +36,7 @@ const eventRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/order-events', { preHandler: app.authenticate, schema: { response: replies(shapes.orderEventStream) } }, async (request, reply) => {
     const userId = userOf(request)
+    await feed.listening()
     const line = new PassThrough()
     const sent = new Set<number>()
     const send = (event: OrderEvent) => {
