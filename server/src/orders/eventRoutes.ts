@@ -67,6 +67,8 @@ const eventRoutes: FastifyPluginAsync = async (app) => {
     }
     for (const event of held) send(event)
     held = undefined
+    // Gone while the replay was read: no close will come to end it.
+    if (reply.raw.destroyed) line.destroy()
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('x-accel-buffering', 'no')
