@@ -16,7 +16,7 @@ export interface OrderEvent {
 
 export type OrderMove = (typeof shapes.orderMoves)[number]
 
-/** The channel the database announces each event on, when the move commits (migration 018's trigger). */
+/** The channel the database announces each event on, when the move commits (the trigger orders_moved). */
 export const ORDER_EVENTS_CHANNEL = 'order_events'
 
 /** Events are kept this long for a reconnecting app; one that was away longer reads its screen again. */
