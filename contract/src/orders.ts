@@ -157,3 +157,15 @@ export const couponListBody = {
   type: 'object',
   properties: { used: { type: 'integer', enum: [1, 2], description: '使用状态' } },
 } as const
+
+/** What moved an order, as its customer is told. */
+export const orderMoves = ['paid', 'accepted', 'set-out', 'arrived', 'serving', 'finished', 'closed', 'cancelled', 'refunded'] as const
+
+/**
+ * One event of `GET /order-events`, the `data` of an SSE message named
+ * `order` whose `id` is the event's; the order as it stands after the move.
+ */
+export const orderEvent = record({ order_id: whole, status: whole, technician_status: whole, move: { type: 'string', enum: orderMoves } })
+
+/** The stream itself, `text/event-stream`; a refusal answers with the envelope as every route does. */
+export const orderEventStream = { type: 'string', description: 'text/event-stream' } as const

@@ -1,5 +1,5 @@
 import { config, configured } from '../config.ts'
-import { platform, type HttpReply } from '../platform/index.ts'
+import { platform, type HttpReply, type StreamReply } from '../platform/index.ts'
 import { KEYS } from '../storageKeys.ts'
 import { codeIs } from './reply.ts'
 
@@ -139,6 +139,12 @@ export async function get<T = unknown>(path: string, data?: Record<string, unkno
   if (codeIs(code, 400)) return signedOut(false)
   toast(msgOf(body))
   return body as Envelope<T>
+}
+
+/** A Backend stream read as it comes, with the session's headers; no policy, no loading indicator: it stays open. */
+export async function stream(path: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamReply> {
+  await configured()
+  return platform.http.stream({ url: config.apiBase + path, headers: { ...sessionHeaders(false, true), ...headers }, signal })
 }
 
 /** The sign-in request: the raw reply, no policy. */

@@ -49,10 +49,7 @@ export const imParts: ServiceParts = {
   log: diagnostics.error,
   listener,
   onWake(handler) {
-    window.addEventListener('online', handler)
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') handler()
-    })
+    platform.device.onWake(handler)
   },
 }
 

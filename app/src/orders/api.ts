@@ -1,7 +1,7 @@
-import { get, post } from '../api/index.ts'
+import { get, post, stream } from '../api/index.ts'
 import type { ScheduleDay } from './schedule.ts'
 import type { WeChatPayAsk } from '../platform/index.ts'
-import type { DataOf, orders, Shown } from '@hexi/contract'
+import type { DataOf, orders, ReplyOf, Shown } from '@hexi/contract'
 
 // Every Backend call of booking, payment and orders, typed as the screens read them.
 
@@ -51,6 +51,9 @@ const at = (path: string, id: Id) => `${path}/${encodeURIComponent(String(id))}`
 
 /** No body lists all; `status` the orders in those states; `search` what matches the text. */
 export const orderList = (filter?: { status?: number | number[]; search?: string }) => post<OrderSummary[]>('/order-list', filter)
+/** The signed-in customer's order events as server-sent events, after the one last seen when given. */
+export const orderEvents = (lastEventId: string, signal: AbortSignal) => stream('/order-events', lastEventId ? { 'last-event-id': lastEventId } : {}, signal)
+export type OrderEvent = ReplyOf<typeof orders.orderEvent>
 export const orderDetail = (id: Id) => get<OrderRecord>(at('/order-detail', id))
 export const cancelOrder = (id: Id) => get<OrderRecord>(at('/cancel-order', id))
 export const applyRefund = (id: Id) => post<OrderRecord>(at('/order-apply-refund', id), { reason: '123' })

@@ -24,6 +24,8 @@ import type {
   Position,
   Storage,
   SystemInfo,
+  StreamReply,
+  StreamRequest,
   ToastOptions,
   UploadRequest,
 } from './types.ts'
@@ -70,6 +72,35 @@ const answer = (timeoutMs: number) => (reply: HttpReply | 'no-reply' | 'no-answe
   return reply
 }
 
+/** A streamed reply the test writes to; it ends when the test or the app ends it. */
+export class FakeLine {
+  readonly request: StreamRequest
+  ended = false
+  private readonly queue: string[] = []
+  private wake: (() => void) | undefined
+
+  constructor(request: StreamRequest) {
+    this.request = request
+    request.signal.addEventListener('abort', () => this.end())
+  }
+  write(text: string) {
+    this.queue.push(text)
+    this.wake?.()
+  }
+  end() {
+    this.ended = true
+    this.wake?.()
+  }
+  async *chunks(): AsyncIterable<string> {
+    for (;;) {
+      const next = this.queue.shift()
+      if (next !== undefined) yield next
+      else if (this.ended) return
+      else await new Promise<void>((resolve) => (this.wake = resolve))
+    }
+  }
+}
+
 export class FakeHttp implements Http {
   requests: HttpRequest[] = []
   /**
@@ -82,6 +113,18 @@ export class FakeHttp implements Http {
   request(req: HttpRequest): Promise<HttpReply> {
     this.requests.push(req)
     return Promise.resolve(this.handler(req)).then(answer(req.timeoutMs))
+  }
+  /** Every streamed reply handed out, the newest last. */
+  lines: FakeLine[] = []
+  /** The status of each streamed reply, or 'no-reply' to fail it as a transport failure. */
+  streamStatus: (req: StreamRequest) => number | 'no-reply' = () => 200
+  stream(req: StreamRequest): Promise<StreamReply> {
+    const status = this.streamStatus(req)
+    if (status === 'no-reply') return Promise.reject(new Error('no reply'))
+    const line = new FakeLine(req)
+    this.lines.push(line)
+    if (status !== 200) line.end()
+    return Promise.resolve({ status, chunks: line.chunks() })
   }
   upload(req: UploadRequest): Promise<HttpReply> {
     this.uploads.push(req)
@@ -179,6 +222,17 @@ export class FakeDevice implements Device {
   /** The on-screen keyboard now covers this many pixels. */
   keyboard(heightPx: number) {
     for (const hook of this.keyboardHooks) hook(heightPx)
+  }
+  wakeHooks: (() => void)[] = []
+  onWake(hook: () => void) {
+    this.wakeHooks.push(hook)
+    return () => {
+      this.wakeHooks = this.wakeHooks.filter((h) => h !== hook)
+    }
+  }
+  /** The device is back online, or the app shown again. */
+  wake() {
+    for (const hook of this.wakeHooks) hook()
   }
 }
 

@@ -31,9 +31,24 @@ export interface UploadRequest {
   timeoutMs: number
 }
 
+export interface StreamRequest {
+  url: string
+  headers: Record<string, string>
+  /** Ends the line from this side. */
+  signal: AbortSignal
+}
+
+export interface StreamReply {
+  status: number
+  /** The body's text piece by piece as it arrives; it ends when the line does (ended, dropped or aborted). */
+  chunks: AsyncIterable<string>
+}
+
 export interface Http {
   /** Resolves with any reply, whatever its status; rejects only when no reply comes. */
   request(req: HttpRequest): Promise<HttpReply>
+  /** A GET whose body is read as it comes (server-sent events); rejects only when no reply comes. */
+  stream(req: StreamRequest): Promise<StreamReply>
   /** A multipart POST of one file and nothing else; same reply rules as `request`. */
   upload(req: UploadRequest): Promise<HttpReply>
 }
@@ -110,6 +125,8 @@ export interface Device {
   quit(): void
   /** Reports the pixels the on-screen keyboard covers at the bottom, at each change; returns the unsubscribe. */
   onKeyboardHeightChange(hook: (heightPx: number) => void): () => void
+  /** Tells each time the device is back online or the app is shown again; returns the unsubscribe. */
+  onWake(hook: () => void): () => void
 }
 
 export type MediaSource = 'album' | 'camera'

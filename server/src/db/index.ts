@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely'
 import type { Pool, PoolClient } from 'pg'
 import type { CallGuard } from './pglite-dialect.ts'
+import { embeddedListen, postgresListen, setListen } from './notifications.ts'
 import type { Database } from './schema.ts'
 import { statementName } from './statements.ts'
 
@@ -67,7 +68,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     // the pool drops at once, and repeats the error, told here already.
     pool.on('connect', (client) => client.on('error', connectionLost))
     pool.on('error', () => undefined)
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: reusingPlans(pool) }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: reusingPlans(pool) }) })
+    const connectionString = options.databaseUrl
+    setListen(db, postgresListen(() => new pg.default.Client({ connectionString }), connectionLost))
+    return db
   }
   // Loaded only here: a process on PostgreSQL never loads the embedded database.
   // The slot rule of orders is an exclusion constraint over time ranges
@@ -92,7 +96,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   // transaction, and a statement runs on the event loop, which no timer
   // interrupts (the watchdog ends a process stuck in one). What is left to
   // bound is the wait in the line for the connection.
-  return new Kysely<Database>({ dialect: new PGliteDialect(pglite, { waitMs: limits?.acquireMs, guard: options.guard }) })
+  const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite, { waitMs: limits?.acquireMs, guard: options.guard }) })
+  setListen(db, embeddedListen(pglite))
+  return db
 }
 
 /** A pooled connection that sends marked queries as named prepared statements (node-postgres prepares each once per connection). */

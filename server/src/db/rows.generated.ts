@@ -9,6 +9,8 @@ export type Generated<T> = T extends ColumnType<infer S, infer I, infer U>
   ? ColumnType<S, I | undefined, U>
   : ColumnType<T, T | undefined, T>;
 
+export type Int8 = ColumnType<string, bigint | number | string, bigint | number | string>;
+
 export type Numeric = ColumnType<string, number | string, number | string>;
 
 export type Timestamp = ColumnType<Date, Date | string, Date | string>;
@@ -63,6 +65,21 @@ export interface MemberPlans {
   position: number;
   price: Numeric;
   title: string;
+}
+
+export interface OrderEvents {
+  created_at: Generated<Timestamp>;
+  id: Generated<Int8>;
+  order_id: number;
+  status: number;
+  status_before: number;
+  technician_status: number;
+  technician_status_before: number;
+  user_id: number;
+}
+
+export interface OrderEventsPruned {
+  through: Int8;
 }
 
 export interface Orders {
@@ -274,6 +291,8 @@ export interface DB {
   comments: Comments;
   coupons: Coupons;
   member_plans: MemberPlans;
+  order_events: OrderEvents;
+  order_events_pruned: OrderEventsPruned;
   orders: Orders;
   payments: Payments;
   project_saves: ProjectSaves;

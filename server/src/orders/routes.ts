@@ -11,6 +11,7 @@ import { taxiFareFen } from './pricing.ts'
 import { orders } from './repository.ts'
 import { Status } from './status.ts'
 import { technicians } from '../discovery/technicians.ts'
+import eventRoutes from './eventRoutes.ts'
 
 const orderParams = numberParams('订单编号')
 
@@ -32,6 +33,7 @@ const CANCEL_REFUSED: Partial<Record<number, Parameters<typeof refused>[0]>> = {
 const REFUND_REFUSED = { 'too-late': 'refund-too-late', ended: 'refund-ended' } as const
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  await app.register(eventRoutes)
   const repo = orders(app.db, app.config.timezone)
   const technicianRows = technicians(app.db)
   const settle = app.settlement

@@ -33,5 +33,16 @@ export function createWebDevice(onQuit: () => void): Device {
       viewport.addEventListener('resize', report)
       return () => viewport.removeEventListener('resize', report)
     },
+    onWake(hook) {
+      const shown = () => {
+        if (document.visibilityState === 'visible') hook()
+      }
+      window.addEventListener('online', hook)
+      document.addEventListener('visibilitychange', shown)
+      return () => {
+        window.removeEventListener('online', hook)
+        document.removeEventListener('visibilitychange', shown)
+      }
+    },
   }
 }

@@ -1,4 +1,4 @@
-import type { Http, HttpReply, HttpRequest, UploadRequest } from '../types.ts'
+import type { Http, HttpReply, HttpRequest, StreamReply, StreamRequest, UploadRequest } from '../types.ts'
 
 function withQuery(url: string, query: Record<string, unknown> | undefined): string {
   if (!query) return url
@@ -40,6 +40,24 @@ function fileName(path: string, type: string): string {
   return ext ? `file.${ext}` : 'file'
 }
 
+/** The body as text, piece by piece, until the line ends. */
+async function* textOf(body: ReadableStream<Uint8Array> | null): AsyncIterable<string> {
+  if (!body) return
+  const reader = body.getReader()
+  const decoder = new TextDecoder()
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) return
+      yield decoder.decode(value, { stream: true })
+    }
+  } catch {
+    // dropped or aborted: the line has ended
+  } finally {
+    reader.releaseLock()
+  }
+}
+
 export const webHttp: Http = {
   request(req: HttpRequest): Promise<HttpReply> {
     return fetchReply(
@@ -51,6 +69,11 @@ export const webHttp: Http = {
       },
       req.timeoutMs,
     )
+  },
+
+  async stream(req: StreamRequest): Promise<StreamReply> {
+    const res = await fetch(req.url, { headers: req.headers, signal: req.signal, cache: 'no-store' })
+    return { status: res.status, chunks: textOf(res.body) }
   },
 
   async upload(req: UploadRequest): Promise<HttpReply> {

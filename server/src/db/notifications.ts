@@ -1,0 +1,87 @@
+import type { PGlite } from '@electric-sql/pglite'
+import type { Client } from 'pg'
+import type { Db } from './index.ts'
+
+/** What a listener is told: each payload of its channel, and each time it listens anew (first, and after a lost connection). */
+export interface ChannelHandlers {
+  message(payload: string): void
+  listening(): void
+}
+
+/** Listens to one channel of the database's NOTIFY until stopped. */
+export type Listen = (channel: string, handlers: ChannelHandlers) => Promise<{ stop: () => Promise<void> }>
+
+const listens = new WeakMap<Db, Listen>()
+
+/** Set by openDatabase beside each database it opens. */
+export function setListen(db: Db, listen: Listen): void {
+  listens.set(db, listen)
+}
+
+/** How to listen to `db`'s notifications. */
+export function listenOf(db: Db): Listen {
+  const listen = listens.get(db)
+  if (!listen) throw new Error('this database was not opened by openDatabase')
+  return listen
+}
+
+/** The embedded database tells its own process: no connection to lose. */
+export const embeddedListen =
+  (pglite: PGlite): Listen =>
+  async (channel, handlers) => {
+    const unlisten = await pglite.listen(channel, (payload) => handlers.message(payload))
+    handlers.listening()
+    return { stop: () => unlisten() }
+  }
+
+const RETRY_FIRST_MS = 500
+const RETRY_MOST_MS = 10_000
+
+/**
+ * One connection of its own per listener, outside the pool (a pooled one goes
+ * back to other work). A connection that fails is dropped and another opened,
+ * at growing waits while the server stays away.
+ */
+export const postgresListen =
+  (connect: () => Client, lost: (error: Error) => void): Listen =>
+  async (channel, handlers) => {
+    let client: Client | undefined
+    let stopped = false
+    let wait = RETRY_FIRST_MS
+    let retry: NodeJS.Timeout | undefined
+    const again = (dead: Client, error: Error) => {
+      if (stopped || client !== dead) return
+      lost(error)
+      client = undefined
+      dead.end().catch(() => undefined)
+      retry = setTimeout(() => void open(), wait)
+      wait = Math.min(wait * 2, RETRY_MOST_MS)
+    }
+    const open = async () => {
+      const next = connect()
+      client = next
+      next.on('error', (error) => again(next, error))
+      next.on('end', () => again(next, new Error('connection ended')))
+      next.on('notification', (note) => {
+        if (note.channel === channel && note.payload !== undefined) handlers.message(note.payload)
+      })
+      try {
+        await next.connect()
+        // The channel is ours, never a caller's text.
+        await next.query(`listen ${channel}`)
+      } catch (error) {
+        again(next, error instanceof Error ? error : new Error(String(error)))
+        return
+      }
+      wait = RETRY_FIRST_MS
+      handlers.listening()
+    }
+    await open()
+    return {
+      stop: async () => {
+        stopped = true
+        clearTimeout(retry)
+        await client?.end().catch(() => undefined)
+      },
+    }
+  }

@@ -1,0 +1,79 @@
+import { PassThrough } from 'node:stream'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { orders as shapes, replies } from '@hexi/contract'
+import { userOf } from '../http/auth.ts'
+import { orderEventFeed } from './eventFeed.ts'
+import { moveOf, orderEvents, type OrderEvent } from './events.ts'
+
+/** A comment line this often keeps proxies and phone networks from closing a quiet line. */
+const HEARTBEAT_MS = 20_000
+
+const message = (event: OrderEvent) => {
+  const { order_id, status, technician_status } = event
+  return `id: ${event.id}\nevent: order\ndata: ${JSON.stringify({ order_id, status, technician_status, move: moveOf(event) })}\n\n`
+}
+/** Nothing can be replayed: the app reads its screen again and counts on from `id`. */
+const fresh = (id: number) => `id: ${id}\nevent: fresh\ndata: {}\n\n`
+
+/** The id the browser last got, when it is one of ours. */
+function lastEventId(request: FastifyRequest): number | undefined {
+  const header = request.headers['last-event-id']
+  const text = Array.isArray(header) ? header[0] : header
+  return text && /^\d{1,15}$/.test(text) ? Number(text) : undefined
+}
+
+/** The signed-in customer's order events, pushed as server-sent events. */
+const eventRoutes: FastifyPluginAsync = async (app) => {
+  const feed = orderEventFeed(app.db, app.log)
+  const events = orderEvents(app.db)
+  const open = new Set<PassThrough>()
+  app.addHook('onReady', () => feed.start())
+  // Lines left open would hold the server's close until the clients give up.
+  app.addHook('preClose', async () => {
+    for (const line of open) line.end()
+  })
+  app.addHook('onClose', () => feed.close())
+
+  app.get('/order-events', { preHandler: app.authenticate, schema: { response: replies(shapes.orderEventStream) } }, async (request, reply) => {
+    const userId = userOf(request)
+    await feed.listening()
+    const line = new PassThrough()
+    const sent = new Set<number>()
+    const send = (event: OrderEvent) => {
+      if (sent.has(event.id)) return
+      sent.add(event.id)
+      line.write(message(event))
+    }
+    // Watched before the replay is read, so that nothing falls between them.
+    let held: OrderEvent[] | undefined = []
+    const unwatch = feed.watch(userId, (event) => (held ? held.push(event) : send(event)))
+    const heartbeat = setInterval(() => line.write(': \n\n'), HEARTBEAT_MS)
+    const end = () => {
+      unwatch()
+      clearInterval(heartbeat)
+      open.delete(line)
+    }
+    open.add(line)
+    reply.raw.on('close', end)
+    line.on('close', end)
+    try {
+      const since = lastEventId(request)
+      const missed = since === undefined ? undefined : await events.after(userId, since)
+      if (missed) missed.forEach(send)
+      else line.write(fresh(await events.latestId()))
+    } catch (error) {
+      line.destroy()
+      throw error
+    }
+    for (const event of held) send(event)
+    held = undefined
+    // Gone while the replay was read: no close will come to end it.
+    if (reply.raw.destroyed) line.destroy()
+    return reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('x-accel-buffering', 'no')
+      .send(line)
+  })
+}
+
+export default eventRoutes
