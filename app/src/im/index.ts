@@ -49,7 +49,10 @@ export const imParts: ServiceParts = {
   log: diagnostics.error,
   listener,
   onWake(handler) {
-    platform.device.onWake(handler)
+    window.addEventListener('online', handler)
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler()
+    })
   },
 }
 
