@@ -45,10 +45,10 @@ describe('the silent sign-in', () => {
   })
 
   test.each([
-    ['a return address elsewhere', { redirect: 'https://evil.example/' }, '支付后的返回地址不属于本应用'],
-    ['a screen that is no page of the app', { backTo: 'https://evil.example/' }, '返回的页面'],
-  ])('should refuse %s', async (_what, change, msg) => {
-    const reply = await authorize(await customer(t), change.redirect, change.backTo)
+    ['a return address elsewhere', 'https://evil.example/', BACK_TO, '支付后的返回地址不属于本应用'],
+    ['a screen that is no page of the app', `${APP}?wxsignin=1`, 'https://evil.example/', '返回的页面'],
+  ])('should refuse %s', async (_what, redirect, backTo, msg) => {
+    const reply = await authorize(await customer(t), redirect, backTo)
     expect(reply.code).toBe(422)
     expect(reply.msg).toContain(msg)
   })
