@@ -290,6 +290,14 @@ export class FakePayment implements Payment {
     this.returned = undefined
     return returned
   }
+  /** Where WeChat's sign-in was left for. */
+  signedIn: { orderId: string; authorizeUrl: string; resumeAt: string }[] = []
+  signIn = {
+    returnAddress: (orderId: string) => `https://app.test/?wxpay_signin=${orderId}`,
+    leave: (orderId: string, authorizeUrl: string, resumeAt: string) => {
+      this.signedIn.push({ orderId, authorizeUrl, resumeAt })
+    },
+  }
 }
 
 export interface Fakes {

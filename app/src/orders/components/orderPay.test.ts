@@ -130,4 +130,29 @@ describe('payment sheet: 确认付款', () => {
     expect(fakes.feedback.lastToast).toBe('订单已关闭')
     expect(fakes.payment.paid).toEqual([])
   })
+
+  test("should send the browser through WeChat's sign-in when the Backend asks for it, and pay at once on the screen rebuilt after it", async () => {
+    const AUTHORIZE = 'https://open.weixin.test/connect/oauth2/authorize?appid=wxmp'
+    fakes.http.handler = (req) => {
+      if (req.url.includes('/wechat/')) return envelope(200, '', { sign_in: true })
+      if (req.url.includes('/wechat-authorize')) return envelope(200, '', { authorize_url: AUTHORIZE })
+      return envelope(200, '', null)
+    }
+    const page = { path: 'pages/Myorder', query: { number: '55' } }
+    sheet(page)
+    await flushPromises()
+    await click('微信支付')
+    await click('确认付款')
+    expect(fakes.http.to('/wechat-authorize')[0]?.body).toEqual({ redirect_url: 'https://app.test/?wxpay_signin=55', back_to: '/pages/Myorder?number=55&paying=1' })
+    expect(fakes.payment.signedIn).toEqual([{ orderId: '55', authorizeUrl: AUTHORIZE, resumeAt: '/pages/Myorder?number=55&paying=1' }])
+    expect(fakes.payment.paid).toEqual([])
+    document.body.replaceChildren()
+
+    fakes.http.handler = (req) => envelope(200, '', req.url.includes('/wechat/') ? PARAMS : { id: 55, status: 1 })
+    const rebuilt = sheet({ path: page.path, query: { number: '55', paying: 'go' } }, false)
+    await settle()
+    expect(rebuilt.emitted('input')).toEqual([[true]])
+    expect(fakes.payment.paid.map((p) => p.params)).toEqual([PARAMS])
+    expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'push', url: '/pages/pay-result-success?number=55' })
+  })
 })
