@@ -169,6 +169,13 @@ export class FakeDevice implements Device {
   quit() {
     this.quits++
   }
+  /** What copyPageAddress answers, and how often it was asked. */
+  canCopy = true
+  copies = 0
+  async copyPageAddress() {
+    this.copies++
+    return this.canCopy
+  }
   keyboardHooks: ((heightPx: number) => void)[] = []
   onKeyboardHeightChange(hook: (heightPx: number) => void) {
     this.keyboardHooks.push(hook)
@@ -278,8 +285,10 @@ export class FakePayment implements Payment {
   outcome: PaymentOutcome | 'pending' = 'paid'
   paid: { orderId: string; params: Record<string, unknown>; resumeAt: string }[] = []
   returned: PaymentReturn | undefined
+  /** False plays WeChat's browser where payment there is not offered. */
+  offered = true
   ask(orderId: string) {
-    return { trade_type: 'MWEB' as const, redirect_url: `https://app.test/?wxpay_return=${orderId}` }
+    return this.offered ? { trade_type: 'MWEB' as const, redirect_url: `https://app.test/?wxpay_return=${orderId}` } : undefined
   }
   pay(orderId: string, params: Record<string, unknown>, resumeAt: string) {
     this.paid.push({ orderId, params, resumeAt })

@@ -110,6 +110,8 @@ export interface Device {
   quit(): void
   /** Reports the pixels the on-screen keyboard covers at the bottom, at each change; returns the unsubscribe. */
   onKeyboardHeightChange(hook: (heightPx: number) => void): () => void
+  /** Puts the address of the page the app runs at on the clipboard; false where the browser does not let it. */
+  copyPageAddress(): Promise<boolean>
 }
 
 export type MediaSource = 'album' | 'camera'

@@ -155,4 +155,20 @@ describe('payment sheet: 确认付款', () => {
     expect(fakes.payment.paid.map((p) => p.params)).toEqual([PARAMS])
     expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'push', url: '/pages/pay-result-success?number=55' })
   })
+
+  test.each([
+    [true, '链接已复制，请在手机浏览器中打开'],
+    [false, '复制失败，请复制地址栏中的链接'],
+  ])('should offer 复制链接 instead of paying where the browser has no way to pay (copied: %s)', async (canCopy, text) => {
+    fakes.payment.offered = false
+    fakes.device.canCopy = canCopy
+    sheet()
+    await flushPromises()
+    expect(document.body.textContent).toContain('请复制链接，在手机浏览器中打开本页面付款')
+    expect(button('确认付款')).toBeUndefined()
+    await click('复制链接')
+    expect(fakes.device.copies).toBe(1)
+    expect(fakes.feedback.lastToast).toBe(text)
+    expect(fakes.http.requests).toEqual([])
+  })
 })
