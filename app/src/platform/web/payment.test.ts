@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { createWebPayment } from './payment.ts'
-import type { InWeChat, WeChatBridge } from './wechatPayment.ts'
+import { payThroughBridge, type WeChatBridge } from './wechatBridge.ts'
+import type { InWeChat } from './wechatPayment.ts'
 
 const PHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148'
 const WECHAT = `${PHONE} MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN`
@@ -85,21 +86,23 @@ describe("JSAPI payment inside WeChat's browser", () => {
     ['get_brand_wcpay_request:cancel', 'cancelled'],
     ['get_brand_wcpay_request:fail', 'failed'],
   ])('should hand the five keys to the bridge once it is ready, and read %s as %s', async (errMsg, outcome) => {
-    const { payment, win } = inWeChat()
+    const { win } = inWeChat()
     const invoked: unknown[] = []
-    const paying = payment.pay('55', { ...KEYS, extra: 'x' }, '')
+    const paying = payThroughBridge(win as unknown as Window, { ...KEYS, extra: 'x' }, '')
     win.WeixinJSBridge = { invoke: (name, params, callback) => (invoked.push([name, params]), callback({ err_msg: errMsg })) }
     win.document.dispatchEvent(new Event('WeixinJSBridgeReady'))
     expect(await paying).toBe(outcome)
     expect(invoked).toEqual([['getBrandWCPayRequest', KEYS]])
   })
 
-  test('should fail without calling the bridge when a key is missing', async () => {
+  test('should fail without calling the bridge when a key is missing, and pay through the bridge when none is', async () => {
     const { payment, win } = inWeChat()
-    let called = false
-    win.WeixinJSBridge = { invoke: () => (called = true) }
+    const called: string[] = []
+    win.WeixinJSBridge = { invoke: (_name, params, callback) => (called.push(params.paySign ?? ''), callback({ err_msg: 'get_brand_wcpay_request:ok' })) }
     expect(await payment.pay('55', { ...KEYS, paySign: '' }, '')).toBe('failed')
-    expect(called).toBe(false)
+    expect(called).toEqual([])
+    expect(await payment.pay('55', KEYS, '')).toBe('paid')
+    expect(called).toEqual(['SIGNED'])
   })
 
   test("should leave for WeChat's sign-in from the tab, and read its code and state once on the way back", () => {

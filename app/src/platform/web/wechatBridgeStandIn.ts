@@ -1,4 +1,4 @@
-import type { WeChatBridge } from './wechatPayment.ts'
+import type { WeChatBridge } from './wechatBridge.ts'
 
 // The demo's stand-in for WeChat's bridge, loaded only inside a browser that
 // calls itself WeChat and has no bridge (a desktop browser with WeChat's user
