@@ -135,6 +135,8 @@ export class FakeWeChatSignIn extends WeChatWebSignIn {
   private readonly codes = new Map<string, string>()
   /** Codes traded so far, in order. */
   traded: string[] = []
+  /** Set to answer as an unreachable WeChat would. */
+  down = false
 
   /** A code WeChat would bring back for the customer `openid`. */
   codeFor(openid: string): string {
@@ -145,6 +147,7 @@ export class FakeWeChatSignIn extends WeChatWebSignIn {
 
   override async openidOf(code: string): Promise<string> {
     this.traded.push(code)
+    if (this.down) throw new WeChatSignInError('WeChat sign-in not reachable or gave no JSON')
     const openid = this.codes.get(code)
     if (openid === undefined) throw new WeChatSignInError('WeChat sign-in refused the code: 40029 invalid code', 40029)
     this.codes.delete(code)

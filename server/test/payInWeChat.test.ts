@@ -86,10 +86,20 @@ describe('the silent sign-in', () => {
       ],
       ['a state of another customer', 403, '微信授权与当前登录不符，请重新付款', async () => ({ code: t.signIn.codeFor('oThief'), state: stateOf(await authorize(await customer(t))) })],
       ['a state never given', 403, '微信授权与当前登录不符，请重新付款', async () => ({ code: t.signIn.codeFor('oMade'), state: 'A'.repeat(32) })],
+      [
+        'a WeChat that does not answer',
+        502,
+        '微信授权暂时不可用，请稍后再试',
+        async (me: Customer) => {
+          t.signIn.down = true
+          return { code: t.signIn.codeFor('oUnheard'), state: stateOf(await authorize(me)) }
+        },
+      ],
     ])('%s', async (_what, code, msg, made) => {
       const me = await customer(t)
       const body = await made(me)
       expect(await api(t, me.token, 'POST', '/wechat-openid', body)).toMatchObject({ code, msg })
+      t.signIn.down = false
       const kept = await t.db.selectFrom('wechat_openids').select('openid').where('user_id', '=', me.userId).execute()
       expect(kept).toEqual(code === 409 ? [{ openid: 'oFirst' }] : [])
       // Another round goes through.

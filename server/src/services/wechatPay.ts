@@ -199,7 +199,12 @@ export class WeChatPayV2 implements WeChatPay {
     this.timeoutMs = timeoutMs
   }
 
-  /** JSAPI orders are the official account's; the rest the merchant's own appid. */
+  /**
+   * JSAPI orders are placed under the official account's appid, the rest
+   * under the merchant's own. Queries, closes and refunds go under the
+   * merchant's own for every trade type: the facts we build on say nothing
+   * of the official account's there.
+   */
   private signed(fields: Fields, appId = this.settings.appId): Fields {
     const all = { ...fields, appid: appId, mch_id: this.settings.mchId, nonce_str: nonce() }
     return { ...all, sign: wechatSign(all, this.settings.key) }
