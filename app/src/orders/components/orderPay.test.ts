@@ -171,4 +171,15 @@ describe('payment sheet: 确认付款', () => {
     expect(fakes.feedback.lastToast).toBe(text)
     expect(fakes.http.requests).toEqual([])
   })
+
+  test('should not send the browser round again by itself when the Backend still asks for the sign-in after it', async () => {
+    fakes.http.handler = () => envelope(200, '', { sign_in: true })
+    sheet({ path: 'pages/Myorder', query: { number: '55', paying: 'go' } })
+    await flushPromises()
+    expect(fakes.http.to('/wechat/55')).toHaveLength(1)
+    expect(fakes.http.to('/wechat-authorize')).toEqual([])
+    expect(fakes.feedback.lastToast).toBe('支付失败，请重试')
+    await click('确认付款')
+    expect(fakes.http.to('/wechat-authorize')).toHaveLength(1)
+  })
 })
