@@ -44,6 +44,14 @@ describe('the silent sign-in', () => {
     expect(stateOf(await authorize(me))).not.toBe(stateOf(reply))
   })
 
+  test('should keep only the last few states of a customer who asks again and again', async () => {
+    const me = await customer(t)
+    const states = []
+    for (let i = 0; i < 7; i++) states.push(stateOf(await authorize(me)))
+    const kept = await t.db.selectFrom('wechat_sign_ins').select('state').where('user_id', '=', me.userId).execute()
+    expect(kept.map((r) => r.state).sort()).toEqual(states.slice(-5).sort())
+  })
+
   test.each([
     ['a return address elsewhere', 'https://evil.example/', BACK_TO, '支付后的返回地址不属于本应用'],
     ['a screen that is no page of the app', `${APP}?wxsignin=1`, 'https://evil.example/', '返回的页面'],

@@ -5,6 +5,8 @@ import type { Db } from '../db/index.ts'
 /** WeChat's code is good for five minutes; a state kept longer than that cannot come back with a usable one. */
 const STATE_LIFETIME = sql`interval '5 minutes'`
 const STATE_LENGTH = 32
+/** States a customer holds at once; more go, oldest first, so that asking again and again cannot fill the table. */
+const STATES_PER_CUSTOMER = 5
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
 /** WeChat takes up to 128 characters of a-zA-Z0-9 as the state. */
@@ -20,13 +22,17 @@ export function wechatSignIns(db: Db) {
       return row?.openid
     },
 
-    /** A new state for the customer's sign-in; their used and lapsed ones go, so a customer holds only the few of the last minutes. */
+    /** A new state for the customer's sign-in; their used, lapsed and oldest ones go. */
     async start(userId: number, backTo: string): Promise<string> {
-      await db
-        .deleteFrom('wechat_sign_ins')
+      const kept = db
+        .selectFrom('wechat_sign_ins')
+        .select('state')
         .where('user_id', '=', userId)
-        .where((eb) => eb.or([eb('used_at', 'is not', null), eb('created_at', '<=', sql<Date>`now() - ${STATE_LIFETIME}`)]))
-        .execute()
+        .where('used_at', 'is', null)
+        .where('created_at', '>', sql<Date>`now() - ${STATE_LIFETIME}`)
+        .orderBy('created_at', 'desc')
+        .limit(STATES_PER_CUSTOMER - 1)
+      await db.deleteFrom('wechat_sign_ins').where('user_id', '=', userId).where('state', 'not in', kept).execute()
       const state = newState()
       await db.insertInto('wechat_sign_ins').values({ state, user_id: userId, back_to: backTo }).execute()
       return state
