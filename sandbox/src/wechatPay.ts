@@ -33,8 +33,8 @@ interface Trade {
   outTradeNo: string
   prepayId: string
   tradeType: 'APP' | 'MWEB' | 'JSAPI'
-  /** The appid the order was placed under, which its notification carries. */
-  appId: string
+  /** The appid the order was placed under, which its notification carries; trades kept from before JSAPI have none. */
+  appId?: string
   /** The payer of a JSAPI order. */
   openid: string | undefined
   body: string
@@ -192,7 +192,7 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   /** Delivers the signed notification of a paid trade once; true when the Backend answered SUCCESS. */
   async function deliver(trade: Trade): Promise<boolean> {
     const fields: Fields = {
-      appid: trade.appId,
+      appid: trade.appId ?? options.appId,
       mch_id: options.mchId,
       nonce_str: random(16),
       return_code: 'SUCCESS',
