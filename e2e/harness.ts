@@ -57,6 +57,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number }
   /** The microphone granted (with the fake one of FAKE_MEDIA_ARGS). */
   microphone?: boolean
+  /** Another browser's user agent, such as WeChat's own. */
+  userAgent?: string
 }
 
 /** A phone-sized page in Chinese; location granted at the given point, or refused without one. */
@@ -69,6 +71,7 @@ export async function openPhone(browser: Browser, system: System, options: Phone
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     ...(options.geolocation && { geolocation: options.geolocation }),
+    ...(options.userAgent && { userAgent: options.userAgent }),
     permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.microphone ? ['microphone'] : [])],
   })
   const page = await context.newPage()

@@ -23,6 +23,8 @@ export const config: AppConfig = {
   hotline: '',
   emotionHost: '/sandbox/emotion',
   pictureHost: '/static',
+  wechatJsapi: false,
+  wechatBridgeStandIn: '',
 }
 
 let settled: Promise<void> = Promise.resolve()
@@ -60,4 +62,6 @@ export function applyConfig(raw: unknown, origin: string): void {
   config.hotline = text(given.hotline, config.hotline)
   config.emotionHost = absolute(given.emotionHost, absolute(config.emotionHost, config.emotionHost))
   config.pictureHost = absolute(given.pictureHost, absolute(config.pictureHost, config.pictureHost))
+  config.wechatJsapi = given.wechatJsapi === true
+  config.wechatBridgeStandIn = absolute(given.wechatBridgeStandIn, '')
 }

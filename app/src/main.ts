@@ -1,7 +1,7 @@
 import { createApp, createSSRApp, defineAsyncComponent, h, ref } from 'vue'
 import App from './App.vue'
 import { api } from './api/index.ts'
-import { applyConfig, configureWith } from './config.ts'
+import { applyConfig, config, configureWith } from './config.ts'
 import { ENTRY_PAGE, pages } from './pages.ts'
 import { diagnostics } from './platform/console.ts'
 import { installPlatform } from './platform/index.ts'
@@ -37,7 +37,7 @@ installPlatform({
   location: createWebLocation(webHttp),
   device: createWebDevice(quit),
   media: webMedia,
-  payment: createWebPayment(),
+  payment: createWebPayment(window, () => ({ offered: config.wechatJsapi, bridgeStandIn: config.wechatBridgeStandIn })),
 })
 
 /** Reads app-config.json beside index.html; the built-in defaults stay where it cannot be read. */

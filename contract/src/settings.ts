@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts'
-import { record, text } from './envelope.ts'
+import { flag, record, text } from './envelope.ts'
 
 /** app-config.json: the deployment settings the app reads at start. */
 export const appSettings = record({
@@ -21,5 +21,9 @@ export const appSettings = record({
   hotline: text,
   emotionHost: text,
   pictureHost: text,
+  /** Whether payment inside WeChat's browser (JSAPI) is offered. */
+  wechatJsapi: flag,
+  /** The WeChat Pay stand-in whose payment sheet stands in for WeChat's bridge; '' where WeChat's own is the only one. */
+  wechatBridgeStandIn: text,
 })
 export type AppSettings = FromSchema<typeof appSettings>

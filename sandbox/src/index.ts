@@ -6,6 +6,7 @@ import { sms } from './sms.ts'
 import type { StandInStore } from './store.ts'
 import { technician, type TechnicianSandboxOptions } from './technician.ts'
 import { wechatPay, type WeChatPaySandboxOptions } from './wechatPay.ts'
+import { wechatOAuth, type WeChatOAuthSandboxOptions } from './wechatOAuth.ts'
 
 export interface SandboxOptions {
   log: FastifyBaseLogger
@@ -17,6 +18,8 @@ export interface SandboxOptions {
   im?: Omit<ImSandboxOptions, 'store'>
   /** The merchant the WeChat Pay stand-in accepts: the Backend's own WeChat Pay settings. */
   wechatPay?: Omit<WeChatPaySandboxOptions, 'log' | 'store'>
+  /** The official account the web sign-in stand-in knows: the Backend's own; without it no sign-in stand-in. */
+  wechatOAuth?: Omit<WeChatOAuthSandboxOptions, 'store'> | undefined
   /** How the technician stand-in reaches the Backend's orders. */
   technician?: TechnicianSandboxOptions
 }
@@ -28,6 +31,7 @@ export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) 
   if (options.im) await app.register(im, { prefix: '/im', store: options.store, ...options.im })
   await app.register(emotion, { prefix: '/emotion' })
   if (options.wechatPay) await app.register(wechatPay, { prefix: '/wechatpay', log: options.log, store: options.store, ...options.wechatPay })
+  if (options.wechatOAuth) await app.register(wechatOAuth, { prefix: '/wechat-oauth', store: options.store, ...options.wechatOAuth })
   if (options.technician) await app.register(technician, { prefix: '/orders', ...options.technician })
 }
 

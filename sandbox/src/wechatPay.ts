@@ -3,15 +3,18 @@ import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyReques
 import { XMLParser } from 'fast-xml-parser'
 import type { StandInStore } from './store.ts'
 
-// WeChat Pay merchant API v2 as the Backend meets it: unified order (APP and
-// H5), order query, close, refund, refund query, the H5 cashier page and the
-// signed payment notification. Messages are checked like the real service:
+// WeChat Pay merchant API v2 as the Backend meets it: unified order (APP, H5
+// and JSAPI), order query, close, refund, refund query, the H5 cashier page,
+// what the payment sheet inside WeChat asks (see jsapi/) and the signed
+// payment notification. Messages are checked like the real service:
 // XML, our merchant's appid and mch_id, the MD5 signature.
 
 export interface WeChatPaySandboxOptions {
   log: FastifyBaseLogger
   /** The merchant the stand-in accepts: the Backend's own settings. */
   appId: string
+  /** The official account JSAPI orders are placed under, when there is one. */
+  mpAppId?: string | undefined
   mchId: string
   key: string
   /** Where customers' browsers reach this process, for the cashier address; else the address the API was called on. */
@@ -29,7 +32,11 @@ type Fields = Record<string, string>
 interface Trade {
   outTradeNo: string
   prepayId: string
-  tradeType: 'APP' | 'MWEB'
+  tradeType: 'APP' | 'MWEB' | 'JSAPI'
+  /** The appid the order was placed under, which its notification carries; trades kept from before JSAPI have none. */
+  appId?: string
+  /** The payer of a JSAPI order. */
+  openid: string | undefined
   body: string
   totalFee: number
   notifyUrl: string
@@ -162,7 +169,7 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   function checked(body: unknown): Fields | string {
     const fields = typeof body === 'string' ? parseXml(body) : undefined
     if (!fields) return xml({ return_code: 'FAIL', return_msg: 'XML格式错误' })
-    if (fields.appid !== options.appId) return xml({ return_code: 'FAIL', return_msg: 'appid不存在' })
+    if (fields.appid !== options.appId && (!options.mpAppId || fields.appid !== options.mpAppId)) return xml({ return_code: 'FAIL', return_msg: 'appid不存在' })
     if (fields.mch_id !== options.mchId) return xml({ return_code: 'FAIL', return_msg: '商户号mch_id与appid不匹配' })
     if (!fields.nonce_str) return xml({ return_code: 'FAIL', return_msg: '缺少参数nonce_str' })
     if (!fields.sign || !sameText(fields.sign, md5Sign(fields, options.key))) return xml({ return_code: 'FAIL', return_msg: '签名错误' })
@@ -185,12 +192,12 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   /** Delivers the signed notification of a paid trade once; true when the Backend answered SUCCESS. */
   async function deliver(trade: Trade): Promise<boolean> {
     const fields: Fields = {
-      appid: options.appId,
+      appid: trade.appId ?? options.appId,
       mch_id: options.mchId,
       nonce_str: random(16),
       return_code: 'SUCCESS',
       result_code: 'SUCCESS',
-      openid: 'oSandbox000000000000000000000',
+      openid: trade.openid ?? 'oSandbox000000000000000000000',
       is_subscribe: 'N',
       trade_type: trade.tradeType,
       bank_type: 'OTHERS',
@@ -248,7 +255,9 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
     if (!/^[A-Za-z0-9_\-|*]{1,32}$/.test(f.out_trade_no)) return businessError('PARAM_ERROR', 'out_trade_no格式错误')
     if (!/^[1-9]\d{0,9}$/.test(f.total_fee ?? '') || !Number.isSafeInteger(totalFee)) return businessError('PARAM_ERROR', 'total_fee格式错误')
     if (!/^https?:\/\/[^\s]+$/.test(f.notify_url)) return businessError('PARAM_ERROR', 'notify_url格式错误')
-    if (f.trade_type !== 'APP' && f.trade_type !== 'MWEB') return businessError('PARAM_ERROR', 'trade_type暂不支持')
+    if (f.trade_type !== 'APP' && f.trade_type !== 'MWEB' && f.trade_type !== 'JSAPI') return businessError('PARAM_ERROR', 'trade_type暂不支持')
+    if (f.trade_type === 'JSAPI' && !f.openid) return businessError('PARAM_ERROR', 'JSAPI支付必须传openid')
+    if (f.trade_type === 'JSAPI' && f.appid !== options.mpAppId) return businessError('PARAM_ERROR', 'appid和openid不匹配')
     const expiresAt = f.time_expire ? fromBeijingTime(f.time_expire) : undefined
     if (f.time_expire && expiresAt === undefined) return businessError('PARAM_ERROR', 'time_expire格式错误')
     let siteOrigin: string | undefined
@@ -272,6 +281,8 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
       outTradeNo: f.out_trade_no,
       prepayId: `wx${beijingTime(new Date())}${random(10)}`,
       tradeType: f.trade_type,
+      appId: f.appid ?? options.appId,
+      openid: f.openid,
       body: f.body,
       totalFee,
       notifyUrl: f.notify_url,
@@ -361,9 +372,55 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   function unpayable(t: Trade): string | undefined {
     if (t.state !== 'NOTPAY') return t.state === 'CLOSED' ? '订单已关闭' : '订单已支付'
     if (t.expiresAt !== undefined && Date.now() > t.expiresAt) return '订单已过期，请返回重新下单'
-    if (Date.now() - t.createdAt > MWEB_VALID_MS) return '支付链接已过期，请返回重新发起支付'
+    if (t.tradeType === 'MWEB' && Date.now() - t.createdAt > MWEB_VALID_MS) return '支付链接已过期，请返回重新发起支付'
     return undefined
   }
+
+  /** The customer confirmed: the trade is paid and the Backend told. */
+  async function payNow(waiting: Trade): Promise<void> {
+    const paid: Trade = { ...waiting, state: 'SUCCESS', transactionId: `4200${beijingTime(new Date())}${randomInt(1e9, 1e10)}`, timeEnd: beijingTime(new Date()) }
+    await keep(paid)
+    options.log.info(`[sandbox wechatpay] paid ${paid.outTradeNo}: ${yuanText(paid.totalFee)} 元`)
+    // The first delivery is awaited, so the order is paid when the customer's page asks.
+    await notify(paid.outTradeNo, 0)
+  }
+
+  /**
+   * The trade a page inside WeChat asks to pay with getBrandWCPayRequest's
+   * five keys, checked as WeChat checks them: the official account, the MD5
+   * paySign over exactly those keys, a JSAPI prepay_id; else why not.
+   */
+  async function jsapiTrade(body: unknown): Promise<Trade | string> {
+    const given = (body ?? {}) as Record<string, unknown>
+    const keys = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType'] as const
+    const fields: Fields = {}
+    for (const name of keys) {
+      const value = given[name]
+      if (typeof value !== 'string' || value === '') return `缺少参数${name}`
+      fields[name] = value
+    }
+    if (!options.mpAppId || fields.appId !== options.mpAppId) return 'appId不正确'
+    if (fields.signType !== 'MD5') return 'signType不正确'
+    if (typeof given.paySign !== 'string' || !sameText(given.paySign, md5Sign(fields, options.key))) return '支付验证签名失败'
+    const t = await byPrepay(/^prepay_id=(.+)$/.exec(fields.package ?? '')?.[1])
+    if (!t || t.tradeType !== 'JSAPI') return 'prepay_id不正确'
+    return unpayable(t) ?? t
+  }
+
+  // What the payment sheet inside WeChat shows: the merchant and the amount.
+  app.post('/jsapi/check', async (request) => {
+    const t = await jsapiTrade(request.body)
+    return typeof t === 'string' ? { ok: false, msg: t } : { ok: true, body: t.body, amount: yuanText(t.totalFee) }
+  })
+
+  // The customer's choice on that sheet; the callback's err_msg, as WeChat gives it.
+  app.post<{ Body: { action?: unknown } | undefined }>('/jsapi/pay', async (request) => {
+    if (request.body?.action !== 'confirm') return { err_msg: 'get_brand_wcpay_request:cancel' }
+    const t = await jsapiTrade(request.body)
+    if (typeof t === 'string') return { err_msg: 'get_brand_wcpay_request:fail', err_desc: t }
+    await payNow(t)
+    return { err_msg: 'get_brand_wcpay_request:ok' }
+  })
 
   function page(reply: FastifyReply, back: URL | undefined, content: string) {
     // The form goes to this stand-in, then the browser is sent back to the app.
@@ -397,13 +454,7 @@ ${confirm ? '<button class="pay" name="action" value="confirm">确认支付</but
     const waiting = await byPrepay(body.prepay_id)
     if (foreignReturn(body.redirect_url, waiting)) return page(reply.status(400), undefined, '<p>返回地址与下单的网站不符</p>')
     const back = returnTo(body.redirect_url, waiting)
-    if (body.action === 'confirm' && waiting && !unpayable(waiting)) {
-      const paid: Trade = { ...waiting, state: 'SUCCESS', transactionId: `4200${beijingTime(new Date())}${randomInt(1e9, 1e10)}`, timeEnd: beijingTime(new Date()) }
-      await keep(paid)
-      options.log.info(`[sandbox wechatpay] paid ${paid.outTradeNo}: ${yuanText(paid.totalFee)} 元`)
-      // The first delivery is awaited, so the order is paid when the browser returns.
-      await notify(paid.outTradeNo, 0)
-    }
+    if (body.action === 'confirm' && waiting && !unpayable(waiting)) await payNow(waiting)
     if (!back) return page(reply, undefined, '<p>已完成，请返回应用</p>')
     return reply.redirect(back.href, 303)
   })

@@ -27,7 +27,7 @@ const OVERRIDES = {
   'orders.slot': 'ColumnType<string, never, never>',
   'comments.images': 'ColumnType<string[] | null, string, string> | null',
   'sms_codes.tries_by_address': 'Generated<Record<string, number>>',
-  'payments.trade_type': "'APP' | 'MWEB'",
+  'payments.trade_type': "'APP' | 'MWEB' | 'JSAPI'",
   'payments.state': "Generated<'placed' | 'closed' | 'paid' | 'refunding' | 'refunded' | 'refund_refused'>",
   'stand_in_records.value': 'ColumnType<unknown, string, string> | null',
   'stand_in_im_messages.seq': KEPT_BY_DATABASE,

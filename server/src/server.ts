@@ -69,10 +69,12 @@ async function serve(config: ServerConfig) {
           appId: config.wechatPay.appId,
           mchId: config.wechatPay.mchId,
           key: config.wechatPay.key,
+          mpAppId: config.wechatPay.mpAppId,
           // At several origins the cashier's address is a path, which the
           // browser takes on the address the customer opened the app at.
           cashierOrigin: config.appOrigins.length === 1 ? config.appOrigins[0] : '',
         },
+        wechatOAuth: config.wechatSignIn && { appId: config.wechatSignIn.appId, secret: config.wechatSignIn.secret, origins: config.appOrigins },
         technician: { progress: (id, technicianStatus) => orders(db, config.timezone).progress(id, technicianStatus) },
       })
     })

@@ -29,6 +29,15 @@ describe('where the stand-ins run', () => {
     expect(config.wechatPay).toMatchObject({ apiHost: 'https://api.mch.weixin.qq.com', notifyUrl: 'https://m.hexi.example/api/pay/wechat-notify' })
   })
 
+  test("should offer payment inside WeChat only with the official account's appid and secret, on WeChat's own hosts", () => {
+    expect(loadConfig(DEPLOYMENT).wechatSignIn).toBeUndefined()
+    const config = loadConfig({ ...DEPLOYMENT, WECHAT_MP_APP_ID: 'wx7777777777777777', WECHAT_MP_SECRET: 'mp-secret' })
+    expect(config.wechatSignIn).toEqual({ appId: 'wx7777777777777777', secret: 'mp-secret', authorizeHost: 'https://open.weixin.qq.com', apiHost: 'https://api.weixin.qq.com' })
+    expect(config.client.wechatJsapi).toBe(true)
+    expect(JSON.stringify(config.client)).not.toContain('mp-secret')
+    expect(() => loadConfig({ ...DEPLOYMENT, WECHAT_MP_APP_ID: 'wx7777777777777777' })).toThrow('WECHAT_MP_APP_ID and WECHAT_MP_SECRET go together')
+  })
+
   test.each(OUTSIDE_SERVICES.flatMap((s) => s.settings.map((name) => [name, s.service])))(
     'should refuse a deployment without %s (%s), naming it',
     (name, service) => {
@@ -43,6 +52,8 @@ describe('where the stand-ins run', () => {
     ['the map stand-in', 'AMAP_WEB_HOST', '/sandbox/amap'],
     ['the payment stand-in', 'WECHAT_PAY_API_HOST', 'http://127.0.0.1:8080/sandbox/wechatpay'],
     ["the IM stand-in's own wire", 'IM_ADAPTER', 'relay'],
+    ["WeChat's sign-in stand-in", 'WECHAT_OAUTH_HOST', '/sandbox/wechat-oauth'],
+    ["the sign-in's code exchange stand-in", 'WECHAT_MP_API_HOST', 'http://127.0.0.1:8080/sandbox/wechat-oauth'],
   ])('should refuse a deployment whose setting still points at %s', (_what, name, value) => {
     expect(() => loadConfig({ ...DEPLOYMENT, [name]: value })).toThrow(`${name} (`)
   })

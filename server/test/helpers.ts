@@ -9,6 +9,7 @@ import { imStandInStore } from '../src/im/standInStore.ts'
 import type { ImStore, StandInStore } from '@hexi/sandbox'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
+import { WeChatSignInError, WeChatWebSignIn } from '../src/services/wechatSignIn.ts'
 import { toXml, WeChatPayError, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
 
 /** Records what would have been sent, for assertions. */
@@ -126,6 +127,34 @@ export class RecordingWeChatPay extends WeChatPayV2 {
   }
 }
 
+/**
+ * WeChat's web sign-in with the code exchange answered here: each code given
+ * out stands for its openid once, as WeChat's do; the authorize address is the real client's.
+ */
+export class FakeWeChatSignIn extends WeChatWebSignIn {
+  private readonly codes = new Map<string, string>()
+  /** Codes traded so far, in order. */
+  traded: string[] = []
+  /** Set to answer as an unreachable WeChat would. */
+  down = false
+
+  /** A code WeChat would bring back for the customer `openid`. */
+  codeFor(openid: string): string {
+    const code = `code${this.codes.size + 1}`
+    this.codes.set(code, openid)
+    return code
+  }
+
+  override async openidOf(code: string): Promise<string> {
+    this.traded.push(code)
+    if (this.down) throw new WeChatSignInError('WeChat sign-in not reachable or gave no JSON')
+    const openid = this.codes.get(code)
+    if (openid === undefined) throw new WeChatSignInError('WeChat sign-in refused the code: 40029 invalid code', 40029)
+    this.codes.delete(code)
+    return openid
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
@@ -134,6 +163,7 @@ export interface TestApp {
   sms: OutboxSms
   im: FakeImAdmin
   wechat: RecordingWeChatPay
+  signIn: FakeWeChatSignIn
   close: () => Promise<void>
 }
 
@@ -156,7 +186,8 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   const im = new FakeImAdmin()
   const config = loadConfig({ ...env })
   const wechat = new RecordingWeChatPay(config.wechatPay.key, config.wechatPay)
-  const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechat } })
+  const signIn = new FakeWeChatSignIn(config.wechatSignIn ?? { appId: '', secret: '', authorizeHost: '', apiHost: '' })
+  const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechat, ...(config.wechatSignIn ? { wechatSignIn: signIn } : {}) } })
   await app.ready()
   return {
     app,
@@ -165,6 +196,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     sms,
     im,
     wechat,
+    signIn,
     close: async () => {
       await app.close()
       await drop()

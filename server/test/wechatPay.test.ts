@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config/index.ts'
 import { fromXml, signatureMatches, toXml, WeChatPayV2, wechatSign, type WeChatPaySettings } from '../src/services/wechatPay.ts'
 import { freshStandInStore } from './helpers.ts'
 
-const MERCHANT = { appId: 'wx1234567890abcdef', mchId: '1230000109', key: 'k'.repeat(32) }
+const MERCHANT = { appId: 'wx1234567890abcdef', mpAppId: 'wx00000000000000mp', mchId: '1230000109', key: 'k'.repeat(32) }
 
 let standIn: FastifyInstance
 let standIns: Awaited<ReturnType<typeof freshStandInStore>>
@@ -129,6 +129,24 @@ describe('the client against the stand-in', () => {
     await expect(client().refund(refund)).resolves.toBeUndefined()
     await expect(client().refund({ ...refund, outRefundNo: `${trade.outTradeNo}R2` })).rejects.toMatchObject({ errCode: 'INVALID_REQUEST' })
     expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'REFUND' })
+  })
+
+  test("should place a JSAPI order for the openid under the official account, and pay it from the sheet inside WeChat once paySign holds", async () => {
+    const wechat = client()
+    const placed = order({ tradeType: 'JSAPI', openid: 'oPayer' })
+    const keys = wechat.jsapiParams((await wechat.unifiedOrder(placed)).prepayId)
+    const sheet = async (path: string, body: object) =>
+      (await fetch(`${apiHost}/jsapi/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
+    expect(await sheet('check', { ...keys, timeStamp: String(Number(keys.timeStamp) + 1) })).toEqual({ ok: false, msg: '支付验证签名失败' })
+    expect(await sheet('check', keys)).toEqual({ ok: true, body: '禾栖-全身推拿', amount: '269.00' })
+    expect(await sheet('pay', { ...keys, action: 'cancel' })).toEqual({ err_msg: 'get_brand_wcpay_request:cancel' })
+    expect((await wechat.queryOrder(placed.outTradeNo)).state).toBe('NOTPAY')
+    expect(await sheet('pay', { ...keys, action: 'confirm' })).toEqual({ err_msg: 'get_brand_wcpay_request:ok' })
+    const notice = notified.find((n) => n.out_trade_no === placed.outTradeNo) ?? {}
+    expect(notice).toMatchObject({ appid: MERCHANT.mpAppId, openid: 'oPayer', trade_type: 'JSAPI' })
+    expect(wechat.readNotification(notice)).toMatchObject({ outTradeNo: placed.outTradeNo, totalFee: 26900 })
+    expect(await sheet('pay', { ...keys, action: 'confirm' })).toMatchObject({ err_msg: 'get_brand_wcpay_request:fail' })
+    await expect(wechat.unifiedOrder(order({ tradeType: 'JSAPI' }))).rejects.toThrow('openid')
   })
 
   test('should answer for an order placed through another process on the same database', async () => {

@@ -65,6 +65,10 @@ export const carFare = (technician: Id, place: { lng: unknown; lat: unknown }) =
 export const schedule = (technician: Id) => get<ScheduleDay[]>(at('/schedule', technician))
 export const subscribeOrder = (body: SubscribeBody) => post<DataOf<typeof orders.booked>>('/subscribe-order', { ...body })
 export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<DataOf<typeof orders.payment>>(at('/wechat', id), { ...ask })
+/** Where WeChat's silent sign-in starts, coming back to `redirect_url` and then to the screen `back_to`. */
+export const wechatAuthorize = (redirect_url: string, back_to: string) => post<DataOf<typeof orders.wechatAuthorize>>('/wechat-authorize', { redirect_url, back_to })
+/** Hands the Backend what WeChat's sign-in brought back; answers the screen to go back to. */
+export const wechatOpenid = (code: string, state: string) => post<DataOf<typeof orders.wechatOpenid>>('/wechat-openid', { code, state })
 
 export const addressList = () => get<AddressRecord[]>('/address-list')
 export const addAddress = (fields: AddressFields) => post<DataOf<typeof orders.addressAdded>>('/add-address', { ...fields })

@@ -11,14 +11,22 @@ export function detailsPath(id: unknown, status?: unknown) {
 /** The page parameter with which a screen opens its payment sheet at once: back from the cashier. */
 export const SHEET_OPEN = 'paying'
 
-/** A page of the app, again, with its payment sheet open. */
-export function withSheetOpen<P extends string>(path: P, query: Record<string, string> = {}): `${P}${string}` {
+/** Its value when the sheet also goes on paying at once: back from WeChat's sign-in. */
+export const SHEET_PAYING = 'go'
+
+function withSheet<P extends string>(path: P, query: Record<string, string>, value: string): `${P}${string}` {
   const [bare = '', own = ''] = path.split('?', 2)
   const pairs = new URLSearchParams(own)
-  for (const [key, value] of Object.entries(query)) pairs.set(key, value)
-  pairs.set(SHEET_OPEN, '1')
+  for (const [key, val] of Object.entries(query)) pairs.set(key, val)
+  pairs.set(SHEET_OPEN, value)
   return `${bare}?${pairs.toString()}` as `${P}${string}`
 }
+
+/** A page of the app, again, with its payment sheet open. */
+export const withSheetOpen = <P extends string>(path: P, query: Record<string, string> = {}) => withSheet(path, query, '1')
+
+/** A page of the app, again, with its payment sheet open and paying. */
+export const goOnPaying = <P extends string>(path: P) => withSheet(path, {}, SHEET_PAYING)
 
 export const resultPath = (id: unknown) => `/pages/pay-result-success?number=${param(id)}` as const
 export const paymentScreenPath = (id: unknown) => `/pages/Myorder?number=${param(id)}` as const

@@ -75,3 +75,41 @@ describe('coming back from the cashier', () => {
     expect(fakes.nav.calls).toEqual([{ kind: 'relaunch', url: 'home' }])
   })
 })
+
+describe("coming back from WeChat's sign-in", () => {
+  const from = '/pages/Myorder?number=55&paying=1'
+  let openid: ReturnType<typeof envelope>
+  beforeEach(() => {
+    openid = envelope(200, '', { back_to: from })
+    fakes.http.handler = (req) => (req.url.endsWith('/wechat-openid') ? openid : envelope(404, '', null))
+  })
+
+  test('should hand the Backend the code and state, then rebuild the screen it started from, paying', async () => {
+    fakes.payment.returned = { orderId: '55', sameVisit: true, resumeAt: from, signIn: { code: 'C0DE', state: 'St4te' } }
+    expect(startNeedsConsent()).toBe(false)
+    await flushPromises()
+    expect(fakes.http.to('/wechat-openid').map((r) => r.body)).toEqual([{ code: 'C0DE', state: 'St4te' }])
+    expect(fakes.nav.calls).toEqual([
+      { kind: 'relaunch', url: '/pages/home' },
+      { kind: 'push', url: '/pages/Myorder?number=55&paying=go' },
+    ])
+  })
+
+  test("should show the Backend's refusal and open the sheet to try again, not paying", async () => {
+    openid = envelope(409, '该微信授权已使用，请重新付款', null)
+    fakes.payment.returned = { orderId: '55', sameVisit: true, resumeAt: from, signIn: { code: 'C0DE', state: 'St4te' } }
+    startNeedsConsent()
+    await flushPromises()
+    expect(fakes.feedback.toasts.map((t) => t.title)).toContain('该微信授权已使用，请重新付款')
+    expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'push', url: from })
+  })
+
+  test('should ask consent first on a start in another visit, then go on', async () => {
+    fakes.payment.returned = { orderId: '55', sameVisit: false, signIn: { code: 'C0DE', state: 'St4te' } }
+    expect(startNeedsConsent()).toBe(true)
+    expect(fakes.http.requests).toEqual([])
+    openAfterConsent()
+    await flushPromises()
+    expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'push', url: '/pages/Myorder?number=55&paying=go' })
+  })
+})

@@ -1,7 +1,7 @@
-import { platform, type PaymentOutcome } from '../platform/index.ts'
+import { platform, type PaymentOutcome, type PaymentReturn } from '../platform/index.ts'
 import { succeeded } from '../api/reply.ts'
-import { orderDetail, type OrderRecord } from './api.ts'
-import { detailsPath, resultPath, withSheetOpen } from './paths.ts'
+import { orderDetail, wechatAuthorize, wechatOpenid, type OrderRecord } from './api.ts'
+import { detailsPath, goOnPaying, resultPath, withSheetOpen } from './paths.ts'
 import { isPaidStatus, OrderStatus, statusOf } from './status.ts'
 
 // Whatever the payment service reports, the Backend's order state decides
@@ -69,9 +69,39 @@ export async function resumePayment(id: string, resumeAt?: string): Promise<void
 }
 
 /** The two screens that embed the payment sheet. */
-const isPayingScreen = (at: string): at is `/pages/Myorder?${string}` | `/pages/order-details?${string}` => /^\/pages\/(Myorder|order-details)\?/.test(at)
+const isPayingScreen = (at: string | undefined): at is `/pages/Myorder?${string}` | `/pages/order-details?${string}` => at !== undefined && /^\/pages\/(Myorder|order-details)\?/.test(at)
 
-let afterConsent: string | undefined
+/** Inside WeChat, before the first payment: through WeChat's silent sign-in and back to `resumeAt`. */
+export async function signInToPay(id: string, resumeAt: string): Promise<void> {
+  const leg = platform.payment.signIn
+  if (!leg) return
+  const reply = await wechatAuthorize(leg.returnAddress(id), resumeAt)
+  if (succeeded(reply)) leg.leave(id, reply.data.authorize_url, resumeAt)
+}
+
+/**
+ * Back from WeChat's sign-in: the Backend trades what it brought, then the
+ * screen the payment started from is rebuilt with its sheet open, going on
+ * paying. Refused, the Backend's message shows and the sheet waits for the
+ * customer to try again.
+ */
+async function finishSignIn(back: PaymentReturn, signIn: NonNullable<PaymentReturn['signIn']>): Promise<void> {
+  let backTo: string | undefined
+  try {
+    const reply = await wechatOpenid(signIn.code, signIn.state)
+    if (succeeded(reply)) backTo = reply.data.back_to
+  } catch {
+    // No reply: the sheet is there to try again.
+  }
+  platform.nav.relaunch('/pages/home')
+  const screen = [backTo, back.resumeAt].find(isPayingScreen) ?? detailsPath(back.orderId)
+  platform.nav.push(backTo ? goOnPaying(screen) : withSheetOpen(screen))
+}
+
+/** Where a return goes: on to paying after the sign-in, else to the payment's outcome. */
+const resume = (back: PaymentReturn) => (back.signIn ? finishSignIn(back, back.signIn) : resumePayment(back.orderId, back.resumeAt))
+
+let afterConsent: PaymentReturn | undefined
 
 /**
  * Where a start of the app begins. Back from the cashier in the same visit
@@ -82,17 +112,17 @@ let afterConsent: string | undefined
 export function startNeedsConsent(): boolean {
   const back = platform.payment.takeReturn()
   if (back?.sameVisit) {
-    void resumePayment(back.orderId, back.resumeAt)
+    void resume(back)
     return false
   }
-  afterConsent = back?.orderId
+  afterConsent = back
   return true
 }
 
-/** What "同意" opens: home, or the outcome of a payment the app came back from. */
+/** What "同意" opens: home, or the outcome of a payment (or the sign-in before one) the app came back from. */
 export function openAfterConsent(): void {
-  const id = afterConsent
+  const back = afterConsent
   afterConsent = undefined
-  if (id) void resumePayment(id)
+  if (back) void resume(back)
   else platform.nav.relaunch('home')
 }

@@ -212,6 +212,13 @@ export class FakeDevice implements Device {
   quit() {
     this.quits++
   }
+  /** What copyPageAddress answers, and how often it was asked. */
+  canCopy = true
+  copies = 0
+  async copyPageAddress() {
+    this.copies++
+    return this.canCopy
+  }
   keyboardHooks: ((heightPx: number) => void)[] = []
   onKeyboardHeightChange(hook: (heightPx: number) => void) {
     this.keyboardHooks.push(hook)
@@ -332,8 +339,10 @@ export class FakePayment implements Payment {
   outcome: PaymentOutcome | 'pending' = 'paid'
   paid: { orderId: string; params: Record<string, unknown>; resumeAt: string }[] = []
   returned: PaymentReturn | undefined
+  /** False plays WeChat's browser where payment there is not offered. */
+  offered = true
   ask(orderId: string) {
-    return { trade_type: 'MWEB' as const, redirect_url: `https://app.test/?wxpay_return=${orderId}` }
+    return this.offered ? { trade_type: 'MWEB' as const, redirect_url: `https://app.test/?wxpay_return=${orderId}` } : undefined
   }
   pay(orderId: string, params: Record<string, unknown>, resumeAt: string) {
     this.paid.push({ orderId, params, resumeAt })
@@ -343,6 +352,14 @@ export class FakePayment implements Payment {
     const returned = this.returned
     this.returned = undefined
     return returned
+  }
+  /** Where WeChat's sign-in was left for. */
+  signedIn: { orderId: string; authorizeUrl: string; resumeAt: string }[] = []
+  signIn = {
+    returnAddress: (orderId: string) => `https://app.test/?wxpay_signin=${orderId}`,
+    leave: (orderId: string, authorizeUrl: string, resumeAt: string) => {
+      this.signedIn.push({ orderId, authorizeUrl, resumeAt })
+    },
   }
 }
 

@@ -127,6 +127,8 @@ export interface Device {
   onKeyboardHeightChange(hook: (heightPx: number) => void): () => void
   /** Tells each time the device is back online or the app is shown again; returns the unsubscribe. */
   onWake(hook: () => void): () => void
+  /** Puts the address of the page the app runs at on the clipboard; false where the browser does not let it. */
+  copyPageAddress(): Promise<boolean>
 }
 
 export type MediaSource = 'album' | 'camera'
@@ -213,14 +215,18 @@ export interface Media {
 }
 
 /** What the Backend's /wechat/{id} is asked for: the kind of WeChat Pay this platform does. */
-export type WeChatPayAsk = { trade_type: 'APP' } | { trade_type: 'MWEB'; redirect_url: string }
+export type WeChatPayAsk = { trade_type: 'APP' } | { trade_type: 'MWEB'; redirect_url: string } | { trade_type: 'JSAPI' }
 
 /** What the payment service reports; the Backend's order state still decides whether the order is paid. */
 export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'
 
 export interface Payment {
-  /** The fields /wechat/{id} needs for this platform's kind of payment of order `orderId`. */
-  ask(orderId: string): WeChatPayAsk
+  /**
+   * The fields /wechat/{id} needs for this platform's kind of payment of
+   * order `orderId`; undefined where no kind is offered here (inside WeChat
+   * without its payment): the customer pays in another browser.
+   */
+  ask(orderId: string): WeChatPayAsk | undefined
   /**
    * Hands the Backend's parameters to WeChat Pay. On the web the page leaves
    * for WeChat's cashier and the app starts again at the return address
@@ -235,11 +241,22 @@ export interface Payment {
    * consented at its start). Undefined on an ordinary start; read once.
    */
   takeReturn(): PaymentReturn | undefined
+  /** Inside WeChat: its silent sign-in, which the Backend asks for before the first payment. */
+  signIn?: WeChatSignInLeg
+}
+
+export interface WeChatSignInLeg {
+  /** Where WeChat's sign-in brings the browser back to, for order `orderId`. */
+  returnAddress(orderId: string): string
+  /** Leaves for WeChat's sign-in; the app starts again at the return address, which `takeReturn` reads. */
+  leave(orderId: string, authorizeUrl: string, resumeAt: string): void
 }
 
 export interface PaymentReturn {
   orderId: string
   sameVisit: boolean
-  /** What `pay` was given, in the same visit only. */
+  /** What `pay` (or the sign-in's `leave`) was given, in the same visit only. */
   resumeAt?: string
+  /** Back from WeChat's sign-in: what it brought, for the Backend to trade. */
+  signIn?: { code: string; state: string }
 }

@@ -2,7 +2,10 @@ import type { ImSettings } from './im.ts'
 import { oneOf, urlSetting, type Env } from './settings.ts'
 
 /** What the app reads from app-config.json: the demo defaults point at this same origin. */
-export function clientSettings(env: Env, { sandbox, apiBase, imRestHost, im }: { sandbox: boolean; apiBase: string; imRestHost: string; im: ImSettings }) {
+export function clientSettings(
+  env: Env,
+  { sandbox, apiBase, imRestHost, im, wechatJsapi }: { sandbox: boolean; apiBase: string; imRestHost: string; im: ImSettings; wechatJsapi: boolean },
+) {
   return {
     apiBase,
     amapWebHost: urlSetting(env, 'AMAP_WEB_HOST', sandbox ? '/sandbox/amap' : 'https://restapi.amap.com'),
@@ -21,5 +24,8 @@ export function clientSettings(env: Env, { sandbox, apiBase, imRestHost, im }: {
     hotline: env.HOTLINE ?? '400-820-1314',
     emotionHost: urlSetting(env, 'EMOTION_HOST', '/sandbox/emotion'),
     pictureHost: urlSetting(env, 'PICTURE_HOST', '/static'),
+    wechatJsapi,
+    // Inside WeChat without its own bridge (a desktop browser posing as WeChat), the demo draws WeChat's payment sheet itself.
+    wechatBridgeStandIn: sandbox ? '/sandbox/wechatpay' : '',
   }
 }

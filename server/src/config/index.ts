@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import type { AppSettings } from '@hexi/contract'
 import type { DatabaseLimits } from '../db/index.ts'
 import type { WeChatPaySettings } from '../services/wechatPay.ts'
+import type { WeChatSignInSettings } from '../services/wechatSignIn.ts'
 import { clientSettings } from './client.ts'
 import { imSettings, type ImSettings } from './im.ts'
 import { publicAddresses, type Interfaces } from './origins.ts'
@@ -58,6 +59,8 @@ export interface ServerConfig {
   }
   im: ImSettings
   wechatPay: WeChatPaySettings
+  /** The official account's web sign-in, for JSAPI payment inside WeChat; undefined when not configured, and JSAPI is not offered. */
+  wechatSignIn: WeChatSignInSettings | undefined
   orders: {
     /** Seconds a new order may be paid in before it closes. */
     paySeconds: number
@@ -104,7 +107,8 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
   const apiBase = urlSetting(env, 'APP_API_BASE', '/api')
   const imRestHost = urlSetting(env, 'IM_REST_HOST', '/sandbox/im')
   const im = imSettings(env, selfOrigin, imRestHost)
-  const client = clientSettings(env, { sandbox, apiBase, imRestHost, im })
+  const wechatSignIn = wechatSignInSettings(env, sandbox, selfOrigin)
+  const client = clientSettings(env, { sandbox, apiBase, imRestHost, im, wechatJsapi: wechatSignIn !== undefined })
   const addresses = publicAddresses(env, apiBase, sandbox, port, host, interfaces)
   const workers = intSetting(env, 'WORKERS', 1, 1, 64)
   return {
@@ -131,16 +135,37 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
       appId: env.WECHAT_PAY_APP_ID || 'wx0000000000sandbox',
       mchId: env.WECHAT_PAY_MCH_ID || '1900000000',
       key: env.WECHAT_PAY_KEY || 'sandboxsandboxsandboxsandboxsand',
+      mpAppId: wechatSignIn?.appId,
       apiHost: urlSetting(env, 'WECHAT_PAY_API_HOST', sandbox ? `${selfOrigin}/sandbox/wechatpay` : 'https://api.mch.weixin.qq.com'),
       notifyUrl: absoluteSetting(env, 'WECHAT_PAY_NOTIFY_URL', sandbox ? `${selfOrigin}/api/pay/wechat-notify` : `${addresses.publicApiBase}/pay/wechat-notify`),
       cert: clientCertificate(env),
     },
+    wechatSignIn,
     orders: {
       paySeconds: intSetting(env, 'ORDER_PAY_SECONDS', 32_423, 60, 7 * 86_400),
       autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
       unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
     },
     client,
+  }
+}
+
+/**
+ * The official account behind JSAPI payment. With the sandbox on it is the
+ * stand-in's, on this process; with it off, only when its appid and secret
+ * are both given.
+ */
+function wechatSignInSettings(env: Env, sandbox: boolean, selfOrigin: string): WeChatSignInSettings | undefined {
+  const appId = env.WECHAT_MP_APP_ID || (sandbox ? 'wx00000000mpsandbox' : '')
+  const secret = env.WECHAT_MP_SECRET || (sandbox ? 'sandbox-mp-secret' : '')
+  if (!appId && !secret) return undefined
+  if (!appId || !secret) throw new ConfigError('WECHAT_MP_APP_ID and WECHAT_MP_SECRET go together: set both for payment inside WeChat, or neither')
+  return {
+    appId,
+    secret,
+    // The browser goes there: the stand-in is a path on whichever origin the app was opened at.
+    authorizeHost: urlSetting(env, 'WECHAT_OAUTH_HOST', sandbox ? '/sandbox/wechat-oauth' : 'https://open.weixin.qq.com'),
+    apiHost: absoluteSetting(env, 'WECHAT_MP_API_HOST', sandbox ? `${selfOrigin}/sandbox/wechat-oauth` : 'https://api.weixin.qq.com'),
   }
 }
 

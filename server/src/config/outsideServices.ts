@@ -42,6 +42,8 @@ export const OUTSIDE_SERVICES: readonly OutsideService[] = [
     credentials: ['WECHAT_PAY_MCH_ID', 'WECHAT_PAY_KEY'],
     hosts: ['WECHAT_PAY_API_HOST'],
   },
+  // Optional: without the official account, JSAPI payment is not offered.
+  { service: 'WeChat sign-in', settings: [], credentials: ['WECHAT_MP_APP_ID', 'WECHAT_MP_SECRET'], hosts: ['WECHAT_OAUTH_HOST', 'WECHAT_MP_API_HOST'] },
 ]
 
 /**

@@ -131,7 +131,7 @@ export interface Payments {
   refund_error: string | null;
   refunded_at: Timestamp | null;
   state: Generated<"placed" | "closed" | "paid" | "refunding" | "refunded" | "refund_refused">;
-  trade_type: "APP" | "MWEB";
+  trade_type: "APP" | "MWEB" | "JSAPI";
   transaction_id: string | null;
   usable_until: Timestamp | null;
 }
@@ -285,6 +285,21 @@ export interface Users {
   phone: string;
 }
 
+export interface WechatOpenids {
+  app_id: string;
+  created_at: Generated<Timestamp>;
+  openid: string;
+  user_id: number;
+}
+
+export interface WechatSignIns {
+  back_to: string;
+  created_at: Generated<Timestamp>;
+  state: string;
+  used_at: Timestamp | null;
+  user_id: number;
+}
+
 export interface DB {
   account_deletion_requests: AccountDeletionRequests;
   addresses: Addresses;
@@ -310,4 +325,6 @@ export interface DB {
   technician_gallery: TechnicianGallery;
   technicians: Technicians;
   users: Users;
+  wechat_openids: WechatOpenids;
+  wechat_sign_ins: WechatSignIns;
 }

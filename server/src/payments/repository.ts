@@ -35,7 +35,7 @@ export type Claim =
   | { kind: 'place'; outTradeNo: string; amountFen: number; projectName: string; timeExpire: Date }
 
 /** How long WeChat keeps what it hands out: a prepay_id two hours, an H5 cashier address five minutes. */
-const VALID_MS: Record<PaymentsTable['trade_type'], number> = { APP: 2 * 3_600_000, MWEB: 5 * 60_000 }
+const VALID_MS: Record<PaymentsTable['trade_type'], number> = { APP: 2 * 3_600_000, JSAPI: 2 * 3_600_000, MWEB: 5 * 60_000 }
 /** WeChat refuses a time_expire sooner than five minutes away. */
 const LEAST_EXPIRE_MS = 5 * 60_000
 /** An attempt handed out again leaves the customer at least this long to pay it. */

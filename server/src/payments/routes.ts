@@ -6,13 +6,14 @@ import { ok } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
 import { optionalBody } from '../http/params.ts'
 import type { PayHow } from './settlement.ts'
+import { inWeChat } from './inWeChat.ts'
 import { fromXml, toXml, type Fields } from '../services/wechatPay.ts'
 
 const SITE_NAME = '禾栖'
 
 const orderParams = idParams('订单编号')
 interface PayFields {
-  trade_type?: 'APP' | 'MWEB' | undefined
+  trade_type?: 'APP' | 'MWEB' | 'JSAPI' | undefined
   redirect_url?: string | undefined
 }
 
@@ -27,22 +28,41 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   /** Where customers open the app: the only places a payment may send the browser back to. */
   const appOrigins = new Set(app.config.appOrigins)
 
-  function howToPay(request: FastifyRequest, fields: PayFields): PayHow {
-    if (fields.trade_type !== 'MWEB') return { tradeType: 'APP', clientIp: request.ip }
-    if (!fields.redirect_url) throw refused('no-return-address')
+  const wechat = inWeChat({ db: app.db, signIn: app.services.wechatSignIn, log: app.log })
+
+  /** An address the browser is sent back to: only one of the app's own. */
+  function returnAddress(text: string | undefined): URL {
+    if (!text) throw refused('no-return-address')
     let target: URL
     try {
-      target = new URL(fields.redirect_url)
+      target = new URL(text)
     } catch {
       throw refused('bad-return-address')
     }
     if (!appOrigins.has(target.origin)) throw refused('foreign-return-address')
+    return target
+  }
+
+  /** How the order is paid; undefined inside WeChat while the customer's openid is not known yet. */
+  async function howToPay(request: FastifyRequest, fields: PayFields): Promise<PayHow | undefined> {
+    if (fields.trade_type === 'JSAPI') {
+      const openid = await wechat.openidOf(userOf(request))
+      return openid === undefined ? undefined : { tradeType: 'JSAPI', clientIp: request.ip, openid }
+    }
+    if (fields.trade_type !== 'MWEB') return { tradeType: 'APP', clientIp: request.ip }
+    const target = returnAddress(fields.redirect_url)
     return { tradeType: 'MWEB', clientIp: request.ip, site: { url: target.origin, name: SITE_NAME }, redirectUrl: target.href }
+  }
+
+  async function pay(request: FastifyRequest, orderId: number, fields: PayFields) {
+    const how = await howToPay(request, fields)
+    // The app sends the browser through WeChat's silent sign-in, then asks again.
+    return ok(how ? await settle.pay(userOf(request), orderId, how) : { sign_in: true })
   }
 
   // The payment sheet asks with GET (fields in the query); POST with a JSON body does the same.
   app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: orders.payFields, response: replies(orders.payment) } }, async (request) =>
-    ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.query))),
+    pay(request, request.params.id, request.query),
   )
   app.post(
     '/wechat/:id',
@@ -51,7 +71,20 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       preHandler: app.authenticate,
       schema: { params: orderParams, body: orders.payFields, response: replies(orders.payment) },
     },
-    async (request) => ok(await settle.pay(userOf(request), request.params.id, howToPay(request, request.body))),
+    async (request) => pay(request, request.params.id, request.body),
+  )
+
+  // WeChat's silent sign-in, which brings the openid that JSAPI payment is placed for.
+  app.post(
+    '/wechat-authorize',
+    { preHandler: app.authenticate, schema: { body: orders.wechatAuthorizeBody, response: replies(orders.wechatAuthorize) } },
+    async (request) => {
+      const back = returnAddress(request.body.redirect_url)
+      return ok({ authorize_url: await wechat.authorizeUrl(userOf(request), back.href, request.body.back_to) })
+    },
+  )
+  app.post('/wechat-openid', { preHandler: app.authenticate, schema: { body: orders.wechatOpenidBody, response: replies(orders.wechatOpenid) } }, async (request) =>
+    ok({ back_to: await wechat.signedIn(userOf(request), request.body.code, request.body.state) }),
   )
 
   const isFields = (body: unknown): body is Fields =>

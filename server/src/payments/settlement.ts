@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { notFound } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
-import { finalRefundRefusal, WeChatPayError, type AppPayParams, type Fields, type WeChatPay } from '../services/wechatPay.ts'
+import { finalRefundRefusal, WeChatPayError, type AppPayParams, type Fields, type JsapiPayParams, type WeChatPay } from '../services/wechatPay.ts'
 import { payments, type Claim, type PaymentRef } from './repository.ts'
 import { orders } from '../orders/repository.ts'
 import { Progress, Status } from '../orders/status.ts'
@@ -19,6 +19,9 @@ export interface SettlementOptions {
 export type PayHow =
   | { tradeType: 'APP'; clientIp: string }
   | { tradeType: 'MWEB'; clientIp: string; site: { url: string; name: string }; redirectUrl: string }
+  | { tradeType: 'JSAPI'; clientIp: string; openid: string }
+
+export type PayParams = AppPayParams | JsapiPayParams | { mweb_url: string }
 
 /** What the notification route answers WeChat: SUCCESS stops its retries. */
 export interface NoticeAnswer {
@@ -128,6 +131,7 @@ export function settlement(options: SettlementOptions) {
         tradeType: how.tradeType,
         timeExpire: claim.timeExpire,
         ...(how.tradeType === 'MWEB' ? { site: how.site } : {}),
+        ...(how.tradeType === 'JSAPI' ? { openid: how.openid } : {}),
       })
       await pays.placed(claim.outTradeNo, placed.prepayId, placed.mwebUrl)
       return { prepayId: placed.prepayId, mwebUrl: placed.mwebUrl ?? null }
@@ -139,8 +143,9 @@ export function settlement(options: SettlementOptions) {
     }
   }
 
-  function handOut(attempt: { prepayId: string; mwebUrl: string | null }, how: PayHow): AppPayParams | { mweb_url: string } {
+  function handOut(attempt: { prepayId: string; mwebUrl: string | null }, how: PayHow): PayParams {
     if (how.tradeType === 'APP') return wechatPay.appParams(attempt.prepayId)
+    if (how.tradeType === 'JSAPI') return wechatPay.jsapiParams(attempt.prepayId)
     return { mweb_url: `${attempt.mwebUrl ?? ''}&redirect_url=${encodeURIComponent(how.redirectUrl)}` }
   }
 
@@ -149,7 +154,7 @@ export function settlement(options: SettlementOptions) {
      * Pays the customer's unpaid order on its open WeChat order of the trade
      * type while that is still good; else closes it and places a new one.
      */
-    async pay(userId: number, orderId: number, how: PayHow): Promise<AppPayParams | { mweb_url: string }> {
+    async pay(userId: number, orderId: number, how: PayHow): Promise<PayParams> {
       for (let round = 0; ; round++) {
         const claim = await pays.claim(userId, orderId, how.tradeType, attemptTail())
         if (claim.kind === 'unknown') throw notFound('订单')

@@ -11,6 +11,8 @@ export type Fields = Record<string, string>
 
 export interface WeChatPaySettings {
   appId: string
+  /** The official account's appid, which JSAPI payment is placed under; none when it is not offered. */
+  mpAppId?: string | undefined
   mchId: string
   /** The merchant API key that signs every message. */
   key: string
@@ -21,7 +23,7 @@ export interface WeChatPaySettings {
   cert: { cert: string; key: string } | undefined
 }
 
-export type TradeType = 'APP' | 'MWEB'
+export type TradeType = 'APP' | 'MWEB' | 'JSAPI'
 export type TradeState = 'SUCCESS' | 'REFUND' | 'NOTPAY' | 'CLOSED' | 'REVOKED' | 'USERPAYING' | 'PAYERROR'
 
 export interface UnifiedOrder {
@@ -35,6 +37,8 @@ export interface UnifiedOrder {
   timeExpire: Date
   /** H5 payment names the site it is paid from. */
   site?: { url: string; name: string }
+  /** JSAPI payment names the customer, under the official account. */
+  openid?: string
 }
 
 /** The six keys a native app hands to the WeChat SDK, signed again. */
@@ -48,6 +52,16 @@ export interface AppPayParams {
   sign: string
 }
 
+/** The five keys a page inside WeChat hands to getBrandWCPayRequest, signed again. */
+export interface JsapiPayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'MD5'
+  paySign: string
+}
+
 export interface PaidNotice {
   outTradeNo: string
   transactionId: string
@@ -58,6 +72,7 @@ export interface WeChatPay {
   /** Places the order; `mwebUrl` comes with H5 payment. */
   unifiedOrder(order: UnifiedOrder): Promise<{ prepayId: string; mwebUrl: string | undefined }>
   appParams(prepayId: string): AppPayParams
+  jsapiParams(prepayId: string): JsapiPayParams
   queryOrder(outTradeNo: string): Promise<{ state: TradeState; transactionId: string | undefined; totalFee: number | undefined }>
   /** 'paid' when WeChat refuses because the customer paid meanwhile; an order WeChat never took reads as closed. */
   closeOrder(outTradeNo: string): Promise<'closed' | 'paid'>
@@ -184,14 +199,20 @@ export class WeChatPayV2 implements WeChatPay {
     this.timeoutMs = timeoutMs
   }
 
-  private signed(fields: Fields): Fields {
-    const all = { ...fields, appid: this.settings.appId, mch_id: this.settings.mchId, nonce_str: nonce() }
+  /**
+   * JSAPI orders are placed under the official account's appid, the rest
+   * under the merchant's own. Queries, closes and refunds go under the
+   * merchant's own for every trade type: the facts we build on say nothing
+   * of the official account's there.
+   */
+  private signed(fields: Fields, appId = this.settings.appId): Fields {
+    const all = { ...fields, appid: appId, mch_id: this.settings.mchId, nonce_str: nonce() }
     return { ...all, sign: wechatSign(all, this.settings.key) }
   }
 
   /** Sends a request; answers the reply's fields once its communication and business results are both SUCCESS. */
-  private async call(path: string, fields: Fields, allowedErrors: readonly string[] = []): Promise<Fields> {
-    const text = await postXml(`${this.settings.apiHost}${path}`, toXml(this.signed(fields)), path.startsWith('/secapi/') ? this.settings.cert : undefined, this.timeoutMs)
+  private async call(path: string, fields: Fields, allowedErrors: readonly string[] = [], appId = this.settings.appId): Promise<Fields> {
+    const text = await postXml(`${this.settings.apiHost}${path}`, toXml(this.signed(fields, appId)), path.startsWith('/secapi/') ? this.settings.cert : undefined, this.timeoutMs)
     const reply = fromXml(text)
     if (!reply) throw new WeChatPayError(`WeChat Pay ${path} answered with something other than its XML`)
     if (reply.return_code !== 'SUCCESS') throw new WeChatPayError(`WeChat Pay ${path} failed: ${reply.return_msg ?? ''}`.trim())
@@ -215,7 +236,8 @@ export class WeChatPayV2 implements WeChatPay {
     if (order.site) {
       fields.scene_info = JSON.stringify({ h5_info: { type: 'Wap', wap_url: order.site.url, wap_name: order.site.name } })
     }
-    const reply = await this.call('/pay/unifiedorder', fields)
+    if (order.openid) fields.openid = order.openid
+    const reply = await this.call('/pay/unifiedorder', fields, [], order.tradeType === 'JSAPI' ? this.jsapiAppId() : this.settings.appId)
     if (!reply.prepay_id) throw new WeChatPayError('WeChat Pay gave no prepay_id')
     if (order.tradeType === 'MWEB' && !reply.mweb_url) throw new WeChatPayError('WeChat Pay gave no mweb_url')
     return { prepayId: reply.prepay_id, mwebUrl: reply.mweb_url }
@@ -231,6 +253,16 @@ export class WeChatPayV2 implements WeChatPay {
       timestamp: String(Math.floor(Date.now() / 1000)),
     }
     return { ...params, sign: wechatSign(params, this.settings.key) }
+  }
+
+  private jsapiAppId(): string {
+    if (!this.settings.mpAppId) throw new WeChatPayError('JSAPI payment needs the official account\'s appid')
+    return this.settings.mpAppId
+  }
+
+  jsapiParams(prepayId: string): JsapiPayParams {
+    const params = { appId: this.jsapiAppId(), timeStamp: String(Math.floor(Date.now() / 1000)), nonceStr: nonce(), package: `prepay_id=${prepayId}`, signType: 'MD5' as const }
+    return { ...params, paySign: wechatSign(params, this.settings.key) }
   }
 
   async queryOrder(outTradeNo: string) {
@@ -258,7 +290,8 @@ export class WeChatPayV2 implements WeChatPay {
 
   readNotification(fields: Fields): PaidNotice | { unpaid: true } | { refused: string } {
     if (!signatureMatches(fields, this.settings.key)) return { refused: '签名错误' }
-    if (fields.appid !== this.settings.appId || fields.mch_id !== this.settings.mchId) return { refused: '商户不符' }
+    const ourApp = fields.appid === this.settings.appId || (this.settings.mpAppId !== undefined && fields.appid === this.settings.mpAppId)
+    if (!ourApp || fields.mch_id !== this.settings.mchId) return { refused: '商户不符' }
     if (fields.return_code !== 'SUCCESS') return { refused: '通信失败' }
     if (fields.result_code !== 'SUCCESS') return { unpaid: true }
     const totalFee = fenOf(fields.total_fee)

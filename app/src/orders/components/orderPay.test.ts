@@ -130,4 +130,56 @@ describe('payment sheet: 确认付款', () => {
     expect(fakes.feedback.lastToast).toBe('订单已关闭')
     expect(fakes.payment.paid).toEqual([])
   })
+
+  test("should send the browser through WeChat's sign-in when the Backend asks for it, and pay at once on the screen rebuilt after it", async () => {
+    const AUTHORIZE = 'https://open.weixin.test/connect/oauth2/authorize?appid=wxmp'
+    fakes.http.handler = (req) => {
+      if (req.url.includes('/wechat/')) return envelope(200, '', { sign_in: true })
+      if (req.url.includes('/wechat-authorize')) return envelope(200, '', { authorize_url: AUTHORIZE })
+      return envelope(200, '', null)
+    }
+    const page = { path: 'pages/Myorder', query: { number: '55' } }
+    sheet(page)
+    await flushPromises()
+    await click('微信支付')
+    await click('确认付款')
+    expect(fakes.http.to('/wechat-authorize')[0]?.body).toEqual({ redirect_url: 'https://app.test/?wxpay_signin=55', back_to: '/pages/Myorder?number=55&paying=1' })
+    expect(fakes.payment.signedIn).toEqual([{ orderId: '55', authorizeUrl: AUTHORIZE, resumeAt: '/pages/Myorder?number=55&paying=1' }])
+    expect(fakes.payment.paid).toEqual([])
+    document.body.replaceChildren()
+
+    fakes.http.handler = (req) => envelope(200, '', req.url.includes('/wechat/') ? PARAMS : { id: 55, status: 1 })
+    const rebuilt = sheet({ path: page.path, query: { number: '55', paying: 'go' } }, false)
+    await settle()
+    expect(rebuilt.emitted('input')).toEqual([[true]])
+    expect(fakes.payment.paid.map((p) => p.params)).toEqual([PARAMS])
+    expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'push', url: '/pages/pay-result-success?number=55' })
+  })
+
+  test.each([
+    [true, '链接已复制，请在手机浏览器中打开'],
+    [false, '复制失败，请复制地址栏中的链接'],
+  ])('should offer 复制链接 instead of paying where the browser has no way to pay (copied: %s)', async (canCopy, text) => {
+    fakes.payment.offered = false
+    fakes.device.canCopy = canCopy
+    sheet()
+    await flushPromises()
+    expect(document.body.textContent).toContain('请复制链接，在手机浏览器中打开本页面付款')
+    expect(button('确认付款')).toBeUndefined()
+    await click('复制链接')
+    expect(fakes.device.copies).toBe(1)
+    expect(fakes.feedback.lastToast).toBe(text)
+    expect(fakes.http.requests).toEqual([])
+  })
+
+  test('should not send the browser round again by itself when the Backend still asks for the sign-in after it', async () => {
+    fakes.http.handler = () => envelope(200, '', { sign_in: true })
+    sheet({ path: 'pages/Myorder', query: { number: '55', paying: 'go' } })
+    await flushPromises()
+    expect(fakes.http.to('/wechat/55')).toHaveLength(1)
+    expect(fakes.http.to('/wechat-authorize')).toEqual([])
+    expect(fakes.feedback.lastToast).toBe('支付失败，请重试')
+    await click('确认付款')
+    expect(fakes.http.to('/wechat-authorize')).toHaveLength(1)
+  })
 })

@@ -21,6 +21,24 @@ export function createWebDevice(onQuit: () => void): Device {
       }
     },
     quit: onQuit,
+    async copyPageAddress() {
+      const address = window.location.href
+      try {
+        await navigator.clipboard.writeText(address)
+        return true
+      } catch {
+        // WeChat's browser may offer no clipboard API (or only over https): the old way, through a selection.
+        const field = document.createElement('textarea')
+        field.value = address
+        field.setAttribute('readonly', '')
+        Object.assign(field.style, { position: 'fixed', opacity: '0' })
+        document.body.append(field)
+        field.select()
+        const copied = document.execCommand('copy')
+        field.remove()
+        return copied
+      }
+    },
     onKeyboardHeightChange(hook) {
       // The keyboard shrinks the visual viewport; what it takes off the bottom is its height.
       const viewport = window.visualViewport

@@ -1,4 +1,6 @@
-import type { Payment, PaymentOutcome, PaymentReturn } from '../types.ts'
+import type { Payment, PaymentOutcome } from '../types.ts'
+import { clearLeaving, markLeaving, returnAddress, takeReturnOf } from './leaving.ts'
+import { createWeChatPayment, type InWeChat } from './wechatPayment.ts'
 
 // WeChat Pay's H5 payment. The Backend places the WeChat order and answers
 // the cashier's address; the browser goes there, and WeChat sends it back to
@@ -6,18 +8,6 @@ import type { Payment, PaymentOutcome, PaymentReturn } from '../types.ts'
 // app asks the Backend once it is back.
 
 const RETURN_PARAM = 'wxpay_return'
-/** Kept for the tab while the browser is at the cashier: the order, and that this visit consented. */
-const LEAVING_KEY = 'hexi:paying'
-/** Beside it: where in the app the payment started. */
-const RESUME_KEY = 'hexi:paying-from'
-
-function session(win: Window): globalThis.Storage | undefined {
-  try {
-    return win.sessionStorage
-  } catch {
-    return undefined
-  }
-}
 
 function isWebAddress(text: unknown, base: string): text is string {
   if (typeof text !== 'string' || text === '') return false
@@ -28,28 +18,30 @@ function isWebAddress(text: unknown, base: string): text is string {
   }
 }
 
-export function createWebPayment(win: Window = window): Payment {
+/** WeChat's own browser names itself in its user agent; H5 payment is refused there. */
+export const isWeChatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
+
+/** The payment of the browser the app runs in: JSAPI inside WeChat, else H5. */
+export function createWebPayment(win: Window = window, inWeChat: () => InWeChat = () => ({ offered: false, bridgeStandIn: '' })): Payment {
+  return isWeChatBrowser(win.navigator.userAgent) ? createWeChatPayment(win, inWeChat) : createH5Payment(win)
+}
+
+export function createH5Payment(win: Window): Payment {
   return {
     ask(orderId) {
-      const back = new URL(win.location.href)
-      back.hash = ''
-      back.search = ''
-      back.searchParams.set(RETURN_PARAM, orderId)
-      return { trade_type: 'MWEB', redirect_url: back.href }
+      return { trade_type: 'MWEB', redirect_url: returnAddress(win, RETURN_PARAM, orderId) }
     },
 
     pay(orderId, params, resumeAt) {
       const cashier = params.mweb_url
       if (!isWebAddress(cashier, win.location.href)) return Promise.resolve<PaymentOutcome>('failed')
-      session(win)?.setItem(LEAVING_KEY, orderId)
-      session(win)?.setItem(RESUME_KEY, resumeAt)
+      markLeaving(win, orderId, resumeAt)
       return new Promise<PaymentOutcome>((resolve) => {
         // The browser's back button on the cashier may restore this very page from its cache.
         const onPageShow = (event: PageTransitionEvent) => {
           if (!event.persisted) return
           win.removeEventListener('pageshow', onPageShow)
-          session(win)?.removeItem(LEAVING_KEY)
-          session(win)?.removeItem(RESUME_KEY)
+          clearLeaving(win)
           resolve('cancelled')
         }
         win.addEventListener('pageshow', onPageShow)
@@ -57,24 +49,6 @@ export function createWebPayment(win: Window = window): Payment {
       })
     },
 
-    takeReturn(): PaymentReturn | undefined {
-      const url = new URL(win.location.href)
-      const returned = url.searchParams.get(RETURN_PARAM)
-      const store = session(win)
-      const leaving = store?.getItem(LEAVING_KEY) ?? null
-      const resumeAt = store?.getItem(RESUME_KEY) ?? undefined
-      store?.removeItem(LEAVING_KEY)
-      store?.removeItem(RESUME_KEY)
-      if (returned !== null) {
-        url.searchParams.delete(RETURN_PARAM)
-        win.history.replaceState(win.history.state, '', url.href)
-      }
-      // A start without the return address but with the mark is the browser's
-      // back button from the cashier, reloading the app.
-      const orderId = returned ?? leaving
-      if (!orderId || orderId.length > 64) return undefined
-      const sameVisit = leaving !== null && leaving === orderId
-      return { orderId, sameVisit, ...(sameVisit && resumeAt ? { resumeAt } : {}) }
-    },
+    takeReturn: () => takeReturnOf(win, RETURN_PARAM)?.back,
   }
 }
