@@ -7,6 +7,8 @@ export const appSettings = record({
   amapWebHost: text,
   amapWebKey: text,
   amapClientKey: text,
+  /** Where the map's script comes from: `<host>/maps?v=2.0&key=<amapClientKey>`. */
+  amapMapHost: text,
   im: record({
     restHost: text,
     restAddress: text,

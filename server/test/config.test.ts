@@ -25,6 +25,7 @@ describe('where the stand-ins run', () => {
     expect(config).toMatchObject({ sandbox: false, publicUrl: 'https://m.hexi.example', publicApiBase: 'https://m.hexi.example/api' })
     expect(config.sms.endpoint).toBe('https://dysmsapi.aliyuncs.com')
     expect(config.client.amapWebHost).toBe('https://restapi.amap.com')
+    expect(config.client.amapMapHost).toBe('https://webapi.amap.com')
     expect(config.client.im).toMatchObject({ adapter: 'easemob' })
     expect(config.wechatPay).toMatchObject({ apiHost: 'https://api.mch.weixin.qq.com', notifyUrl: 'https://m.hexi.example/api/pay/wechat-notify' })
   })
@@ -41,6 +42,7 @@ describe('where the stand-ins run', () => {
     ['the stand-ins on this process', 'EMOTION_HOST', 'http://127.0.0.1:8080/sandbox/emotion'],
     ['the SMS outbox', 'SMS_ENDPOINT', 'http://127.0.0.1:8080/sandbox/sms'],
     ['the map stand-in', 'AMAP_WEB_HOST', '/sandbox/amap'],
+    ["the map script's stand-in", 'AMAP_MAP_HOST', 'http://127.0.0.1:8080/sandbox/amap'],
     ['the payment stand-in', 'WECHAT_PAY_API_HOST', 'http://127.0.0.1:8080/sandbox/wechatpay'],
     ["the IM stand-in's own wire", 'IM_ADAPTER', 'relay'],
   ])('should refuse a deployment whose setting still points at %s', (_what, name, value) => {

@@ -49,6 +49,15 @@ describe('security headers', () => {
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
   })
 
+  test('should run the map script from its host of the settings, and from no other', () => {
+    expect(contentSecurityPolicy({ amapMapHost: 'https://webapi.amap.com', amapWebHost: 'https://restapi.amap.com' }, '')['script-src']).toEqual([
+      "'self'",
+      'https://webapi.amap.com',
+    ])
+    // The stand-in's script is served by the app's own origin.
+    expect(contentSecurityPolicy({ amapMapHost: '/sandbox/amap' }, '')['script-src']).toEqual(["'self'"])
+  })
+
   test('should allow eval only to the IM service’s own client library, which compiles its codecs', () => {
     expect(scriptSources('relay')).not.toContain("'unsafe-eval'")
     expect(scriptSources('easemob')).toEqual(["'self'", "'unsafe-eval'"])

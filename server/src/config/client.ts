@@ -8,6 +8,7 @@ export function clientSettings(env: Env, { sandbox, apiBase, imRestHost, im }: {
     amapWebHost: urlSetting(env, 'AMAP_WEB_HOST', sandbox ? '/sandbox/amap' : 'https://restapi.amap.com'),
     amapWebKey: env.AMAP_WEB_KEY || 'sandbox-web-key',
     amapClientKey: env.AMAP_CLIENT_KEY || 'sandbox-client-key',
+    amapMapHost: urlSetting(env, 'AMAP_MAP_HOST', sandbox ? '/sandbox/amap' : 'https://webapi.amap.com'),
     im: {
       restHost: imRestHost,
       restAddress: urlSetting(env, 'IM_REST_ADDRESS', '/sandbox/im'),

@@ -32,7 +32,7 @@ export const OUTSIDE_SERVICES: readonly OutsideService[] = [
     service: 'AMap',
     settings: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'],
     credentials: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'],
-    hosts: ['AMAP_WEB_HOST'],
+    hosts: ['AMAP_WEB_HOST', 'AMAP_MAP_HOST'],
   },
   { service: 'IM', settings: ['IM_REST_HOST', 'IM_REST_ADDRESS', ...IM_CREDENTIALS], credentials: IM_CREDENTIALS },
   { service: 'emotion pictures', settings: ['EMOTION_HOST'], credentials: [] },

@@ -4,8 +4,9 @@ import helmet, { type HelmetOptions } from 'helmet'
 import fp from 'fastify-plugin'
 
 // Security headers of every reply. The content security policy lets the app
-// run scripts from its own origin only and reach only the hosts its settings
-// name, so a host added to the settings later is allowed with no change here.
+// run scripts from its own origin (and the map's script host) only and reach
+// only the hosts its settings name, so a host added to the settings later is
+// allowed with no change here.
 
 /** Origins of every absolute address among the app's settings, each also in its WebSocket form. */
 function settingOrigins(settings: unknown): string[] {
@@ -37,13 +38,19 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 /** The IM service's published client library compiles its message codecs at run time (protobuf.js), which needs eval. */
 const needsEval = (settings: unknown) => (settings as { im?: { adapter?: unknown } } | null)?.im?.adapter === 'easemob'
 
+/** The map's script (AMap's JS API) is the one script the app loads from a host of its settings. */
+function mapScriptOrigins(settings: unknown): string[] {
+  const host = (settings as { amapMapHost?: unknown } | null)?.amapMapHost
+  return typeof host === 'string' && /^https?:\/\//.test(host) ? [new URL(host).origin] : []
+}
+
 export function contentSecurityPolicy(settings: unknown, page: string): Record<string, string[]> {
   const hosts = settingOrigins(settings)
   const web = hosts.filter((origin) => origin.startsWith('http'))
   const inline = inlineHashes(page)
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...(needsEval(settings) ? ["'unsafe-eval'"] : []), ...inline.scripts],
+    'script-src': ["'self'", ...mapScriptOrigins(settings), ...(needsEval(settings) ? ["'unsafe-eval'"] : []), ...inline.scripts],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", ...inline.styles],
     'img-src': ["'self'", 'data:', 'blob:', ...web],
