@@ -135,7 +135,7 @@ describe('the JS API stand-in', () => {
     const script = await app.inject({ method: 'GET', url: '/amap/maps', query: { v: '2.0', key: 'k' } })
     expect(script.headers['content-type']).toMatch(/^text\/javascript/)
     expect(script.body).toContain('window.AMap')
-    for (const query of [{ v: '2.0' }, { v: '1.4.15', key: 'k' }]) {
+    for (const query of [{ v: '2.0' }, { v: '1.4.15', key: 'k' }] as Record<string, string>[]) {
       const refused = await app.inject({ method: 'GET', url: '/amap/maps', query })
       expect(refused.json()).toMatchObject({ status: '0' })
     }

@@ -75,7 +75,7 @@ describe('POST /technician-index', () => {
       { lng: 95.0033, lat: 30.0041 },
       { lng: 95.0011, lat: 30.0057 },
     ]
-    const made = []
+    const made: number[] = []
     for (const at of stored) made.push(await insertTechnician(t.db, at))
     const items = (await list(centre)).data
     const shown = made.map((id) => items.find((item) => item.id === id))
@@ -209,7 +209,7 @@ describe('POST /technician-index', () => {
 
   test('should break ties at one spot by number, at the 100th too', async () => {
     const centre = { lng: 97, lat: 35 }
-    const made = []
+    const made: number[] = []
     for (let i = 0; i < 103; i++) made.push(await placed(centre, 1))
     const nearer = await placed(centre, 0.5)
     expect(await ids(centre)).toEqual([nearer, ...made.slice(0, 99)])
