@@ -61,8 +61,8 @@ describe('POST /technician-index', () => {
         distance: Math.round((await shownKmFrom(centre, id)) * 10) / 10,
         label: ['手法专业', '准时守约'],
         description: '擅长推拿',
-        lng,
-        lat,
+        lng: expect.closeTo(lng, 6),
+        lat: expect.closeTo(lat, 6),
       },
     ])
   })

@@ -2,7 +2,7 @@ import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type 
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownKmSql } from './geo.ts'
+import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
 import { firstOfReused, reused } from '../db/statements.ts'
 import { inFen } from './projects.ts'
 import { bookingsJson, earliestTodaySql, type Booking, type WorkHours } from './schedule.ts'
@@ -133,7 +133,7 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }
   // The item's fields as a row of their own: the database writes it as compact JSON.
   const item = sql`(select n.id, n.avatar, n.service, n.name, ${earliestTodaySql('n', slot('today'), slot('now'))} as time, n.type,
     n.score::float8 as score, n.order_count as order_number, ${shownKmSql(chordKmSql(sql`n.chord`))} as distance,
-    n.labels as label, n.description, n.shown_lng as lng, n.shown_lat as lat)`
+    n.labels as label, n.description, ${shownDegreesSql(sql`n.shown_lng`)} as lng, ${shownDegreesSql(sql`n.shown_lat`)} as lat)`
   return db
     .selectFrom(found.as('n'))
     .innerJoinLateral(item.as('i'), (join) => join.onTrue())
