@@ -301,9 +301,9 @@ export class FakeMaps implements Maps {
   views: FakeMapView[] = []
   /** Set to make `open` fail, as when the map's script cannot be loaded. */
   failure: Error | undefined
-  async open(element: HTMLElement) {
+  async open() {
     if (this.failure) throw this.failure
-    const view = new FakeMapView(element)
+    const view = new FakeMapView()
     this.views.push(view)
     return view
   }
@@ -314,13 +314,9 @@ export class FakeMaps implements Maps {
 }
 
 export class FakeMapView implements MapView {
-  readonly element: HTMLElement
   centre: MapPoint | undefined
   markers: MapMarker[] = []
   destroyed = false
-  constructor(element: HTMLElement) {
-    this.element = element
-  }
   show(centre: MapPoint, markers: MapMarker[]) {
     this.centre = centre
     this.markers = markers
