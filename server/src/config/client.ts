@@ -1,3 +1,4 @@
+import { amapServiceHost } from './amap.ts'
 import type { ImSettings } from './im.ts'
 import { oneOf, urlSetting, type Env } from './settings.ts'
 
@@ -9,6 +10,7 @@ export function clientSettings(env: Env, { sandbox, apiBase, imRestHost, im }: {
     amapWebKey: env.AMAP_WEB_KEY || 'sandbox-web-key',
     amapClientKey: env.AMAP_CLIENT_KEY || 'sandbox-client-key',
     amapMapHost: urlSetting(env, 'AMAP_MAP_HOST', sandbox ? '/sandbox/amap' : 'https://webapi.amap.com'),
+    amapServiceHost: amapServiceHost(env, apiBase),
     im: {
       restHost: imRestHost,
       restAddress: urlSetting(env, 'IM_REST_ADDRESS', '/sandbox/im'),
