@@ -25,6 +25,11 @@ interface Amap {
   Marker: new (options: { position: LngLatArray; content: HTMLElement; title: string; anchor: 'bottom-center' }) => AmapMarker
 }
 
+/** Read by AMap's script as it loads: where its service requests go, so that the key's security code is added by the Backend and never sent here. */
+interface AmapSecurityConfig {
+  serviceHost: string
+}
+
 let loading: Promise<Amap> | undefined
 
 /** The script once per visit; a failed load is tried again by the next map. */
@@ -32,6 +37,7 @@ function loadAmap(): Promise<Amap> {
   loading ??= configured().then(
     () =>
       new Promise<Amap>((resolve, reject) => {
+        if (config.amapServiceHost) (window as { _AMapSecurityConfig?: AmapSecurityConfig })._AMapSecurityConfig = { serviceHost: config.amapServiceHost }
         const script = document.createElement('script')
         script.src = `${config.amapMapHost}/maps?v=2.0&key=${encodeURIComponent(config.amapClientKey)}`
         script.async = true
