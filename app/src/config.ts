@@ -10,6 +10,8 @@ export const config: AppConfig = {
   amapWebHost: '/sandbox/amap',
   amapWebKey: '',
   amapClientKey: '',
+  amapMapHost: '/sandbox/amap',
+  amapServiceHost: '',
   im: {
     restHost: '/sandbox/im',
     restAddress: '/sandbox/im',
@@ -48,6 +50,8 @@ export function applyConfig(raw: unknown, origin: string): void {
   config.amapWebHost = absolute(given.amapWebHost, absolute(config.amapWebHost, config.amapWebHost))
   config.amapWebKey = text(given.amapWebKey, config.amapWebKey)
   config.amapClientKey = text(given.amapClientKey, config.amapClientKey)
+  config.amapMapHost = absolute(given.amapMapHost, absolute(config.amapMapHost, config.amapMapHost))
+  config.amapServiceHost = absolute(given.amapServiceHost, config.amapServiceHost)
   const im = (given.im ?? {}) as Partial<ImConfig>
   config.im = {
     restHost: absolute(im.restHost, absolute(config.im.restHost, config.im.restHost)),

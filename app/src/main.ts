@@ -10,6 +10,7 @@ import { createWebDevice } from './platform/web/device.ts'
 import { webFeedback } from './platform/web/feedback.ts'
 import { bindBackButton } from './platform/web/history.ts'
 import { webHttp } from './platform/web/http.ts'
+import { webMaps } from './platform/web/maps.ts'
 import { createWebLocation } from './platform/web/location.ts'
 import { webMedia } from './platform/web/media.ts'
 import { createWebPayment } from './platform/web/payment.ts'
@@ -38,6 +39,7 @@ installPlatform({
   device: createWebDevice(quit),
   media: webMedia,
   payment: createWebPayment(window, () => ({ offered: config.wechatJsapi, bridgeStandIn: config.wechatBridgeStandIn })),
+  maps: webMaps,
 })
 
 /** Reads app-config.json beside index.html; the built-in defaults stay where it cannot be read. */

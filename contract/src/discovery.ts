@@ -19,7 +19,10 @@ const technicianItem = {
   label: texts,
 } as const
 
-export const technicianIndex = envelope(listOf(record({ ...technicianItem, description: text })))
+/** Where the map puts a listed technician: the centre of its grid cell, never the stored position. */
+const shownPosition = { lng: decimal, lat: decimal } as const
+
+export const technicianIndex = envelope(listOf(record({ ...technicianItem, description: text, ...shownPosition })))
 
 const technicianPackage = { id: whole, name: text, image: text, price: yuanText, member_price: yuanText, duration: whole } as const
 

@@ -7,6 +7,10 @@ export const appSettings = record({
   amapWebHost: text,
   amapWebKey: text,
   amapClientKey: text,
+  /** Where the map's script comes from: `<host>/maps?v=2.0&key=<amapClientKey>`. */
+  amapMapHost: text,
+  /** Where the map script sends its service requests, through a proxy that adds the key's security code; empty: straight to AMap. */
+  amapServiceHost: text,
   im: record({
     restHost: text,
     restAddress: text,

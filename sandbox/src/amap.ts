@@ -3,6 +3,8 @@ import { centreOf, cityNamed, distanceM, nearestCity, provinceCode, type City, t
 import { locate, type Whereabouts } from './data/locate.ts'
 import { DIRECTIONS, PLACE_KINDS, WORDS } from './data/names.ts'
 import { seeded, type Seeded } from './data/seeded.ts'
+import { mapScript } from './amapScript.ts'
+import { isTile, tileSvg } from './amapTiles.ts'
 
 type Query = Record<string, unknown>
 
@@ -172,11 +174,23 @@ function regeocode(point: LngLat) {
   }
 }
 
-/** AMap web service stand-in: the same paths and reply fields as the real one. */
+/** AMap web service stand-in: the same paths and reply fields as the real one; beside them the JS API's script and its tiles. */
 export const amap: FastifyPluginAsync = async (app) => {
   // Every reply starts with the key check, like the real service.
   app.addHook('preHandler', async (request, reply) => {
     if (!text((request.query as Query).key)) return reply.send(INVALID_USER_KEY)
+  })
+
+  // The JS API loader's address: the version is part of it, as the real one asks.
+  app.get('/maps', async (request, reply) => {
+    if (text((request.query as Query).v) !== '2.0') return INVALID_PARAMS
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(mapScript)
+  })
+
+  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.svg', async (request, reply) => {
+    const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((n) => (/^\d{1,7}$/.test(n) ? Number(n) : NaN)) as [number, number, number]
+    if (!isTile(z, x, y)) return reply.code(404).send(INVALID_PARAMS)
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(tileSvg(z, x, y))
   })
 
   app.get('/v3/geocode/regeo', async (request) => {

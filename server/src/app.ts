@@ -18,6 +18,7 @@ import orderRoutes from './orders/routes.ts'
 import paymentRoutes from './payments/routes.ts'
 import imRoutes from './im/routes.ts'
 import healthRoutes from './http/health.ts'
+import amapServiceProxy from './http/amapServiceProxy.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 
-  await app.register(securityHeaders, { settings: options.config.client, page: builtPage() })
+  await app.register(securityHeaders, { settings: config.client, page: builtPage(), mapSources: config.amapMapSources })
   await app.register(authPlugin)
   await app.register(settlementPlugin)
   await app.register(
@@ -119,5 +120,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   )
+  if (config.amapService) await app.register(amapServiceProxy, { settings: config.amapService })
   return app
 }

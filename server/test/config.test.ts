@@ -14,6 +14,7 @@ describe('where the stand-ins run', () => {
     ['a database', { DATABASE_URL: DEPLOYMENT.DATABASE_URL }, /DATABASE_URL set while the local stand-ins would run.*SANDBOX=off/],
     ['real SMS keys', { SMS_ACCESS_KEY_ID: 'LTAI-real', SMS_ACCESS_KEY_SECRET: 'x' }, /SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET set/],
     ['an AMap key', { AMAP_WEB_KEY: 'amap-web' }, /AMAP_WEB_KEY set/],
+    ["the map key's security code", { AMAP_SECURITY_CODE: 'amap-code' }, /AMAP_SECURITY_CODE set/],
     ['IM application keys', { IM_CUSTOMER_APP_KEY: 'hexi#customer' }, /IM_CUSTOMER_APP_KEY set/],
   ])('should refuse to start them beside %s unless SANDBOX=on is written', (_what, env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
@@ -25,6 +26,7 @@ describe('where the stand-ins run', () => {
     expect(config).toMatchObject({ sandbox: false, publicUrl: 'https://m.hexi.example', publicApiBase: 'https://m.hexi.example/api' })
     expect(config.sms.endpoint).toBe('https://dysmsapi.aliyuncs.com')
     expect(config.client.amapWebHost).toBe('https://restapi.amap.com')
+    expect(config.client.amapMapHost).toBe('https://webapi.amap.com')
     expect(config.client.im).toMatchObject({ adapter: 'easemob' })
     expect(config.wechatPay).toMatchObject({ apiHost: 'https://api.mch.weixin.qq.com', notifyUrl: 'https://m.hexi.example/api/pay/wechat-notify' })
   })
@@ -50,6 +52,8 @@ describe('where the stand-ins run', () => {
     ['the stand-ins on this process', 'EMOTION_HOST', 'http://127.0.0.1:8080/sandbox/emotion'],
     ['the SMS outbox', 'SMS_ENDPOINT', 'http://127.0.0.1:8080/sandbox/sms'],
     ['the map stand-in', 'AMAP_WEB_HOST', '/sandbox/amap'],
+    ["the map script's stand-in", 'AMAP_MAP_HOST', 'http://127.0.0.1:8080/sandbox/amap'],
+    ...['AMAP_SERVICE_STYLES_HOST', 'AMAP_SERVICE_VECTORMAP_HOST', 'AMAP_SERVICE_REST_HOST'].map((name) => ["the map script's service stand-in", name, 'http://127.0.0.1:8080/sandbox/amap']),
     ['the payment stand-in', 'WECHAT_PAY_API_HOST', 'http://127.0.0.1:8080/sandbox/wechatpay'],
     ["the IM stand-in's own wire", 'IM_ADAPTER', 'relay'],
     ["WeChat's sign-in stand-in", 'WECHAT_OAUTH_HOST', '/sandbox/wechat-oauth'],
@@ -57,6 +61,49 @@ describe('where the stand-ins run', () => {
   ])('should refuse a deployment whose setting still points at %s', (_what, name, value) => {
     expect(() => loadConfig({ ...DEPLOYMENT, [name]: value })).toThrow(`${name} (`)
   })
+})
+
+describe("the map against AMap's own service", () => {
+  const withCode = { ...DEPLOYMENT, AMAP_SECURITY_CODE: 'amap-code' }
+
+  test('should forward to AMap with the code, which the app is never told', () => {
+    const config = loadConfig(withCode)
+    expect(config.amapService).toMatchObject({
+      securityCode: 'amap-code',
+      stylesHost: 'https://webapi.amap.com',
+      vectorMapHost: 'https://fmap01.amap.com',
+      restHost: 'https://restapi.amap.com',
+    })
+    expect(JSON.stringify(config.client)).not.toContain('amap-code')
+    expect(loadConfig(DEPLOYMENT).amapService).toBeUndefined()
+  })
+
+  test.each([
+    ['the app and the Backend at one origin', {}, '/_AMapService'],
+    ['the Backend at an address of its own', { APP_API_BASE: 'https://api.hexi.example/v1/api' }, 'https://api.hexi.example/v1/_AMapService'],
+  ])('should tell the app the service host beside the Backend’s /api, with %s', (_what, env, host) => {
+    expect(loadConfig({ ...withCode, ...env }).client.amapServiceHost).toBe(host)
+  })
+
+  test('should refuse a service host that is not a full address', () => {
+    expect(() => loadConfig({ SANDBOX: 'on', AMAP_SECURITY_CODE: 'c', AMAP_SERVICE_REST_HOST: '/sandbox/amap' })).toThrow(/AMAP_SERVICE_REST_HOST must be a full http\(s\) address/)
+  })
+
+  test.each([
+    ['a deployment', DEPLOYMENT, ['https://*.amap.com', 'https://*.autonavi.com']],
+    ['a deployment that turns them off', { ...DEPLOYMENT, AMAP_MAP_SOURCES: '' }, []],
+    ['the demo, whose stand-in needs none', {}, []],
+    ['hosts given', { AMAP_MAP_SOURCES: ' https://*.amap.com  http://tiles.local:8081 ' }, ['https://*.amap.com', 'http://tiles.local:8081']],
+  ])('should let the map script load from its sources for %s', (_what, env, sources) => {
+    expect(loadConfig(env).amapMapSources).toEqual(sources)
+  })
+
+  test.each([["'unsafe-inline'"], ['*'], ['https:'], ['https://*.amap.com;script-src'], ['data:'], ['https://*.amap.com/path']])(
+    'should refuse %s among the map sources',
+    (source) => {
+      expect(() => loadConfig({ AMAP_MAP_SOURCES: `https://*.autonavi.com ${source}` })).toThrow(`AMAP_MAP_SOURCES must list http(s) hosts separated by spaces, such as https://*.amap.com, got "${source}"`)
+    },
+  )
 })
 
 describe('PUBLIC_URL', () => {

@@ -129,3 +129,27 @@ describe('GET /v5/place/around', () => {
     expect(await around(query)).toMatchObject({ status: '0', info })
   })
 })
+
+describe('the JS API stand-in', () => {
+  test('should serve the script for version 2.0 and a key, and refuse it otherwise', async () => {
+    const script = await app.inject({ method: 'GET', url: '/amap/maps', query: { v: '2.0', key: 'k' } })
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(script.body).toContain('window.AMap')
+    for (const query of [{ v: '2.0' }, { v: '1.4.15', key: 'k' }] as Record<string, string>[]) {
+      const refused = await app.inject({ method: 'GET', url: '/amap/maps', query })
+      expect(refused.json()).toMatchObject({ status: '0' })
+    }
+  })
+
+  test('should draw tiles of the world grid, streets running on across a tile edge, and no tile outside it', async () => {
+    const tile = async (z: number, x: number, y: number) => app.inject({ method: 'GET', url: `/amap/tiles/${z}/${x}/${y}.svg`, query: { key: 'k' } })
+    const [west, east] = await Promise.all([tile(14, 13604, 6650), tile(14, 13605, 6650)])
+    expect(west.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    // A street along the rows has the same height in neighbouring tiles.
+    const rows = (svg: string) => [...svg.matchAll(/<line x1="-20" y1="(-?\d+)"/g)].map((m) => m[1])
+    expect(rows(west.body).length).toBeGreaterThan(2)
+    expect(rows(east.body)).toEqual(rows(west.body))
+    expect((await tile(14, 13604, 6650)).body).toBe(west.body)
+    for (const [z, x, y] of [[2, 4, 0], [2, 0, 4], [21, 0, 0]] as const) expect((await tile(z, x, y)).statusCode).toBe(404)
+  })
+})

@@ -49,6 +49,38 @@ describe('security headers', () => {
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
   })
 
+  test('should run the map script from its host of the settings, and from no other', () => {
+    expect(contentSecurityPolicy({ amapMapHost: 'https://webapi.amap.com', amapWebHost: 'https://restapi.amap.com' }, '')['script-src']).toEqual([
+      "'self'",
+      'https://webapi.amap.com',
+    ])
+    // The stand-in's script is served by the app's own origin.
+    expect(contentSecurityPolicy({ amapMapHost: '/sandbox/amap' }, '')['script-src']).toEqual(["'self'"])
+  })
+
+  test('should add the real map script’s sources, and workers of blob: addresses, only when they are given', () => {
+    const sources = ['https://*.amap.com', 'https://*.autonavi.com']
+    const settings = { amapMapHost: 'https://webapi.amap.com', amapServiceHost: 'https://api.hexi.example/_AMapService' }
+    const csp = contentSecurityPolicy(settings, '', sources)
+    expect(csp['script-src']).toEqual(["'self'", 'https://webapi.amap.com', 'https://api.hexi.example', ...sources])
+    for (const directive of ['img-src', 'connect-src']) expect(csp[directive]).toEqual(expect.arrayContaining(sources))
+    expect(csp['worker-src']).toEqual(["'self'", 'blob:'])
+    const without = contentSecurityPolicy(settings, '')
+    expect(without).not.toHaveProperty('worker-src')
+    expect(Object.values(without).flat()).not.toContain('https://*.amap.com')
+  })
+
+  test('should send the map sources of the settings with the Backend’s replies', async () => {
+    const withSources = await buildTestApp({ AMAP_MAP_SOURCES: 'https://*.amap.com' })
+    try {
+      const header = String((await withSources.app.inject({ method: 'GET', url: '/api/nope' })).headers['content-security-policy'])
+      expect(header).toContain("worker-src 'self' blob:")
+      expect(header).toMatch(/img-src [^;]*https:\/\/\*\.amap\.com/)
+    } finally {
+      await withSources.close()
+    }
+  })
+
   test('should allow eval only to the IM service’s own client library, which compiles its codecs', () => {
     expect(scriptSources('relay')).not.toContain("'unsafe-eval'")
     expect(scriptSources('easemob')).toEqual(["'self'", "'unsafe-eval'"])

@@ -23,7 +23,7 @@ const at = (shanghai: string) => vi.spyOn(clock, 'now').mockReturnValue(new Date
 
 const list = async (body: Record<string, unknown>) => {
   const res = await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: body })
-  return res.json() as { code: number; msg: string; data: { id: number; distance: number; time: string | null }[] }
+  return res.json() as { code: number; msg: string; data: { id: number; distance: number; time: string | null; lng: number; lat: number }[] }
 }
 /** Where replies tell a technician's distances from: the centre of its cell, not its exact position. */
 const shownPosition = async (id: number) => {
@@ -47,6 +47,7 @@ describe('POST /technician-index', () => {
     const centre = { lng: 90, lat: 30 }
     const id = await placed(centre, 1.2345, { score: '4.5', order_count: 77, labels: JSON.stringify(['手法专业', '准时守约']), description: '擅长推拿' })
     const body = await list(centre)
+    const [lng, lat] = await shownPosition(id)
     expect(body.data).toEqual([
       {
         id,
@@ -60,8 +61,34 @@ describe('POST /technician-index', () => {
         distance: Math.round((await shownKmFrom(centre, id)) * 10) / 10,
         label: ['手法专业', '准时守约'],
         description: '擅长推拿',
+        lng: expect.closeTo(lng, 6),
+        lat: expect.closeTo(lat, 6),
       },
     ])
+  })
+
+  test('should place each technician at the centre of its cell, never at the stored position', async () => {
+    const centre = { lng: 95, lat: 30 }
+    // Two in one cell of 1/200°, one in the next row up, none on a cell's centre.
+    const stored = [
+      { lng: 95.0011, lat: 30.0007 },
+      { lng: 95.0033, lat: 30.0041 },
+      { lng: 95.0011, lat: 30.0057 },
+    ]
+    const made: number[] = []
+    for (const at of stored) made.push(await insertTechnician(t.db, at))
+    const items = (await list(centre)).data
+    const shown = made.map((id) => items.find((item) => item.id === id))
+    shown.forEach((item, i) => {
+      const exact = stored[i]
+      if (!item || !exact) throw new Error(`technician ${made[i]} not listed`)
+      expect([item.lng, item.lat]).not.toEqual([exact.lng, exact.lat])
+      expect(distanceKm(item.lng, item.lat, exact.lng, exact.lat)).toBeLessThan(CELL_REACH_KM)
+      // Rows are 1/200° tall, and the position is a row's middle.
+      expect(Math.abs(item.lat * 200 - Math.floor(item.lat * 200) - 0.5)).toBeLessThan(1e-6)
+    })
+    expect([shown[0]?.lng, shown[0]?.lat]).toEqual([shown[1]?.lng, shown[1]?.lat])
+    expect(shown[2]?.lat).toBeCloseTo((shown[0]?.lat ?? 0) + 1 / 200, 9)
   })
 
   describe('ordering', () => {
@@ -182,7 +209,7 @@ describe('POST /technician-index', () => {
 
   test('should break ties at one spot by number, at the 100th too', async () => {
     const centre = { lng: 97, lat: 35 }
-    const made = []
+    const made: number[] = []
     for (let i = 0; i < 103; i++) made.push(await placed(centre, 1))
     const nearer = await placed(centre, 0.5)
     expect(await ids(centre)).toEqual([nearer, ...made.slice(0, 99)])

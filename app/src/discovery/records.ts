@@ -13,6 +13,9 @@ export interface TechnicianItem {
   distance?: number | string | null
   label?: string[] | null
   description?: string
+  /** Where the map shows the technician: the centre of a cell about 550 m across, never the exact position. */
+  lng?: number
+  lat?: number
 }
 
 /** One review of /comment-list. */

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { shortPlace } from '../format.ts'
 import { clearCentre, rememberListCentre, storedCentre, storedCentreName, type Coord, type Point } from '../location/centre.ts'
 import { orderList } from '../orders/api.ts'
@@ -55,6 +55,8 @@ export function useHomeList() {
     },
   ])
   const defaultSelected = ref<FilterIndex>([])
+  /** The centre the list on show was asked for, which the map centres on. */
+  const listedAround = shallowRef<Point>(FALLBACK)
 
   const place = computed(() => addressname.value || address.value)
 
@@ -66,6 +68,7 @@ export function useHomeList() {
   async function listAround(point: Point, filters: Record<string, number | undefined> = {}) {
     const res = await technicianIndex({ ...point, ...filters })
     list.value = asList(res.data)
+    listedAround.value = point
     rememberListCentre(point)
   }
 
@@ -127,5 +130,5 @@ export function useHomeList() {
     if (!listed && token !== '' && token !== startedWith) start()
   })
 
-  return { lats, ints, address, addressname, ids, list, indexArr, filterData, defaultSelected, place, getData, confirm }
+  return { lats, ints, address, addressname, ids, list, indexArr, filterData, defaultSelected, place, listedAround, getData, confirm }
 }

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, test } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpRequest, Position, Query } from '../platform/types.ts'
 import { mountPage } from '../test/mountPage.ts'
@@ -159,5 +160,77 @@ describe('home: navigation', () => {
     const { wrapper } = await mountPage(Home)
     await wrapper.find(selector).trigger('click')
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url }])
+  })
+})
+
+describe('home: map', () => {
+  const PLACED = [
+    { ...ITEMS[0], id: 7, name: '李娜', lng: 120.5825, lat: 31.3025 },
+    { ...ITEMS[0], id: 8, name: '王芳', lng: 120.6075, lat: 31.2875 },
+    // No position told: listed, but not on the map.
+    { ...ITEMS[0], id: 9, name: '赵敏' },
+  ]
+  const toggle = (w: Awaited<ReturnType<typeof mountPage>>['wrapper'], text: string) => {
+    const button = w.findAll('.views button').find((b) => b.text() === text)
+    if (!button) throw new Error(`no toggle ${text}`)
+    return button.trigger('click')
+  }
+  const openMap = async () => {
+    fakes.http.handler = (req) => envelope(200, '', req.url.endsWith('/technician-index') ? PLACED : [])
+    fakes.location.result = located('苏州市', 31.3, 120.58)
+    const mounted = await mountPage(Home)
+    await toggle(mounted.wrapper, '地图')
+    // The map's component loads on first showing.
+    const map = await vi.waitFor(() => fakes.maps.current ?? Promise.reject(new Error('no map open')))
+    await flushPromises()
+    return { ...mounted, map }
+  }
+
+  test('should show the list until the map is asked for, and open no map before', async () => {
+    const { wrapper } = await mountPage(Home)
+    expect(wrapper.findAll('.technician-item')).toHaveLength(1)
+    expect(fakes.maps.views).toHaveLength(0)
+  })
+
+  test('should centre on the search centre with a marker at each technician’s told position', async () => {
+    const { map, wrapper } = await openMap()
+    expect(map.centre).toEqual({ lng: 120.58, lat: 31.3 })
+    expect(map.markers.map(({ label, position }) => ({ label, position }))).toEqual([
+      { label: '李娜', position: { lng: 120.5825, lat: 31.3025 } },
+      { label: '王芳', position: { lng: 120.6075, lat: 31.2875 } },
+    ])
+    // No card before a marker is tapped.
+    expect(wrapper.findAll('.technician-item')).toHaveLength(0)
+  })
+
+  test('should show the tapped technician’s card, which opens the details', async () => {
+    const { map, wrapper } = await openMap()
+    map.tap('王芳')
+    await flushPromises()
+    const cards = wrapper.findAll('.technician-item')
+    expect(cards.map((c) => c.find('.name').text())).toEqual(['王芳'])
+    await cards[0]?.trigger('click')
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/home-details?number=8' }])
+  })
+
+  test('should put a filtered list on the map and drop a card no longer listed, and close the map for the list', async () => {
+    const { map, wrapper } = await openMap()
+    map.tap('李娜')
+    fakes.http.handler = () => envelope(200, '', PLACED.slice(1, 2))
+    await (wrapper.vm as unknown as { confirm: (c: { index: unknown[] }) => Promise<void> }).confirm({ index: [[2], [0], []] })
+    await flushPromises()
+    expect(map.markers.map((m) => m.label)).toEqual(['王芳'])
+    expect(wrapper.findAll('.technician-item')).toHaveLength(0)
+
+    await toggle(wrapper, '列表')
+    expect(map.destroyed).toBe(true)
+    expect(wrapper.findAll('.technician-item').map((c) => c.find('.name').text())).toEqual(['王芳'])
+  })
+
+  test('should say so in place of the map when the map cannot be loaded', async () => {
+    fakes.maps.failure = new Error('script failed')
+    const { wrapper } = await mountPage(Home)
+    await toggle(wrapper, '地图')
+    await vi.waitFor(() => expect(wrapper.find('[role="alert"]').text()).toBe('地图加载失败，请稍后再试'))
   })
 })

@@ -12,6 +12,10 @@ import type {
   ImageChoice,
   ImageInfo,
   Location,
+  MapMarker,
+  MapPoint,
+  MapView,
+  Maps,
   Media,
   Payment,
   PaymentOutcome,
@@ -363,6 +367,42 @@ export class FakePayment implements Payment {
   }
 }
 
+/** Maps that draw nothing: they keep what each view was last asked to show. */
+export class FakeMaps implements Maps {
+  views: FakeMapView[] = []
+  /** Set to make `open` fail, as when the map's script cannot be loaded. */
+  failure: Error | undefined
+  async open() {
+    if (this.failure) throw this.failure
+    const view = new FakeMapView()
+    this.views.push(view)
+    return view
+  }
+  /** The view open now. */
+  get current(): FakeMapView | undefined {
+    return this.views.filter((v) => !v.destroyed).at(-1)
+  }
+}
+
+export class FakeMapView implements MapView {
+  centre: MapPoint | undefined
+  markers: MapMarker[] = []
+  destroyed = false
+  show(centre: MapPoint, markers: MapMarker[]) {
+    this.centre = centre
+    this.markers = markers
+  }
+  destroy() {
+    this.destroyed = true
+  }
+  /** Taps the marker of this label. */
+  tap(label: string) {
+    const marker = this.markers.find((m) => m.label === label)
+    if (!marker) throw new Error(`no marker ${label}`)
+    marker.onTap()
+  }
+}
+
 export interface Fakes {
   nav: FakeNav
   http: FakeHttp
@@ -372,6 +412,7 @@ export interface Fakes {
   device: FakeDevice
   media: FakeMedia
   payment: FakePayment
+  maps: FakeMaps
 }
 
 /** Installs fresh fakes as the platform and returns them. */
@@ -385,6 +426,7 @@ export function installFakePlatform(): Fakes {
     device: new FakeDevice(),
     media: new FakeMedia(),
     payment: new FakePayment(),
+    maps: new FakeMaps(),
   }
   installPlatform(fakes)
   return fakes

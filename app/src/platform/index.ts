@@ -1,4 +1,4 @@
-import type { Device, Feedback, Http, Location, Media, Payment, Storage } from './types.ts'
+import type { Device, Feedback, Http, Location, Maps, Media, Payment, Storage } from './types.ts'
 import type { Navigator } from './navigation.ts'
 import type { AppTargets } from '../pages.ts'
 
@@ -15,6 +15,7 @@ export interface Platform {
   device: Device
   media: Media
   payment: Payment
+  maps: Maps
 }
 
 export const platform = {} as Platform

@@ -260,3 +260,28 @@ export interface PaymentReturn {
   /** Back from WeChat's sign-in: what it brought, for the Backend to trade. */
   signIn?: { code: string; state: string }
 }
+
+/** GCJ-02, as AMap takes it. */
+export interface MapPoint {
+  lng: number
+  lat: number
+}
+
+export interface MapMarker {
+  position: MapPoint
+  /** What the marker says to the eye and to a screen reader. */
+  label: string
+  onTap(): void
+}
+
+/** A map drawn into an element of the screen. */
+export interface MapView {
+  /** Centres the map on `centre`, zoomed in as far as every marker still shows, and puts these markers on it instead of the ones before. */
+  show(centre: MapPoint, markers: MapMarker[]): void
+  destroy(): void
+}
+
+export interface Maps {
+  /** Draws a map into `element`, which has its size; rejects when the map service cannot be reached. */
+  open(element: HTMLElement): Promise<MapView>
+}

@@ -1,3 +1,4 @@
+import { amapServiceHost } from './amap.ts'
 import type { ImSettings } from './im.ts'
 import { oneOf, urlSetting, type Env } from './settings.ts'
 
@@ -11,6 +12,8 @@ export function clientSettings(
     amapWebHost: urlSetting(env, 'AMAP_WEB_HOST', sandbox ? '/sandbox/amap' : 'https://restapi.amap.com'),
     amapWebKey: env.AMAP_WEB_KEY || 'sandbox-web-key',
     amapClientKey: env.AMAP_CLIENT_KEY || 'sandbox-client-key',
+    amapMapHost: urlSetting(env, 'AMAP_MAP_HOST', sandbox ? '/sandbox/amap' : 'https://webapi.amap.com'),
+    amapServiceHost: amapServiceHost(env, apiBase),
     im: {
       restHost: imRestHost,
       restAddress: urlSetting(env, 'IM_REST_ADDRESS', '/sandbox/im'),

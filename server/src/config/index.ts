@@ -2,8 +2,10 @@ import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import type { AppSettings } from '@hexi/contract'
 import type { DatabaseLimits } from '../db/index.ts'
+import type { AmapServiceSettings } from '../services/amapService.ts'
 import type { WeChatPaySettings } from '../services/wechatPay.ts'
 import type { WeChatSignInSettings } from '../services/wechatSignIn.ts'
+import { amapMapSources, amapServiceSettings } from './amap.ts'
 import { clientSettings } from './client.ts'
 import { imSettings, type ImSettings } from './im.ts'
 import { publicAddresses, type Interfaces } from './origins.ts'
@@ -69,6 +71,10 @@ export interface ServerConfig {
     /** Unpaid orders one customer may hold at once. */
     unpaidPerCustomer: number
   }
+  /** The proxy that adds the security code to the map script's service requests; none without a code. */
+  amapService: AmapServiceSettings | undefined
+  /** Sources the content security policy adds for the map script's own loads. */
+  amapMapSources: string[]
   /** What the app reads from app-config.json. */
   client: AppSettings
 }
@@ -146,6 +152,8 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
       autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
       unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
     },
+    amapService: amapServiceSettings(env, sandbox, selfOrigin),
+    amapMapSources: amapMapSources(env, sandbox),
     client,
   }
 }

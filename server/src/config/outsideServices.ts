@@ -4,7 +4,7 @@ export interface OutsideService {
   service: string
   /** Settings the real service needs: with SANDBOX=off each must be given and must not point at a stand-in. */
   settings: readonly string[]
-  /** Of those, the ones naming a real account: given while SANDBOX is not written, they mean a deployment. */
+  /** Settings naming a real account: given while SANDBOX is not written, they mean a deployment. */
   credentials: readonly string[]
   /** Addresses that default to the real service with SANDBOX=off: they may be left out, but must not point at a stand-in. */
   hosts?: readonly string[]
@@ -31,8 +31,9 @@ export const OUTSIDE_SERVICES: readonly OutsideService[] = [
   {
     service: 'AMap',
     settings: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'],
-    credentials: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY'],
-    hosts: ['AMAP_WEB_HOST'],
+    // Keys made before the security codes came have none: it may be left out.
+    credentials: ['AMAP_WEB_KEY', 'AMAP_CLIENT_KEY', 'AMAP_SECURITY_CODE'],
+    hosts: ['AMAP_WEB_HOST', 'AMAP_MAP_HOST', 'AMAP_SERVICE_STYLES_HOST', 'AMAP_SERVICE_VECTORMAP_HOST', 'AMAP_SERVICE_REST_HOST'],
   },
   { service: 'IM', settings: ['IM_REST_HOST', 'IM_REST_ADDRESS', ...IM_CREDENTIALS], credentials: IM_CREDENTIALS },
   { service: 'emotion pictures', settings: ['EMOTION_HOST'], credentials: [] },

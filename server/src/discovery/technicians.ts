@@ -2,7 +2,7 @@ import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type 
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownKmSql } from './geo.ts'
+import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
 import { firstOfReused, reused } from '../db/statements.ts'
 import { inFen } from './projects.ts'
 import { bookingsJson, earliestTodaySql, type Booking, type WorkHours } from './schedule.ts'
@@ -100,7 +100,7 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }
   const columns = (qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', object>) =>
     qb
       .select(['t.id', 't.avatar', 't.service', 't.name', 't.type', 't.score', 't.order_count', 't.labels', 't.description'])
-      .select(['t.work_start_minutes', 't.work_end_minutes', 't.like_count', 't.joined_at', 't.gallery_count', chord.as('chord')])
+      .select(['t.work_start_minutes', 't.work_end_minutes', 't.like_count', 't.joined_at', 't.gallery_count', 't.shown_lng', 't.shown_lat', chord.as('chord')])
   const inBox = (reach: RawBuilder<number>) => sql<boolean>`${boxSql(centre, reach)} @> t.earth_point`
   // Every order ends nearest first (by the chord, the index's own order), then by number.
   const order = (of?: string) => {
@@ -133,7 +133,7 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }
   // The item's fields as a row of their own: the database writes it as compact JSON.
   const item = sql`(select n.id, n.avatar, n.service, n.name, ${earliestTodaySql('n', slot('today'), slot('now'))} as time, n.type,
     n.score::float8 as score, n.order_count as order_number, ${shownKmSql(chordKmSql(sql`n.chord`))} as distance,
-    n.labels as label, n.description)`
+    n.labels as label, n.description, ${shownDegreesSql(sql`n.shown_lng`)} as lng, ${shownDegreesSql(sql`n.shown_lat`)} as lat)`
   return db
     .selectFrom(found.as('n'))
     .innerJoinLateral(item.as('i'), (join) => join.onTrue())
@@ -146,7 +146,8 @@ export function technicians(db: Db) {
   return {
     /**
      * The home list as the JSON text of its items: up to 100 technicians
-     * matching the menus, each with its distance from the point and the
+     * matching the menus, each with its shown position (its cell's centre,
+     * for the map), its distance from the point and the
      * earliest free time of `now`'s day. One statement of a fixed text per
      * kind of search, built once and its plan reused; the database builds the JSON.
      */

@@ -4,8 +4,10 @@ import helmet, { type HelmetOptions } from 'helmet'
 import fp from 'fastify-plugin'
 
 // Security headers of every reply. The content security policy lets the app
-// run scripts from its own origin only and reach only the hosts its settings
-// name, so a host added to the settings later is allowed with no change here.
+// run scripts from its own origin (and the map script's hosts) only and reach
+// only the hosts its settings name, so a host added to the settings later is
+// allowed with no change here. The real map script alone needs more: the
+// sources of its own setting.
 
 /** Origins of every absolute address among the app's settings, each also in its WebSocket form. */
 function settingOrigins(settings: unknown): string[] {
@@ -37,19 +39,30 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 /** The IM service's published client library compiles its message codecs at run time (protobuf.js), which needs eval. */
 const needsEval = (settings: unknown) => (settings as { im?: { adapter?: unknown } } | null)?.im?.adapter === 'easemob'
 
-export function contentSecurityPolicy(settings: unknown, page: string): Record<string, string[]> {
+/**
+ * The map's script (AMap's JS API) is the one script the app loads from a
+ * host of its settings; its service host answers it with scripts too (JSONP).
+ */
+function mapScriptOrigins(settings: unknown): string[] {
+  const { amapMapHost, amapServiceHost } = (settings ?? {}) as { amapMapHost?: unknown; amapServiceHost?: unknown }
+  return [amapMapHost, amapServiceHost].flatMap((host) => (typeof host === 'string' && /^https?:\/\//.test(host) ? [new URL(host).origin] : []))
+}
+
+/** `mapSources`: hosts the real map script loads more script, tiles and data from, which then runs workers of blob: addresses. */
+export function contentSecurityPolicy(settings: unknown, page: string, mapSources: readonly string[] = []): Record<string, string[]> {
   const hosts = settingOrigins(settings)
   const web = hosts.filter((origin) => origin.startsWith('http'))
   const inline = inlineHashes(page)
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...(needsEval(settings) ? ["'unsafe-eval'"] : []), ...inline.scripts],
+    'script-src': ["'self'", ...mapScriptOrigins(settings), ...mapSources, ...(needsEval(settings) ? ["'unsafe-eval'"] : []), ...inline.scripts],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", ...inline.styles],
-    'img-src': ["'self'", 'data:', 'blob:', ...web],
+    'img-src': ["'self'", 'data:', 'blob:', ...web, ...mapSources],
     'media-src': ["'self'", 'blob:', ...web],
     // blob: the chat reads chosen pictures, videos and recordings by their local address to upload them.
-    'connect-src': ["'self'", 'blob:', ...hosts],
+    'connect-src': ["'self'", 'blob:', ...hosts, ...mapSources],
+    ...(mapSources.length > 0 ? { 'worker-src': ["'self'", 'blob:'] } : {}),
     'font-src': ["'self'", 'data:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
@@ -63,6 +76,8 @@ export interface SecurityHeadersOptions {
   settings: unknown
   /** The built index.html, or '' where there is none. */
   page: string
+  /** Sources the real map script loads from beyond the hosts of the settings. */
+  mapSources?: readonly string[]
 }
 
 /** Route config of the stand-ins' routes: they get every header but the policy. */
@@ -83,7 +98,7 @@ export const securityHeaders = fp<SecurityHeadersOptions>(async (app, options) =
   const withPolicy = helmet({
     ...shared,
     // Everything spelled out: the defaults would add upgrade-insecure-requests, which breaks the demo over http.
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.settings, options.page) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.settings, options.page, options.mapSources) },
   })
   const withoutPolicy = helmet({ ...shared, contentSecurityPolicy: false })
   app.addHook('onRequest', (request, reply, done) => {
