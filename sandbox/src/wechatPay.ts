@@ -7,7 +7,8 @@ import type { StandInStore } from './store.ts'
 // and JSAPI), order query, close, refund, refund query, the H5 cashier page,
 // what the payment sheet inside WeChat asks (see jsapi/) and the signed
 // payment notification. Messages are checked like the real service:
-// XML, our merchant's appid and mch_id, the MD5 signature.
+// XML, our merchant's appid and mch_id, the MD5 signature, and an order is
+// found again only under the appid it was placed with.
 
 export interface WeChatPaySandboxOptions {
   log: FastifyBaseLogger
@@ -33,7 +34,7 @@ interface Trade {
   outTradeNo: string
   prepayId: string
   tradeType: 'APP' | 'MWEB' | 'JSAPI'
-  /** The appid the order was placed under, which its notification carries; trades kept from before JSAPI have none. */
+  /** The appid the order was placed under, which its notification and every later call about it carry; trades kept from before JSAPI have none. */
   appId?: string
   /** The payer of a JSAPI order. */
   openid: string | undefined
@@ -151,6 +152,16 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   const trade = (outTradeNo: string | undefined) => store.get<Trade>(TRADE, outTradeNo ?? '')
   const byPrepay = async (prepayId: string | undefined) => trade(await store.get<string>(PREPAY, prepayId ?? ''))
   const keep = (t: Trade) => store.put(TRADE, t.outTradeNo, '', t)
+  /**
+   * The trade a query, close or refund names, as WeChat finds it: by appid,
+   * mch_id and out_trade_no, so that one placed under the other appid is not
+   * there. That WeChat then answers ORDERNOTEXIST (REFUNDNOTEXIST for a refund
+   * query), as for an order never placed, is assumed.
+   */
+  const tradeUnder = async (appId: string | undefined, outTradeNo: string | undefined) => {
+    const t = await trade(outTradeNo)
+    return t && (t.appId ?? options.appId) === appId ? t : undefined
+  }
 
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) => {
     done(null, body.toString())
@@ -303,7 +314,7 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   })
 
   api('/pay/orderquery', async (f) => {
-    const t = await trade(f.out_trade_no)
+    const t = await tradeUnder(f.appid, f.out_trade_no)
     if (!t) return businessError('ORDERNOTEXIST', '此交易订单号不存在')
     const paid = t.state === 'SUCCESS' || t.state === 'REFUND'
     return signedReply({
@@ -317,7 +328,7 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   })
 
   api('/pay/closeorder', async (f) => {
-    const t = await trade(f.out_trade_no)
+    const t = await tradeUnder(f.appid, f.out_trade_no)
     if (!t) return businessError('ORDERNOTEXIST', '此交易订单号不存在')
     if (t.state === 'SUCCESS' || t.state === 'REFUND') return businessError('ORDERPAID', '订单已支付，不能发起关单')
     if (t.state === 'CLOSED') return businessError('ORDERCLOSED', '订单已关闭')
@@ -326,7 +337,7 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
   })
 
   api('/secapi/pay/refund', async (f) => {
-    const t = await trade(f.out_trade_no)
+    const t = await tradeUnder(f.appid, f.out_trade_no)
     if (!t) return businessError('ORDERNOTEXIST', '订单不存在')
     if (!f.out_refund_no) return businessError('PARAM_ERROR', '缺少参数out_refund_no')
     const refundFee = Number(f.refund_fee)
@@ -348,7 +359,7 @@ export const wechatPay: FastifyPluginAsync<WeChatPaySandboxOptions> = async (app
 
   // The stand-in pays refunds back at once: every refund reads SUCCESS.
   api('/pay/refundquery', async (f) => {
-    const t = await trade(f.out_trade_no ?? (await store.get<string>(REFUND, f.out_refund_no ?? '')))
+    const t = await tradeUnder(f.appid, f.out_trade_no ?? (await store.get<string>(REFUND, f.out_refund_no ?? '')))
     const refunds = Object.entries(t?.refunds ?? {}).filter(([no]) => !f.out_refund_no || no === f.out_refund_no)
     if (!t || refunds.length === 0) return businessError('REFUNDNOTEXIST', '退款订单查询失败')
     const fields: Fields = { result_code: 'SUCCESS', out_trade_no: t.outTradeNo, total_fee: String(t.totalFee), refund_count: String(refunds.length) }

@@ -22,13 +22,14 @@ export type World = Awaited<ReturnType<typeof bookingWorld>>
 
 /**
  * The hooks of a booking test file: an app whose technicians do not accept
- * on their own, the booking world, the clock at NOW, and the named tables
- * emptied after each test. The fields are set once the file's tests run.
+ * on their own (paying through `wechatPayOf`'s WeChat Pay when given), the
+ * booking world, the clock at NOW, and the named tables emptied after each
+ * test. The fields are set once the file's tests run.
  */
-export function bookingSuite(emptied: readonly ('payments' | 'coupons' | 'orders')[]) {
+export function bookingSuite(emptied: readonly ('payments' | 'coupons' | 'orders')[], wechatPayOf?: Parameters<typeof buildTestApp>[1]) {
   const suite: { t?: TestApp; world?: World } = {}
   beforeAll(async () => {
-    suite.t = await buildTestApp({ AUTO_ACCEPT: 'off' })
+    suite.t = await buildTestApp({ AUTO_ACCEPT: 'off' }, wechatPayOf)
     suite.world = await bookingWorld(suite.t)
   })
   afterAll(() => suite.t?.close())

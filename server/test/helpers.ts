@@ -10,7 +10,7 @@ import type { ImStore, StandInStore } from '@hexi/sandbox'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 import { WeChatSignInError, WeChatWebSignIn } from '../src/services/wechatSignIn.ts'
-import { toXml, WeChatPayError, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder } from '../src/services/wechatPay.ts'
+import { toXml, WeChatPayError, WeChatPayV2, wechatSign, type TradeState, type UnifiedOrder, type WeChatOrder, type WeChatPay, type WeChatPaySettings, type WeChatRefund } from '../src/services/wechatPay.ts'
 
 /** Records what would have been sent, for assertions. */
 export class OutboxSms implements SmsSender {
@@ -64,7 +64,7 @@ export class RecordingWeChatPay extends WeChatPayV2 {
   placed: UnifiedOrder[] = []
   queried: string[] = []
   closed: string[] = []
-  refunds: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }[] = []
+  refunds: WeChatRefund[] = []
   /** What WeChat would answer an order query or a close with. */
   states = new Map<string, { state: TradeState; transactionId: string; totalFee: number }>()
   /** Trades WeChat never took: queries answer ORDERNOTEXIST, closes succeed as the real client reads them. */
@@ -87,21 +87,21 @@ export class RecordingWeChatPay extends WeChatPayV2 {
     return { prepayId: `wx${this.placed.length}`, mwebUrl: `https://wx.example/checkmweb?prepay_id=wx${this.placed.length}&package=1` }
   }
 
-  override async queryOrder(outTradeNo: string) {
+  override async queryOrder({ outTradeNo }: WeChatOrder) {
     this.queried.push(outTradeNo)
     if (this.missing.has(outTradeNo)) throw new WeChatPayError('WeChat Pay /pay/orderquery refused: ORDERNOTEXIST', 'ORDERNOTEXIST')
     const known = this.states.get(outTradeNo)
     return { state: known?.state ?? 'NOTPAY', transactionId: known?.transactionId, totalFee: known?.totalFee }
   }
 
-  override async closeOrder(outTradeNo: string) {
+  override async closeOrder({ outTradeNo }: WeChatOrder) {
     await this.closeGate?.()
     if (this.states.get(outTradeNo)?.state === 'SUCCESS') return 'paid' as const
     this.closed.push(outTradeNo)
     return 'closed' as const
   }
 
-  override async refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }) {
+  override async refund(refund: WeChatRefund) {
     if (this.failRefunds) throw new Error('WeChat Pay not reachable')
     if (this.refuseRefunds) throw new WeChatPayError(`WeChat Pay /secapi/pay/refund refused: ${this.refuseRefunds}`, this.refuseRefunds)
     this.refunds.push(refund)
@@ -178,8 +178,8 @@ export async function freshDatabase(onPostgres = Boolean(process.env.TEST_ON_POS
   return { db, drop: () => db.destroy() }
 }
 
-/** A fresh app on its own database, migrated, without demo data. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** A fresh app on its own database, migrated, without demo data; `wechatPayOf` puts another WeChat Pay in place of the recording one. */
+export async function buildTestApp(env: Record<string, string> = {}, wechatPayOf?: (settings: WeChatPaySettings) => WeChatPay): Promise<TestApp> {
   const { db, url, drop } = await freshDatabase()
   await migrate(db)
   const sms = new OutboxSms()
@@ -187,7 +187,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   const config = loadConfig({ ...env })
   const wechat = new RecordingWeChatPay(config.wechatPay.key, config.wechatPay)
   const signIn = new FakeWeChatSignIn(config.wechatSignIn ?? { appId: '', secret: '', authorizeHost: '', apiHost: '' })
-  const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechat, ...(config.wechatSignIn ? { wechatSignIn: signIn } : {}) } })
+  const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechatPayOf?.(config.wechatPay) ?? wechat, ...(config.wechatSignIn ? { wechatSignIn: signIn } : {}) } })
   await app.ready()
   return {
     app,

@@ -133,7 +133,7 @@ describe('POST /order-apply-refund/:number', () => {
 
     expect(await api(t, me.token, 'POST', `/order-apply-refund/${paid.id}`, { reason: '123' })).toMatchObject({ code: 200, msg: '退款申请已提交，款项将原路退回', data: { id: paid.id, status: 5 } })
     expect(await statusOf(paid.id)).toBe(5)
-    expect(t.wechat.refunds.at(-1)).toEqual({ outTradeNo: paid.outTradeNo, outRefundNo: `${paid.outTradeNo}R`, totalFee: paid.fee, refundFee: paid.fee })
+    expect(t.wechat.refunds.at(-1)).toEqual({ outTradeNo: paid.outTradeNo, tradeType: 'APP', outRefundNo: `${paid.outTradeNo}R`, totalFee: paid.fee, refundFee: paid.fee })
     expect(await t.db.selectFrom('payments').select('state').where('out_trade_no', '=', paid.outTradeNo).executeTakeFirstOrThrow()).toEqual({ state: 'refunded' })
     expect(await t.db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', coupon).executeTakeFirst()).toEqual({ order_id: null, used_at: null })
     const other = await customer(t)

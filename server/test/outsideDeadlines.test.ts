@@ -40,7 +40,7 @@ afterAll(async () => {
 
 const config = loadConfig({})
 const clients = {
-  'WeChat Pay': (at: string) => new WeChatPayV2({ ...config.wechatPay, apiHost: at }, DEADLINE_MS).queryOrder('HX1P0'),
+  'WeChat Pay': (at: string) => new WeChatPayV2({ ...config.wechatPay, apiHost: at }, DEADLINE_MS).queryOrder({ outTradeNo: 'HX1P0', tradeType: 'APP' }),
   SMS: (at: string) => new AliyunSmsSender({ ...config.sms, endpoint: at }, DEADLINE_MS).sendCode('13800000000', '123456'),
   'IM REST': (at: string) => new EasemobImAdmin({ ...config.im, restHost: at }, DEADLINE_MS).userToken('customer', 'u1', 60),
 }

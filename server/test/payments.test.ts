@@ -122,7 +122,7 @@ describe('the payment notification', () => {
     await t.db.updateTable('orders').set({ status }).where('id', '=', id).execute()
     expect((await notify(t.wechat.notification(outTradeNo, 20900))).body).toBe(SUCCESS)
     expect(await order(id)).toMatchObject({ status })
-    expect(t.wechat.refunds.at(-1)).toEqual({ outTradeNo, outRefundNo: `${outTradeNo}R`, totalFee: 20900, refundFee: 20900 })
+    expect(t.wechat.refunds.at(-1)).toEqual({ outTradeNo, tradeType: 'APP', outRefundNo: `${outTradeNo}R`, totalFee: 20900, refundFee: 20900 })
     expect(await paymentsOf(id)).toMatchObject([{ state: 'refunded' }])
   })
 

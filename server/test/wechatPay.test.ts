@@ -109,7 +109,7 @@ describe('the client against the stand-in', () => {
     const trade = order({ tradeType: 'MWEB', site })
     const placed = await client().unifiedOrder(trade)
     expect(placed.mwebUrl).toMatch(/\/sandbox\/wechatpay\/checkmweb\?prepay_id=wx\w+&package=\d+$/)
-    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'NOTPAY' })
+    expect(await client().queryOrder(trade)).toMatchObject({ state: 'NOTPAY' })
 
     const { html, res } = await payAtCashier(placed.mwebUrl ?? '', 'https://m.example.com/#/pages/order-details?number=1')
     expect(html).toContain('¥269.00')
@@ -121,14 +121,14 @@ describe('the client against the stand-in', () => {
     expect(notified).toHaveLength(1)
     const notice = client().readNotification(notified[0] ?? {})
     expect(notice).toEqual({ outTradeNo: trade.outTradeNo, transactionId: expect.stringMatching(/^4200/), totalFee: 26900 })
-    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'SUCCESS', totalFee: 26900 })
-    expect(await client().closeOrder(trade.outTradeNo)).toBe('paid')
+    expect(await client().queryOrder(trade)).toMatchObject({ state: 'SUCCESS', totalFee: 26900 })
+    expect(await client().closeOrder(trade)).toBe('paid')
 
-    const refund = { outTradeNo: trade.outTradeNo, outRefundNo: `${trade.outTradeNo}R`, totalFee: 26900, refundFee: 26900 }
+    const refund = { outTradeNo: trade.outTradeNo, tradeType: trade.tradeType, outRefundNo: `${trade.outTradeNo}R`, totalFee: 26900, refundFee: 26900 }
     await client().refund(refund)
     await expect(client().refund(refund)).resolves.toBeUndefined()
     await expect(client().refund({ ...refund, outRefundNo: `${trade.outTradeNo}R2` })).rejects.toMatchObject({ errCode: 'INVALID_REQUEST' })
-    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'REFUND' })
+    expect(await client().queryOrder(trade)).toMatchObject({ state: 'REFUND' })
   })
 
   test("should place a JSAPI order for the openid under the official account, and pay it from the sheet inside WeChat once paySign holds", async () => {
@@ -140,7 +140,7 @@ describe('the client against the stand-in', () => {
     expect(await sheet('check', { ...keys, timeStamp: String(Number(keys.timeStamp) + 1) })).toEqual({ ok: false, msg: '支付验证签名失败' })
     expect(await sheet('check', keys)).toEqual({ ok: true, body: '禾栖-全身推拿', amount: '269.00' })
     expect(await sheet('pay', { ...keys, action: 'cancel' })).toEqual({ err_msg: 'get_brand_wcpay_request:cancel' })
-    expect((await wechat.queryOrder(placed.outTradeNo)).state).toBe('NOTPAY')
+    expect((await wechat.queryOrder(placed)).state).toBe('NOTPAY')
     expect(await sheet('pay', { ...keys, action: 'confirm' })).toEqual({ err_msg: 'get_brand_wcpay_request:ok' })
     const notice = notified.find((n) => n.out_trade_no === placed.outTradeNo) ?? {}
     expect(notice).toMatchObject({ appid: MERCHANT.mpAppId, openid: 'oPayer', trade_type: 'JSAPI' })
@@ -149,13 +149,28 @@ describe('the client against the stand-in', () => {
     await expect(wechat.unifiedOrder(order({ tradeType: 'JSAPI' }))).rejects.toThrow('openid')
   })
 
+  test.each([
+    ['a JSAPI order asked about under the merchant\'s appid', 'JSAPI', 'APP'],
+    ['an APP order asked about under the official account\'s', 'APP', 'JSAPI'],
+  ] as const)('should not find %s, as WeChat ties an order to the appid it was placed with', async (_what, placedAs, askedAs) => {
+    const wechat = client()
+    const placed = order({ tradeType: placedAs, openid: 'oTied' })
+    await wechat.unifiedOrder(placed)
+    const asked = { outTradeNo: placed.outTradeNo, tradeType: askedAs }
+    await expect(wechat.queryOrder(asked)).rejects.toMatchObject({ errCode: 'ORDERNOTEXIST' })
+    await expect(wechat.refund({ ...asked, outRefundNo: `${placed.outTradeNo}R`, totalFee: 26900, refundFee: 26900 })).rejects.toMatchObject({ errCode: 'ORDERNOTEXIST' })
+    // Read as closed, as an order never placed is, while it stays open under its own appid.
+    expect(await wechat.closeOrder(asked)).toBe('closed')
+    expect(await wechat.queryOrder(placed)).toMatchObject({ state: 'NOTPAY' })
+  })
+
   test('should answer for an order placed through another process on the same database', async () => {
     const other = Fastify()
     await other.register(sandbox, { prefix: '/sandbox', log: other.log, store: standIns.store, sms: { accessKeyId: 'a', accessKeySecret: 'b' }, wechatPay: MERCHANT })
     const otherHost = `${await other.listen({ port: 0, host: '127.0.0.1' })}/sandbox/wechatpay`
     const trade = order()
     await client({ apiHost: otherHost }).unifiedOrder(trade)
-    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'NOTPAY', totalFee: 26900 })
+    expect(await client().queryOrder(trade)).toMatchObject({ state: 'NOTPAY', totalFee: 26900 })
     await other.close()
   })
 
@@ -163,15 +178,15 @@ describe('the client against the stand-in', () => {
     notified = []
     const trade = order({ tradeType: 'MWEB', site })
     const placed = await client().unifiedOrder(trade)
-    expect(await client().closeOrder(trade.outTradeNo)).toBe('closed')
+    expect(await client().closeOrder(trade)).toBe('closed')
     const { html } = await payAtCashier(placed.mwebUrl ?? '', 'https://m.example.com/')
     expect(html).toContain('订单已关闭')
     expect(notified).toHaveLength(0)
-    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'CLOSED' })
+    expect(await client().queryOrder(trade)).toMatchObject({ state: 'CLOSED' })
   })
 
   test('should read closing an order WeChat never took as closed: nothing can be paid on it', async () => {
-    expect(await client().closeOrder(`NEVER${Date.now()}`)).toBe('closed')
+    expect(await client().closeOrder({ outTradeNo: `NEVER${Date.now()}`, tradeType: 'APP' })).toBe('closed')
   })
 
   test.each([
@@ -196,7 +211,7 @@ describe('the client against the stand-in', () => {
     expect(html).toContain('订单已过期')
     expect(html).not.toContain('确认支付')
     expect(notified).toHaveLength(0)
-    expect(await client().queryOrder(trade.outTradeNo)).toMatchObject({ state: 'NOTPAY' })
+    expect(await client().queryOrder(trade)).toMatchObject({ state: 'NOTPAY' })
   })
 
   test('should keep a notification the Backend did not take and deliver it after a restart, until answered SUCCESS', async () => {

@@ -2,13 +2,14 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { PaymentsTable } from '../db/schema.ts'
 import { fen, yuan } from '../shared/money.ts'
-import type { PaidNotice } from '../services/wechatPay.ts'
+import type { PaidNotice, WeChatOrder } from '../services/wechatPay.ts'
 import { expireDue } from '../orders/expiry.ts'
 import { from, Status } from '../orders/status.ts'
 
 export interface PaymentRef {
   id: number
   out_trade_no: string
+  trade_type: PaymentsTable['trade_type']
   out_refund_no: string
   amount: number
 }
@@ -30,7 +31,7 @@ export type Claim =
   /** another request is placing the WeChat order right now */
   | { kind: 'busy' }
   /** open WeChat orders that can no longer be handed out: closed before a new one is placed */
-  | { kind: 'stale'; outTradeNos: string[] }
+  | { kind: 'stale'; open: WeChatOrder[] }
   /** a new attempt, recorded: place it at WeChat */
   | { kind: 'place'; outTradeNo: string; amountFen: number; projectName: string; timeExpire: Date }
 
@@ -45,9 +46,12 @@ const PLACING = sql`interval '60 seconds'`
 /** The sweep asks WeChat about an attempt this old, and again after as long, while its order waits for payment. */
 const CHECK_AFTER = sql`interval '3 minutes'`
 
-const refundRef = (row: { id: number; out_trade_no: string; out_refund_no: string | null; amount: string }): PaymentRef => ({
+const wechatOrder = (row: { out_trade_no: string; trade_type: PaymentsTable['trade_type'] }): WeChatOrder => ({ outTradeNo: row.out_trade_no, tradeType: row.trade_type })
+
+const refundRef = (row: { id: number; out_trade_no: string; trade_type: PaymentsTable['trade_type']; out_refund_no: string | null; amount: string }): PaymentRef => ({
   id: row.id,
   out_trade_no: row.out_trade_no,
+  trade_type: row.trade_type,
   out_refund_no: row.out_refund_no ?? `${row.out_trade_no}R`,
   amount: fen(row.amount),
 })
@@ -90,7 +94,7 @@ export function payments(db: Db) {
         const [newest] = open
         if (newest?.prepay_id && newest.usable) return { kind: 'reuse', prepayId: newest.prepay_id, mwebUrl: newest.mweb_url }
         if (newest && !newest.prepay_id && newest.placing) return { kind: 'busy' }
-        if (newest) return { kind: 'stale', outTradeNos: open.map((p) => p.out_trade_no) }
+        if (newest) return { kind: 'stale', open: open.map((p) => ({ outTradeNo: p.out_trade_no, tradeType })) }
         const now = order.now.getTime()
         // The order's own deadline, so WeChat takes no money after it; a
         // payment that still comes later is refunded.
@@ -162,7 +166,7 @@ export function payments(db: Db) {
           .updateTable('payments')
           .set({ state: 'refunding', out_refund_no: `${paid.out_trade_no}R` })
           .where('id', '=', paid.id)
-          .returning(['id', 'out_trade_no', 'out_refund_no', 'amount'])
+          .returning(['id', 'out_trade_no', 'trade_type', 'out_refund_no', 'amount'])
           .executeTakeFirstOrThrow()
         return { outcome: 'refund', payment: refundRef(refunding) }
       })
@@ -170,7 +174,7 @@ export function payments(db: Db) {
 
     /** Payments of one order (or of all) waiting for their refund to be asked for. */
     async refundsDue(orderId?: number): Promise<PaymentRef[]> {
-      let query = db.selectFrom('payments').select(['id', 'out_trade_no', 'out_refund_no', 'amount']).where('state', '=', 'refunding')
+      let query = db.selectFrom('payments').select(['id', 'out_trade_no', 'trade_type', 'out_refund_no', 'amount']).where('state', '=', 'refunding')
       if (orderId !== undefined) query = query.where('order_id', '=', orderId)
       return (await query.orderBy('id').execute()).map(refundRef)
     },
@@ -195,23 +199,23 @@ export function payments(db: Db) {
     },
 
     /** WeChat orders still open for an order no longer awaiting payment (or of one order): nothing may be paid on them any more. */
-    async openOfSettled(orderId?: number): Promise<string[]> {
+    async openOfSettled(orderId?: number): Promise<WeChatOrder[]> {
       let query = db
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
-        .select('payments.out_trade_no')
+        .select(['payments.out_trade_no', 'payments.trade_type'])
         .where('payments.state', '=', 'placed')
         .where('orders.status', '<>', Status.unpaid)
       if (orderId !== undefined) query = query.where('orders.id', '=', orderId)
-      return (await query.execute()).map((r) => r.out_trade_no)
+      return (await query.execute()).map(wechatOrder)
     },
 
     /** The WeChat orders handed out for an unpaid order, newest first: asked about when a notification is late. */
-    async openOfUnpaid(userId: number, orderId: number): Promise<string[]> {
+    async openOfUnpaid(userId: number, orderId: number): Promise<WeChatOrder[]> {
       const rows = await db
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
-        .select('payments.out_trade_no')
+        .select(['payments.out_trade_no', 'payments.trade_type'])
         .where('orders.user_id', '=', userId)
         .where('orders.id', '=', orderId)
         .where('orders.status', '=', Status.unpaid)
@@ -219,7 +223,7 @@ export function payments(db: Db) {
         .where('payments.prepay_id', 'is not', null)
         .orderBy('payments.id', 'desc')
         .execute()
-      return rows.map((r) => r.out_trade_no)
+      return rows.map(wechatOrder)
     },
 
     /**
@@ -227,18 +231,18 @@ export function payments(db: Db) {
      * asked about lately: a notification lost (a crash at the cashier's
      * confirm) or an attempt never placed shows up here.
      */
-    async waiting(): Promise<string[]> {
+    async waiting(): Promise<WeChatOrder[]> {
       const rows = await db
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
-        .select('payments.out_trade_no')
+        .select(['payments.out_trade_no', 'payments.trade_type'])
         .where('orders.status', '=', Status.unpaid)
         .where('payments.state', '=', 'placed')
         .where('payments.created_at', '<', sql<Date>`now() - ${CHECK_AFTER}`)
         .where((eb) => eb.or([eb('payments.checked_at', 'is', null), eb('payments.checked_at', '<', sql<Date>`now() - ${CHECK_AFTER}`)]))
         .orderBy('payments.id')
         .execute()
-      return rows.map((r) => r.out_trade_no)
+      return rows.map(wechatOrder)
     },
   }
 }

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { notFound } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
-import { finalRefundRefusal, WeChatPayError, type AppPayParams, type Fields, type JsapiPayParams, type WeChatPay } from '../services/wechatPay.ts'
+import { finalRefundRefusal, WeChatPayError, type AppPayParams, type Fields, type JsapiPayParams, type WeChatOrder, type WeChatPay } from '../services/wechatPay.ts'
 import { payments, type Claim, type PaymentRef } from './repository.ts'
 import { orders } from '../orders/repository.ts'
 import { Progress, Status } from '../orders/status.ts'
@@ -60,7 +60,13 @@ export function settlement(options: SettlementOptions) {
 
   async function refundNow(payment: PaymentRef): Promise<void> {
     try {
-      await wechatPay.refund({ outTradeNo: payment.out_trade_no, outRefundNo: payment.out_refund_no, totalFee: payment.amount, refundFee: payment.amount })
+      await wechatPay.refund({
+        outTradeNo: payment.out_trade_no,
+        tradeType: payment.trade_type,
+        outRefundNo: payment.out_refund_no,
+        totalFee: payment.amount,
+        refundFee: payment.amount,
+      })
       await pays.markRefunded(payment.id)
     } catch (error) {
       const refused = finalRefundRefusal(error)
@@ -88,26 +94,27 @@ export function settlement(options: SettlementOptions) {
   }
 
   /** Closes open WeChat orders; one paid meanwhile is recorded (and so refunded when its order ended). */
-  async function closeOpen(outTradeNos: string[]): Promise<void> {
-    for (const outTradeNo of outTradeNos) {
+  async function closeOpen(open: WeChatOrder[]): Promise<void> {
+    for (const order of open) {
       try {
-        if ((await wechatPay.closeOrder(outTradeNo)) === 'closed') {
-          await pays.markClosed(outTradeNo)
+        if ((await wechatPay.closeOrder(order)) === 'closed') {
+          await pays.markClosed(order.outTradeNo)
           continue
         }
-        const paid = paidOf(outTradeNo, await wechatPay.queryOrder(outTradeNo))
+        const paid = paidOf(order.outTradeNo, await wechatPay.queryOrder(order))
         if (paid) await recordPaid(paid)
       } catch (error) {
-        log.warn({ err: error, out_trade_no: outTradeNo }, 'WeChat order not closed yet; retried later')
+        log.warn({ err: error, out_trade_no: order.outTradeNo }, 'WeChat order not closed yet; retried later')
       }
     }
   }
 
   /** Asks WeChat about attempts of unpaid orders that waited a while, and records what it says. */
   async function checkWaiting(): Promise<void> {
-    for (const outTradeNo of await pays.waiting()) {
+    for (const order of await pays.waiting()) {
+      const { outTradeNo } = order
       try {
-        const state = await wechatPay.queryOrder(outTradeNo)
+        const state = await wechatPay.queryOrder(order)
         const paid = paidOf(outTradeNo, state)
         if (paid) await recordPaid(paid)
         else if (state.state === 'CLOSED' || state.state === 'REVOKED') await pays.markClosed(outTradeNo)
@@ -164,7 +171,7 @@ export function settlement(options: SettlementOptions) {
         if (claim.kind === 'place') return handOut(await place(claim, how), how)
         // Still open after one round of closing: WeChat did not answer the close.
         if (round > 0) throw unavailable()
-        await closeOpen(claim.outTradeNos)
+        await closeOpen(claim.open)
       }
     },
 
@@ -188,15 +195,15 @@ export function settlement(options: SettlementOptions) {
 
     /** Asks WeChat about an unpaid order's open payments, for when the notification is late; true when one was paid. */
     async checkLate(userId: number, orderId: number): Promise<boolean> {
-      for (const outTradeNo of await pays.openOfUnpaid(userId, orderId)) {
+      for (const order of await pays.openOfUnpaid(userId, orderId)) {
         try {
-          const paid = paidOf(outTradeNo, await wechatPay.queryOrder(outTradeNo))
+          const paid = paidOf(order.outTradeNo, await wechatPay.queryOrder(order))
           if (paid) {
             await recordPaid(paid)
             return true
           }
         } catch (error) {
-          log.warn({ err: error, out_trade_no: outTradeNo }, 'order query failed')
+          log.warn({ err: error, out_trade_no: order.outTradeNo }, 'order query failed')
         }
       }
       return false

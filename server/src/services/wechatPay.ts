@@ -62,6 +62,18 @@ export interface JsapiPayParams {
   paySign: string
 }
 
+/** A WeChat order as WeChat finds it again: by appid, mch_id and out_trade_no, the appid following from the trade type. */
+export interface WeChatOrder {
+  outTradeNo: string
+  tradeType: TradeType
+}
+
+export interface WeChatRefund extends WeChatOrder {
+  outRefundNo: string
+  totalFee: number
+  refundFee: number
+}
+
 export interface PaidNotice {
   outTradeNo: string
   transactionId: string
@@ -73,11 +85,11 @@ export interface WeChatPay {
   unifiedOrder(order: UnifiedOrder): Promise<{ prepayId: string; mwebUrl: string | undefined }>
   appParams(prepayId: string): AppPayParams
   jsapiParams(prepayId: string): JsapiPayParams
-  queryOrder(outTradeNo: string): Promise<{ state: TradeState; transactionId: string | undefined; totalFee: number | undefined }>
+  queryOrder(order: WeChatOrder): Promise<{ state: TradeState; transactionId: string | undefined; totalFee: number | undefined }>
   /** 'paid' when WeChat refuses because the customer paid meanwhile; an order WeChat never took reads as closed. */
-  closeOrder(outTradeNo: string): Promise<'closed' | 'paid'>
+  closeOrder(order: WeChatOrder): Promise<'closed' | 'paid'>
   /** Asks for a refund; WeChat pays it back asynchronously. Repeating one out_refund_no is safe. */
-  refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }): Promise<void>
+  refund(refund: WeChatRefund): Promise<void>
   /** A payment notification's facts when it is a signed, successful payment to this merchant; `unpaid` for a signed failure; else why not. */
   readNotification(fields: Fields): PaidNotice | { unpaid: true } | { refused: string }
 }
@@ -199,19 +211,13 @@ export class WeChatPayV2 implements WeChatPay {
     this.timeoutMs = timeoutMs
   }
 
-  /**
-   * JSAPI orders are placed under the official account's appid, the rest
-   * under the merchant's own. Queries, closes and refunds go under the
-   * merchant's own for every trade type: the facts we build on say nothing
-   * of the official account's there.
-   */
-  private signed(fields: Fields, appId = this.settings.appId): Fields {
+  private signed(fields: Fields, appId: string): Fields {
     const all = { ...fields, appid: appId, mch_id: this.settings.mchId, nonce_str: nonce() }
     return { ...all, sign: wechatSign(all, this.settings.key) }
   }
 
   /** Sends a request; answers the reply's fields once its communication and business results are both SUCCESS. */
-  private async call(path: string, fields: Fields, allowedErrors: readonly string[] = [], appId = this.settings.appId): Promise<Fields> {
+  private async call(path: string, appId: string, fields: Fields, allowedErrors: readonly string[] = []): Promise<Fields> {
     const text = await postXml(`${this.settings.apiHost}${path}`, toXml(this.signed(fields, appId)), path.startsWith('/secapi/') ? this.settings.cert : undefined, this.timeoutMs)
     const reply = fromXml(text)
     if (!reply) throw new WeChatPayError(`WeChat Pay ${path} answered with something other than its XML`)
@@ -237,7 +243,7 @@ export class WeChatPayV2 implements WeChatPay {
       fields.scene_info = JSON.stringify({ h5_info: { type: 'Wap', wap_url: order.site.url, wap_name: order.site.name } })
     }
     if (order.openid) fields.openid = order.openid
-    const reply = await this.call('/pay/unifiedorder', fields, [], order.tradeType === 'JSAPI' ? this.jsapiAppId() : this.settings.appId)
+    const reply = await this.call('/pay/unifiedorder', this.appIdOf(order.tradeType), fields)
     if (!reply.prepay_id) throw new WeChatPayError('WeChat Pay gave no prepay_id')
     if (order.tradeType === 'MWEB' && !reply.mweb_url) throw new WeChatPayError('WeChat Pay gave no mweb_url')
     return { prepayId: reply.prepay_id, mwebUrl: reply.mweb_url }
@@ -260,27 +266,36 @@ export class WeChatPayV2 implements WeChatPay {
     return this.settings.mpAppId
   }
 
+  /**
+   * JSAPI orders are placed under the official account's appid, the rest
+   * under the merchant's own; WeChat finds an order again only under the
+   * appid it was placed with, so every later call about it carries that one.
+   */
+  private appIdOf(tradeType: TradeType): string {
+    return tradeType === 'JSAPI' ? this.jsapiAppId() : this.settings.appId
+  }
+
   jsapiParams(prepayId: string): JsapiPayParams {
     const params = { appId: this.jsapiAppId(), timeStamp: String(Math.floor(Date.now() / 1000)), nonceStr: nonce(), package: `prepay_id=${prepayId}`, signType: 'MD5' as const }
     return { ...params, paySign: wechatSign(params, this.settings.key) }
   }
 
-  async queryOrder(outTradeNo: string) {
-    const reply = await this.call('/pay/orderquery', { out_trade_no: outTradeNo })
+  async queryOrder(order: WeChatOrder) {
+    const reply = await this.call('/pay/orderquery', this.appIdOf(order.tradeType), { out_trade_no: order.outTradeNo })
     const state = TRADE_STATES.find((s) => s === reply.trade_state)
     if (!state) throw new WeChatPayError(`WeChat Pay gave an unknown trade_state: ${reply.trade_state ?? ''}`)
     return { state, transactionId: reply.transaction_id, totalFee: fenOf(reply.total_fee) }
   }
 
-  async closeOrder(outTradeNo: string) {
+  async closeOrder(order: WeChatOrder) {
     // ORDERCLOSED: closed already, which is what we want. ORDERNOTEXIST: never
     // placed (the process stopped before the unified order), so nothing can be paid on it.
-    const reply = await this.call('/pay/closeorder', { out_trade_no: outTradeNo }, ['ORDERPAID', 'ORDERCLOSED', 'ORDERNOTEXIST'])
+    const reply = await this.call('/pay/closeorder', this.appIdOf(order.tradeType), { out_trade_no: order.outTradeNo }, ['ORDERPAID', 'ORDERCLOSED', 'ORDERNOTEXIST'])
     return reply.err_code === 'ORDERPAID' ? 'paid' : 'closed'
   }
 
-  async refund(refund: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number }) {
-    await this.call('/secapi/pay/refund', {
+  async refund(refund: WeChatRefund) {
+    await this.call('/secapi/pay/refund', this.appIdOf(refund.tradeType), {
       out_trade_no: refund.outTradeNo,
       out_refund_no: refund.outRefundNo,
       total_fee: String(refund.totalFee),
