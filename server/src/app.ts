@@ -10,6 +10,7 @@ import { securityHeaders } from './http/securityHeaders.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
+import { pictureSweepPlugin } from './discovery/pictureSweep.ts'
 import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
 import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
 import accountRoutes from './account/routes.ts'
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityHeaders, { settings: config.client, page: builtPage(), mapSources: config.amapMapSources })
   await app.register(authPlugin)
   await app.register(settlementPlugin)
+  await app.register(pictureSweepPlugin)
   await app.register(
     async (api) => {
       for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, healthRoutes]) {

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Status } from '@hexi/contract'
-import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
+import { migrate } from '../src/db/migrate.ts'
+import { buildTestApp, freshDatabase, signedInUser, type TestApp } from './helpers.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
-import { insertOrder } from './orderFixtures.ts'
+import { insertComment, insertOrder } from './orderFixtures.ts'
 import { multipart } from './multipartBody.ts'
 
 const PNG = readFileSync(new URL('../../e2e/fixtures/picture.png', import.meta.url))
@@ -25,10 +27,16 @@ async function uploaded(token: string, bytes = PNG): Promise<{ id: string; url: 
   return reply.data
 }
 
+let project: { id: number; technicianId: number }
 beforeAll(async () => {
   t = await buildTestApp()
+  const technicianId = await insertTechnician(t.db, { score: '5.0' })
+  project = { id: await insertProject(t.db, technicianId), technicianId }
 })
 afterAll(() => t.close())
+
+const review = (token: string, orderId: number, pictures?: string[]) =>
+  t.app.inject({ method: 'POST', url: '/api/comment-add', headers: { token }, payload: { order_id: orderId, score: 5, content: '很好', ...(pictures ? { pictures } : {}) } })
 
 describe('POST /review-picture', () => {
   test.each([
@@ -80,13 +88,6 @@ describe('POST /review-picture', () => {
 })
 
 describe('POST /comment-add with pictures', () => {
-  let project: { id: number; technicianId: number }
-  beforeAll(async () => {
-    const technicianId = await insertTechnician(t.db, { score: '5.0' })
-    project = { id: await insertProject(t.db, technicianId), technicianId }
-  })
-  const review = (token: string, orderId: number, pictures?: string[]) =>
-    t.app.inject({ method: 'POST', url: '/api/comment-add', headers: { token }, payload: { order_id: orderId, score: 5, content: '很好', ...(pictures ? { pictures } : {}) } })
   const imagesOf = async (token: string) =>
     (await t.app.inject({ url: '/api/comment-list', headers: { token } })).json().data.map((r: { images: unknown }) => r.images)
 
@@ -126,5 +127,110 @@ describe('POST /comment-add with pictures', () => {
     const orderId = await insertOrder(t.db, me.userId, project, { status: Status.done })
     expect((await review(me.token, orderId, await pictures(me.token))).json()).toMatchObject({ code, msg: expect.stringContaining(text) })
     expect(await imagesOf(me.token)).toEqual([])
+  })
+})
+
+const UNUSED_REFUSAL = { code: 409, msg: '未使用的图片过多，请先提交评价或稍后再试' }
+const aPicture = () => multipart('file', 'a.png', PNG, 'image/png')
+const unusedOf = async (userId: number) =>
+  Number(
+    (
+      await t.db
+        .selectFrom('review_pictures')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+/** As if the pictures had been uploaded `hours` ago. */
+const age = (ids: string[], hours: number) =>
+  t.db.updateTable('review_pictures').set({ created_at: sql<Date>`now() - make_interval(hours => ${hours})` }).where('id', 'in', ids).execute()
+const served = async (url: string) => (await t.app.inject({ url: new URL(url).pathname })).statusCode === 200
+const nineOf = async (token: string) => {
+  const pictures = []
+  for (let i = 0; i < 9; i++) pictures.push(await uploaded(token))
+  return pictures
+}
+
+describe('uploads that no review uses yet', () => {
+  test('should refuse a customer\'s tenth, keep nothing of it, and take more once a review used some', async () => {
+    const me = await newUser()
+    const mine = await nineOf(me.token)
+    expect((await upload(me.token, aPicture())).json()).toMatchObject(UNUSED_REFUSAL)
+    expect(await unusedOf(me.userId)).toBe(9)
+    // Another customer's count is their own.
+    await uploaded((await newUser()).token)
+
+    const orderId = await insertOrder(t.db, me.userId, project, { status: Status.done })
+    expect((await review(me.token, orderId, mine.slice(0, 3).map((p) => p.id))).json().code).toBe(200)
+    for (let i = 0; i < 3; i++) await uploaded(me.token)
+    expect((await upload(me.token, aPicture())).json()).toMatchObject(UNUSED_REFUSAL)
+  })
+
+  test('should let no more than nine of many sent at once through', async () => {
+    const me = await newUser()
+    const replies = await Promise.all(Array.from({ length: 16 }, () => upload(me.token, aPicture())))
+    const codes = replies.map((reply) => reply.json().code)
+    expect(codes.filter((code) => code === 200)).toHaveLength(9)
+    expect(codes.filter((code) => code === 409)).toHaveLength(7)
+    expect(await unusedOf(me.userId)).toBe(9)
+  })
+})
+
+describe('the sweep of unused uploads', () => {
+  test('should delete those unused for over a day and keep used and fresh ones', async () => {
+    const me = await newUser()
+    const [used, stale, fresh, ofRefusedReview] = [await uploaded(me.token), await uploaded(me.token), await uploaded(me.token), await uploaded(me.token)]
+    const orderId = await insertOrder(t.db, me.userId, project, { status: Status.done })
+    expect((await review(me.token, orderId, [used.id])).json().code).toBe(200)
+    // A second review of the order is refused: its picture stays unused.
+    expect((await review(me.token, orderId, [ofRefusedReview.id])).json().code).toBe(409)
+    await age([used.id, stale.id, ofRefusedReview.id], 25)
+    await age([fresh.id], 23)
+
+    expect(await t.app.pictureSweep()).toBe(true)
+    expect({ used: await served(used.url), fresh: await served(fresh.url), stale: await served(stale.url), ofRefusedReview: await served(ofRefusedReview.url) }).toEqual({
+      used: true,
+      fresh: true,
+      stale: false,
+      ofRefusedReview: false,
+    })
+    expect((await t.app.inject({ url: '/api/comment-list', headers: { token: me.token } })).json().data[0].images).toEqual([used.url])
+  })
+
+  test('should let a customer at the bound upload again once their stale uploads are swept', async () => {
+    const me = await newUser()
+    await age((await nineOf(me.token)).map((p) => p.id), 25)
+    expect((await upload(me.token, aPicture())).json()).toMatchObject(UNUSED_REFUSAL)
+    await t.app.pictureSweep()
+    await uploaded(me.token)
+  })
+})
+
+describe('pictures reviews named before uploads counted as used', () => {
+  test('should count them used when the database is migrated, and leave the others unused', async () => {
+    const { db, drop } = await freshDatabase()
+    try {
+      await migrate(db)
+      const { id: userId } = await db.insertInto('users').values({ phone: '13900000001', nickname: '用户0001' }).returning('id').executeTakeFirstOrThrow()
+      const technicianId = await insertTechnician(db)
+      const theirs = { id: await insertProject(db, technicianId), technicianId }
+      const [named, unnamed] = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222']
+      await db.insertInto('review_pictures').values([named, unnamed].map((id) => ({ id, user_id: userId, type: 'image/png', bytes: PNG }))).execute()
+      await insertComment(db, userId, theirs, { images: JSON.stringify([`https://hexi.example/api/review-picture/${named}`]) })
+      // The table as it was before it told used uploads apart.
+      await sql`alter table review_pictures drop column used_at`.execute(db)
+      await sql`delete from schema_migrations where name = '020_unused_review_pictures.sql'`.execute(db)
+
+      expect(await migrate(db)).toEqual(['020_unused_review_pictures.sql'])
+      const rows = await db.selectFrom('review_pictures').select(['id', 'used_at']).orderBy('id').execute()
+      expect(rows.map((row) => [row.id, row.used_at !== null])).toEqual([
+        [named, true],
+        [unnamed, false],
+      ])
+    } finally {
+      await drop()
+    }
   })
 })

@@ -7,4 +7,11 @@ export const LOCK_CLASS = {
   /** session locks: one run of a periodic sweep at a time across processes */
   sweep: 4,
   unpaidOfCustomer: 5,
+  unusedPicturesOfCustomer: 6,
+} as const
+
+/** The periodic sweeps' keys under `LOCK_CLASS.sweep`, one each. */
+export const SWEEP_KEY = {
+  payments: 1,
+  reviewPictures: 2,
 } as const

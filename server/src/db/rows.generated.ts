@@ -163,6 +163,7 @@ export interface ReviewPictures {
   created_at: Generated<Timestamp>;
   id: string;
   type: string;
+  used_at: Timestamp | null;
   user_id: number;
 }
 

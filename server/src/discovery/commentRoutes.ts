@@ -26,7 +26,6 @@ function review(row: ReviewRow) {
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = reviews(app.db, app.config.timezone)
-  const uploads = reviewPictures(app.db)
 
   app.get('/comment-list', { preHandler: app.authenticate, schema: { response: replies(discovery.reviews) } }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
 
@@ -40,12 +39,17 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const userId = userOf(request)
     const { order_id: orderId, score, content, pictures = [] } = request.body
     const ids = [...new Set(pictures)]
-    if (!(await uploads.allOf(userId, ids))) throw refused('picture-not-yours')
     // Addresses built here, never taken from the request: the reviews show them to everyone.
     const base = publicApiBaseOf(request, app.config)
     const images = ids.length > 0 ? ids.map((id) => pictureUrl(base, id)) : null
-    const added = await repo.add(userId, { orderId, score, content: content.trim(), images })
-    if (!added) throw refused(await repo.whyNot(userId, orderId))
+    // The pictures are marked used with the review, so that the sweep of unused ones never takes a picture a review shows.
+    const added = await app.db.transaction().execute(async (trx) => {
+      if (!(await reviewPictures(trx).use(userId, ids))) throw refused('picture-not-yours')
+      const review = reviews(trx, app.config.timezone)
+      const done = await review.add(userId, { orderId, score, content: content.trim(), images })
+      if (!done) throw refused(await review.whyNot(userId, orderId))
+      return done
+    })
     return ok(added)
   })
 }

@@ -12,6 +12,8 @@ import { refused } from './refusals.ts'
 
 // A phone photo is 2–4 MB; the limit keeps one upload from filling the database.
 const PICTURE_LIMIT_BYTES = 5 * 1024 * 1024
+// Uploads waiting for their review, three reviews' worth: one account cannot pile up pictures no review shows.
+const UNUSED_MOST = 9
 // A picture never changes under its id.
 const CACHED = 'public, max-age=31536000, immutable'
 
@@ -39,7 +41,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const type = pictureType(bytes)
     if (!type) throw refused('picture-type')
     const id = randomUUID()
-    await repo.add(userOf(request), id, { type, bytes })
+    if (!(await repo.add(userOf(request), id, { type, bytes }, UNUSED_MOST))) throw refused('pictures-unused')
     return ok({ id, url: pictureUrl(publicApiBaseOf(request, app.config), id) })
   })
 

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { LOCK_CLASS } from '../db/locks.ts'
 
 export interface Picture {
   type: string
@@ -10,12 +12,25 @@ export const PICTURE_PATH = '/review-picture'
 export const pictureUrl = (apiBase: string, id: string) => `${apiBase}${PICTURE_PATH}/${id}`
 // A picture's id is a random UUID: the reviews show pictures by address alone.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+/** An upload no review names is kept this long for the review it was meant for. */
+const UNUSED_KEPT = sql<Date>`now() - interval '1 day'`
 
 /** The review_pictures table: pictures customers uploaded for their reviews. */
 export function reviewPictures(db: Db) {
   return {
-    async add(userId: number, id: string, picture: Picture): Promise<void> {
-      await db.insertInto('review_pictures').values({ id, user_id: userId, type: picture.type, bytes: picture.bytes }).execute()
+    /**
+     * Keeps the picture unless the customer holds `unusedMost` that no review
+     * names yet; false when refused. A customer's uploads take turns, so
+     * several at once cannot all pass the count.
+     */
+    async add(userId: number, id: string, picture: Picture, unusedMost: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${LOCK_CLASS.unusedPicturesOfCustomer}::int, ${userId}::int)`.execute(trx)
+        const unused = await trx.selectFrom('review_pictures').select('id').where('user_id', '=', userId).where('used_at', 'is', null).limit(unusedMost).execute()
+        if (unused.length >= unusedMost) return false
+        await trx.insertInto('review_pictures').values({ id, user_id: userId, type: picture.type, bytes: picture.bytes }).execute()
+        return true
+      })
     },
 
     async byId(id: string): Promise<Picture | undefined> {
@@ -24,17 +39,28 @@ export function reviewPictures(db: Db) {
       return row && { type: row.type, bytes: Buffer.from(row.bytes) }
     },
 
-    /** Whether every one of `ids`, each given once, is a picture the customer uploaded. */
-    async allOf(userId: number, ids: readonly string[]): Promise<boolean> {
+    /**
+     * Marks `ids`, each given once, as used by a review, so that no sweep
+     * deletes them; false when one is not an upload of the customer's (the
+     * caller's transaction then adds no review).
+     */
+    async use(userId: number, ids: readonly string[]): Promise<boolean> {
       if (ids.length === 0) return true
       if (!ids.every((id) => UUID.test(id))) return false
-      const found = await db
-        .selectFrom('review_pictures')
-        .select((eb) => eb.fn.countAll<string>().as('n'))
+      const marked = await db
+        .updateTable('review_pictures')
+        .set({ used_at: sql<Date>`coalesce(used_at, now())` })
         .where('user_id', '=', userId)
         .where('id', 'in', ids)
-        .executeTakeFirstOrThrow()
-      return Number(found.n) === ids.length
+        .returning('id')
+        .execute()
+      return marked.length === ids.length
+    },
+
+    /** Deletes the uploads that no review named within a day; how many. */
+    async sweep(): Promise<number> {
+      const gone = await db.deleteFrom('review_pictures').where('used_at', 'is', null).where('created_at', '<', UNUSED_KEPT).executeTakeFirst()
+      return Number(gone.numDeletedRows)
     },
   }
 }

@@ -9,5 +9,6 @@ export const refused = refusalsOf({
   'picture-empty': [422, '图片内容为空，请重新选择'],
   'picture-type': [415, '只能上传 JPG、PNG 或 WebP 格式的图片'],
   'picture-size': [413, (limit) => `图片不能超过${limit}`],
+  'pictures-unused': [409, '未使用的图片过多，请先提交评价或稍后再试'],
   'picture-not-yours': [404, '评价图片不存在，请重新上传'],
 })

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { settlement, type Settlement } from './settlement.ts'
+import { SWEEP_KEY } from '../db/locks.ts'
 import { runAlone } from './sweep.ts'
 
 declare module 'fastify' {
@@ -12,8 +13,6 @@ declare module 'fastify' {
 }
 
 const SWEEP_MS = 30_000
-/** The payment sweep's key among the sweeps' locks. */
-const PAYMENT_SWEEP = 1
 
 /** The app's settlement, and its sweep: expired orders close and WeChat calls that failed are retried even when nobody asks. */
 export const settlementPlugin = fp(async (app) => {
@@ -25,7 +24,7 @@ export const settlementPlugin = fp(async (app) => {
     log: app.log,
   })
   app.decorate('settlement', settle)
-  const sweep = () => runAlone(app.db, PAYMENT_SWEEP, () => settle.reconcile())
+  const sweep = () => runAlone(app.db, SWEEP_KEY.payments, () => settle.reconcile())
   app.decorate('paymentSweep', sweep)
 
   // A tick that finds the last run still going (a slow WeChat) skips.
