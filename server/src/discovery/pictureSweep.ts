@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { SWEEP_KEY } from '../db/locks.ts'
-import { runAlone } from '../payments/sweep.ts'
+import { sweepEvery } from '../payments/sweep.ts'
 import { reviewPictures } from './pictures.ts'
 
 declare module 'fastify' {
@@ -16,16 +16,11 @@ const SWEEP_MS = 3_600_000
 /** Uploads that no review named within a day are deleted even when nobody uploads again. */
 export const pictureSweepPlugin = fp(async (app) => {
   const pictures = reviewPictures(app.db)
-  const sweep = () =>
-    runAlone(app.db, SWEEP_KEY.reviewPictures, async () => {
+  app.decorate(
+    'pictureSweep',
+    sweepEvery(app, { key: SWEEP_KEY.reviewPictures, everyMs: SWEEP_MS, name: 'review picture sweep' }, async () => {
       const deleted = await pictures.sweep()
       if (deleted > 0) app.log.info({ deleted }, 'unused review pictures deleted')
-    })
-  app.decorate('pictureSweep', sweep)
-
-  const timer = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'review picture sweep failed'))
-  }, SWEEP_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+    }),
+  )
 })

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { settlement, type Settlement } from './settlement.ts'
 import { SWEEP_KEY } from '../db/locks.ts'
-import { runAlone } from './sweep.ts'
+import { sweepEvery } from './sweep.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,13 +24,6 @@ export const settlementPlugin = fp(async (app) => {
     log: app.log,
   })
   app.decorate('settlement', settle)
-  const sweep = () => runAlone(app.db, SWEEP_KEY.payments, () => settle.reconcile())
-  app.decorate('paymentSweep', sweep)
-
-  // A tick that finds the last run still going (a slow WeChat) skips.
-  const timer = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'))
-  }, SWEEP_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  // A slow WeChat holds a run past the next tick.
+  app.decorate('paymentSweep', sweepEvery(app, { key: SWEEP_KEY.payments, everyMs: SWEEP_MS, name: 'payment sweep' }, () => settle.reconcile()))
 })

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { LOCK_CLASS } from '../db/locks.ts'
@@ -45,4 +46,19 @@ export async function runAlone(db: Db, key: number, run: () => Promise<void>): P
   } finally {
     keys.delete(key)
   }
+}
+
+/**
+ * `run` alone every `everyMs` until the app closes, a failed run logged as
+ * the sweep `name`'s; a tick that finds the last run still going skips.
+ * Returns one run on demand, true when it ran.
+ */
+export function sweepEvery(app: FastifyInstance, sweep: { key: number; everyMs: number; name: string }, run: () => Promise<void>): () => Promise<boolean> {
+  const once = () => runAlone(app.db, sweep.key, run)
+  const timer = setInterval(() => {
+    once().catch((error: unknown) => app.log.error({ err: error }, `${sweep.name} failed`))
+  }, sweep.everyMs)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+  return once
 }
