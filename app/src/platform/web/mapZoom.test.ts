@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { DEFAULT_ZOOM, fitZoom, ZOOM_RANGE } from './mapZoom.ts'
+import { CELLS_APART_ZOOM, DEFAULT_ZOOM, fitZoom, mapZoom, ZOOM_RANGE } from './mapZoom.ts'
 
 const CENTRE = { lng: 118.78, lat: 32.04 }
 const [WIDTH, HEIGHT] = [375, 500]
@@ -35,5 +35,28 @@ describe('fitZoom', () => {
     ['one across the country', [{ lng: 87.6, lat: 43.8 }], ZOOM_RANGE.min],
   ])('should keep to the zoom range with %s', (_what, points, zoom) => {
     expect(fitZoom(CENTRE, points, WIDTH, HEIGHT)).toBe(zoom)
+  })
+})
+
+describe('mapZoom', () => {
+  const near = { lng: 118.7853, lat: 32.04 }
+  const city = [near, { lng: 118.9, lat: 32.12 }, { lng: 118.66, lat: 31.95 }]
+  const farOnly = [{ lng: 118.99, lat: 32.04 }, { lng: 119.2, lat: 32.3 }]
+  test.each([
+    ['all within a few streets: every one fits', [near, { lng: 118.775, lat: 32.043 }], fitZoom(CENTRE, [near, { lng: 118.775, lat: 32.043 }], WIDTH, HEIGHT)],
+    ['spread over the city: the cells stay apart, the nearest shows, the rest are panned to', city, CELLS_APART_ZOOM],
+    ['the nearest 20 km out: out as far as it shows', farOnly, fitZoom(CENTRE, farOnly.slice(0, 1), WIDTH, HEIGHT)],
+  ])('should choose the zoom with %s', (_what, points, zoom) => {
+    const chosen = mapZoom(CENTRE, points, WIDTH, HEIGHT)
+    expect(chosen).toBe(zoom)
+    expect(chosen).toBeGreaterThanOrEqual(fitZoom(CENTRE, points, WIDTH, HEIGHT))
+    expect(inside(points.slice(0, 1), chosen)).toBe(true)
+  })
+
+  test('should keep neighbouring cells of the grid a pin apart from its zoom in', () => {
+    // Two cells' centres side by side, as wide as 1/200 degree of latitude is tall.
+    const width = 0.005 / Math.cos((CENTRE.lat * Math.PI) / 180)
+    const [x] = offsetPx({ lng: CENTRE.lng + width, lat: CENTRE.lat }, CELLS_APART_ZOOM)
+    expect(x).toBeGreaterThan(60)
   })
 })

@@ -8,6 +8,12 @@ const WORLD_PX = 256
 export const ZOOM_RANGE = { min: 3, max: 17 } as const
 /** With nothing to fit: a few streets round the centre. */
 export const DEFAULT_ZOOM = 14
+/**
+ * From this zoom in, the centres of neighbouring cells of the list's grid
+ * (1/200 degree, about 550 m) lie some 68 px apart at any latitude, wider
+ * than a pin: every cell's pin can be tapped.
+ */
+export const CELLS_APART_ZOOM = 14
 /** Room kept free at the edges for a marker's pin and label, in pixels. */
 const EDGE_PX = { x: 40, y: 56 } as const
 
@@ -32,4 +38,12 @@ export function fitZoom(centre: MapPoint, points: MapPoint[], width: number, hei
     reachY === 0 ? Infinity : Math.max(1, height / 2 - EDGE_PX.y) / reachY,
   )
   return Math.min(ZOOM_RANGE.max, Math.max(ZOOM_RANGE.min, Math.floor(Math.log2(room))))
+}
+
+/** The zoom of a map of technicians: every point fits if the cells stay apart; otherwise the nearest stay apart and those beyond are panned to, unless even the nearest lies farther out. */
+export function mapZoom(centre: MapPoint, points: MapPoint[], width: number, height: number): number {
+  const all = fitZoom(centre, points, width, height)
+  if (all >= CELLS_APART_ZOOM) return all
+  const nearest = Math.max(...points.map((point) => fitZoom(centre, [point], width, height)))
+  return Math.max(all, Math.min(CELLS_APART_ZOOM, nearest))
 }
