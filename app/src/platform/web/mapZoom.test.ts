@@ -39,24 +39,40 @@ describe('fitZoom', () => {
 })
 
 describe('mapZoom', () => {
+  // Neighbouring cells' centres: 1/200 degree of latitude apart, columns as wide as rows are tall.
+  const CELL = { lng: 0.005 / Math.cos((CENTRE.lat * Math.PI) / 180), lat: 0.005 }
   const near = { lng: 118.7853, lat: 32.04 }
-  const city = [near, { lng: 118.9, lat: 32.12 }, { lng: 118.66, lat: 31.95 }]
-  const farOnly = [{ lng: 118.99, lat: 32.04 }, { lng: 119.2, lat: 32.3 }]
+  const beside = { lng: near.lng + CELL.lng, lat: near.lat }
+  const spread = [near, { lng: 118.9, lat: 32.12 }, { lng: 118.66, lat: 31.95 }]
+  const far = { lng: 118.99, lat: 32.04 }
+  const farPair = [far, { lng: far.lng + CELL.lng, lat: far.lat }, { lng: 119.4, lat: 32.5 }]
+  const fit = (points: { lng: number; lat: number }[]) => fitZoom(CENTRE, points, WIDTH, HEIGHT)
+  const pinsApart = (a: { lng: number; lat: number }, b: { lng: number; lat: number }, zoom: number) => {
+    const [[ax, ay], [bx, by]] = [offsetPx(a, zoom), offsetPx(b, zoom)]
+    return Math.abs(ax - bx) >= 60 || Math.abs(ay - by) >= 28
+  }
+
   test.each([
-    ['all within a few streets: every one fits', [near, { lng: 118.775, lat: 32.043 }], fitZoom(CENTRE, [near, { lng: 118.775, lat: 32.043 }], WIDTH, HEIGHT)],
-    ['spread over the city: the cells stay apart, the nearest shows, the rest are panned to', city, CELLS_APART_ZOOM],
-    ['the nearest 20 km out: out as far as it shows', farOnly, fitZoom(CENTRE, farOnly.slice(0, 1), WIDTH, HEIGHT)],
+    ['pins apart when all fit: all of them', spread, fit(spread)],
+    ['all within a few streets: all of them', [near, { lng: 118.775, lat: 32.043 }], fit([near, { lng: 118.775, lat: 32.043 }])],
+    ['neighbouring cells 20 km out: in no further than the nearest still shows', farPair, fit(farPair.slice(0, 1))],
   ])('should choose the zoom with %s', (_what, points, zoom) => {
-    const chosen = mapZoom(CENTRE, points, WIDTH, HEIGHT)
-    expect(chosen).toBe(zoom)
-    expect(chosen).toBeGreaterThanOrEqual(fitZoom(CENTRE, points, WIDTH, HEIGHT))
-    expect(inside(points.slice(0, 1), chosen)).toBe(true)
+    expect(mapZoom(CENTRE, points, WIDTH, HEIGHT)).toBe(zoom)
+    expect(zoom).toBeGreaterThanOrEqual(fit(points))
   })
 
-  test('should keep neighbouring cells of the grid a pin apart from its zoom in', () => {
-    // Two cells' centres side by side, as wide as 1/200 degree of latitude is tall.
-    const width = 0.005 / Math.cos((CENTRE.lat * Math.PI) / 180)
-    const [x] = offsetPx({ lng: CENTRE.lng + width, lat: CENTRE.lat }, CELLS_APART_ZOOM)
-    expect(x).toBeGreaterThan(60)
+  test('should zoom in from showing all until neighbouring cells near the centre are apart, the nearest still shown', () => {
+    const points = [near, beside, ...spread.slice(1)]
+    const zoom = mapZoom(CENTRE, points, WIDTH, HEIGHT)
+    expect(pinsApart(near, beside, fit(points))).toBe(false)
+    expect(zoom).toBeGreaterThan(fit(points))
+    expect(zoom).toBeLessThanOrEqual(CELLS_APART_ZOOM)
+    expect(pinsApart(near, beside, zoom)).toBe(true)
+    expect(pinsApart(near, beside, zoom - 1)).toBe(false)
+    expect(inside([near], zoom)).toBe(true)
+  })
+
+  test('should keep any neighbouring cells a pin apart at the zoom it stops at', () => {
+    for (const neighbour of [beside, { lng: near.lng, lat: near.lat + CELL.lat }]) expect(pinsApart(near, neighbour, CELLS_APART_ZOOM)).toBe(true)
   })
 })

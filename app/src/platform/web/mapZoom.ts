@@ -40,10 +40,29 @@ export function fitZoom(centre: MapPoint, points: MapPoint[], width: number, hei
   return Math.min(ZOOM_RANGE.max, Math.max(ZOOM_RANGE.min, Math.floor(Math.log2(room))))
 }
 
-/** The zoom of a map of technicians: every point fits if the cells stay apart; otherwise the nearest stay apart and those beyond are panned to, unless even the nearest lies farther out. */
+/** Room a pin takes round its point, in pixels: two pins closer than this in both directions overlap. */
+const PIN_PX = { x: 60, y: 28 } as const
+
+/** Whether no two of the points that lie on a `width` × `height` map centred on `centre` at `zoom` have pins that overlap. */
+function apart(centre: MapPoint, points: MapPoint[], zoom: number, width: number, height: number): boolean {
+  const scale = 2 ** zoom
+  const [cx, cy] = worldPx(centre)
+  const shown = points
+    .map((point) => worldPx(point).map((v) => v * scale))
+    .filter(([x = 0, y = 0]) => Math.abs(x - cx * scale) <= width / 2 && Math.abs(y - cy * scale) <= height / 2)
+  return shown.every(([x = 0, y = 0], i) => shown.slice(i + 1).every(([u = 0, v = 0]) => Math.abs(x - u) >= PIN_PX.x || Math.abs(y - v) >= PIN_PX.y))
+}
+
+/**
+ * The zoom of a map of technicians: out as far as every point shows, then in
+ * until the pins on the map no longer overlap, though never past the zoom that
+ * keeps neighbouring cells apart, nor past the one that still shows the nearest.
+ * Those that fall outside are panned to.
+ */
 export function mapZoom(centre: MapPoint, points: MapPoint[], width: number, height: number): number {
   const all = fitZoom(centre, points, width, height)
-  if (all >= CELLS_APART_ZOOM) return all
-  const nearest = Math.max(...points.map((point) => fitZoom(centre, [point], width, height)))
-  return Math.max(all, Math.min(CELLS_APART_ZOOM, nearest))
+  const nearest = Math.max(all, ...points.map((point) => fitZoom(centre, [point], width, height)))
+  const limit = Math.max(all, Math.min(CELLS_APART_ZOOM, nearest))
+  for (let zoom = all; zoom < limit; zoom++) if (apart(centre, points, zoom, width, height)) return zoom
+  return limit
 }
