@@ -250,6 +250,20 @@ describe('home: map', () => {
     expect(wrapper.findAll('.technician-item').map((c) => c.find('.name').text())).toEqual(['王芳'])
   })
 
+  test('should show no card untapped when a later list brings technicians back to a place a filter emptied', async () => {
+    const { map, wrapper } = await openMap()
+    const confirm = (wrapper.vm as unknown as { confirm: (c: { index: unknown[] }) => Promise<void> }).confirm
+    map.tap('李娜')
+    fakes.http.handler = () => envelope(200, '', PLACED.slice(1, 2))
+    await confirm({ index: [[2], [0], []] })
+    await flushPromises()
+    fakes.http.handler = () => envelope(200, '', PLACED)
+    await confirm({ index: [[0], [0], []] })
+    await flushPromises()
+    expect(map.markers.map((m) => m.label)).toEqual(['李娜', '王芳'])
+    expect(wrapper.findAll('.technician-item')).toHaveLength(0)
+  })
+
   test('should say so in place of the map when the map cannot be loaded', async () => {
     fakes.maps.failure = new Error('script failed')
     const { wrapper } = await mountPage(Home)

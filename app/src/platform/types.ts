@@ -280,8 +280,8 @@ export interface MapMarker {
 export interface MapView {
   /**
    * Centres the map on `centre` and puts these markers on it instead of the ones before, zoomed in as far as every
-   * marker still shows, though not so far out that markers of neighbouring grid cells run together unless even the
-   * nearest needs it: those beyond are panned to.
+   * marker still shows, then further while markers on it overlap, as far as neighbouring grid cells need and the
+   * nearest marker still shows: those beyond are panned to.
    */
   show(centre: MapPoint, markers: MapMarker[]): void
   destroy(): void

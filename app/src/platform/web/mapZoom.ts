@@ -48,9 +48,12 @@ function apart(centre: MapPoint, points: MapPoint[], zoom: number, width: number
   const scale = 2 ** zoom
   const [cx, cy] = worldPx(centre)
   const shown = points
-    .map((point) => worldPx(point).map((v) => v * scale))
-    .filter(([x = 0, y = 0]) => Math.abs(x - cx * scale) <= width / 2 && Math.abs(y - cy * scale) <= height / 2)
-  return shown.every(([x = 0, y = 0], i) => shown.slice(i + 1).every(([u = 0, v = 0]) => Math.abs(x - u) >= PIN_PX.x || Math.abs(y - v) >= PIN_PX.y))
+    .map((point): [number, number] => {
+      const [x, y] = worldPx(point)
+      return [(x - cx) * scale, (y - cy) * scale]
+    })
+    .filter(([x, y]) => Math.abs(x) <= width / 2 && Math.abs(y) <= height / 2)
+  return shown.every(([x, y], i) => shown.slice(i + 1).every(([u, v]) => Math.abs(x - u) >= PIN_PX.x || Math.abs(y - v) >= PIN_PX.y))
 }
 
 /**
