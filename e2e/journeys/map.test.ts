@@ -1,11 +1,46 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { screen as current, signInAndOpenHome } from '../steps.ts'
 
 const run = journeySystem()
 
-type ListReply = { data: { id: number; name: string; lng: number; lat: number }[] }
+type Listed = { id: number; name: string; lng: number; lat: number }
+type ListReply = { data: Listed[] }
+
+/** The listed technicians by told position, in the list's order. */
+function byPosition(list: Listed[]): Listed[][] {
+  const groups = new Map<string, Listed[]>()
+  for (const item of list) groups.set(`${item.lng},${item.lat}`, [...(groups.get(`${item.lng},${item.lat}`) ?? []), item])
+  return [...groups.values()]
+}
+
+/** The index of the first of these pins that no other covers, as a finger reaches it on the screen; -1 if none. */
+function uncovered(pins: Locator): Promise<number> {
+  return pins.evaluateAll((all) =>
+    all.findIndex((pin) => {
+      const box = pin.getBoundingClientRect()
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === pin
+    }),
+  )
+}
+
+/** Home's map open, its tiles drawn. */
+async function openMap(page: Page): Promise<Locator> {
+  const home = await current(page, 'pages/home')
+  await home.locator('.technician-item').first().waitFor()
+  await home.getByRole('button', { name: '地图', exact: true }).click()
+  const map = home.locator('[data-test="map"]')
+  await map.locator('.map-pin').first().waitFor()
+  // The sign-in's toast lies over the map's middle until it fades.
+  await page.locator('.van-toast').waitFor({ state: 'hidden' })
+  await page.waitForFunction(() => {
+    const tiles = [...document.querySelectorAll<HTMLImageElement>('[data-test="map"] img')]
+    return tiles.length > 0 && tiles.every((tile) => tile.complete && tile.naturalWidth === 256)
+  })
+  return map
+}
 
 describe('technicians on a map', () => {
   test('home → 地图: a marker per listed technician on the stand-in map, a tapped one shows its card, the card opens the details', async () => {
@@ -18,35 +53,52 @@ describe('technicians on a map', () => {
     const reply = (await signInAndOpenHome(page, run.system, '13800000301')) as ListReply
     assert.ok(reply.data.length > 0, 'demo technicians around 苏州')
 
-    const home = await current(page, 'pages/home')
-    await home.locator('.technician-item').first().waitFor()
-    await home.getByRole('button', { name: '地图', exact: true }).click()
-    const map = home.locator('[data-test="map"]')
-    await map.locator('.map-pin').first().waitFor()
-    assert.equal(await map.locator('.map-pin').count(), reply.data.length)
-    await page.waitForFunction(() => {
-      const tiles = [...document.querySelectorAll<HTMLImageElement>('[data-test="map"] img')]
-      return tiles.length > 0 && tiles.every((tile) => tile.complete && tile.naturalWidth === 256)
-    })
+    const map = await openMap(page)
+    assert.equal(await map.locator('.map-pin').count(), byPosition(reply.data).length)
 
     // Pins may overlap: tap one that lies on top, as a finger would reach it.
-    const index = await map.locator('.map-pin').evaluateAll((pins) =>
-      pins.findIndex((pin) => {
-        const box = pin.getBoundingClientRect()
-        return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === pin
-      }),
-    )
+    const index = await uncovered(map.locator('.map-pin:not(.pile)'))
     assert.ok(index >= 0, 'a pin not covered by another')
-    const pin = map.locator('.map-pin').nth(index)
+    const pin = map.locator('.map-pin:not(.pile)').nth(index)
     const name = await pin.innerText()
     await pin.click()
-    const card = home.locator('.technician-map .technician-item')
+    const card = (await current(page, 'pages/home')).locator('.technician-map .technician-item')
     assert.equal(await card.locator('.name').innerText(), name)
 
     await card.click()
     const details = await current(page, 'pages/home-details')
     await details.getByText(name, { exact: true }).first().waitFor()
     assert.deepEqual(outside, [])
+    await context.close()
+  })
+
+  test('home → 地图 with two technicians in one cell: their pin says so, its tap shows both cards, nearest first, one opens its details', async () => {
+    const { context, page } = await openPhone(run.browser, run.system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
+    // The demo's technicians each have a cell of their own: the list's second is told in the first's cell.
+    await page.route('**/api/technician-index', async (route) => {
+      const response = await route.fetch()
+      const reply = (await response.json()) as ListReply
+      const [first, second] = reply.data
+      if (first && second) Object.assign(second, { lng: first.lng, lat: first.lat })
+      await route.fulfill({ response, json: reply })
+    })
+    const reply = (await signInAndOpenHome(page, run.system, '13800000302')) as ListReply
+    const pile = reply.data.slice(0, 2).map((item) => item.name)
+    assert.equal(pile.length, 2, 'two demo technicians round 苏州')
+    const map = await openMap(page)
+    assert.equal(await map.locator('.map-pin').count(), reply.data.length - 1)
+
+    const tapped = map.locator('.map-pin.pile')
+    assert.equal(await tapped.innerText(), '2位技师')
+    assert.equal(await uncovered(tapped), 0, 'the pile pin not covered by another')
+    await tapped.click()
+    const cards = (await current(page, 'pages/home')).locator('[data-test="map-cards"] .technician-item')
+    await cards.nth(1).waitFor()
+    assert.deepEqual(await cards.locator('.name').allInnerTexts(), pile)
+
+    await cards.nth(1).click()
+    const details = await current(page, 'pages/home-details')
+    await details.getByText(pile[1] ?? '', { exact: true }).first().waitFor()
     await context.close()
   })
 })

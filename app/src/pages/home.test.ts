@@ -175,8 +175,8 @@ describe('home: map', () => {
     if (!button) throw new Error(`no toggle ${text}`)
     return button.trigger('click')
   }
-  const openMap = async () => {
-    fakes.http.handler = (req) => envelope(200, '', req.url.endsWith('/technician-index') ? PLACED : [])
+  const openMap = async (listed: object[] = PLACED) => {
+    fakes.http.handler = (req) => envelope(200, '', req.url.endsWith('/technician-index') ? listed : [])
     fakes.location.result = located('苏州市', 31.3, 120.58)
     const mounted = await mountPage(Home)
     await toggle(mounted.wrapper, '地图')
@@ -213,6 +213,29 @@ describe('home: map', () => {
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/home-details?number=8' }])
   })
 
+  test('should put technicians of one cell on one pin that shows all their cards, nearest first, each opening its details', async () => {
+    const cell = { lng: 120.5825, lat: 31.3025 }
+    const { map, wrapper } = await openMap([
+      { ...PLACED[0], ...cell },
+      { ...PLACED[1] },
+      { ...PLACED[0], id: 10, name: '周婷', ...cell },
+    ])
+    expect(map.markers.map(({ label, position, pile }) => ({ label, position, pile }))).toEqual([
+      { label: '2位技师', position: cell, pile: true },
+      { label: '王芳', position: { lng: 120.6075, lat: 31.2875 }, pile: false },
+    ])
+    map.tap('2位技师')
+    await flushPromises()
+    const cards = wrapper.findAll('[data-test="map-cards"] .technician-item')
+    expect(cards.map((c) => c.find('.name').text())).toEqual(['李娜', '周婷'])
+    await cards[1]?.trigger('click')
+    expect(fakes.nav.calls).toEqual([{ kind: 'push', url: '/pages/home-details?number=10' }])
+
+    map.tap('王芳')
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="map-cards"] .technician-item').map((c) => c.find('.name').text())).toEqual(['王芳'])
+  })
+
   test('should put a filtered list on the map and drop a card no longer listed, and close the map for the list', async () => {
     const { map, wrapper } = await openMap()
     map.tap('李娜')
@@ -225,6 +248,20 @@ describe('home: map', () => {
     await toggle(wrapper, '列表')
     expect(map.destroyed).toBe(true)
     expect(wrapper.findAll('.technician-item').map((c) => c.find('.name').text())).toEqual(['王芳'])
+  })
+
+  test('should show no card untapped when a later list brings technicians back to a place a filter emptied', async () => {
+    const { map, wrapper } = await openMap()
+    const confirm = (wrapper.vm as unknown as { confirm: (c: { index: unknown[] }) => Promise<void> }).confirm
+    map.tap('李娜')
+    fakes.http.handler = () => envelope(200, '', PLACED.slice(1, 2))
+    await confirm({ index: [[2], [0], []] })
+    await flushPromises()
+    fakes.http.handler = () => envelope(200, '', PLACED)
+    await confirm({ index: [[0], [0], []] })
+    await flushPromises()
+    expect(map.markers.map((m) => m.label)).toEqual(['李娜', '王芳'])
+    expect(wrapper.findAll('.technician-item')).toHaveLength(0)
   })
 
   test('should say so in place of the map when the map cannot be loaded', async () => {

@@ -271,12 +271,18 @@ export interface MapMarker {
   position: MapPoint
   /** What the marker says to the eye and to a screen reader. */
   label: string
+  /** Stands for several at one position: drawn apart from a marker of one. */
+  pile?: boolean
   onTap(): void
 }
 
 /** A map drawn into an element of the screen. */
 export interface MapView {
-  /** Centres the map on `centre`, zoomed in as far as every marker still shows, and puts these markers on it instead of the ones before. */
+  /**
+   * Centres the map on `centre` and puts these markers on it instead of the ones before, zoomed in as far as every
+   * marker still shows, then further while markers on it overlap, as far as neighbouring grid cells need and the
+   * nearest marker still shows: those beyond are panned to.
+   */
   show(centre: MapPoint, markers: MapMarker[]): void
   destroy(): void
 }

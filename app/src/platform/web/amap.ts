@@ -1,6 +1,6 @@
 import { config, configured } from '../../config.ts'
 import type { MapMarker, MapPoint, MapView } from '../types.ts'
-import { fitZoom } from './mapZoom.ts'
+import { mapZoom } from './mapZoom.ts'
 
 // A map through AMap's JS API 2.0, loaded by a script tag from the host of
 // the settings: AMap's own, or the stand-in's script of the same API.
@@ -62,10 +62,10 @@ function loadAmap(): Promise<Amap> {
 const lngLat = ({ lng, lat }: MapPoint): LngLatArray => [lng, lat]
 
 /** The pin the app draws for a marker: its label over a point, in the app's colours (styled by the map's screen). A button, so that a key taps it too. */
-function pin(label: string): HTMLElement {
+function pin(label: string, pile: boolean): HTMLElement {
   const element = document.createElement('button')
   element.type = 'button'
-  element.className = 'map-pin'
+  element.className = pile ? 'map-pin pile' : 'map-pin'
   element.textContent = label
   return element
 }
@@ -76,10 +76,10 @@ export async function openAmap(element: HTMLElement): Promise<MapView> {
   let markers: AmapMarker[] = []
   return {
     show(centre, wanted: MapMarker[]) {
-      map.setZoomAndCenter(fitZoom(centre, wanted.map((m) => m.position), element.clientWidth, element.clientHeight), lngLat(centre))
+      map.setZoomAndCenter(mapZoom(centre, wanted.map((m) => m.position), element.clientWidth, element.clientHeight), lngLat(centre))
       map.remove(markers)
-      markers = wanted.map(({ position, label, onTap }) => {
-        const marker = new amap.Marker({ position: lngLat(position), content: pin(label), title: label, anchor: 'bottom-center' })
+      markers = wanted.map(({ position, label, pile, onTap }) => {
+        const marker = new amap.Marker({ position: lngLat(position), content: pin(label, pile ?? false), title: label, anchor: 'bottom-center' })
         marker.on('click', onTap)
         return marker
       })

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { DEFAULT_ZOOM, fitZoom, ZOOM_RANGE } from './mapZoom.ts'
+import { CELLS_APART_ZOOM, DEFAULT_ZOOM, fitZoom, mapZoom, ZOOM_RANGE } from './mapZoom.ts'
 
 const CENTRE = { lng: 118.78, lat: 32.04 }
 const [WIDTH, HEIGHT] = [375, 500]
@@ -35,5 +35,44 @@ describe('fitZoom', () => {
     ['one across the country', [{ lng: 87.6, lat: 43.8 }], ZOOM_RANGE.min],
   ])('should keep to the zoom range with %s', (_what, points, zoom) => {
     expect(fitZoom(CENTRE, points, WIDTH, HEIGHT)).toBe(zoom)
+  })
+})
+
+describe('mapZoom', () => {
+  // Neighbouring cells' centres: 1/200 degree of latitude apart, columns as wide as rows are tall.
+  const CELL = { lng: 0.005 / Math.cos((CENTRE.lat * Math.PI) / 180), lat: 0.005 }
+  const near = { lng: 118.7853, lat: 32.04 }
+  const beside = { lng: near.lng + CELL.lng, lat: near.lat }
+  const spread = [near, { lng: 118.9, lat: 32.12 }, { lng: 118.66, lat: 31.95 }]
+  const far = { lng: 118.99, lat: 32.04 }
+  const farPair = [far, { lng: far.lng + CELL.lng, lat: far.lat }, { lng: 119.4, lat: 32.5 }]
+  const fit = (points: { lng: number; lat: number }[]) => fitZoom(CENTRE, points, WIDTH, HEIGHT)
+  const pinsApart = (a: { lng: number; lat: number }, b: { lng: number; lat: number }, zoom: number) => {
+    const [[ax, ay], [bx, by]] = [offsetPx(a, zoom), offsetPx(b, zoom)]
+    return Math.abs(ax - bx) >= 60 || Math.abs(ay - by) >= 28
+  }
+
+  test.each([
+    ['pins apart when all fit: all of them', spread, fit(spread)],
+    ['all within a few streets: all of them', [near, { lng: 118.775, lat: 32.043 }], fit([near, { lng: 118.775, lat: 32.043 }])],
+    ['neighbouring cells 20 km out: in no further than the nearest still shows', farPair, fit(farPair.slice(0, 1))],
+  ])('should choose the zoom with %s', (_what, points, zoom) => {
+    expect(mapZoom(CENTRE, points, WIDTH, HEIGHT)).toBe(zoom)
+    expect(zoom).toBeGreaterThanOrEqual(fit(points))
+  })
+
+  test('should zoom in from showing all until neighbouring cells near the centre are apart, the nearest still shown', () => {
+    const points = [near, beside, ...spread.slice(1)]
+    const zoom = mapZoom(CENTRE, points, WIDTH, HEIGHT)
+    expect(pinsApart(near, beside, fit(points))).toBe(false)
+    expect(zoom).toBeGreaterThan(fit(points))
+    expect(zoom).toBeLessThanOrEqual(CELLS_APART_ZOOM)
+    expect(pinsApart(near, beside, zoom)).toBe(true)
+    expect(pinsApart(near, beside, zoom - 1)).toBe(false)
+    expect(inside([near], zoom)).toBe(true)
+  })
+
+  test('should keep any neighbouring cells a pin apart at the zoom it stops at', () => {
+    for (const neighbour of [beside, { lng: near.lng, lat: near.lat + CELL.lat }]) expect(pinsApart(near, neighbour, CELLS_APART_ZOOM)).toBe(true)
   })
 })
