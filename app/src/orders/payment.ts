@@ -63,7 +63,7 @@ export async function resumePayment(id: string, resumeAt?: string): Promise<void
     return
   }
   const unpaid = statusOf(order?.status) === OrderStatus.unpaid
-  const reopened = resumeAt !== undefined && isPayingScreen(resumeAt) && unpaid && platform.nav.push(resumeAt)
+  const reopened = isPayingScreen(resumeAt) && unpaid && platform.nav.push(resumeAt)
   if (!reopened) platform.nav.push(unpaid ? withSheetOpen(detailsPath(id, order?.status)) : detailsPath(id, order?.status))
   platform.feedback.toast({ title: PAY_TEXTS.returned, icon: 'none' })
 }
