@@ -14,4 +14,5 @@ export const LOCK_CLASS = {
 export const SWEEP_KEY = {
   payments: 1,
   reviewPictures: 2,
+  orderEvents: 3,
 } as const

@@ -48,7 +48,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(`${PICTURE_PATH}/:id`, { schema: { params: discovery.pictureParams, response: replies(discovery.pictureBytes) } }, async (request, reply) => {
     const picture = await repo.byId(request.params.id)
     if (!picture) throw notFound('图片')
-    return reply.type(picture.type).header('cache-control', CACHED).header('x-content-type-options', 'nosniff').send(picture.bytes)
+    return reply.type(picture.type).header('cache-control', CACHED).send(picture.bytes)
   })
 }
 

@@ -70,7 +70,7 @@ export function reviews(db: Db, timezone: string) {
     async whyNot(userId: number, orderId: number): Promise<'no-order' | 'review-not-done' | 'reviewed'> {
       const order = await db
         .selectFrom('orders')
-        .select((eb) => ['status', eb.exists(eb.selectFrom('comments').select('id').where('order_id', '=', orderId)).as('reviewed')])
+        .select((eb) => eb.exists(eb.selectFrom('comments').select('id').where('order_id', '=', orderId)).as('reviewed'))
         .where('id', '=', orderId)
         .where('user_id', '=', userId)
         .executeTakeFirst()

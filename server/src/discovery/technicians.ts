@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
 import { firstOfReused, reused } from '../db/statements.ts'
+import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
 import { bookingsJson, earliestTodaySql, type Booking, type WorkHours } from './schedule.ts'
 import type { ZonedNow } from '../shared/time.ts'
@@ -17,8 +18,6 @@ const SERVICE_OF_FILTER: Record<number, number> = { 1: 1, 2: 3, 3: 2 }
 const SORT_COLUMN = [null, 'score', 'order_count', 'like_count', 'joined_at', 'gallery_count'] as const
 // The list is not paged: a search answers the nearest 100 after filtering.
 const LIST_LIMIT = 100
-
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, '\\$&')
 
 const ITEM_COLUMNS = ['id', 'avatar', 'service', 'name', 'type', 'score', 'order_count', 'labels', 'description', 'work_start', 'work_end'] as const
 
@@ -169,7 +168,7 @@ export function technicians(db: Db) {
         centre: earthPoint(filter.lng, filter.lat),
         service: SERVICE_OF_FILTER[filter.service_filter ?? 0],
         gender: filter.gender_filter,
-        name: filter.name ? `%${escapeLike(filter.name)}%` : null,
+        name: filter.name ? containingPattern(filter.name) : null,
         today: now.date,
         now: now.minutes,
       }

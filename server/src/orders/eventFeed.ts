@@ -5,8 +5,6 @@ import { ORDER_EVENTS_CHANNEL, orderEvents, type OrderEvent } from './events.ts'
 
 type Watcher = (event: OrderEvent) => void
 
-const PRUNE_MS = 3_600_000
-
 function parsed(payload: string): OrderEvent | undefined {
   try {
     const event = JSON.parse(payload) as OrderEvent
@@ -27,7 +25,6 @@ export function orderEventFeed(db: Db, log: FastifyBaseLogger) {
   /** The newest event handed on: after a lost connection, what came later is read from the table. */
   let lastSeen: number | undefined
   let stop: (() => Promise<void>) | undefined
-  let pruning: NodeJS.Timeout | undefined
 
   const hand = (event: OrderEvent) => {
     lastSeen = Math.max(lastSeen ?? 0, event.id)
@@ -41,7 +38,6 @@ export function orderEventFeed(db: Db, log: FastifyBaseLogger) {
     }
     for (const event of await events.missed([...watchers.keys()], lastSeen)) hand(event)
   }
-  const prune = () => events.prune().catch((error: unknown) => log.warn({ err: error }, 'order events not pruned'))
 
   const listen = async () => {
     const listening = await listenOf(db)(ORDER_EVENTS_CHANNEL, {
@@ -58,13 +54,6 @@ export function orderEventFeed(db: Db, log: FastifyBaseLogger) {
   let started: Promise<void> | undefined
 
   return {
-    /** Old events are dropped every hour, by every process (a second run finds nothing). */
-    async start(): Promise<void> {
-      await prune()
-      pruning = setInterval(() => void prune(), PRUNE_MS)
-      pruning.unref()
-    },
-
     /** Resolves once the process listens: its connection is opened for the first line, not before. */
     listening(): Promise<void> {
       started ??= listen()
@@ -82,7 +71,6 @@ export function orderEventFeed(db: Db, log: FastifyBaseLogger) {
     },
 
     async close(): Promise<void> {
-      clearInterval(pruning)
       await started?.catch(() => undefined)
       await stop?.()
     },

@@ -1,12 +1,16 @@
 import { PassThrough } from 'node:stream'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { orders as shapes, replies } from '@hexi/contract'
+import { SWEEP_KEY } from '../db/locks.ts'
 import { userOf } from '../http/auth.ts'
+import { sweepEvery } from '../payments/sweep.ts'
 import { orderEventFeed } from './eventFeed.ts'
 import { moveOf, orderEvents, type OrderEvent } from './events.ts'
 
 /** A comment line this often keeps proxies and phone networks from closing a quiet line. */
 const HEARTBEAT_MS = 20_000
+/** Events older than a day are dropped this often, by one process at a time. */
+const PRUNE_MS = 3_600_000
 
 const message = (event: OrderEvent) => {
   const { order_id, status, technician_status } = event
@@ -27,7 +31,7 @@ const eventRoutes: FastifyPluginAsync = async (app) => {
   const feed = orderEventFeed(app.db, app.log)
   const events = orderEvents(app.db)
   const open = new Set<PassThrough>()
-  app.addHook('onReady', () => feed.start())
+  sweepEvery(app, { key: SWEEP_KEY.orderEvents, everyMs: PRUNE_MS, name: 'order event prune' }, () => events.prune())
   // Lines left open would hold the server's close until the clients give up.
   app.addHook('preClose', async () => {
     for (const line of open) line.end()
