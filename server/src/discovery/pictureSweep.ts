@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { SWEEP_KEY } from '../db/locks.ts'
-import { sweepEvery } from '../payments/sweep.ts'
+import { sweepEvery } from '../db/sweep.ts'
 import { reviewPictures } from './pictures.ts'
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { settlement, type Settlement } from './settlement.ts'
 import { SWEEP_KEY } from '../db/locks.ts'
-import { sweepEvery } from './sweep.ts'
+import { sweepEvery } from '../db/sweep.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

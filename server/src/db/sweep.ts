@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { Db } from '../db/index.ts'
-import { LOCK_CLASS } from '../db/locks.ts'
+import type { Db } from './index.ts'
+import { LOCK_CLASS } from './locks.ts'
 
 /** Sweeps running now, per database: one process never runs two of one database at once, whichever app started them. */
 const running = new WeakMap<Db, Set<number>>()
