@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { orders as shapes, replies } from '@hexi/contract'
 import { SWEEP_KEY } from '../db/locks.ts'
 import { userOf } from '../http/auth.ts'
-import { sweepEvery } from '../payments/sweep.ts'
+import { sweepEvery } from '../db/sweep.ts'
 import { orderEventFeed } from './eventFeed.ts'
 import { moveOf, orderEvents, type OrderEvent } from './events.ts'
 
