@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import type { AppSettings } from '@hexi/contract'
 import type { DatabaseLimits } from '../db/index.ts'
+import type { RetentionAges } from '../db/retention.ts'
 import type { AmapServiceSettings } from '../services/amapService.ts'
 import type { WeChatPaySettings } from '../services/wechatPay.ts'
 import type { WeChatSignInSettings } from '../services/wechatSignIn.ts'
@@ -49,6 +50,8 @@ export interface ServerConfig {
   publicApiBase: string
   timezone: string
   sessionDays: number
+  /** How long the records that only limits and the stand-ins read are kept: the retention sweep deletes them after. */
+  retention: RetentionAges
   sms: {
     /** Aliyun SendSms endpoint (or the sandbox outbox speaking the same API). */
     endpoint: string
@@ -133,6 +136,12 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     ...addresses,
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    retention: {
+      // The daily caps count back to the service day's midnight, at most a day.
+      smsCodeHours: intSetting(env, 'SMS_CODE_KEEP_HOURS', 48, 25, 87_600),
+      signInAddressDays: intSetting(env, 'SIGN_IN_ADDRESS_KEEP_DAYS', 180, 1, 3650),
+      standInDays: intSetting(env, 'STAND_IN_KEEP_DAYS', 7, 1, 3650),
+    },
     sms,
     im,
     // With the sandbox on, WeChat Pay is the stand-in on this process, which
