@@ -11,6 +11,7 @@ import { standInStore } from './db/standInStore.ts'
 import { serveWebApp } from './http/webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
 import { embeddedGuard } from './db/embeddedGuard.ts'
+import { serveBackups } from './db/backup.ts'
 
 const say = (line: string) => process.stderr.write(`${line}\n`)
 const sayWhereToOpen = (config: ServerConfig) => say(`The app opens at ${config.appOrigins.map((origin) => `${origin}/`).join('  ')}`)
@@ -80,6 +81,11 @@ async function serve(config: ServerConfig) {
     })
   }
   await serveWebApp(app)
+  if (!config.databaseUrl) {
+    // `npm run backup` asks this process for a copy of its folder.
+    const stopBackups = await serveBackups(db, config.dataDir, app.log)
+    app.addHook('onClose', stopBackups)
+  }
 
   const close = () => {
     app
