@@ -82,9 +82,11 @@ async function serve(config: ServerConfig) {
   }
   await serveWebApp(app)
   if (!config.databaseUrl) {
-    // `npm run backup` asks this process for a copy of its folder.
-    const stopBackups = await serveBackups(db, config.dataDir, app.log)
-    app.addHook('onClose', stopBackups)
+    // `npm run backup` asks this process for a copy of its folder; serving goes on without it.
+    await serveBackups(db, config.dataDir, app.log).then(
+      (stopBackups) => app.addHook('onClose', stopBackups),
+      (error: unknown) => app.log.warn({ err: error }, 'npm run backup cannot reach this process'),
+    )
   }
 
   const close = () => {
