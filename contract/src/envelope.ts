@@ -34,6 +34,9 @@ export const envelope = <const D extends JSONSchema, const X extends Record<stri
  */
 export const failure = envelope(nothing)
 
+/** A success that carries nothing. */
+export const done = envelope(nothing)
+
 /** The `response` option of a route: its success envelope, and the refusal envelope for every error status. */
 export const replies = <const S extends JSONSchema>(success: S) => ({ 200: success, '4xx': failure, '5xx': failure }) as const
 

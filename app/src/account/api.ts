@@ -7,5 +7,4 @@ export const sendSmsCode = (phone: string) => post('/send-sms', { phone })
 /** The sign-in: the raw reply, which carries the token beside `code`. */
 export const signIn = (phone: string, code: string) => loginpost('/login', { phone, code })
 export const userDetail = () => get<UserDetail>('/user-detail')
-export const messageCount = () => get<{ service_unread?: unknown }>('/message-count')
 export const closeAccount = () => get('/logout')

@@ -1,5 +1,6 @@
 import { get, post, upload } from '../api/index.ts'
 import type { TechnicianItem, Review, SavedPackage, FollowedTechnician, PackageDetail, PackagePrice } from './records.ts'
+import type { ScheduleDay } from './schedule.ts'
 import { centreQuery, type TechnicianProfile, type TechnicianReply } from './technician.ts'
 
 // Every Backend call of finding technicians and packages, and of what the customer keeps of them.
@@ -29,6 +30,9 @@ export const technicianComments = (number: string) => get(at('/comment-list', nu
 export const followState = (number: string) => get(at('/technician-collect', number), { check: 1 })
 /** Follows the technician, or no longer does. */
 export const toggleFollow = (number: string) => get(at('/technician-collect', number))
+
+/** The technician's bookable days. */
+export const schedule = (technician: number | string) => get<ScheduleDay[]>(at('/schedule', String(technician)))
 
 export const packageDetail = (number: string) => get<PackageDetail>(at('/project-details', number))
 export const packagePrice = (number: string) => post<PackagePrice>(at('/price-calculation', number), { number })

@@ -1,9 +1,7 @@
 import { get, post, stream } from '../api/index.ts'
-import type { ScheduleDay } from './schedule.ts'
-import type { WeChatPayAsk } from '../platform/index.ts'
 import type { DataOf, orders, ReplyOf, Shown } from '@hexi/contract'
 
-// Every Backend call of booking, payment and orders, typed as the screens read them.
+// Every Backend call of booking, orders, addresses, coupons and membership, typed as the screens read them.
 
 type Id = number | string
 type Amount = number | string
@@ -61,14 +59,7 @@ export const applyRefund = (id: Id) => post<OrderRecord>(at('/order-apply-refund
 /** The technician's travel fare to a place; the reply's `msg` is the fare. */
 export const carFare = (technician: Id, place: { lng: unknown; lat: unknown }) =>
   post(at('/car-fare', technician), { lng: place.lng, lat: place.lat })
-/** The technician's bookable days. */
-export const schedule = (technician: Id) => get<ScheduleDay[]>(at('/schedule', technician))
 export const subscribeOrder = (body: SubscribeBody) => post<DataOf<typeof orders.booked>>('/subscribe-order', { ...body })
-export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<DataOf<typeof orders.payment>>(at('/wechat', id), { ...ask })
-/** Where WeChat's silent sign-in starts, coming back to `redirect_url` and then to the screen `back_to`. */
-export const wechatAuthorize = (redirect_url: string, back_to: string) => post<DataOf<typeof orders.wechatAuthorize>>('/wechat-authorize', { redirect_url, back_to })
-/** Hands the Backend what WeChat's sign-in brought back; answers the screen to go back to. */
-export const wechatOpenid = (code: string, state: string) => post<DataOf<typeof orders.wechatOpenid>>('/wechat-openid', { code, state })
 
 export const addressList = () => get<AddressRecord[]>('/address-list')
 export const addAddress = (fields: AddressFields) => post<DataOf<typeof orders.addressAdded>>('/add-address', { ...fields })
