@@ -40,6 +40,14 @@ export const done = envelope(nothing)
 /** The `response` option of a route: its success envelope, and the refusal envelope for every error status. */
 export const replies = <const S extends JSONSchema>(success: S) => ({ 200: success, '4xx': failure, '5xx': failure }) as const
 
+/** Every /api reply as both sides hold it: the envelope around `data`, with whatever a route sends beside it. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+  [extra: string]: unknown
+}
+
 /** The `data` of a reply schema, as the app reads it. */
 export type DataOf<S extends JSONSchema> = FromSchema<S> extends { data: infer D } ? D : never
 export type ReplyOf<S extends JSONSchema> = FromSchema<S>

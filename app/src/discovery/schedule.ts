@@ -1,23 +1,16 @@
+import type { DataOf, discovery } from '@hexi/contract'
+
 // A technician's bookable days as /schedule/{id} answers them, and what the picker reports.
 
-export interface TimeCell {
-  time: string
-  id: number | string
-  /** 2: taken; drawn greyed but still choosable. */
-  usable: number | string
-}
-
-export interface ScheduleDay {
-  date: string
-  id: number | string
-  date_number: string
-  time: TimeCell[]
-}
+export type ScheduleDay = DataOf<typeof discovery.schedule>[number]
+/** `usable` 2: taken; drawn greyed but still choosable. */
+export type TimeCell = ScheduleDay['time'][number]
 
 /** A day tab; also the second element of the reported slot. */
 export interface DayEntry {
   name: string
-  id: ScheduleDay['id']
+  /** '' for a slot carried in page parameters, which name no day tab. */
+  id: ScheduleDay['id'] | ''
   num: string
 }
 
