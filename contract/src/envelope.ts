@@ -52,5 +52,13 @@ export interface Envelope<T = unknown> {
 export type DataOf<S extends JSONSchema> = FromSchema<S> extends { data: infer D } ? D : never
 export type ReplyOf<S extends JSONSchema> = FromSchema<S>
 
+/** A number, or its text: the Backend validates requests with type coercion, so "12" reads as 12. */
+type OrText<V> = V extends number ? V | string : V
+
+/** A request body or query as the app sends it: ids and counts may go as the texts its page parameters hold. */
+export type BodyOf<S extends JSONSchema> = Sent<FromSchema<S>>
+/** Without the index signature a schema open to more fields gives: a body names what it sends. */
+type Sent<T> = { [K in keyof T as string extends K ? never : K]: OrText<T[K]> }
+
 /** A record as a screen holds it: a number may still be the '' of the placeholder shown until the reply comes. */
-export type Shown<T> = { [K in keyof T]: T[K] extends number ? number | string : T[K] }
+export type Shown<T> = { [K in keyof T]: OrText<T[K]> }
