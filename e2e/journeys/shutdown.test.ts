@@ -8,18 +8,18 @@ import { freePort, launchServer } from '@hexi/server/launcher'
 import { throwawayDatabase } from '@hexi/server/db/throwaway'
 
 // A deployment stops the Backend with SIGTERM to the process it started:
-// each start the README gives must pass it on to node, which finishes the
+// each start docs/deploy.md gives must pass it on to node, which finishes the
 // request it is in, ends the open streams and exits, with no SIGKILL.
 
 const ROOT = join(import.meta.dirname, '../..')
-const README = readFileSync(join(ROOT, 'README.md'), 'utf8')
+const DEPLOY_DOC = readFileSync(join(ROOT, 'docs/deploy.md'), 'utf8')
 const INSTALLED_AT = '/srv/hexi/'
 
-/** The systemd unit's `ExecStart` and the container's `CMD`, as the README writes them, run from the repository. */
+/** The systemd unit's `ExecStart` and the container's `CMD`, as docs/deploy.md writes them, run from the repository. */
 function documentedStarts(): [string, string[]][] {
-  const unit = /^\s*ExecStart=(.+)$/m.exec(README)?.[1]
-  const container = /^\s*CMD (\[.+\])$/m.exec(README)?.[1]
-  assert.ok(unit && container, "the README gives the unit's ExecStart and the container's CMD")
+  const unit = /^\s*ExecStart=(.+)$/m.exec(DEPLOY_DOC)?.[1]
+  const container = /^\s*CMD (\[.+\])$/m.exec(DEPLOY_DOC)?.[1]
+  assert.ok(unit && container, "docs/deploy.md gives the unit's ExecStart and the container's CMD")
   const relative = (word: string) => (word.startsWith(INSTALLED_AT) ? word.slice(INSTALLED_AT.length) : word)
   return [
     ["the systemd unit's ExecStart", unit.split(' ').map(relative)],
@@ -118,7 +118,7 @@ async function stopUnderLoad(command: string[], env: Record<string, string>) {
   }
 }
 
-describe('SIGTERM to a start of the README', () => {
+describe('SIGTERM to a start of docs/deploy.md', () => {
   for (const [name, command] of STARTS) {
     test(`${name}: the request in flight is answered, the stream ends, the process exits with 0`, () => stopUnderLoad(command, {}))
   }

@@ -8,7 +8,7 @@ import { takeBackup } from '../src/db/backup.ts'
 const file = process.argv[2]
 const config = loadConfig()
 if (config.databaseUrl) {
-  process.stderr.write('DATABASE_URL is set: back PostgreSQL up with pg_dump --format=custom (see the README)\n')
+  process.stderr.write('DATABASE_URL is set: back PostgreSQL up with pg_dump --format=custom (see docs/deploy.md)\n')
   process.exit(1)
 }
 if (!file) {

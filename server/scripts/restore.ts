@@ -10,7 +10,7 @@ import { openDatabase } from '../src/db/index.ts'
 const file = process.argv[2]
 const config = loadConfig()
 if (config.databaseUrl || !file) {
-  process.stderr.write('usage: npm run restore -- <file>   (into an empty DATA_DIR; PostgreSQL is restored with pg_restore, see the README)\n')
+  process.stderr.write('usage: npm run restore -- <file>   (into an empty DATA_DIR; PostgreSQL is restored with pg_restore, see docs/deploy.md)\n')
   process.exit(1)
 }
 if (holdsDatabase(config.dataDir)) {

@@ -19,7 +19,7 @@ import { insertProject, insertTechnician } from './catalogFixtures.ts'
 // A backup taken while customers book, restored into a database of its own:
 // every order acknowledged before the backup began must be in it. On the
 // embedded database through `npm run backup` and `npm run restore`, on
-// PostgreSQL through pg_dump and pg_restore, as the README says.
+// PostgreSQL through pg_dump and pg_restore, as docs/deploy.md says.
 
 const run = promisify(execFile)
 const ROOT = join(import.meta.dirname, '../..')
