@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { request, type IncomingMessage } from 'node:http'
+import { Agent, request, type IncomingMessage } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -76,7 +76,9 @@ function openStream(url: string, token: string): Promise<{ ending: Promise<'ende
 function halfSent(url: string, path: string, headers: Record<string, string>, body: string): Promise<{ finish: () => Promise<Reply> }> {
   const bytes = Buffer.from(body)
   const half = Math.floor(bytes.length / 2)
-  const req = request(`${url}${path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json', 'content-length': bytes.length, expect: '100-continue' } })
+  // Kept alive after its reply for as long as the server allows, as browsers and fetch keep theirs.
+  const agent = new Agent({ keepAlive: true })
+  const req = request(`${url}${path}`, { agent, method: 'POST', headers: { ...headers, 'content-type': 'application/json', 'content-length': bytes.length, expect: '100-continue' } })
   const reply = new Promise<Reply>((resolve, reject) => {
     req.once('response', (res: IncomingMessage) => {
       bodyOf(res).then((text) => resolve({ status: res.statusCode ?? 0, body: text }), reject)
@@ -94,6 +96,13 @@ function halfSent(url: string, path: string, headers: Record<string, string>, bo
   })
 }
 
+/** Requests one after another on kept-alive connections until `ended`, as a balancer's traffic keeps coming during a stop; their answers do not matter. */
+async function keepAliveLoad(url: string, ended: Promise<unknown>) {
+  let over = false
+  void ended.then(() => (over = true))
+  while (!over) await fetch(`${url}/api/health`).then((res) => res.arrayBuffer(), () => undefined)
+}
+
 const ADDRESS = { name: '张三', phone: '13800001111', address: '江苏省南京市玄武区', house_number: '中山路1号', lng: 118.78, lat: 32.04 }
 
 async function stopUnderLoad(command: string[], env: Record<string, string>) {
@@ -105,6 +114,7 @@ async function stopUnderLoad(command: string[], env: Record<string, string>) {
     const stream = await openStream(server.url, token)
     const inFlight = await halfSent(server.url, '/api/add-address', { token }, JSON.stringify(ADDRESS))
     const ending = server.stop()
+    const load = keepAliveLoad(server.url, ending)
     // The stream's end shows that node has the signal; the request then sends the rest of its body.
     // Node cannot exit before that reply: an end of the process first is a signal that never reached it.
     assert.equal(await Promise.race([stream.ending, ending.then(() => 'the process started ended, the stream did not')]), 'ended')
@@ -112,6 +122,7 @@ async function stopUnderLoad(command: string[], env: Record<string, string>) {
     assert.equal(answered.status, 200, answered.body)
     assert.equal((JSON.parse(answered.body) as { code: number }).code, 200)
     assert.deepEqual(await ending, { code: 0, signal: null, killed: false })
+    await load
   } finally {
     await server.stop()
     rmSync(dataDir, { recursive: true, force: true })

@@ -7,6 +7,7 @@ import { validationMessage } from './http/validation.ts'
 import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
+import { closingConnections } from './http/closing.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
@@ -111,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 
+  await app.register(closingConnections)
   await app.register(securityHeaders, { settings: config.client, page: builtPage(), mapSources: config.amapMapSources })
   await app.register(authPlugin)
   await app.register(settlementPlugin)
