@@ -14,7 +14,7 @@ export function usePage(): PageEntry | undefined {
 }
 
 /** The page parameters of the screen, as texts. */
-export function usePageQuery(): Query {
+function usePageQuery(): Query {
   return entry()?.query ?? {}
 }
 
