@@ -185,6 +185,23 @@ describe('the conversation as the IM service keeps it', () => {
     expect(list.find('.older').exists()).toBe(false)
   })
 
+  test('should open on the newest message also when the line opens before the connection is handed over, as on the first chat of a start', async () => {
+    fakeIm.adapter.pageSize = 2
+    fakeIm.adapter.seed(...[1, 2, 3, 4, 5].map((n) => kept(n, 'kefu', ME)))
+    const adapter = fakeIm.adapter
+    const realOpen = adapter.open.bind(adapter)
+    vi.spyOn(adapter, 'open').mockImplementation(async (user, events) => {
+      const connection = await realOpen(user, events)
+      events.onOpened()
+      return connection
+    })
+    const scrolls: unknown[] = []
+    vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation((options?: unknown) => void scrolls.push(options))
+    const { wrapper } = await open(Service)
+    expect(texts(wrapper)).toEqual(['对方:第4条', '对方:第5条'])
+    expect(scrolls).toEqual([{ top: 99999, behavior: 'instant' }])
+  })
+
   test('should show once a message that arrives live while the history is on its way', async () => {
     fakeIm.adapter.seed(kept(1, 'kefu', ME))
     const real = im.history.bind(im)
