@@ -17,7 +17,9 @@ function review(row: ReviewRow) {
   const images = (row.images ?? []).slice(0, MAX_PICTURES)
   return {
     user: { avatar: row.user_avatar, name: row.user_name },
+    technician: { id: row.technician_id, avatar: row.technician_avatar, name: row.technician_name },
     created_at: row.created_at,
+    score: row.score,
     content: row.content,
     images: images.length > 0 ? images : null,
     project: { image: row.project_image, name: row.project_name, duration: row.project_duration, price: yuan(row.project_price) },

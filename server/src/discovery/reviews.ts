@@ -10,7 +10,11 @@ import { scoreMoved } from './score.ts'
 export interface ReviewRow {
   user_avatar: string
   user_name: string
+  technician_id: number
+  technician_avatar: string
+  technician_name: string
   created_at: string
+  score: number | null
   content: string
   images: string[] | null
   project_image: string
@@ -31,10 +35,16 @@ export function reviews(db: Db, timezone: string, startingReviews: number) {
       .selectFrom('comments')
       .innerJoin('users', 'users.id', 'comments.user_id')
       .innerJoin('projects', 'projects.id', 'comments.project_id')
+      // Aliased: the technician's own list correlates with the outer technicians row.
+      .innerJoin('technicians as reviewed', 'reviewed.id', 'comments.technician_id')
       .select([
         'users.avatar as user_avatar',
         'users.nickname as user_name',
+        'reviewed.id as technician_id',
+        'reviewed.avatar as technician_avatar',
+        'reviewed.name as technician_name',
         localMinute('comments.created_at', timezone).as('created_at'),
+        'comments.score',
         'comments.content',
         'comments.images',
         'projects.image as project_image',
