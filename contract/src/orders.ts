@@ -91,6 +91,7 @@ export const payment = envelope({
     paySign: text,
     sign_in: flag,
   },
+  additionalProperties: false,
 })
 
 /** Where WeChat's silent sign-in starts, for payment inside WeChat. */
