@@ -218,7 +218,7 @@ describe('chat with customer service', () => {
       const videoOpened = desk.page.waitForEvent('filechooser')
       await chat.getByRole('button', { name: '摄像' }).click()
       await (await videoOpened).setFiles(join(FIXTURES, 'clip.webm'))
-      const length = mine(chat).locator('[data-type="video"] .length')
+      const length = mine(chat).and(chat.locator('[data-type="video"]')).locator('.length')
       await length.waitFor()
       for (const width of [320, 375]) {
         await desk.page.setViewportSize({ width, height: 640 })

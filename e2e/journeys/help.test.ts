@@ -68,7 +68,8 @@ describe('help pages', () => {
     assert.equal(await titleOf(page, 'pages/commonProb'), '提交问题')
     // The form's own add picture takes the tap, as the complaint form's does.
     const album = page.waitForEvent('filechooser')
-    await form.getByRole('img', { name: '添加图片' }).click()
+    // The picture sits under the uploader's transparent file input, which takes the tap.
+    await form.locator('.van-uploader__input-wrapper', { has: page.getByRole('img', { name: '添加图片' }) }).click()
     await (await album).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: PICTURE })
     await form.locator('.van-uploader__preview').waitFor()
     await tap(page, 'pages/commonProb', '提交问题')
