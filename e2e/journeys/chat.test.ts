@@ -173,7 +173,7 @@ describe('chat with customer service', () => {
       // Three lines show whole; six show four whole lines, scrolled by whole lines.
       const box = chat.getByLabel('输入消息')
       await box.fill('一\n二\n三')
-      await box.evaluate((el) => new Promise((resolve) => requestAnimationFrame(resolve)))
+      await box.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
       assert.ok(await box.evaluate((el) => el.scrollHeight <= el.clientHeight), 'three lines show whole')
       await box.fill('1\n2\n3\n4\n5\n6')
       await box.press('End')

@@ -1,7 +1,10 @@
 import { onUnmounted, ref, watch, type Ref } from 'vue'
-import { messageCount, type MessageCounts } from '../account/api.ts'
+import { messageCount } from '../im/api.ts'
 import { succeeded } from '../api/reply.ts'
 import { onShow, usePageShown } from '../platform/page.ts'
+import type { DataOf, im } from '@hexi/contract'
+
+type MessageCounts = Partial<DataOf<typeof im.messageCount>>
 
 /** How often a screen that shows unread counts asks again while it is on screen: a message a technician writes shows within it. */
 export const UNREAD_POLL_MS = 15_000
