@@ -11,7 +11,7 @@ export const refused = refusalsOf({
   'no-address': [404, '地址不存在'],
   'no-receiver': [422, '请填写收货人姓名'],
   'bad-receiver-phone': [422, '请填写正确的手机号'],
-  'not-located': [422, '请点击“定位”获取所在地区'],
+  'not-located': [422, '请点击“定位”或选择所在地区'],
   'no-house-number': [422, '请填写详细地址'],
   'no-place-chosen': [422, '请先选择服务地址'],
   'bad-coupon': [422, '优惠券的格式不正确'],
