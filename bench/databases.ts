@@ -74,7 +74,7 @@ async function preparedDatabase(postgres: string | undefined, log: (line: string
   const made = postgres ? await throwawayDatabase(postgres, 'hexi_bench') : undefined
   const db: Db = made ? made.db : await openDatabase({ dataDir })
   // Each of the booking figures' customers books hundreds of slots and pays none.
-  const env: Record<string, string> = { ...(made ? { DATABASE_URL: made.url } : { DATA_DIR: dataDir }), UNPAID_ORDERS_PER_CUSTOMER: '100000' }
+  const env: Record<string, string> = { ...(made ? { DATABASE_URL: made.url } : { DATA_DIR: dataDir }), UNPAID_ORDERS_PER_CUSTOMER: '100000', UNPAID_MINUTES_PER_CUSTOMER: '10000000' }
   await migrate(db)
   await seed(db)
   const grownAt = Date.now()

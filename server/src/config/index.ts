@@ -70,6 +70,10 @@ export interface ServerConfig {
     autoAccept: boolean
     /** Unpaid orders one customer may hold at once. */
     unpaidPerCustomer: number
+    /** Minutes of service one customer's unpaid orders may hold in all. */
+    unpaidMinutesPerCustomer: number
+    /** Travel fares one client address may ask for in an hour. */
+    faresPerAddressPerHour: number
   }
   /** The proxy that adds the security code to the map script's service requests; none without a code. */
   amapService: AmapServiceSettings | undefined
@@ -151,6 +155,8 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
       paySeconds: intSetting(env, 'ORDER_PAY_SECONDS', 32_423, 60, 7 * 86_400),
       autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
       unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
+      unpaidMinutesPerCustomer: intSetting(env, 'UNPAID_MINUTES_PER_CUSTOMER', 240, 30, 10_000_000),
+      faresPerAddressPerHour: intSetting(env, 'FARES_PER_ADDRESS_PER_HOUR', 600, 1, 10_000_000),
     },
     amapService: amapServiceSettings(env, sandbox, selfOrigin),
     amapMapSources: amapMapSources(env, sandbox),

@@ -158,6 +158,12 @@ export interface ProjectSaves {
   user_id: number;
 }
 
+export interface RequestCounts {
+  count: Generated<number>;
+  key: string;
+  window_start: Generated<Timestamp>;
+}
+
 export interface ReviewPictures {
   bytes: Buffer;
   created_at: Generated<Timestamp>;
@@ -313,6 +319,7 @@ export interface DB {
   payments: Payments;
   project_saves: ProjectSaves;
   projects: Projects;
+  request_counts: RequestCounts;
   review_pictures: ReviewPictures;
   seed_marks: SeedMarks;
   sessions: Sessions;
