@@ -7,6 +7,7 @@ import { validationMessage } from './http/validation.ts'
 import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
+import { withRequestSerializer } from './http/requestLog.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
@@ -75,7 +76,7 @@ const trustOf = (trust: ServerConfig['trustProxy']) =>
 /** The Backend under /api; server.ts adds the built app and the stand-ins and starts it, tests inject into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRequestSerializer(options.logger),
     bodyLimit: 64 * 1024,
     trustProxy: trustOf(options.config.trustProxy),
     // Errors met before any route runs (such as a path that is not valid percent-encoding).

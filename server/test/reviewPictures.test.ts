@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Status } from '@hexi/contract'
@@ -7,11 +6,10 @@ import { buildTestApp, freshDatabase, signedInUser, type TestApp } from './helpe
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { insertComment, insertOrder } from './orderFixtures.ts'
 import { multipart } from './multipartBody.ts'
+import { jpegOfSize, PNG, pngClaiming, WEBP, webpHeaderBefore } from './pictureFixtures.ts'
 
-const PNG = readFileSync(new URL('../../e2e/fixtures/picture.png', import.meta.url))
 // Far above the JSON body limit, as a phone's photo is.
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(3 * 1024 * 1024)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)])
+const JPEG = jpegOfSize(3 * 1024 * 1024)
 
 let t: TestApp
 let phones = 0
@@ -21,7 +19,7 @@ const upload = (token: string | undefined, body: ReturnType<typeof multipart>) =
   t.app.inject({ method: 'POST', url: '/api/review-picture', payload: body.payload, headers: { ...body.headers, ...(token ? { token } : {}) } })
 
 /** The uploaded picture's id and address, as the app gets them. */
-async function uploaded(token: string, bytes = PNG): Promise<{ id: string; url: string }> {
+async function uploaded(token: string, bytes: Buffer = PNG): Promise<{ id: string; url: string }> {
   const reply = (await upload(token, multipart('file', 'a.png', bytes, 'image/png'))).json()
   expect(reply.code).toBe(200)
   return reply.data
@@ -62,6 +60,12 @@ describe('POST /review-picture', () => {
     ['a picture over 5 MB', 'me', multipart('file', 'a.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'image/png'), 413, '图片不能超过5MB'],
     ['an empty file', 'me', multipart('file', 'a.png', Buffer.alloc(0), 'image/png'), 422, '图片内容为空'],
     ['a file in another field', 'me', multipart('photo', 'a.png', PNG, 'image/png'), 422, '请选择一张图片'],
+    ['a PNG of its first 16 bytes', 'me', multipart('file', 'a.png', PNG.subarray(0, 16), 'image/png'), 422, '图片已损坏或不完整'],
+    ['a PNG cut before its end', 'me', multipart('file', 'a.png', PNG.subarray(0, PNG.length - 12), 'image/png'), 422, '图片已损坏或不完整'],
+    ['a JPEG cut in its data', 'me', multipart('file', 'a.jpg', JPEG.subarray(0, JPEG.length - 100), 'image/jpeg'), 422, '图片已损坏或不完整'],
+    ['a WebP cut short', 'me', multipart('file', 'a.webp', WEBP.subarray(0, 5000), 'image/webp'), 422, '图片已损坏或不完整'],
+    ['a WebP header followed by HTML', 'me', multipart('file', 'a.webp', webpHeaderBefore('<html><script>alert(1)</script></html>'), 'image/webp'), 422, '图片已损坏或不完整'],
+    ['a 30000×30000 PNG', 'me', multipart('file', 'a.png', pngClaiming(30000, 30000), 'image/png'), 422, '4000万像素以内'],
   ] as const)('should refuse %s with a Chinese message and keep nothing', async (_what, who, body, code, text) => {
     const me = await newUser()
     const before = await t.db.selectFrom('review_pictures').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()
@@ -69,6 +73,18 @@ describe('POST /review-picture', () => {
     expect(reply.json()).toMatchObject({ code, msg: expect.stringContaining(text) })
     const after = await t.db.selectFrom('review_pictures').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
+  })
+
+  test('should take a picture of 40 million pixels', async () => {
+    const me = await newUser()
+    await uploaded(me.token, pngClaiming(8000, 5000))
+  })
+
+  test('should answer an upload cut off inside its file with 422, as a refusal and not a fault', async () => {
+    const me = await newUser()
+    const body = multipart('file', 'a.png', PNG, 'image/png')
+    const reply = await upload(me.token, { ...body, payload: body.payload.subarray(0, 5000) })
+    expect(reply.json()).toEqual({ code: 422, msg: '图片上传不完整，请重试', data: null })
   })
 
   test('should refuse a body that is JSON instead of a file', async () => {
@@ -99,6 +115,15 @@ describe('POST /comment-add with pictures', () => {
     expect(await imagesOf(me.token)).toEqual([pictures.map((p) => p.url)])
     const theirs = (await t.app.inject({ url: `/api/comment-list/${project.technicianId}` })).json().data
     expect(theirs[0].images).toEqual(pictures.map((p) => p.url))
+  })
+
+  test('should refuse a picture that a review of another order shows, and add no second review', async () => {
+    const me = await newUser()
+    const [first, second] = [await insertOrder(t.db, me.userId, project, { status: Status.done }), await insertOrder(t.db, me.userId, project, { status: Status.done })]
+    const picture = await uploaded(me.token)
+    expect((await review(me.token, first, [picture.id])).json().code).toBe(200)
+    expect((await review(me.token, second, [picture.id])).json()).toEqual({ code: 409, msg: '该图片已用于其他评价，请重新上传', data: null })
+    expect(await imagesOf(me.token)).toEqual([[picture.url]])
   })
 
   test('should show a picture sent twice once', async () => {

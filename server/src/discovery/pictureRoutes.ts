@@ -6,7 +6,7 @@ import { replies, discovery } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { publicApiBaseOf } from '../http/appOrigins.ts'
 import { notFound, ok } from '../http/envelope.ts'
-import { pictureType } from './pictureType.ts'
+import { judgePicture } from './pictureType.ts'
 import { PICTURE_PATH, pictureUrl, reviewPictures } from './pictures.ts'
 import { refused } from './refusals.ts'
 
@@ -26,7 +26,8 @@ async function oneFile(request: FastifyRequest): Promise<Buffer> {
     return await part.toBuffer()
   } catch (error) {
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw refused('picture-size', `${PICTURE_LIMIT_BYTES / 1024 / 1024}MB`)
-    throw error
+    // The body ended inside the file: a connection dropped, or a sender that stopped.
+    throw refused('picture-cut')
   }
 }
 
@@ -38,8 +39,9 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(PICTURE_PATH, { preHandler: app.authenticate, schema: { response: replies(discovery.pictureAdded) } }, async (request) => {
     const bytes = await oneFile(request)
     if (bytes.length === 0) throw refused('picture-empty')
-    const type = pictureType(bytes)
-    if (!type) throw refused('picture-type')
+    const judged = judgePicture(bytes)
+    if ('refused' in judged) throw refused(judged.refused)
+    const { type } = judged
     const id = randomUUID()
     if (!(await repo.add(userOf(request), id, { type, bytes }, UNUSED_MOST))) throw refused('pictures-unused')
     return ok({ id, url: pictureUrl(publicApiBaseOf(request, app.config), id) })

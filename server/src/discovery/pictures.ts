@@ -41,20 +41,23 @@ export function reviewPictures(db: Db) {
 
     /**
      * Marks `ids`, each given once, as used by a review, so that no sweep
-     * deletes them; false when one is not an upload of the customer's (the
+     * deletes them and no other review shows them; else why not (the
      * caller's transaction then adds no review).
      */
-    async use(userId: number, ids: readonly string[]): Promise<boolean> {
-      if (ids.length === 0) return true
-      if (!ids.every((id) => UUID.test(id))) return false
+    async use(userId: number, ids: readonly string[]): Promise<'used' | 'not-yours' | 'shown-elsewhere'> {
+      if (ids.length === 0) return 'used'
+      if (!ids.every((id) => UUID.test(id))) return 'not-yours'
       const marked = await db
         .updateTable('review_pictures')
-        .set({ used_at: sql<Date>`coalesce(used_at, now())` })
+        .set({ used_at: sql<Date>`now()` })
         .where('user_id', '=', userId)
         .where('id', 'in', ids)
+        .where('used_at', 'is', null)
         .returning('id')
         .execute()
-      return marked.length === ids.length
+      if (marked.length === ids.length) return 'used'
+      const mine = await db.selectFrom('review_pictures').select('id').where('user_id', '=', userId).where('id', 'in', ids).execute()
+      return mine.length === ids.length ? 'shown-elsewhere' : 'not-yours'
     },
 
     /** Deletes the uploads that no review named within a day; how many. */
