@@ -7,6 +7,7 @@ import { orders } from './orders/repository.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './http/securityHeaders.ts'
 import { imStandInStore, orderCustomers } from './im/standInStore.ts'
+import { chatRule } from './im/chatRule.ts'
 import { standInStore } from './db/standInStore.ts'
 import { serveWebApp } from './http/webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
@@ -64,6 +65,7 @@ async function serve(config: ServerConfig) {
           technicianAppKey: config.im.technician.appKey,
           messages: imStandInStore(db),
           customersOf: orderCustomers(db),
+          mayWrite: chatRule(db, { serviceUser: config.im.serviceUser, technicianAppKey: config.im.technician.appKey }),
         },
         wechatPay: {
           appId: config.wechatPay.appId,

@@ -1,6 +1,7 @@
 import type { Delivered, ImStore } from '@hexi/sandbox'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { requestCounts } from '../db/requestCounts.ts'
 
 const REFUSED = 'im-refused'
 const refusedKey = (appKey: string, user: string) => `${appKey} ${user}`
@@ -8,6 +9,7 @@ const refusedKey = (appKey: string, user: string) => `${appKey} ${user}`
 /** The IM stand-in's messages, read marks, sign-outs and chat files in the database, for every process. */
 export function imStandInStore(db: Db): ImStore {
   const messages = (appKey: string) => db.selectFrom('stand_in_im_messages').where('app_key', '=', appKey).where('kind', '=', 'message')
+  const sends = requestCounts(db)
 
   return {
     async addFile(appKey, uuid, file, budgetBytes) {
@@ -130,6 +132,10 @@ export function imStandInStore(db: Db): ImStore {
           ? { seq: r.seq, kind: 'disconnect' as const, appKey: r.app_key, user: r.recipient, before: (r.body as { before: number }).before }
           : { seq: r.seq, kind: 'message' as const, appKey: r.app_key, message: r.body as Delivered },
       )
+    },
+
+    async countSend(appKey, user, seconds) {
+      return sends.count(`im-send ${appKey} ${user}`, seconds)
     },
 
     async newest() {
