@@ -14,6 +14,7 @@ import { settlementPlugin } from './payments/settlementPlugin.ts'
 import { pictureSweepPlugin } from './discovery/pictureSweep.ts'
 import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
 import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
+import { folderStore, type PictureStore } from './services/pictureStore.ts'
 import accountRoutes from './account/routes.ts'
 import discoveryRoutes from './discovery/routes.ts'
 import orderRoutes from './orders/routes.ts'
@@ -31,6 +32,8 @@ declare module 'fastify' {
     signInCodes: SignInCodes
     /** The customers' IM accounts, built once for the sign-in and chat routes. */
     imProvisioning: ImProvisioning
+    /** Where uploaded pictures' bytes are kept. */
+    pictureStore: PictureStore
   }
 }
 
@@ -96,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signInCodes({ db, sms: services.sms, timezone: config.timezone, perAddressPerHour: config.sms.perAddressPerHour, log: app.log }),
   )
   app.decorate('imProvisioning', imProvisioning({ db, im: services.im, serviceUser: config.im.serviceUser, log: app.log }))
+  app.decorate('pictureStore', folderStore(config.pictures.dir))
 
   // The app may post without a body; an empty JSON body reads as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config/index.ts'
@@ -184,7 +187,9 @@ export async function buildTestApp(env: Record<string, string> = {}, wechatPayOf
   await migrate(db)
   const sms = new OutboxSms()
   const im = new FakeImAdmin()
-  const config = loadConfig({ ...env })
+  // Pictures in a folder of the test's own, never in the repository's data folder.
+  const pictureDir = await mkdtemp(join(tmpdir(), 'hexi-pictures-'))
+  const config = loadConfig({ PICTURE_DIR: pictureDir, ...env })
   const wechat = new RecordingWeChatPay(config.wechatPay.key, config.wechatPay)
   const signIn = new FakeWeChatSignIn(config.wechatSignIn ?? { appId: '', secret: '', authorizeHost: '', apiHost: '' })
   const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechatPayOf?.(config.wechatPay) ?? wechat, ...(config.wechatSignIn ? { wechatSignIn: signIn } : {}) } })
@@ -200,6 +205,7 @@ export async function buildTestApp(env: Record<string, string> = {}, wechatPayOf
     close: async () => {
       await app.close()
       await drop()
+      await rm(pictureDir, { recursive: true, force: true })
     },
   }
 }

@@ -1,3 +1,4 @@
+import { readdir } from 'node:fs/promises'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Status } from '@hexi/contract'
@@ -73,6 +74,14 @@ describe('POST /review-picture', () => {
     expect(reply.json()).toMatchObject({ code, msg: expect.stringContaining(text) })
     const after = await t.db.selectFrom('review_pictures').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
+  })
+
+  test('should serve a picture kept in the table before pictures moved to the store', async () => {
+    const me = await newUser()
+    const id = '33333333-3333-4333-8333-333333333333'
+    await t.db.insertInto('review_pictures').values({ id, user_id: me.userId, type: 'image/png', bytes: PNG, size: PNG.length }).execute()
+    const served = await t.app.inject({ url: `/api/review-picture/${id}` })
+    expect([served.statusCode, served.rawPayload.equals(PNG)]).toEqual([200, true])
   })
 
   test('should take a picture of 40 million pixels', async () => {
@@ -203,6 +212,54 @@ describe('uploads that no review uses yet', () => {
   })
 })
 
+describe('unused bytes per address range and in all', () => {
+  test('should keep 5 MB per /24 or /64 and 10 MB in all waiting, in the picture store, and take more once a review used some', async () => {
+    const limited = await buildTestApp({ UNUSED_PICTURE_MB_PER_ADDRESS_RANGE: '5', UNUSED_PICTURE_MB: '10' })
+    try {
+      const big = jpegOfSize(2 * 1024 * 1024)
+      let n = 0
+      const from = async (remoteAddress: string) => {
+        const me = await signedInUser(limited, `1350000${String(++n).padStart(4, '0')}`)
+        const body = multipart('file', 'a.jpg', big, 'image/jpeg')
+        const reply = await limited.app.inject({ method: 'POST', url: '/api/review-picture', payload: body.payload, remoteAddress, headers: { ...body.headers, token: me.token } })
+        return { me, reply: reply.json<{ code: number; msg: string; data: { id: string; url: string } | null }>() }
+      }
+      const RANGE_FULL = { code: 409, msg: '当前网络上传的未使用图片过多，请稍后再试' }
+      const ALL_FULL = { code: 503, msg: '图片存储空间已满，请稍后再试' }
+      const cases = [
+        ['198.51.100.1', { code: 200 }],
+        ['198.51.100.2', { code: 200 }],
+        ['198.51.100.3', RANGE_FULL],
+        ['2001:db8:5:6::1', { code: 200 }],
+        ['2001:db8:5:6:7::1', { code: 200 }],
+        ['203.0.113.1', ALL_FULL],
+      ] as const
+      const made = []
+      for (const [address, expected] of cases) {
+        const upload = await from(address)
+        expect([address, upload.reply]).toMatchObject([address, expected])
+        made.push(upload)
+      }
+      // The bytes are in the store, not the table, and nothing of a refused upload stays.
+      const rows = await limited.db.selectFrom('review_pictures').select(['id', 'bytes']).execute()
+      expect(rows.map((row) => row.bytes)).toEqual([null, null, null, null])
+      const kept = await Promise.all(rows.map((row) => limited.app.pictureStore.get(row.id)))
+      expect(kept.every((bytes) => bytes?.equals(big))).toBe(true)
+      expect((await readdir(limited.app.config.pictures.dir, { recursive: true })).filter((name) => name.length > 2)).toHaveLength(4)
+
+      const [first] = made
+      if (!first?.reply.data) throw new Error('the first upload was refused')
+      const technicianId = await insertTechnician(limited.db)
+      const orderId = await insertOrder(limited.db, first.me.userId, { id: await insertProject(limited.db, technicianId), technicianId }, { status: Status.done })
+      const reviewed = await limited.app.inject({ method: 'POST', url: '/api/comment-add', headers: { token: first.me.token }, payload: { order_id: orderId, score: 5, content: '好', pictures: [first.reply.data.id] } })
+      expect(reviewed.json()).toMatchObject({ code: 200 })
+      expect((await from('198.51.100.4')).reply).toMatchObject({ code: 200 })
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('the sweep of unused uploads', () => {
   test('should delete those unused for over a day and keep used and fresh ones', async () => {
     const me = await newUser()
@@ -242,7 +299,7 @@ describe('pictures reviews named before uploads counted as used', () => {
       const technicianId = await insertTechnician(db)
       const theirs = { id: await insertProject(db, technicianId), technicianId }
       const [named, unnamed] = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222']
-      await db.insertInto('review_pictures').values([named, unnamed].map((id) => ({ id, user_id: userId, type: 'image/png', bytes: PNG }))).execute()
+      await db.insertInto('review_pictures').values([named, unnamed].map((id) => ({ id, user_id: userId, type: 'image/png', bytes: PNG, size: PNG.length }))).execute()
       await insertComment(db, userId, theirs, { images: JSON.stringify([`https://hexi.example/api/review-picture/${named}`]) })
       // The table as it was before it told used uploads apart.
       await sql`alter table review_pictures drop column used_at`.execute(db)

@@ -49,6 +49,14 @@ export interface ServerConfig {
   publicApiBase: string
   timezone: string
   sessionDays: number
+  /** New accounts one address range (IPv4 /24, IPv6 /64) may make in a day. */
+  accountsPerRangePerDay: number
+  /** Review pictures: where their bytes are kept, and how many bytes that no review uses yet may wait. */
+  pictures: {
+    dir: string
+    unusedBytesPerRange: number
+    unusedBytesInAll: number
+  }
   sms: {
     /** Aliyun SendSms endpoint (or the sandbox outbox speaking the same API). */
     endpoint: string
@@ -87,6 +95,7 @@ export interface ServerConfig {
 // a core keeps the server busiest. Past that, its processes only wait on each
 // other (measured on 15 cores: 4 workers of 4 gave a fifth more than of 10).
 const MACHINE_CONNECTIONS = 16
+const MB = 1024 * 1024
 
 export function loadConfig(env: Env = process.env, interfaces: Interfaces = networkInterfaces()): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
@@ -121,12 +130,13 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
   const client = clientSettings(env, { sandbox, apiBase, imRestHost, im, wechatJsapi: wechatSignIn !== undefined })
   const addresses = publicAddresses(env, apiBase, sandbox, port, host, interfaces)
   const workers = intSetting(env, 'WORKERS', 1, 1, 64)
+  const dataDir = resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../../data'))
   return {
     port,
     trustProxy: trustProxyOf(env),
     seed: oneOf(env, 'SEED', ['on', 'off'] as const, 'on') === 'on',
     host,
-    dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../../data')),
+    dataDir,
     databaseUrl,
     workers,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', Math.ceil(MACHINE_CONNECTIONS / workers), 1, 1000),
@@ -137,6 +147,12 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     ...addresses,
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    accountsPerRangePerDay: intSetting(env, 'ACCOUNTS_PER_ADDRESS_RANGE_PER_DAY', 30, 1, 10_000_000),
+    pictures: {
+      dir: env.PICTURE_DIR ? resolve(env.INIT_CWD ?? process.cwd(), env.PICTURE_DIR) : resolve(dataDir, 'pictures'),
+      unusedBytesPerRange: MB * intSetting(env, 'UNUSED_PICTURE_MB_PER_ADDRESS_RANGE', 100, 5, 1_000_000),
+      unusedBytesInAll: MB * intSetting(env, 'UNUSED_PICTURE_MB', 2048, 5, 10_000_000),
+    },
     sms,
     im,
     // With the sandbox on, WeChat Pay is the stand-in on this process, which

@@ -165,9 +165,11 @@ export interface RequestCounts {
 }
 
 export interface ReviewPictures {
-  bytes: Buffer;
+  address_range: string | null;
+  bytes: Buffer | null;
   created_at: Generated<Timestamp>;
   id: string;
+  size: number;
   type: string;
   used_at: Timestamp | null;
   user_id: number;
@@ -283,6 +285,7 @@ export interface Technicians {
 export interface Users {
   avatar: Generated<string>;
   created_at: Generated<Timestamp>;
+  created_range: string | null;
   customer_service: Generated<boolean>;
   id: Generated<number>;
   im_provisioned: Generated<boolean>;

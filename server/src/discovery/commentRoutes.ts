@@ -50,7 +50,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const review = reviews(trx, app.config.timezone)
       const done = await review.add(userId, { orderId, score, content: content.trim(), images })
       if (!done) throw refused(await review.whyNot(userId, orderId))
-      const pictures = await reviewPictures(trx).use(userId, ids)
+      const pictures = await reviewPictures(trx, app.pictureStore).use(userId, ids)
       if (pictures !== 'used') throw refused(PICTURE_REFUSED[pictures])
       return done
     })

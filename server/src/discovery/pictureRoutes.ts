@@ -9,11 +9,13 @@ import { notFound, ok } from '../http/envelope.ts'
 import { judgePicture } from './pictureType.ts'
 import { PICTURE_PATH, pictureUrl, reviewPictures } from './pictures.ts'
 import { refused } from './refusals.ts'
+import { addressRange } from '../http/addressRange.ts'
 
 // A phone photo is 2–4 MB; the limit keeps one upload from filling the database.
 const PICTURE_LIMIT_BYTES = 5 * 1024 * 1024
 // Uploads waiting for their review, three reviews' worth: one account cannot pile up pictures no review shows.
 const UNUSED_MOST = 9
+const FULL = { 'customer-full': 'pictures-unused', 'range-full': 'pictures-unused-here', 'all-full': 'pictures-unused-in-all' } as const
 // A picture never changes under its id.
 const CACHED = 'public, max-age=31536000, immutable'
 
@@ -33,7 +35,8 @@ async function oneFile(request: FastifyRequest): Promise<Buffer> {
 
 /** Review pictures: uploaded one a request by a signed-in customer, served to anyone by address. */
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const repo = reviewPictures(app.db)
+  const repo = reviewPictures(app.db, app.pictureStore)
+  const limits = { perCustomer: UNUSED_MOST, bytesPerRange: app.config.pictures.unusedBytesPerRange, bytesInAll: app.config.pictures.unusedBytesInAll }
   await app.register(multipart, { limits: { fileSize: PICTURE_LIMIT_BYTES, files: 1, fields: 0, parts: 1 } })
 
   app.post(PICTURE_PATH, { preHandler: app.authenticate, schema: { response: replies(discovery.pictureAdded) } }, async (request) => {
@@ -43,7 +46,8 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if ('refused' in judged) throw refused(judged.refused)
     const { type } = judged
     const id = randomUUID()
-    if (!(await repo.add(userOf(request), id, { type, bytes }, UNUSED_MOST))) throw refused('pictures-unused')
+    const full = await repo.add(userOf(request), addressRange(request.ip), id, { type, bytes }, limits)
+    if (full) throw refused(FULL[full])
     return ok({ id, url: pictureUrl(publicApiBaseOf(request, app.config), id) })
   })
 
