@@ -30,6 +30,8 @@ export interface ImSandboxOptions {
   customersOf?: (technician: string) => Promise<string[]>
   /** Who may write to whom: the relay delivers nothing else. */
   mayWrite: MayWrite
+  /** Messages one user may send in 10 s, on all processes together. */
+  sendsPer10s: number
 }
 
 const APP_TOKEN_SECONDS = 7 * 86_400
@@ -71,7 +73,7 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
   const relay = new Relay(
     (token, appKey) => applications.get(appKey)?.signer.check(token) ?? 'invalid',
     options.messages,
-    options.mayWrite,
+    { mayWrite: options.mayWrite, sendsPer10s: options.sendsPer10s },
     (text) => app.log.warn(text),
   )
 

@@ -66,6 +66,7 @@ async function serve(config: ServerConfig) {
           messages: imStandInStore(db),
           customersOf: orderCustomers(db),
           mayWrite: chatRule(db, { serviceUser: config.im.serviceUser, technicianAppKey: config.im.technician.appKey }),
+          sendsPer10s: config.im.standInSendsPer10s,
         },
         wechatPay: {
           appId: config.wechatPay.appId,

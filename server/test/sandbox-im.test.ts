@@ -33,7 +33,7 @@ async function startStandIn(messages: ImStore = standIns.messages, mayWrite: May
     log: app.log,
     store: standIns.store,
     sms: { accessKeyId: 'k', accessKeySecret: 's' },
-    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages, customersOf, mayWrite },
+    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages, customersOf, mayWrite, sendsPer10s: 20 },
   })
   return { app, origin: await app.listen({ port: 0, host: '127.0.0.1' }) }
 }

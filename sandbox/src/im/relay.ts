@@ -21,11 +21,11 @@ type Check = (token: string, appKey: string) => TokenClaims | 'invalid' | 'expir
 export type MayWrite = (appKey: string, from: string, to: string) => Promise<boolean>
 
 /**
- * Messages one user may send in a window, on every process together: a
- * script sending thousands a second would flood its peers and the store.
+ * Messages of one user are counted in windows of this long, on every
+ * process together, against a limit the options give: a script sending
+ * thousands a second would flood its peers and the store.
  */
-export const SENDS_PER_WINDOW = 20
-export const SEND_WINDOW_SECONDS = 10
+const SEND_WINDOW_SECONDS = 10
 const REFUSED_SEND = {
   rate_limited: '发送太频繁，请稍后再试',
   forbidden: '只能给客服或您订单的技师发消息',
@@ -59,17 +59,19 @@ export class Relay {
   private readonly check: Check
   private readonly store: ImStore
   private readonly mayWrite: MayWrite
+  private readonly sendsPerWindow: number
   private readonly log: (text: string) => void
 
   constructor(
     check: Check,
     store: ImStore,
-    mayWrite: MayWrite,
+    rule: { mayWrite: MayWrite; sendsPer10s: number },
     log: (text: string) => void,
   ) {
     this.check = check
     this.store = store
-    this.mayWrite = mayWrite
+    this.mayWrite = rule.mayWrite
+    this.sendsPerWindow = rule.sendsPer10s
     this.log = log
   }
 
@@ -220,7 +222,7 @@ export class Relay {
 
   /** Why a send of the user to `to` is refused, if it is; every send counts, refused ones too. */
   private async refusalOf(session: Session, to: string): Promise<keyof typeof REFUSED_SEND | undefined> {
-    if ((await this.store.countSend(session.appKey, session.user, SEND_WINDOW_SECONDS)) > SENDS_PER_WINDOW) return 'rate_limited'
+    if ((await this.store.countSend(session.appKey, session.user, SEND_WINDOW_SECONDS)) > this.sendsPerWindow) return 'rate_limited'
     return (await this.mayWrite(session.appKey, session.user, to)) ? undefined : 'forbidden'
   }
 
