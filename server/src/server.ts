@@ -63,7 +63,8 @@ async function serve(config: ServerConfig) {
         im: {
           applications: [config.im.customer, config.im.technician],
           technicianAppKey: config.im.technician.appKey,
-          messages: imStandInStore(db),
+          // Chat files' bytes beside the review pictures': keys are random UUIDs either way.
+          messages: imStandInStore(db, app.pictureStore),
           customersOf: orderCustomers(db),
           mayWrite: chatRule(db, { serviceUser: config.im.serviceUser, technicianAppKey: config.im.technician.appKey }),
           sendsPer10s: config.im.standInSendsPer10s,

@@ -9,6 +9,7 @@ import { migrate } from '../src/db/migrate.ts'
 import { throwawayDatabase } from '../src/db/throwaway.ts'
 import { standInStore } from '../src/db/standInStore.ts'
 import { imStandInStore } from '../src/im/standInStore.ts'
+import { folderStore } from '../src/services/pictureStore.ts'
 import type { ImStore, StandInStore } from '@hexi/sandbox'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
@@ -238,5 +239,10 @@ export async function signedInUser(t: TestApp, phone = '13800000000'): Promise<{
 export async function freshStandInStore(): Promise<{ store: StandInStore; messages: ImStore; db: Db; drop: () => Promise<void> }> {
   const { db, drop } = await freshDatabase()
   await migrate(db)
-  return { store: standInStore(db), messages: imStandInStore(db), db, drop }
+  const files = await mkdtemp(join(tmpdir(), 'hexi-chat-files-'))
+  const removeAll = async () => {
+    await drop()
+    await rm(files, { recursive: true, force: true })
+  }
+  return { store: standInStore(db), messages: imStandInStore(db, folderStore(files)), db, drop: removeAll }
 }

@@ -129,6 +129,8 @@ describe('chat files', () => {
     expect(file.headers['content-type']).toBe('image/png')
     expect(file.rawPayload.equals(PNG)).toBe(true)
     expect((await standIn.inject({ method: 'GET', url: `/sandbox/im/org1/technician/chatfiles/${entities[0].uuid}` })).statusCode).toBe(404)
+    // Its bytes are in the file store, not in the table.
+    expect(await standIns.db.selectFrom('stand_in_im_files').select(['bytes', 'size']).where('uuid', '=', entities[0].uuid).execute()).toEqual([{ bytes: null, size: PNG.length }])
   })
 
   test('a file uploaded through one process is served by another, and the newest files up to the budget stay', async () => {

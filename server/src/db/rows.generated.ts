@@ -208,7 +208,7 @@ export interface SmsCodes {
 
 export interface StandInImFiles {
   app_key: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array | null;
   created_at: Generated<Timestamp>;
   size: number;
   type: string;
