@@ -12,7 +12,7 @@ import { createServices } from '@hexi/server/services'
 import { compared, measure, type Comparison, type LoadOptions, type LoadResult, type Target } from './load.ts'
 import { startServer, type ServerProcess } from './serverProcess.ts'
 import { prepareCustomer } from './system.ts'
-import { listWhileUploading, UPLOAD_SESSIONS, UPLOADERS } from './uploads.ts'
+import { LIST_RATE, listWhileUploading, UPLOAD_SESSIONS, UPLOADERS } from './uploads.ts'
 
 // The read figures on both databases, each measured on the Backend as
 // `npm start` runs it (compiled, in processes of its own), beside a route
@@ -149,6 +149,17 @@ function comparedRow(figure: string, c: Comparison, budget: number): Figure {
   }
 }
 
+function uploadRow(figure: string, uploading: Awaited<ReturnType<typeof listWhileUploading>>, budgetMs: number | undefined): Figure {
+  const taken = `${uploading.uploads} pictures taken, ${uploading.refused} refused meanwhile`
+  if (uploading.problem) return { figure, value: `not measured (${uploading.problem})`, budget: '', pass: undefined }
+  return {
+    figure,
+    value: `${uploading.p99Ms} ms at ${LIST_RATE} req/s (${taken})`,
+    budget: budgetMs === undefined ? '' : `≤ ${budgetMs} ms`,
+    pass: budgetMs === undefined ? undefined : uploading.p99Ms <= budgetMs && uploading.refused === 0,
+  }
+}
+
 /** The table of one database: the reads against select 1, /technician-index in rounds against it and also at half its rate. */
 async function readFigures(database: Database, server: ServerProcess, fixture: Fixture, log: (line: string) => void): Promise<Figure[]> {
   const on = (figure: string) => `${figure} (${database})`
@@ -161,7 +172,8 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
   const half = index.measured.problem ? undefined : await measure(server.url, INDEX, { rate: halfRate })
   const reads: [string, LoadResult][] = []
   for (const target of readTargets(fixture)) reads.push([target.label, await measure(server.url, target)])
-  const uploading = await listWhileUploading(server.url, INDEX, fixture.uploaders)
+  const uploading = await listWhileUploading(server.url, INDEX, fixture.uploaders, 1000)
+  const flooding = await listWhileUploading(server.url, INDEX, fixture.uploaders, 0)
   const baseline = index.baselineRps
   log(`${database}: no database ${noDatabase.rps.toFixed(0)} req/s, select 1 ${baseline.toFixed(0)} req/s (median of rounds)`)
   return [
@@ -175,14 +187,8 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
       pass: undefined,
     },
     ...reads.map(([label, result]) => ratioRow(on(label), result, baseline, READ_BUDGET)),
-    {
-      figure: on(`/technician-index p99 while ${UPLOADERS} customers upload 5 MB pictures at once`),
-      value: uploading.problem
-        ? `not measured (${uploading.problem})`
-        : `${uploading.p99Ms} ms (${uploading.uploads} pictures taken, ${uploading.refused} refused meanwhile)`,
-      budget: `≤ ${UPLOAD_P99_BUDGET_MS} ms`,
-      pass: uploading.problem ? undefined : uploading.p99Ms <= UPLOAD_P99_BUDGET_MS && uploading.refused === 0,
-    },
+    uploadRow(on(`/technician-index p99 while ${UPLOADERS} customers each upload a 5 MB picture a second`), uploading, UPLOAD_P99_BUDGET_MS),
+    uploadRow(on(`/technician-index p99 while ${UPLOADERS} scripts upload 5 MB pictures back to back`), flooding, undefined),
   ]
 }
 

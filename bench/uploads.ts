@@ -11,7 +11,7 @@ export const UPLOAD_SESSIONS = 200
 /** Just under the upload limit of 5 MB. */
 const PICTURE_BYTES = 5 * 1024 * 1024 - 64 * 1024
 /** The list's rate while the uploads run: a busy hour's, well below its maximum. */
-const LIST_RATE = 100
+export const LIST_RATE = 100
 
 /** A real PNG made PICTURE_BYTES long by a private chunk after its header, as a phone's photo is that large. */
 function largePicture(): Buffer {
@@ -25,20 +25,32 @@ function largePicture(): Buffer {
   return Buffer.concat([png.subarray(0, headerEnd), chunk, png.subarray(headerEnd)])
 }
 
-/** The home list's p99 at LIST_RATE while UPLOADERS customers upload pictures back to back, and the uploads taken meanwhile. */
-export async function listWhileUploading(url: string, list: Target, sessions: Record<string, string>[]): Promise<{ p99Ms: number; uploads: number; refused: number; problem: string | undefined }> {
+/**
+ * The home list's p99 at LIST_RATE while UPLOADERS customers upload
+ * pictures, and the uploads taken meanwhile: each customer one picture
+ * every `everyMs` (a phone's uplink bounds it: 5 MB a second is 40 Mbit/s),
+ * or back to back over the loopback when 0, which only a script does.
+ */
+export async function listWhileUploading(
+  url: string,
+  list: Target,
+  sessions: Record<string, string>[],
+  everyMs: number,
+): Promise<{ p99Ms: number; uploads: number; refused: number; problem: string | undefined }> {
   const picture = new Blob([Uint8Array.from(largePicture())], { type: 'image/png' })
   let stopped = false
   let turn = 0
   const counts = { uploads: 0, refused: 0 }
   const uploader = async () => {
     while (!stopped) {
+      const next = Date.now() + everyMs
       const form = new FormData()
       form.append('file', picture, 'photo.png')
       const headers = sessions[turn++ % sessions.length] ?? {}
       const reply = (await (await fetch(`${url}/api/review-picture`, { method: 'POST', body: form, headers })).json()) as { code: number }
       if (reply.code === 200) counts.uploads++
       else counts.refused++
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())))
     }
   }
   const running = Array.from({ length: UPLOADERS }, uploader)

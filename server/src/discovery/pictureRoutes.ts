@@ -11,7 +11,7 @@ import { PICTURE_PATH, pictureUrl, reviewPictures } from './pictures.ts'
 import { refused } from './refusals.ts'
 import { addressRange } from '../http/addressRange.ts'
 
-// A phone photo is 2–4 MB; the limit keeps one upload from filling the database.
+// A phone photo is 2–4 MB; the limit keeps one upload from filling the picture store.
 const PICTURE_LIMIT_BYTES = 5 * 1024 * 1024
 // Uploads waiting for their review, three reviews' worth: one account cannot pile up pictures no review shows.
 const UNUSED_MOST = 9
