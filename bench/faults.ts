@@ -324,14 +324,15 @@ function outcome(run: Awaited<ReturnType<typeof underLoad>>, checked: { lost: nu
 
 /**
  * The server's settings: WeChat Pay through the line, the app opened where
- * the load's cashier returns to, and no cap on unpaid orders, which the
- * probe's customer leaves behind.
+ * the load's cashier returns to, and no cap on unpaid orders or their
+ * minutes, which the probe's customer leaves behind.
  */
 const served = (publicUrl: string, wechatAt: string) => ({
   SEED: 'off',
   WECHAT_PAY_API_HOST: wechatAt,
   PUBLIC_URL: publicUrl,
   UNPAID_ORDERS_PER_CUSTOMER: '100000',
+  UNPAID_MINUTES_PER_CUSTOMER: '10000000',
 })
 
 interface Fault {
