@@ -229,8 +229,8 @@ export async function signedInUser(t: TestApp, phone = '13800000000'): Promise<{
 }
 
 /** The stand-ins' store over a fresh database of its own, as the server hands it to them. */
-export async function freshStandInStore(): Promise<{ store: StandInStore; messages: ImStore; db: Db; drop: () => Promise<void> }> {
-  const { db, drop } = await freshDatabase()
+export async function freshStandInStore(): Promise<{ store: StandInStore; messages: ImStore; db: Db; url?: string; drop: () => Promise<void> }> {
+  const { db, url, drop } = await freshDatabase()
   await migrate(db)
-  return { store: standInStore(db), messages: imStandInStore(db), db, drop }
+  return { store: standInStore(db), messages: imStandInStore(db), db, url, drop }
 }

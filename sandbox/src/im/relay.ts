@@ -34,6 +34,9 @@ const send = (socket: WebSocket, frame: unknown) => {
 }
 
 const requestId = (frame: Frame) => (typeof frame.id === 'string' && frame.id.length <= 64 ? frame.id : undefined)
+/** What a frame is answered by: a send by its message's id, any other request by its own. */
+const answeredBy = (frame: Frame) =>
+  frame.type === 'send' && frame.message && typeof frame.message === 'object' ? requestId(frame.message as Frame) : requestId(frame)
 
 export class Relay {
   private readonly online = new Map<string, Set<Session>>()
@@ -83,7 +86,7 @@ export class Relay {
           this.log(`IM stand-in frame failed: ${error instanceof Error ? error.message : 'unknown'}`)
           // A sign-in that failed on our side ends the line, so that the client tries again.
           if (!session) return socket.close(1011, 'server_error')
-          const id = requestId(frame)
+          const id = answeredBy(frame)
           if (id !== undefined) send(socket, { type: 'nack', id, error: 'server_error' })
         })
     })
