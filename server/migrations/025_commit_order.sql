@@ -8,7 +8,7 @@
 --
 -- The lock is taken last thing before the commit and nothing else is waited
 -- for while it is held, so it cannot be part of a deadlock. Its keys are the
--- class commitOrder of server/src/db/locks.ts and one per table.
+-- class 7 of LOCK_CLASS in server/src/db/locks.ts and one per table.
 
 create sequence order_events_commit_seq;
 alter table order_events add column commit_seq bigint;

@@ -78,6 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
     trustProxy: trustOf(options.config.trustProxy),
+    requestTimeout: options.config.connections.requestTimeoutMs,
+    // Slow senders are looked for this often, well within their deadline.
+    http: { headersTimeout: options.config.connections.headersTimeoutMs, connectionsCheckingInterval: Math.min(options.config.connections.headersTimeoutMs / 2, 5000) },
     // Errors met before any route runs (such as a path that is not valid percent-encoding).
     // Fastify takes no reply back from this hook: the send is all.
     frameworkErrors: (error, request, reply) => {
@@ -85,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true, allowUnionTypes: true }, plugins: [requestValueKeywords] },
   })
+  app.server.maxConnections = options.config.connections.most
   app.addHook('onRoute', checkedRequestValues)
   app.decorate('db', options.db)
   app.decorate('config', options.config)

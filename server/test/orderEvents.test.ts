@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { terminateOthers } from '../src/db/throwaway.ts'
@@ -122,6 +123,40 @@ describe('GET /order-events', () => {
     third.close()
   })
 
+  test('should send its headers at once when there is nothing to replay', async () => {
+    const me = await customer(t)
+    const line = await openEvents(t.app, me.token, '0')
+    expect(line.response.status).toBe(200)
+    line.close()
+  })
+
+  test('should keep a customer to three lines, closing the oldest for the newest', async () => {
+    const me = await customer(t)
+    const id = await bookedOrder(t, world, me)
+    const lines = []
+    for (let n = 0; n < 4; n++) lines.push((await freshLine(me)).line)
+    expect(await lines[0]?.next()).toBeUndefined()
+    await api(t, me.token, 'GET', `/cancel-order/${id}`)
+    for (const line of lines.slice(1)) expect(await line.next()).toMatchObject({ data: { order_id: id, move: 'cancelled' } })
+    for (const line of lines) line.close()
+  })
+
+  test.each([
+    { ended: 'signed out', after: async (me: Customer) => void (await api(t, me.token, 'POST', '/sign-out')) },
+    {
+      ended: 'lapsed',
+      before: async (me: Customer) => {
+        await t.db.updateTable('sessions').set({ expires_at: sql<Date>`now() + interval '300 milliseconds'` }).where('user_id', '=', me.userId).execute()
+      },
+    },
+  ])('should end when its session is $ended', async ({ before, after }) => {
+    const me = await customer(t)
+    await before?.(me)
+    const { line } = await freshLine(me)
+    await after?.(me)
+    expect(await line.next(10_000)).toBeUndefined()
+  })
+
   test.each([
     ['not a number', () => 'abc'],
     ['never handed out', () => '900000000000'],
@@ -170,6 +205,27 @@ describe('order events across processes', () => {
     expect(await line.next(15_000)).toMatchObject({ data: { order_id: id, move: 'set-out' } })
     line.close()
   }, 30_000)
+
+  test('should end a line on one process when its customer signs out on another', async () => {
+    const me = await customer(t)
+    const { line } = await freshLine(me, undefined, other)
+    await api(t, me.token, 'POST', '/sign-out')
+    expect(await line.next(10_000)).toBeUndefined()
+  })
+
+  test('should refuse a line from an address that holds its share, whoever asks', async () => {
+    const crowded = await anotherProcess(t, { AUTO_ACCEPT: 'off', EVENT_LINES_PER_ADDRESS: '2' })
+    await crowded.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const [first, second, third] = [await customer(t), await customer(t), await customer(t)]
+      const lines = [(await freshLine(first, undefined, crowded)).line, (await freshLine(second, undefined, crowded)).line]
+      const refusal = await crowded.inject({ method: 'GET', url: '/api/order-events', headers: { token: third.token } })
+      expect([refusal.statusCode, refusal.json()]).toEqual([429, { code: 429, msg: '连接过多，请稍后再试', data: null }])
+      for (const line of lines) line.close()
+    } finally {
+      await crowded.close()
+    }
+  })
 
   test.runIf(Boolean(process.env.TEST_ON_POSTGRES))('should replay a move that committed after a later one was told', async () => {
     const me = await customer(t)
