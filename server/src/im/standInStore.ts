@@ -39,8 +39,8 @@ export function imStandInStore(db: Db): ImStore {
       await db
         .insertInto('stand_in_im_messages')
         .values({ app_key: appKey, sender, recipient: message.to, message_id: message.id, body: JSON.stringify(message) })
-        // Sent again under its id: kept already, once.
-        .onConflict((oc) => oc.columns(['app_key', 'sender', 'message_id']).where('kind', '=', 'message').doNothing())
+        // Sent again under its id: kept already, once. The kind is written out, so that the index is found also by a kept plan.
+        .onConflict((oc) => oc.columns(['app_key', 'sender', 'message_id']).where('kind', '=', sql.lit('message')).doNothing())
         .execute()
     },
 
