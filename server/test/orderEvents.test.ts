@@ -146,7 +146,7 @@ describe('GET /order-events', () => {
     {
       ended: 'lapsed',
       before: async (me: Customer) => {
-        await t.db.updateTable('sessions').set({ expires_at: sql<Date>`now() + interval '300 milliseconds'` }).where('user_id', '=', me.userId).execute()
+        await t.db.updateTable('sessions').set({ expires_at: sql<Date>`now() + interval '2 seconds'` }).where('user_id', '=', me.userId).execute()
       },
     },
   ])('should end when its session is $ended', async ({ before, after }) => {
