@@ -8,12 +8,14 @@ import { OUT_OF_SPACE, outOfSpace, outOfSpaceLog } from './http/outOfSpace.ts'
 import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
+import { withRequestSerializer } from './http/requestLog.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
 import { pictureSweepPlugin } from './discovery/pictureSweep.ts'
 import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
 import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
+import { folderStore, type PictureStore } from './services/pictureStore.ts'
 import accountRoutes from './account/routes.ts'
 import discoveryRoutes from './discovery/routes.ts'
 import orderRoutes from './orders/routes.ts'
@@ -31,6 +33,8 @@ declare module 'fastify' {
     signInCodes: SignInCodes
     /** The customers' IM accounts, built once for the sign-in and chat routes. */
     imProvisioning: ImProvisioning
+    /** Where uploaded pictures' bytes are kept. */
+    pictureStore: PictureStore
   }
 }
 
@@ -82,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logOutOfSpace = outOfSpaceLog()
   const answer = (error: unknown, request: FastifyRequest, reply: FastifyReply) => answerError(error, request, reply, logOutOfSpace)
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRequestSerializer(options.logger),
     bodyLimit: 64 * 1024,
     trustProxy: trustOf(options.config.trustProxy),
     requestTimeout: options.config.connections.requestTimeoutMs,
@@ -106,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signInCodes({ db, sms: services.sms, timezone: config.timezone, perAddressPerHour: config.sms.perAddressPerHour, log: app.log }),
   )
   app.decorate('imProvisioning', imProvisioning({ db, im: services.im, serviceUser: config.im.serviceUser, log: app.log }))
+  app.decorate('pictureStore', folderStore(config.pictures.dir))
 
   // The app may post without a body; an empty JSON body reads as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -36,11 +36,13 @@ export function useDelivery(list: Ref<MessageRecord[]>) {
   /** Runs a delivery under one message id for all its tries; a failure leaves the record's "!" and the way to try again. */
   async function attempt(record: MessageRecord, run: (id: string) => Promise<string | undefined>, id = im.messageId()) {
     unsettled.set(id, record)
+    const shown = shownRecord(record)
+    if (shown) shown.sending = true
     const sent = await run(id)
+    if (shown) shown.sending = false
     if (!unsettled.has(id)) return
     if (sent === undefined) {
       retries.set(record.hasBeenSentId, () => attempt(record, run, id))
-      const shown = shownRecord(record)
       if (shown) shown.failed = true
       return
     }
@@ -61,9 +63,9 @@ export function useDelivery(list: Ref<MessageRecord[]>) {
 
   const deliver = (record: MessageRecord, message: OutgoingMessage) => void attempt(record, (id) => send(message, id))
 
-  /** Uploads a chosen or recorded file, then sends the message made with its address; a refusal is said in a toast. */
-  function uploadAndDeliver(record: MessageRecord, path: string, refused: string, message: (url: string) => OutgoingMessage) {
-    void attempt(record, async (id) => {
+  /** Uploads a chosen or recorded file, then sends the message made with its address; a refusal is said in a toast. Settles when it has gone or failed. */
+  function uploadAndDeliver(record: MessageRecord, path: string, refused: string, message: (url: string) => OutgoingMessage): Promise<void> {
+    return attempt(record, async (id) => {
       try {
         const upload = await im.uploadChatFile(path)
         if (upload.status === 'ok') return await send(message(upload.url), id)
