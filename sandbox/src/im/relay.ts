@@ -159,7 +159,8 @@ export class Relay {
     if (claims.kind !== 'user' || claims.appKey !== appKey || claims.user !== user) return 'invalid'
     // A token issued before the user signed out is refused.
     const refused = await this.store.refusedBefore(appKey, user)
-    return refused !== undefined && (claims.issued ?? 0) < refused ? 'invalid' : claims
+    // One issued in the sign-out's own millisecond cannot be told to come after it: it is refused too.
+    return refused !== undefined && (claims.issued ?? 0) <= refused ? 'invalid' : claims
   }
 
   private async open(socket: WebSocket, frame: Frame): Promise<Session | undefined> {
@@ -282,7 +283,7 @@ export class Relay {
       return
     }
     for (const session of this.online.get(Relay.key(entry.appKey, entry.user)) ?? []) {
-      if (session.issued < entry.before) {
+      if (session.issued <= entry.before) {
         send(session.socket, { type: 'error', error: 'user_disconnected', description: 'signed out' })
         session.socket.close(4401, 'user_disconnected')
       }
