@@ -1,6 +1,7 @@
-import { describe, test } from 'node:test'
+import { before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Agent, request, type IncomingMessage } from 'node:http'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -130,6 +131,9 @@ async function stopUnderLoad(command: string[], env: Record<string, string>) {
 }
 
 describe('SIGTERM to a start of docs/deploy.md', () => {
+  // What a deployment builds at install (the app is built before the journeys): the unit and the container run it.
+  before(() => void execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' }))
+
   for (const [name, command] of STARTS) {
     test(`${name}: the request in flight is answered, the stream ends, the process exits with 0`, () => stopUnderLoad(command, {}))
   }
