@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { screen, signInAndOpenHome } from '../steps.ts'
-import { nearestTechnician } from './orderSteps.ts'
+import { nearestTechnician, placeOrder } from './orderSteps.ts'
 
 const run = journeySystem()
 
@@ -41,6 +41,37 @@ async function pastTheEdge(page: Page, path: string): Promise<string[]> {
     }
     return found.slice(0, 8)
   }, path)
+}
+
+/**
+ * The centre of what is drawn inside an element (pixels unlike the one at its
+ * top left corner), as a person sees it on the screenshot.
+ */
+async function inkCentre(element: Locator): Promise<{ x: number; y: number }> {
+  const box = await element.boundingBox()
+  assert.ok(box, 'the element is on the screen')
+  const shot = (await element.page().screenshot({ clip: box })).toString('base64')
+  const centre = await element.page().evaluate(async (png) => {
+    // A picture, not a fetch: the app's content security policy lets data: only into images.
+    const bitmap = new Image()
+    bitmap.src = `data:image/png;base64,${png}`
+    await bitmap.decode()
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')
+    if (!context) return undefined
+    context.drawImage(bitmap, 0, 0)
+    const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height)
+    const [r0 = 0, g0 = 0, b0 = 0] = data
+    let [sx, sy, n] = [0, 0, 0]
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const at = 4 * (y * width + x)
+        const ink = Math.abs((data[at] ?? 0) - r0) + Math.abs((data[at + 1] ?? 0) - g0) + Math.abs((data[at + 2] ?? 0) - b0)
+        if (ink > 90) [sx, sy, n] = [sx + x + 0.5, sy + y + 0.5, n + 1]
+      }
+    return n === 0 ? undefined : { x: sx / n, y: sy / n }
+  }, shot)
+  assert.ok(centre, 'something is drawn there')
+  return { x: box.x + centre.x, y: box.y + centre.y }
 }
 
 describe('a narrow phone', () => {
@@ -94,6 +125,58 @@ describe('a narrow phone', () => {
 
     const none = Object.fromEntries(Object.keys(found).map((name) => [name, []]))
     assert.deepEqual(found, none)
+    await context.close()
+  })
+
+  test('at 320 × 640 the small things read right: the count\'s − and ＋, the carousel\'s picture, the rows\' chevrons, 套餐费 beside three buttons', async () => {
+    const { context, page } = await openPhone(run.browser, run.system, {
+      geolocation: { latitude: 31.3, longitude: 120.58 },
+      viewport: { width: 320, height: 640 },
+    })
+    await signInAndOpenHome(page, run.system, '13800000321')
+    const { details } = await nearestTechnician(page)
+    const row = details.locator('article.package').first()
+    await row.getByRole('button', { name: '预约', exact: true }).click()
+    for (const name of ['减少', '增加']) {
+      const button = row.getByRole('button', { name })
+      const box = await button.boundingBox()
+      assert.ok(box && box.width >= 32 && box.height >= 32, `${name} is at least 32 px to tap: ${JSON.stringify(box)}`)
+      const ink = await inkCentre(button)
+      assert.ok(Math.hypot(ink.x - (box.x + box.width / 2), ink.y - (box.y + box.height / 2)) <= 0.75, `${name}'s sign sits in its middle: ${JSON.stringify(ink)} in ${JSON.stringify(box)}`)
+    }
+
+    await row.locator('img.package-image').click()
+    const combo = await screen(page, 'pages/home-details-combo')
+    const picture = combo.locator('.van-swipe-item img').first()
+    await page.waitForFunction((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0, await picture.elementHandle())
+    const cut = await picture.evaluate((img: HTMLImageElement) => {
+      const shown = img.getBoundingClientRect()
+      const scale = getComputedStyle(img).objectFit === 'contain' ? Math.min(shown.width / img.naturalWidth, shown.height / img.naturalHeight) : shown.width / img.naturalWidth
+      return img.naturalHeight * scale - shown.height > 1
+    })
+    assert.equal(cut, false, 'the carousel shows its picture whole, caption and all')
+    for (const name of ['优惠券', '技师', '预约时间']) {
+      const cell = combo.locator('.row', { has: page.getByText(name, { exact: true }) })
+      const label = (await inkCentre(cell.getByText(name, { exact: true }))).y
+      const chevron = (await inkCentre(cell.locator(':scope > :last-child'))).y
+      assert.ok(Math.abs(label - chevron) <= 1, `${name}'s chevron sits on the middle of its text: ${chevron} against ${label}`)
+    }
+
+    await placeOrder(page, run.system, '13800000321')
+    await page.goBack()
+    await page.goBack()
+    await page.getByRole('button', { name: '订单', exact: true }).click()
+    await (await screen(page, 'pages/order')).locator('.card').first().click()
+    const order = await screen(page, 'pages/order-details')
+    const bar = order.locator('.sum-bar')
+    await bar.locator('.buttons > button').nth(2).waitFor()
+    const oneLine = await bar.locator('.sum').evaluate((sum) => {
+      const label = document.createRange()
+      label.selectNodeContents(sum.firstChild ?? sum)
+      const [text, amount] = [label.getBoundingClientRect(), sum.querySelector('strong')?.getBoundingClientRect()]
+      return !!amount && label.getClientRects().length === 1 && amount.left >= text.right - 1 && Math.abs(amount.bottom - text.bottom) < 4
+    })
+    assert.equal(oneLine, true, '套餐费 and its amount on one line')
     await context.close()
   })
 })

@@ -314,7 +314,8 @@ export class FakeMedia implements Media {
   audio = new FakeAudio()
   async chooseImages(count: number, sources: ('album' | 'camera')[] = []) {
     this.chooseRequests.push({ count, sources })
-    return this.chosen.slice(0, count)
+    // As a browser's picker: all that was chosen, however many were asked for.
+    return this.chosen
   }
   /** Paths whose picture cannot be read, as a file that is no picture. */
   unreadable = new Set<string>()

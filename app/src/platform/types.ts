@@ -201,6 +201,7 @@ export interface AudioPlayer {
 }
 
 export interface Media {
+  /** Up to `count` pictures where the phone's picker holds to it; a browser's cannot, and gives all chosen. */
   chooseImages(count: number, sources: MediaSource[]): Promise<ImageChoice[]>
   imageInfo(path: string): Promise<ImageInfo>
   fileInfo(path: string): Promise<FileInfo>
