@@ -55,6 +55,18 @@ describe('technicians on a map', () => {
 
     const map = await openMap(page)
     assert.equal(await map.locator('.map-pin').count(), byPosition(reply.data).length)
+    // Every pin is on screen whole, or the map says how many are not (one at the very edge may be counted out).
+    const frame = await map.boundingBox()
+    assert.ok(frame)
+    const pins = await map.locator('.map-pin').evaluateAll((all) => all.map((pin) => pin.getBoundingClientRect().toJSON() as DOMRect))
+    const within = (margin: number) =>
+      pins.filter((pin) => pin.left >= frame.x + margin && pin.right <= frame.x + frame.width - margin && pin.top >= frame.y + margin && pin.bottom <= frame.y + frame.height - margin).length
+    const note = (await current(page, 'pages/home')).locator('.technician-map').getByRole('status')
+    const told = within(0) === pins.length ? 0 : Number((await note.innerText()).match(/^另有(\d+)位技师在地图外，拖动地图查看$/)?.[1])
+    assert.ok(within(0) + told >= pins.length && within(8) + told <= pins.length, `${within(0)} pins on screen whole, ${told} told of, of ${pins.length}`)
+    // The list's centre is marked in the middle of the map.
+    const here = await map.getByRole('img', { name: '你在这里' }).boundingBox()
+    assert.ok(here && Math.abs(here.x + here.width / 2 - (frame.x + frame.width / 2)) < 2 && Math.abs(here.y + here.height / 2 - (frame.y + frame.height / 2)) < 2)
 
     // Pins may overlap: tap one that lies on top, as a finger would reach it.
     const index = await uncovered(map.locator('.map-pin:not(.pile)'))

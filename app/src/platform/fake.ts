@@ -373,9 +373,12 @@ export class FakeMaps implements Maps {
   views: FakeMapView[] = []
   /** Set to make `open` fail, as when the map's script cannot be loaded. */
   failure: Error | undefined
+  /** What the views opened from now on answer about markers beyond them. */
+  outside = 0
   async open() {
     if (this.failure) throw this.failure
     const view = new FakeMapView()
+    view.outside = this.outside
     this.views.push(view)
     return view
   }
@@ -387,11 +390,16 @@ export class FakeMaps implements Maps {
 
 export class FakeMapView implements MapView {
   centre: MapPoint | undefined
+  here: string | undefined
   markers: MapMarker[] = []
+  /** What `show` answers: how many markers lie beyond the view. */
+  outside = 0
   destroyed = false
-  show(centre: MapPoint, markers: MapMarker[]) {
+  show(centre: MapPoint, markers: MapMarker[], here: string) {
     this.centre = centre
+    this.here = here
     this.markers = markers
+    return this.outside
   }
   destroy() {
     this.destroyed = true

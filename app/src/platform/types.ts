@@ -280,11 +280,12 @@ export interface MapMarker {
 /** A map drawn into an element of the screen. */
 export interface MapView {
   /**
-   * Centres the map on `centre` and puts these markers on it instead of the ones before, zoomed in as far as every
-   * marker still shows, then further while markers on it overlap, as far as neighbouring grid cells need and the
-   * nearest marker still shows: those beyond are panned to.
+   * Centres the map on `centre`, marked there by a dot that `here` names, and puts these markers on it instead of
+   * the ones before, zoomed in as far as every marker still shows, then further while markers on it overlap, as far
+   * as neighbouring grid cells need and the nearest marker still shows: those beyond are panned to. Answers how many
+   * markers lie beyond the view it opens on, or too near its edge to be seen whole.
    */
-  show(centre: MapPoint, markers: MapMarker[]): void
+  show(centre: MapPoint, markers: MapMarker[], here: string): number
   destroy(): void
 }
 
