@@ -61,6 +61,8 @@ export interface PhoneOptions {
   userAgent?: string
   /** Another phone's screen than the usual 390 × 844. */
   viewport?: { width: number; height: number }
+  /** The page's clock under the journey's hand (`page.clock`), running from now until moved. */
+  clock?: boolean
 }
 
 /** A phone-sized page in Chinese; location granted at the given point, or refused without one. */
@@ -76,6 +78,7 @@ export async function openPhone(browser: Browser, system: System, options: Phone
     ...(options.userAgent && { userAgent: options.userAgent }),
     permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.microphone ? ['microphone'] : [])],
   })
+  if (options.clock) await context.clock.install()
   const page = await context.newPage()
   await page.goto(system.url)
   return { context, page }
