@@ -392,14 +392,23 @@ export class FakeMapView implements MapView {
   centre: MapPoint | undefined
   here: string | undefined
   markers: MapMarker[] = []
-  /** What `show` answers: how many markers lie beyond the view. */
+  /** How many markers each `show` tells lie beyond the view. */
   outside = 0
   destroyed = false
+  private told: (count: number) => void = () => {}
   show(centre: MapPoint, markers: MapMarker[], here: string) {
     this.centre = centre
     this.here = here
     this.markers = markers
-    return this.outside
+    this.told(this.outside)
+  }
+  onOutside(hook: (count: number) => void) {
+    this.told = hook
+  }
+  /** The map dragged until this many markers lie beyond it. */
+  moved(outside: number) {
+    this.outside = outside
+    this.told(outside)
   }
   destroy() {
     this.destroyed = true

@@ -282,10 +282,11 @@ export interface MapView {
   /**
    * Centres the map on `centre`, marked there by a dot that `here` names, and puts these markers on it instead of
    * the ones before, zoomed in as far as every marker still shows, then further while markers on it overlap, as far
-   * as neighbouring grid cells need and the nearest marker still shows: those beyond are panned to. Answers how many
-   * markers lie beyond the view it opens on, or too near its edge to be seen whole.
+   * as neighbouring grid cells need and the nearest marker still shows: those beyond are panned to.
    */
-  show(centre: MapPoint, markers: MapMarker[], here: string): number
+  show(centre: MapPoint, markers: MapMarker[], here: string): void
+  /** Told how many markers the view does not show whole: after each `show`, and again whenever the map is moved. */
+  onOutside(hook: (count: number) => void): void
   destroy(): void
 }
 

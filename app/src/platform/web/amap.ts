@@ -14,6 +14,9 @@ interface AmapMarker {
 
 interface AmapMap {
   setZoomAndCenter(zoom: number, center: LngLatArray): void
+  getCenter(): MapPoint
+  getZoom(): number
+  on(type: 'moveend' | 'zoomend', handler: () => void): void
   add(markers: AmapMarker[]): void
   remove(markers: AmapMarker[]): void
   destroy(): void
@@ -94,6 +97,12 @@ export async function openAmap(element: HTMLElement): Promise<MapView> {
   const amap = await loadAmap()
   const map = new amap.Map(element, {})
   let markers: AmapMarker[] = []
+  let pinned: (PinSize & { position: MapPoint })[] = []
+  let tell: (count: number) => void = () => {}
+  // The map's own zoom and centre: after a drag or a pinch the count follows what the customer sees.
+  const recount = () => tell(outsideView(map.getCenter(), pinned, map.getZoom(), element.clientWidth, element.clientHeight))
+  map.on('moveend', recount)
+  map.on('zoomend', recount)
   return {
     show(centre, wanted: MapMarker[], here) {
       const [width, height] = [element.clientWidth, element.clientHeight]
@@ -111,7 +120,11 @@ export async function openAmap(element: HTMLElement): Promise<MapView> {
         }),
       ]
       map.add(markers)
-      return outsideView(centre, wanted.map((m, i) => ({ position: m.position, ...(sizes[i] ?? { width: 0, height: 0 }) })), zoom, width, height)
+      pinned = wanted.map((m, i) => ({ position: m.position, ...(sizes[i] ?? { width: 0, height: 0 }) }))
+      tell(outsideView(centre, pinned, zoom, width, height))
+    },
+    onOutside(hook) {
+      tell = hook
     },
     destroy() {
       map.destroy()
