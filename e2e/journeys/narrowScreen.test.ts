@@ -170,11 +170,18 @@ describe('a narrow phone', () => {
     const order = await screen(page, 'pages/order-details')
     const bar = order.locator('.sum-bar')
     await bar.locator('.buttons > button').nth(2).waitFor()
-    const oneLine = await bar.locator('.sum').evaluate((sum) => {
-      const label = document.createRange()
-      label.selectNodeContents(sum.firstChild ?? sum)
-      const [text, amount] = [label.getBoundingClientRect(), sum.querySelector('strong')?.getBoundingClientRect()]
-      return !!amount && label.getClientRects().length === 1 && amount.left >= text.right - 1 && Math.abs(amount.bottom - text.bottom) < 4
+    // From 套餐费 to the amount's last digit, every line box the text makes lies on one line.
+    const oneLine = await bar.evaluate((footer) => {
+      const walker = document.createTreeWalker(footer, NodeFilter.SHOW_TEXT)
+      const texts: Text[] = []
+      for (let node = walker.nextNode(); node && !node.parentElement?.closest('button'); node = walker.nextNode()) if (node.textContent?.trim()) texts.push(node as Text)
+      const [first, last] = [texts[0], texts.at(-1)]
+      if (!first?.textContent?.startsWith('套餐费') || !last) return false
+      const range = document.createRange()
+      range.setStart(first, 0)
+      range.setEnd(last, last.length)
+      const bottoms = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => r.bottom)
+      return bottoms.length > 1 && Math.max(...bottoms) - Math.min(...bottoms) < 4
     })
     assert.equal(oneLine, true, '套餐费 and its amount on one line')
     await context.close()
