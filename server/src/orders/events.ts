@@ -76,10 +76,9 @@ export function orderEvents(db: Db) {
     /** The newest event's id, kept or dropped (0 for none): where a fresh stream starts counting. */
     latestId: async () => (await span()).latest,
 
-    /** Events of the given customers after `lastId`: what a listener missed while its connection was down. */
-    async missed(userIds: number[], lastId: number): Promise<OrderEvent[]> {
-      if (userIds.length === 0) return []
-      const rows = await db.selectFrom('order_events').select(COLUMNS).where('user_id', 'in', userIds).where('commit_seq', '>', String(lastId)).orderBy('commit_seq').execute()
+    /** Every customer's events after `lastId`: what a listener missed while its connection was down. */
+    async since(lastId: number): Promise<OrderEvent[]> {
+      const rows = await db.selectFrom('order_events').select(COLUMNS).where('commit_seq', '>', String(lastId)).orderBy('commit_seq').execute()
       return rows.map(eventOf)
     },
 
