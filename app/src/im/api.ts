@@ -1,5 +1,5 @@
 import { get } from '../api/index.ts'
-import type { ImApp } from './types.ts'
+import type { ImApp } from '@hexi/im'
 
 // The IM's one Backend call: a user token of the app's IM side.
 

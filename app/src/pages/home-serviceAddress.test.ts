@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { config } from '../config.ts'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpReply, HttpRequest } from '../platform/types.ts'
+import type { HttpReply, HttpRequest } from '@hexi/platform'
 import { mountPage } from '../test/mountPage.ts'
 import ServiceAddress from './home-serviceAddress.vue'
 

@@ -1,6 +1,6 @@
 import { inject, onMounted, onUnmounted, type InjectionKey } from 'vue'
 import type { PageEntry } from './navigation.ts'
-import type { Query } from './types.ts'
+import type { Query } from '@hexi/platform'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
 
