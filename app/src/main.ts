@@ -16,7 +16,7 @@ import { createWebPayment } from './platform/web/payment.ts'
 import { replayEarlyTaps, takePrerendered } from './platform/web/prerendered.ts'
 import { createWebStorage, webHttp } from '@hexi/platform'
 import { onLaunch } from './launch.ts'
-import { startNeedsConsent } from './orders/payment.ts'
+import { startNeedsConsent } from './payments/payment.ts'
 import './styles/base.css'
 
 const quitted = ref(false)

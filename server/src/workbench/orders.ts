@@ -34,7 +34,7 @@ export function technicianOrders(db: Db, options: { timezone: string; acceptMinu
         'orders.contact_name',
         'orders.contact_phone',
         'orders.message as remark',
-        'users.im_username as chat_user',
+        sql<string>`coalesce(users.im_username, users.phone)`.as('chat_user'),
         revealedSql(options.timezone).as('revealed'),
         sql<number | null>`case when orders.status = ${sql.lit(Status.paid)} and orders.technician_status = ${sql.lit(Progress.submitted)}
           then greatest(0, ceil(extract(epoch from orders.paid_at + make_interval(secs => ${acceptSeconds}) - now())))::int end`.as('accept_seconds_left'),
