@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { screen, signInAndOpenHome } from '../steps.ts'
 import { say, theirs } from './chatSteps.ts'
-import { nearestTechnician, packageRow, placeOrder, requestAs, toast } from './orderSteps.ts'
-import { cardUnder, currentStep, paidOrderOpen, signInTechnician } from './workbenchSteps.ts'
+import { currentStep, nearestTechnician, packageRow, paidOrderOpen, placeOrder, requestAs, toast } from './orderSteps.ts'
+import { cardUnder, signInTechnician } from './workbenchSteps.ts'
 
 // The technician's side for real: nobody accepts on their own here, so every
 // move of an order is the technician's, in a second browser at /workbench/.
@@ -21,7 +21,7 @@ async function technician(phone: string): Promise<Page> {
 
 describe('the workbench', () => {
   test('a technician accepts, sets out, arrives, starts with the code the customer shows and finishes; the customer follows each step live', async () => {
-    const { page, details, order, orderNumber } = await paidOrderOpen(run.browser, run.system, '13900009101')
+    const { page, details, order, orderNumber } = await paidOrderOpen(run, '13900009101', '订单提交')
     const bench = await technician(order.technicianPhone)
 
     await (await cardUnder(bench, '待接单', orderNumber)).getByRole('button', { name: '接单' }).click()
@@ -57,7 +57,7 @@ describe('the workbench', () => {
   })
 
   test('a declined order is refunded and the customer’s details say so', async () => {
-    const { details, order, orderNumber } = await paidOrderOpen(run.browser, run.system, '13900009102')
+    const { details, order, orderNumber } = await paidOrderOpen(run, '13900009102', '订单提交')
     const bench = await technician(order.technicianPhone)
     await (await cardUnder(bench, '待接单', orderNumber)).getByRole('button', { name: '拒单' }).click()
     const prompt = bench.locator('.van-dialog', { has: bench.getByPlaceholder('请填写拒单原因') })
@@ -69,7 +69,7 @@ describe('the workbench', () => {
   })
 
   test('the technician and the customer chat both ways from the order', async () => {
-    const { page, details, order, orderNumber } = await paidOrderOpen(run.browser, run.system, '13900009103')
+    const { page, details, order, orderNumber } = await paidOrderOpen(run, '13900009103', '订单提交')
     const bench = await technician(order.technicianPhone)
     await (await cardUnder(bench, '待接单', orderNumber)).getByRole('button', { name: '接单' }).click()
     await currentStep(details, '已接单')

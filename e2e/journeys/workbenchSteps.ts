@@ -1,7 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { lastSmsCode, openPhone, type System } from '../harness.ts'
-import { consentAndSignIn, screen } from '../steps.ts'
-import { payAtCashier, placeOrder, requestAs, toast } from './orderSteps.ts'
+import { toast } from './orderSteps.ts'
 
 // What the workbench journeys share: a technician signed in at /workbench/, and a customer's paid order open beside it.
 
@@ -18,23 +17,6 @@ export async function signInTechnician(browser: Browser, system: System, phone: 
   return page
 }
 
-/** A signed-in customer's order of the nearest technician, paid at the cashier, its details open. */
-export async function paidOrderOpen(browser: Browser, system: System, phone: string) {
-  const { page } = await openPhone(browser, system)
-  await consentAndSignIn(page, system, phone)
-  const order = await placeOrder(page, system, phone)
-  const orderNumber = (await requestAs<{ order_number: string }>(page, system, `/order-detail/${order.id}`)).data.order_number
-  await page.getByRole('button', { name: '订单', exact: true }).click()
-  await (await screen(page, 'pages/order')).locator('.card').first().click()
-  await payAtCashier(page, await screen(page, 'pages/order-details'), order.all_price, '确认支付')
-  await (await screen(page, 'pages/pay-result-success')).getByRole('button', { name: '查看订单' }).click()
-  const details = await screen(page, 'pages/order-details')
-  await currentStep(details, '订单提交')
-  return { page, details, order, orderNumber }
-}
-
-/** The customer's progress strip stands at `title`. */
-export const currentStep = (details: Locator, title: string) => details.locator('[aria-current="step"]').getByText(title, { exact: true }).waitFor()
 
 /** The technician's card of an order, under a tab. */
 export async function cardUnder(bench: Page, tab: '待接单' | '进行中' | '已完成', orderNumber: string): Promise<Locator> {
