@@ -1,7 +1,10 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import type { OrderCard } from './api.ts'
+import type { useOrderActions } from './orderActions.ts'
 import OrderCardView from './OrderCardView.vue'
+
+const recorded = () => ({ accept: vi.fn(), askDecline: vi.fn(), step: vi.fn(), help: vi.fn() }) as unknown as ReturnType<typeof useOrderActions>
 
 const card = (change: Partial<OrderCard>): OrderCard => ({
   id: 7,
@@ -27,7 +30,7 @@ const card = (change: Partial<OrderCard>): OrderCard => ({
   ...change,
 })
 
-const buttons = (order: OrderCard) => mount(OrderCardView, { props: { order } }).findAll('button').map((b) => b.text())
+const buttons = (order: OrderCard) => mount(OrderCardView, { props: { order, actions: recorded() } }).findAll('button').map((b) => b.text())
 
 describe('an order card', () => {
   test.each([
@@ -41,18 +44,20 @@ describe('an order card', () => {
   })
 
   test('should show the district and masks until the contact details are revealed', () => {
-    const masked = mount(OrderCardView, { props: { order: card({}) } }).text()
+    const masked = mount(OrderCardView, { props: { order: card({}), actions: recorded() } }).text()
     expect(masked).toContain('江苏省南京市玄武区')
     expect(masked).toContain('139****5678')
     expect(masked).toContain('请在 10 分钟内接单')
-    const shown = mount(OrderCardView, { props: { order: card({ technician_status: 1, revealed: true, address: '江苏省南京市玄武区中山路8号', contact_name: '李四', contact_phone: '13912345678' }) } }).text()
+    const shown = mount(OrderCardView, { props: { order: card({ technician_status: 1, revealed: true, address: '江苏省南京市玄武区中山路8号', contact_name: '李四', contact_phone: '13912345678' }), actions: recorded() } }).text()
     expect(shown).toContain('中山路8号')
     expect(shown).toContain('李四 13912345678')
   })
 
-  test('should tell what the tapped button asks for', async () => {
-    const wrapper = mount(OrderCardView, { props: { order: card({ technician_status: 3, status: 2 }) } })
+  test('should take the tapped step for its own order', async () => {
+    const actions = recorded()
+    const order = card({ technician_status: 3, status: 2 })
+    const wrapper = mount(OrderCardView, { props: { order, actions } })
     await wrapper.findAll('button').find((b) => b.text() === '开始服务')?.trigger('click')
-    expect(Object.keys(wrapper.emitted())).toContain('step')
+    expect(actions.step).toHaveBeenCalledWith(order)
   })
 })
