@@ -1,4 +1,4 @@
-import { envelope, record, text, whole } from './envelope.ts'
+import { envelope, listOf, orNull, record, text, whole } from './envelope.ts'
 
 // The customer's IM line and the message counts.
 
@@ -6,7 +6,14 @@ export const imToken = envelope(record({ username: text, access_token: text, exp
 
 /** Unread chat counts are null while the IM service cannot say. */
 export const messageCount = envelope(
-  record({ online: whole, system: whole, chat_unread: { type: ['integer', 'null'] }, service_unread: { type: ['integer', 'null'] } }),
+  record({
+    online: whole,
+    system: whole,
+    chat_unread: { type: ['integer', 'null'] },
+    service_unread: { type: ['integer', 'null'] },
+    /** Of them, those from each technician who wrote, by the technician's phone number (their IM user name). */
+    technician_unread: orNull(listOf(record({ phone: text, unread: whole }))),
+  }),
 )
 
 export const imTokenQuery = {

@@ -14,6 +14,8 @@ export const orderList = envelope(
       all_price: yuanText,
       order_number: text,
       technician_status: whole,
+      /** The chat with the order's technician is under this IM user name. */
+      technician_phone: text,
       /** Whether the customer has reviewed it. */
       reviewed: flag,
     }),
@@ -50,6 +52,10 @@ export const orderDetail = envelope(
     phone: text,
     address: text,
     remark: text,
+    /** Whether the customer has reviewed it. */
+    reviewed: flag,
+    /** The money of a cancelled paid order on its way back, or back; null for any other order. */
+    refund: orNull(record({ state: { type: 'string', enum: ['refunding', 'refunded'] }, amount: yuanText })),
     /** From the technician's arrival until the service starts: the code the customer tells the technician. */
     service_code: orNull(text),
     /** Why a paid order ended without service, when its technician did not take it. */

@@ -33,7 +33,7 @@ const OVERRIDES = {
   'stand_in_im_messages.seq': KEPT_BY_DATABASE,
   'stand_in_im_messages.kind': "Generated<'message' | 'disconnect'>",
   'stand_in_im_messages.body': 'ColumnType<unknown, string, string>',
-  'stand_in_im_files.bytes': 'Uint8Array',
+  'stand_in_im_files.bytes': 'Uint8Array | null',
   'sms_codes.side': "Generated<'customer' | 'technician'>",
   'sign_in_addresses.side': "Generated<'customer' | 'technician'>",
   'order_moves.move': "Generated<'progress' | 'declined' | 'unanswered'>",

@@ -26,6 +26,7 @@ export async function pricePackageOne(number: string): Promise<void> {
 
 /** A path on our Backend, as `galleryPath` makes it of a technician's certification address. */
 export const certificationGallery = (path: string) => get<GalleryEntry[]>(path)
+/** A technician's reviews, newest first. */
 export const technicianComments = (number: string) => get<Review[]>(at('/comment-list', number))
 /** Reports whether the technician is followed; it changes nothing. */
 export const followState = (number: string) => get<DataOf<typeof done>>(at('/technician-collect', number), { check: 1 } satisfies BodyOf<typeof discovery.toggleQuery>)

@@ -8,7 +8,7 @@ import { createImService, isImToken, listener, loadAdapter, onBrowserWake, type 
 export * from '@hexi/im'
 
 /** An IM user token from the Backend for the signed-in user; its refusal has shown as a toast. */
-export async function fetchToken(app: ImApp): Promise<ImToken> {
+async function fetchToken(app: ImApp): Promise<ImToken> {
   const reply = await imToken(app)
   if (!succeeded(reply) || !isImToken(reply.data)) throw new Error(reply.msg || 'IM token refused')
   return reply.data

@@ -3,8 +3,6 @@ import { Status } from '@hexi/contract/statuses'
 // An order's life, `status` on the Backend.
 export const OrderStatus = Status
 
-export type OrderStatusValue = (typeof OrderStatus)[keyof typeof OrderStatus]
-
 /** The service progress, `technician_status`, in the order of its strip. */
 export const PROGRESS_STEPS = ['订单提交', '已接单', '技师出发', '技师到达', '服务中', '服务完成'] as const
 
@@ -48,3 +46,11 @@ export function isPaidStatus(value: unknown): boolean {
 
 /** The technician's way of travel, `trip_mode`. */
 export const travelText = (tripMode: unknown): string => (String(tripMode) === '1' ? '地铁/公交' : '出租/滴滴')
+
+/** A finished order the customer has not reviewed yet: it offers 去评价. */
+export const awaitsReview = (order: { status?: unknown; reviewed?: unknown }): boolean =>
+  statusOf(order.status) === OrderStatus.done && order.reviewed !== true
+
+/** What a cancelled paid order's details say of its money: on its way back, or back with its amount. */
+export const refundText = (refund: { state: string; amount: string }): string =>
+  refund.state === 'refunded' ? `已退款，¥${refund.amount} 已原路退回` : '退款中'

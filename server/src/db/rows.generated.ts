@@ -174,10 +174,18 @@ export interface ProjectSaves {
   user_id: number;
 }
 
+export interface RequestCounts {
+  count: Generated<number>;
+  key: string;
+  window_start: Generated<Timestamp>;
+}
+
 export interface ReviewPictures {
-  bytes: Buffer;
+  address_range: string | null;
+  bytes: Buffer | null;
   created_at: Generated<Timestamp>;
   id: string;
+  size: number;
   type: string;
   used_at: Timestamp | null;
   user_id: number;
@@ -229,7 +237,7 @@ export interface SmsCodes {
 
 export interface StandInImFiles {
   app_key: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array | null;
   created_at: Generated<Timestamp>;
   size: number;
   type: string;
@@ -313,10 +321,12 @@ export interface Technicians {
   order_count: Generated<number>;
   phone: Generated<string>;
   review_count: Generated<number>;
+  review_sum: Generated<number>;
   score: Numeric;
   service: number;
   shown_lat: ColumnType<number, never, never>;
   shown_lng: ColumnType<number, never, never>;
+  starting_score: Numeric | null;
   type: number;
   work_end: Generated<string>;
   work_end_minutes: ColumnType<number, never, never>;
@@ -334,6 +344,7 @@ export interface TechnicianSessions {
 export interface Users {
   avatar: Generated<string>;
   created_at: Generated<Timestamp>;
+  created_range: string | null;
   customer_service: Generated<boolean>;
   id: Generated<number>;
   im_provisioned: Generated<boolean>;
@@ -371,6 +382,7 @@ export interface DB {
   payments: Payments;
   project_saves: ProjectSaves;
   projects: Projects;
+  request_counts: RequestCounts;
   review_pictures: ReviewPictures;
   safety_alerts: SafetyAlerts;
   seed_marks: SeedMarks;
