@@ -61,7 +61,7 @@ const eventRoutes: FastifyPluginAsync = async (app) => {
     reply.raw.on('close', end)
     line.on('close', end)
     // What the line already stands past: a notification of an older move that arrives late is not told again.
-    let told = 0
+    let told: number
     try {
       const since = lastEventId(request)
       const missed = since === undefined ? undefined : await events.after(userId, since)
