@@ -31,6 +31,13 @@ export function sessions(db: Db, side: SessionSide = 'customer') {
       return (await db.executeQuery(reused(query.compile(db)))).rows[0]?.owner
     },
 
+    /** Milliseconds the session has left by the database's clock; undefined once it is gone or lapsed. */
+    async msLeft(tokenHash: string): Promise<number | undefined> {
+      const { rows } = await sql<{ left: number }>`select extract(epoch from expires_at - now()) * 1000 as left from ${table} where token_hash = ${tokenHash}`.execute(db)
+      const left = Number(rows[0]?.left)
+      return left > 0 ? left : undefined
+    },
+
     async remove(tokenHash: string): Promise<void> {
       await sql`delete from ${table} where token_hash = ${tokenHash}`.execute(db)
     },
