@@ -234,6 +234,12 @@ describe('accepting or declining', () => {
     }
   })
 
+  test('should refuse a decline without a reason and leave the order waiting', async () => {
+    const id = await paidOrder(await customer(t))
+    expect(await bench('POST', `/orders/${id}/decline`, { reason: '   ' })).toMatchObject({ code: 422, msg: '请填写拒单原因' })
+    expect(await orderRow(id)).toMatchObject({ status: 1, technician_status: 0 })
+  })
+
   test('should let exactly one of accepting and declining win', async () => {
     const me = await customer(t)
     const id = await paidOrder(me)
