@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { OrderCard, Reply, Tab } from '../api.ts'
+import { orderCard } from '../orderFixture.ts'
 
 // The orders tab on a Backend that keeps one order and moves it as a technician's taps ask.
 const backend = vi.hoisted(() => ({ order: undefined as OrderCard | undefined, asked: [] as string[] }))
@@ -24,28 +25,7 @@ vi.mock('../chat.ts', () => ({ chat: async () => ({ conversations: async () => [
 
 const { default: Orders } = await import('./Orders.vue')
 
-const waiting: OrderCard = {
-  id: 7,
-  order_number: 'HX7',
-  status: 1,
-  technician_status: 0,
-  project_name: '全身推拿',
-  project_image: '',
-  count: 1,
-  datetime: '2026-12-26 10:00',
-  duration: 60,
-  trip_mode: 1,
-  travel_expenses: '8.00',
-  district: '江苏省南京市玄武区',
-  address: '江苏省南京市玄武区',
-  contact_name: '李*',
-  contact_phone: '139****5678',
-  revealed: false,
-  remark: '',
-  chat_user: '13912345678',
-  accept_seconds_left: 900,
-  ended_note: null,
-}
+const waiting = orderCard({ order_number: 'HX7', duration: 60, trip_mode: 1, travel_expenses: '8.00', accept_seconds_left: 900 })
 
 beforeEach(() => {
   vi.useFakeTimers()
