@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { fen } from '../shared/money.ts'
 import { technicianShareFen } from './pricing.ts'
+import { byRef, type OrderRef } from './repository.ts'
 import { newServiceCode } from './serviceCode.ts'
 import { mayProgress, Progress, statusOfProgress } from './status.ts'
 
@@ -86,4 +87,10 @@ export async function moveProgress(deps: ProgressDeps, move: ProgressMove): Prom
     }
     return 'moved'
   })
+}
+
+/** The stand-in playing the technicians: an order by its id or its 订单号, moved on as the system. */
+export async function moveByRef(deps: ProgressDeps, order: OrderRef, to: Progress): Promise<ProgressOutcome> {
+  const found = await deps.db.selectFrom('orders').select('id').where(byRef(order)).executeTakeFirst()
+  return found ? moveProgress(deps, { orderId: found.id, to, actor: SYSTEM }) : 'unknown'
 }
