@@ -15,6 +15,7 @@ import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
 import { pictureSweepPlugin } from './discovery/pictureSweep.ts'
 import { retentionSweepPlugin } from './db/retention.ts'
+import { unansweredSweepPlugin } from './workbench/unansweredSweep.ts'
 import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
 import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
 import { folderStore, type PictureStore } from './services/pictureStore.ts'
@@ -23,6 +24,7 @@ import discoveryRoutes from './discovery/routes.ts'
 import orderRoutes from './orders/routes.ts'
 import paymentRoutes from './payments/routes.ts'
 import imRoutes from './im/routes.ts'
+import workbenchRoutes from './workbench/routes.ts'
 import healthRoutes from './http/health.ts'
 import amapServiceProxy from './http/amapServiceProxy.ts'
 
@@ -134,9 +136,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(settlementPlugin)
   await app.register(pictureSweepPlugin)
   await app.register(retentionSweepPlugin)
+  await app.register(unansweredSweepPlugin)
   await app.register(
     async (api) => {
-      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, healthRoutes]) {
+      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, workbenchRoutes, healthRoutes]) {
         await api.register(routes)
       }
     },

@@ -4,7 +4,7 @@ import { ConfigError } from './config/settings.ts'
 import { SANDBOX } from '@hexi/sandbox/paths'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
-import { orders } from './orders/repository.ts'
+import { moveByRef } from './orders/progress.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './http/securityHeaders.ts'
 import { imStandInStore, orderCustomers } from './im/standInStore.ts'
@@ -81,7 +81,9 @@ async function serve(config: ServerConfig) {
           cashierOrigin: config.appOrigins.length === 1 ? config.appOrigins[0] : '',
         },
         wechatOAuth: config.wechatSignIn && { appId: config.wechatSignIn.appId, secret: config.wechatSignIn.secret, origins: config.appOrigins },
-        technician: { progress: (id, technicianStatus) => orders(db, config.timezone).progress(id, technicianStatus) },
+        technician: {
+          progress: (order, to) => moveByRef({ db, sharePercent: config.orders.technicianSharePercent }, order, to),
+        },
       })
     })
   }

@@ -1,7 +1,7 @@
 import Fastify from 'fastify'
 import { beforeAll, describe, expect, test } from 'vitest'
 import { technician } from '@hexi/sandbox/src/technician.ts'
-import { orders } from '../src/orders/repository.ts'
+import { moveByRef, moveProgress, SYSTEM } from '../src/orders/progress.ts'
 import { signatureMatches } from '../src/services/wechatPay.ts'
 import { api, bookingSuite, bookedOrder, bookingWorld, customer, type Customer, type World } from './bookingFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
@@ -240,13 +240,13 @@ describe('the technician\'s progress', () => {
     const me = await customer(t)
     const id = await bookedOrder(t, world, me)
     await t.db.updateTable('orders').set({ status, technician_status: from }).where('id', '=', id).execute()
-    expect(await orders(t.db, 'Asia/Shanghai').progress(id, to)).toBe(outcome)
+    expect(await moveProgress({ db: t.db, sharePercent: 70 }, { orderId: id, to, actor: SYSTEM })).toBe(outcome)
     expect((await order(id)).status).toBe(after)
   })
 
   test('should take the order at the stand-in by its id or by the 订单号 its details show', async () => {
     const standIn = Fastify()
-    await standIn.register(technician, { prefix: '/orders', progress: (ref, to) => orders(t.db, 'Asia/Shanghai').progress(ref, to) })
+    await standIn.register(technician, { prefix: '/orders', progress: (ref, to) => moveByRef({ db: t.db, sharePercent: 70 }, ref, to) })
     const move = (ref: string | number, to: number) =>
       standIn.inject({ method: 'POST', url: `/orders/${ref}/progress`, payload: { technician_status: to } }).then((r) => r.statusCode)
     const me = await customer(t)

@@ -19,4 +19,5 @@ export const SWEEP_KEY = {
   reviewPictures: 2,
   orderEvents: 3,
   retention: 4,
+  unansweredOrders: 5,
 } as const

@@ -44,6 +44,7 @@ const COUNT_WINDOW = days(1)
 function trims(ages: RetentionAges): [table: string, stale: RawBuilder<unknown>, storedAs?: string][] {
   return [
     ['sessions', sql`expires_at <= now()`],
+    ['technician_sessions', sql`expires_at <= now()`],
     ['sms_codes', olderThan('created_at', hours(ages.smsCodeHours))],
     ['sign_in_addresses', olderThan('signed_in_at', days(ages.signInAddressDays))],
     ['stand_in_records', sql`kind <> ${IM_USERS} and ${olderThan('created_at', days(ages.standInDays))}`],
