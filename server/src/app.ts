@@ -20,6 +20,7 @@ import paymentRoutes from './payments/routes.ts'
 import imRoutes from './im/routes.ts'
 import healthRoutes from './http/health.ts'
 import amapServiceProxy from './http/amapServiceProxy.ts'
+import consoleRoutes from './console/routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pictureSweepPlugin)
   await app.register(
     async (api) => {
-      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, healthRoutes]) {
+      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, healthRoutes, consoleRoutes]) {
         await api.register(routes)
       }
     },

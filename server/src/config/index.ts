@@ -49,6 +49,8 @@ export interface ServerConfig {
   publicApiBase: string
   timezone: string
   sessionDays: number
+  /** A staff member's console session lasts a working day. */
+  staffSessionHours: number
   sms: {
     /** Aliyun SendSms endpoint (or the sandbox outbox speaking the same API). */
     endpoint: string
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     ...addresses,
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    staffSessionHours: intSetting(env, 'STAFF_SESSION_HOURS', 10, 1, 24),
     sms,
     im,
     // With the sandbox on, WeChat Pay is the stand-in on this process, which

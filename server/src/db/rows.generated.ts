@@ -33,6 +33,19 @@ export interface Addresses {
   user_id: number;
 }
 
+export interface AuditLog {
+  action: string;
+  after: ColumnType<unknown, string | null, never> | null;
+  before: ColumnType<unknown, string | null, never> | null;
+  client_ip: string;
+  created_at: Generated<Timestamp>;
+  id: Generated<Int8>;
+  reason: Generated<string>;
+  staff_id: number;
+  target_id: string;
+  target_kind: string;
+}
+
 export interface Comments {
   content: string;
   created_at: Generated<Timestamp>;
@@ -198,6 +211,34 @@ export interface SmsCodes {
   used_at: Timestamp | null;
 }
 
+export interface Staff {
+  active: Generated<boolean>;
+  created_at: Generated<Timestamp>;
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: "admin" | "operator" | "service";
+  totp_confirmed_at: Timestamp | null;
+  totp_last_step: Int8 | null;
+  totp_secret: string | null;
+}
+
+export interface StaffSessions {
+  client_ip: string;
+  created_at: Generated<Timestamp>;
+  expires_at: Timestamp;
+  staff_id: number;
+  stage: "second-factor" | "signed-in";
+  token_hash: string;
+}
+
+export interface StaffSignInFailures {
+  client_ip: string;
+  created_at: Generated<Timestamp>;
+  id: Generated<Int8>;
+  name: string;
+}
+
 export interface StandInImFiles {
   app_key: string;
   bytes: Uint8Array;
@@ -304,6 +345,7 @@ export interface WechatSignIns {
 export interface DB {
   account_deletion_requests: AccountDeletionRequests;
   addresses: Addresses;
+  audit_log: AuditLog;
   comments: Comments;
   coupons: Coupons;
   member_plans: MemberPlans;
@@ -318,6 +360,9 @@ export interface DB {
   sessions: Sessions;
   sign_in_addresses: SignInAddresses;
   sms_codes: SmsCodes;
+  staff: Staff;
+  staff_sessions: StaffSessions;
+  staff_sign_in_failures: StaffSignInFailures;
   stand_in_im_files: StandInImFiles;
   stand_in_im_messages: StandInImMessages;
   stand_in_im_reads: StandInImReads;
