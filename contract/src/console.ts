@@ -133,3 +133,124 @@ export const auditEntry = record({
 export const auditPage = pageOf(auditEntry)
 
 export { reasonField, dayField }
+
+// Technicians and packages as the console edits them.
+
+const yuanField = { type: 'string', pattern: '^\\d{1,6}(\\.\\d{1,2})?$', description: '金额' } as const
+const pictureField = { type: 'string', maxLength: 500, description: '图片' } as const
+const timeField = { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', description: '时间' } as const
+
+const technicianFields = {
+  name: { type: 'string', minLength: 1, maxLength: 20, description: '姓名' },
+  gender: { type: 'integer', enum: [1, 2], description: '性别' },
+  avatar: { ...pictureField, minLength: 1, description: '头像' },
+  gallery: { type: 'array', maxItems: 30, items: pictureField, description: '相册' },
+  description: { type: 'string', maxLength: 2000, description: '介绍' },
+  labels: { type: 'array', maxItems: 10, items: { type: 'string', minLength: 1, maxLength: 10 }, description: '标签' },
+  /** 1 直营, 2 代理. */
+  type: { type: 'integer', enum: [1, 2], description: '类型' },
+  phone: { type: 'string', pattern: '^1\\d{10}$', description: '手机号' },
+  city: { type: 'string', minLength: 1, maxLength: 20, description: '城市' },
+  lng: { type: 'number', minimum: 73, maximum: 136, description: '经度' },
+  lat: { type: 'number', minimum: 3, maximum: 54, description: '纬度' },
+  /** 1 可服务, 2 不可服务, 3 服务中. */
+  service: { type: 'integer', enum: [1, 2, 3], description: '服务状态' },
+  work_start: timeField,
+  work_end: timeField,
+  listed: { type: 'boolean', description: '上架' },
+} as const
+
+export const technicianBody = {
+  type: 'object',
+  required: ['name', 'gender', 'avatar', 'type', 'phone', 'city', 'lng', 'lat'],
+  properties: technicianFields,
+  additionalProperties: false,
+} as const
+export const technicianChangeBody = { type: 'object', properties: technicianFields, additionalProperties: false } as const
+
+const packageFields = {
+  name: { type: 'string', minLength: 1, maxLength: 30, description: '项目名称' },
+  image: { ...pictureField, minLength: 1, description: '封面' },
+  images: { type: 'array', maxItems: 10, items: pictureField, description: '图片' },
+  description: { type: 'string', maxLength: 2000, description: '说明' },
+  duration: { type: 'integer', minimum: 10, maximum: 600, description: '时长' },
+  price: { ...yuanField, description: '价格' },
+  member_price: { ...yuanField, description: '会员价' },
+  listed: { type: 'boolean', description: '上架' },
+} as const
+
+export const packageBody = {
+  type: 'object',
+  required: ['name', 'image', 'duration', 'price', 'member_price'],
+  properties: packageFields,
+  additionalProperties: false,
+} as const
+export const packageChangeBody = { type: 'object', properties: packageFields, additionalProperties: false } as const
+
+const packageRow = {
+  id: whole,
+  technician_id: whole,
+  technician_name: text,
+  name: text,
+  image: text,
+  images: { type: 'array', items: text },
+  description: text,
+  duration: whole,
+  price: text,
+  member_price: text,
+  sold: whole,
+  listed: flag,
+} as const
+
+const technicianRow = {
+  id: whole,
+  name: text,
+  avatar: text,
+  gender: whole,
+  type: whole,
+  phone: text,
+  city: text,
+  service: whole,
+  score: text,
+  order_count: whole,
+  listed: flag,
+  joined_at: text,
+} as const
+
+export const technicianQuery = pageQuery(
+  {
+    name: { type: 'string', maxLength: 20, description: '姓名' },
+    city: { type: 'string', maxLength: 20, description: '城市' },
+    service: { type: 'integer', enum: [1, 2, 3], description: '服务状态' },
+    listed: { type: 'string', enum: ['yes', 'no'], description: '上架' },
+  },
+  ['id', 'score', 'order_count', 'joined_at'],
+)
+export const technicianPage = pageOf(record(technicianRow))
+
+export const technicianRecord = envelope(
+  record({
+    ...technicianRow,
+    gallery: { type: 'array', items: text },
+    description: text,
+    labels: { type: 'array', items: text },
+    lng: { type: 'number' },
+    lat: { type: 'number' },
+    work_start: text,
+    work_end: text,
+    packages: listOf(record(packageRow)),
+  }),
+)
+
+export const packageQuery = pageQuery(
+  {
+    name: { type: 'string', maxLength: 30, description: '项目名称' },
+    technician_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647, description: '技师' },
+    listed: { type: 'string', enum: ['yes', 'no'], description: '上架' },
+  },
+  ['id', 'price', 'sold'],
+)
+export const packagePage = pageOf(record(packageRow))
+export const packageSaved = envelope(record(packageRow))
+
+export const pictureAdded = envelope(record({ url: text }))

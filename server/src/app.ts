@@ -90,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', options.db)
   app.decorate('config', options.config)
   app.decorate('services', options.services)
+  app.decorate('consoleRoutes', [])
   const { db, config, services } = options
   app.decorate(
     'signInCodes',

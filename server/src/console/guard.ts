@@ -23,7 +23,7 @@ declare module 'fastify' {
     staff: SignedInStaff | undefined
   }
   interface FastifyInstance {
-    /** Every console route and who may call it, as registered (the role test walks them all). */
+    /** Every console route and who may call it, as registered (the role test walks them all); filled by the console's guard. */
     consoleRoutes: ConsoleRoute[]
   }
 }
@@ -50,9 +50,8 @@ export function staffOf(request: FastifyRequest): SignedInStaff {
  */
 export function installGuard(app: FastifyInstance, sessionHours: number): void {
   const sessions = staffSessions(app.db, sessionHours)
-  const registered: ConsoleRoute[] = []
+  const registered = app.consoleRoutes
   app.decorateRequest('staff', undefined)
-  app.decorate('consoleRoutes', registered)
 
   const checkFor =
     (capability: shapes.Capability): onRequestHookHandler =>

@@ -3,17 +3,19 @@ import { installGuard } from './guard.ts'
 import signInRoutes from './signInRoutes.ts'
 import staffRoutes from './staffRoutes.ts'
 import auditRoutes from './auditRoutes.ts'
+import catalogRoutes from './catalogRoutes.ts'
+import { servingRoutes, uploadRoutes } from './pictureRoutes.ts'
 
-/** The operators' console under /console: every route names who may call it. */
+/** The operators' console under /console, where every route names who may call it; and the pictures it uploads, shown to anyone. */
 const routes: FastifyPluginAsync = async (app) => {
   await app.register(
     async (console) => {
       installGuard(console, app.config.staffSessionHours)
-      for (const part of [signInRoutes, staffRoutes, auditRoutes]) await console.register(part)
+      for (const part of [signInRoutes, staffRoutes, auditRoutes, catalogRoutes, uploadRoutes]) await console.register(part)
     },
     { prefix: '/console' },
   )
+  await app.register(servingRoutes)
 }
 
 export default routes
-

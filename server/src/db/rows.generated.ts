@@ -46,6 +46,14 @@ export interface AuditLog {
   target_kind: string;
 }
 
+export interface CatalogPictures {
+  bytes: Uint8Array;
+  created_at: Generated<Timestamp>;
+  id: string;
+  staff_id: number;
+  type: string;
+}
+
 export interface Comments {
   content: string;
   created_at: Generated<Timestamp>;
@@ -156,6 +164,7 @@ export interface Projects {
   image: string;
   images: ColumnType<string[], string, string>;
   labels: ColumnType<string[], string, string>;
+  listed: Generated<boolean>;
   member_price: Numeric;
   name: string;
   notice: Generated<string>;
@@ -299,6 +308,7 @@ export interface Technicians {
   labels: ColumnType<string[], string, string>;
   lat: number;
   like_count: Generated<number>;
+  listed: Generated<boolean>;
   lng: number;
   name: string;
   order_count: Generated<number>;
@@ -346,6 +356,7 @@ export interface DB {
   account_deletion_requests: AccountDeletionRequests;
   addresses: Addresses;
   audit_log: AuditLog;
+  catalog_pictures: CatalogPictures;
   comments: Comments;
   coupons: Coupons;
   member_plans: MemberPlans;

@@ -11,14 +11,14 @@ import { PICTURE_PATH, pictureUrl, reviewPictures } from './pictures.ts'
 import { refused } from './refusals.ts'
 
 // A phone photo is 2–4 MB; the limit keeps one upload from filling the database.
-const PICTURE_LIMIT_BYTES = 5 * 1024 * 1024
+export const PICTURE_LIMIT_BYTES = 5 * 1024 * 1024
 // Uploads waiting for their review, three reviews' worth: one account cannot pile up pictures no review shows.
 const UNUSED_MOST = 9
 // A picture never changes under its id.
 const CACHED = 'public, max-age=31536000, immutable'
 
 /** The one file of the request, read whole; refused when there is none or it is too large. */
-async function oneFile(request: FastifyRequest): Promise<Buffer> {
+export async function oneFile(request: FastifyRequest): Promise<Buffer> {
   // A body that is not readable multipart holds no file.
   const part = request.isMultipart() ? await request.file().catch(() => undefined) : undefined
   if (!part || part.fieldname !== 'file') throw refused('picture-missing')

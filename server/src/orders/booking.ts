@@ -63,6 +63,9 @@ async function contextOf(db: Db, userId: number, request: BookingRequest) {
       'addresses.lat as address_lat',
     ])
     .where('projects.id', '=', request.projectId)
+    // An unlisted package, or one of an unlisted technician, is no longer booked.
+    .where('projects.listed', '=', true)
+    .where('technicians.listed', '=', true)
   return firstOfReused(db, query)
 }
 
