@@ -8,7 +8,7 @@ import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './http/securityHeaders.ts'
 import { imStandInStore, orderCustomers } from './im/standInStore.ts'
 import { standInStore } from './db/standInStore.ts'
-import { serveWebApp } from './http/webApp.ts'
+import { serveConsole, serveWebApp } from './http/webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
 import { embeddedGuard } from './db/embeddedGuard.ts'
 
@@ -80,6 +80,7 @@ async function serve(config: ServerConfig) {
     })
   }
   await serveWebApp(app)
+  await serveConsole(app)
 
   const close = () => {
     app
