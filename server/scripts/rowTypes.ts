@@ -39,6 +39,10 @@ const OVERRIDES = {
   'staff_sessions.stage': "'second-factor' | 'signed-in'",
   'audit_log.before': 'ColumnType<unknown, string | null, never> | null',
   'audit_log.after': 'ColumnType<unknown, string | null, never> | null',
+  'sms_codes.side': "Generated<'customer' | 'technician'>",
+  'sign_in_addresses.side': "Generated<'customer' | 'technician'>",
+  'order_moves.move': "Generated<'progress' | 'declined' | 'unanswered'>",
+  'order_moves.actor_kind': "'technician' | 'staff' | 'system' | 'customer'",
 }
 
 /** Writes the row types of the migrations into `outFile`, from a throwaway database on the PostgreSQL server of `serverUrl`. */

@@ -3,7 +3,7 @@ import { loadConfig, type ServerConfig } from './config/index.ts'
 import { ConfigError } from './config/settings.ts'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
-import { orders } from './orders/repository.ts'
+import { moveProgress, SYSTEM } from './orders/progress.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './http/securityHeaders.ts'
 import { imStandInStore, orderCustomers } from './im/standInStore.ts'
@@ -75,7 +75,9 @@ async function serve(config: ServerConfig) {
           cashierOrigin: config.appOrigins.length === 1 ? config.appOrigins[0] : '',
         },
         wechatOAuth: config.wechatSignIn && { appId: config.wechatSignIn.appId, secret: config.wechatSignIn.secret, origins: config.appOrigins },
-        technician: { progress: (id, technicianStatus) => orders(db, config.timezone).progress(id, technicianStatus) },
+        technician: {
+          progress: (orderId, to) => moveProgress({ db, sharePercent: config.orders.technicianSharePercent }, { orderId, to, actor: SYSTEM }),
+        },
       })
     })
   }

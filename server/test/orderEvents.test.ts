@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { terminateOthers } from '../src/db/throwaway.ts'
 import { orderEvents } from '../src/orders/events.ts'
-import { orders } from '../src/orders/repository.ts'
+import { moveProgress, SYSTEM } from '../src/orders/progress.ts'
 import { api, bookedOrder, bookingSuite, customer, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
 import { anotherProcess, type TestApp } from './helpers.ts'
 import { openEvents } from './eventStream.ts'
@@ -14,7 +14,7 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
 })
 
-const progress = (id: number, to: 0 | 1 | 2 | 3 | 4 | 5) => orders(t.db, 'Asia/Shanghai').progress(id, to)
+const progress = (orderId: number, to: 0 | 1 | 2 | 3 | 4 | 5) => moveProgress({ db: t.db, sharePercent: 70 }, { orderId, to, actor: SYSTEM })
 
 /** Pays the order as WeChat's notification does. */
 async function pay(who: Customer, id: number) {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest'
-import { orders } from '../src/orders/repository.ts'
+import { moveProgress, SYSTEM } from '../src/orders/progress.ts'
 import { signatureMatches } from '../src/services/wechatPay.ts'
 import { api, bookingSuite, bookedOrder, bookingWorld, customer, type Customer, type World } from './bookingFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
@@ -238,7 +238,7 @@ describe('the technician\'s progress', () => {
     const me = await customer(t)
     const id = await bookedOrder(t, world, me)
     await t.db.updateTable('orders').set({ status, technician_status: from }).where('id', '=', id).execute()
-    expect(await orders(t.db, 'Asia/Shanghai').progress(id, to)).toBe(outcome)
+    expect(await moveProgress({ db: t.db, sharePercent: 70 }, { orderId: id, to, actor: SYSTEM })).toBe(outcome)
     expect((await order(id)).status).toBe(after)
   })
 

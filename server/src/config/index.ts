@@ -11,7 +11,7 @@ import { imSettings, type ImSettings } from './im.ts'
 import { publicAddresses, type Interfaces } from './origins.ts'
 import { checkRealServices, sandboxOf } from './outsideServices.ts'
 import { trustProxyOf } from './proxies.ts'
-import { absoluteSetting, ConfigError, intSetting, oneOf, pemFile, urlSetting, type Env } from './settings.ts'
+import { absoluteSetting, ConfigError, decimalSetting, intSetting, oneOf, pemFile, urlSetting, type Env } from './settings.ts'
 
 // Server settings come from the environment; every value has a demo default
 // so that `npm start` runs on one machine, and a bad value stops the start
@@ -70,6 +70,10 @@ export interface ServerConfig {
     paySeconds: number
     /** The demo's technicians accept every paid order at once. */
     autoAccept: boolean
+    /** Minutes a paid order waits for its technician to accept before it is refunded. */
+    acceptMinutes: number
+    /** What a finished order earns its technician: this percentage of the package amount after coupons. */
+    technicianSharePercent: number
     /** Unpaid orders one customer may hold at once. */
     unpaidPerCustomer: number
   }
@@ -153,6 +157,8 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     orders: {
       paySeconds: intSetting(env, 'ORDER_PAY_SECONDS', 32_423, 60, 7 * 86_400),
       autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
+      acceptMinutes: decimalSetting(env, 'ACCEPT_MINUTES', 15, 0.05, 7 * 24 * 60),
+      technicianSharePercent: intSetting(env, 'TECHNICIAN_SHARE_PERCENT', 70, 0, 100),
       unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
     },
     amapService: amapServiceSettings(env, sandbox, selfOrigin),

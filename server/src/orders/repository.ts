@@ -3,7 +3,6 @@ import { orderEndings } from './endings.ts'
 import { expireDue } from './expiry.ts'
 import { orderPlacing } from './placing.ts'
 import { orderReading } from './reading.ts'
-import { from, Progress, statusOfProgress, Status } from './status.ts'
 
 /** The orders table: an order's life from booking to its end. Amounts come out as integer fen. */
 export function orders(db: Db, timezone: string) {
@@ -13,24 +12,5 @@ export function orders(db: Db, timezone: string) {
     ...orderPlacing(db, timezone),
     ...orderEndings(db),
 
-    /**
-     * The technician's side moves the service on (never back). A paid
-     * order takes the status its progress gives.
-     */
-    async progress(id: number, to: Progress): Promise<'moved' | 'unknown' | 'refused'> {
-      const status = statusOfProgress(to)
-      const row = await db
-        .updateTable('orders')
-        .set({ technician_status: to, status })
-        .where('id', '=', id)
-        .where('technician_status', '<=', to)
-        .where((eb) => eb.or([eb('status', '=', status), eb('status', 'in', from(status))]))
-        .where('status', 'not in', [Status.unpaid])
-        .returning('id')
-        .executeTakeFirst()
-      if (row) return 'moved'
-      const known = await db.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst()
-      return known ? 'refused' : 'unknown'
-    },
   }
 }
