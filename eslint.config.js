@@ -55,6 +55,20 @@ export default defineConfig(
     },
   },
   {
+    // A route handler that takes no parameter escapes the reply's type check:
+    // the compiler then infers the route's types from what it returns.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(get|post|put|patch|delete)$/][arguments.length=3] > :function.arguments:nth-child(3)[params.length=0]",
+          message: 'Take the request (`_request` if unused), so that the return is checked against the reply schema.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**'],
     languageOptions: { globals: globals.browser },
   },

@@ -13,7 +13,9 @@ export const nothing = { type: 'null' } as const
 export const yuanText = text
 export const texts = { type: 'array', items: text } as const
 
-export const orNull = <const S extends { type: string }>(schema: S) => ({ ...schema, type: [schema.type, 'null'] }) as const
+/** The schema, or null. Its type is spelled out: a spread of `S` would keep `S`'s own `type` and read as never null. */
+export const orNull = <const S extends { type: string }>(schema: S) =>
+  ({ ...schema, type: [schema.type, 'null'] }) as { readonly [K in keyof S]: K extends 'type' ? readonly [S['type'], 'null'] : S[K] }
 export const listOf = <const S extends JSONSchema>(items: S) => ({ type: 'array', items }) as const
 export const record = <const P extends Record<string, JSONSchema>>(properties: P) =>
   ({ type: 'object', required: Object.keys(properties) as (keyof P & string)[], properties, additionalProperties: false }) as const
@@ -26,8 +28,11 @@ export const envelope = <const D extends JSONSchema, const X extends Record<stri
     properties: { code: whole, msg: text, data, ...(extra as X) },
   }) as const
 
-/** A refusal or a failure: `data` is whatever the refusal carries, null mostly. */
-export const failure = envelope({})
+/**
+ * A refusal or a failure: refusals carry no data. Kept this narrow on purpose:
+ * a wider `data` here would let any handler's return pass the type check.
+ */
+export const failure = envelope(nothing)
 
 /** The `response` option of a route: its success envelope, and the refusal envelope for every error status. */
 export const replies = <const S extends JSONSchema>(success: S) => ({ 200: success, '4xx': failure, '5xx': failure }) as const

@@ -85,6 +85,7 @@ export const payment = envelope({
     paySign: text,
     sign_in: flag,
   },
+  additionalProperties: false,
 })
 
 /** Where WeChat's silent sign-in starts, for payment inside WeChat. */

@@ -5,7 +5,7 @@ import { consentAndSignIn, screen } from '../steps.ts'
 
 // Steps of the chat journeys.
 
-/** The demo's customer-service account (README). */
+/** The demo's customer-service account (docs/demo.md). */
 export const SERVICE_PHONE = '13800138000'
 
 /** What the app said to the IM stand-in when it signed in over the relay. */

@@ -25,7 +25,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   )
 
   const plans = membership(app.db)
-  app.get('/member-card', { schema: { response: replies(orders.memberPlans) } }, async () => ok(await plans.plans()))
+  app.get('/member-card', { schema: { response: replies(orders.memberPlans) } }, async (_request) => ok(await plans.plans()))
 }
 
 export default routes

@@ -24,7 +24,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok({ ...user, phone: maskPhone(user.phone), coupon_count: await couponCount(app.db, userId, app.config.timezone) })
   })
 
-  app.get('/recommend', { preHandler: app.authenticate, schema: { response: replies(discovery.recommended) } }, async () => {
+  app.get('/recommend', { preHandler: app.authenticate, schema: { response: replies(discovery.recommended) } }, async (_request) => {
     return ok((await packages.recommended(RECOMMENDED)).map(inYuan))
   })
 

@@ -29,7 +29,7 @@ export function publicAddresses(env: Env, apiBase: string, sandbox: boolean, por
   if (configured === '' && fromApi === '' && !sandbox) {
     throw new ConfigError('With SANDBOX=off, PUBLIC_URL (where customers open the app) or an absolute APP_API_BASE must be set')
   }
-  // The demo is opened on this machine, as the README says.
+  // The demo is opened on this machine, as docs/deploy.md says of PUBLIC_URL.
   const publicUrl = configured || fromApi || `http://localhost:${port}`
   const appOrigins = configured || fromApi ? [new URL(publicUrl).origin] : demoOrigins(host, port, interfaces)
   return { publicUrl, publicApiBase: isAbsolute(apiBase) ? apiBase : `${publicUrl}${apiBase}`, appOrigins }

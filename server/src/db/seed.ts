@@ -8,7 +8,7 @@ const DEMO_MARK = 'demo-technicians'
 export const PICTURES_MARK = 'demo-pictures-fit'
 const DEMO_PER_CITY = 13
 const SERVICE_MARK = 'demo-customer-service'
-/** The demo's customer-service account (in the README): it signs in like any customer. */
+/** The demo's customer-service account (in docs/demo.md): it signs in like any customer. */
 export const DEMO_SERVICE_PHONE = '13800138000'
 
 /** City centres (GCJ-02) the demo technicians are scattered around. */

@@ -7,8 +7,8 @@ export interface Envelope<T = unknown> {
   [extra: string]: unknown
 }
 
-export function ok<T>(data: T, msg = '成功', extra: Record<string, unknown> = {}): Envelope<T> {
-  return { code: 200, msg, data, ...extra }
+export function ok<T, X extends Record<string, unknown> = Record<never, never>>(data: T, msg = '成功', extra?: X): Envelope<T> & X {
+  return { code: 200, msg, data, ...(extra as X) }
 }
 
 /** A success envelope around data that is JSON text already (built by the database): sent as it stands. */

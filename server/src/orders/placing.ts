@@ -50,12 +50,14 @@ export interface MadeOrder {
   order_number: string
   all_price: number
   status: number
-  pay_seconds_left: number | null
+  /** 0 for an order a repeated key finds no longer payable. */
+  pay_seconds_left: number
 }
 
 const madeOf = (row: { id: number; order_number: string; all_price: string; status: number; pay_seconds_left: number | null }): MadeOrder => ({
   ...row,
   all_price: fen(row.all_price),
+  pay_seconds_left: row.pay_seconds_left ?? 0,
 })
 
 const SLOT_TAKEN = '23P01'

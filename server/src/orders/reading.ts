@@ -59,7 +59,8 @@ export function orderReading(db: Db, timezone: string) {
           'all_price',
           'order_number',
           'technician_status',
-          (eb) => eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.order_id', '=', 'orders.id')).as('reviewed'),
+          // Kysely types `exists` for every dialect (MySQL's 0/1 too); PostgreSQL answers a boolean.
+          (eb) => eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.order_id', '=', 'orders.id')).$castTo<boolean>().as('reviewed'),
         ])
         .where('user_id', '=', userId)
       if (filter.statuses !== undefined) query = query.where(statusNow, 'in', filter.statuses)

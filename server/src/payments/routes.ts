@@ -99,7 +99,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // For the operator's alerting: refunds WeChat refused for good wait for someone to settle them by hand.
-  app.get('/health/payments', { schema: { response: replies(orders.paymentHealth) } }, async () => ok({ refunds_refused: await settle.refusedRefunds() }))
+  app.get('/health/payments', { schema: { response: replies(orders.paymentHealth) } }, async (_request) => ok({ refunds_refused: await settle.refusedRefunds() }))
 }
 
 export default routes
