@@ -50,6 +50,10 @@ export const orderDetail = envelope(
     phone: text,
     address: text,
     remark: text,
+    /** From the technician's arrival until the service starts: the code the customer tells the technician. */
+    service_code: orNull(text),
+    /** Why a paid order ended without service, when its technician did not take it. */
+    refund_note: orNull(text),
   }),
 )
 

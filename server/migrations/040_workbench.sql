@@ -66,9 +66,9 @@ alter table orders
   add column service_code_tries integer not null default 0,
   add column service_code_used_at timestamptz;
 
--- A paid order waits for its technician until this time (ACCEPT_MINUTES after payment).
-alter table orders add column accept_by timestamptz;
-create index orders_awaiting_accept on orders(accept_by) where status = 1 and technician_status = 0;
+-- Paid orders waiting for their technician, oldest payment first: those
+-- unanswered for ACCEPT_MINUTES are refunded.
+create index orders_awaiting_accept on orders(paid_at) where status = 1 and technician_status = 0;
 create index orders_technician_time on orders(technician_id, service_date, slot_time);
 
 -- What each finished order earned its technician, for an operator to settle.

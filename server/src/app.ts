@@ -11,6 +11,7 @@ import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
 import { pictureSweepPlugin } from './discovery/pictureSweep.ts'
+import { unansweredSweepPlugin } from './workbench/unansweredSweep.ts'
 import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
 import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
 import accountRoutes from './account/routes.ts'
@@ -18,6 +19,7 @@ import discoveryRoutes from './discovery/routes.ts'
 import orderRoutes from './orders/routes.ts'
 import paymentRoutes from './payments/routes.ts'
 import imRoutes from './im/routes.ts'
+import workbenchRoutes from './workbench/routes.ts'
 import healthRoutes from './http/health.ts'
 import amapServiceProxy from './http/amapServiceProxy.ts'
 import consoleRoutes from './console/routes.ts'
@@ -116,9 +118,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin)
   await app.register(settlementPlugin)
   await app.register(pictureSweepPlugin)
+  await app.register(unansweredSweepPlugin)
   await app.register(
     async (api) => {
-      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, healthRoutes, consoleRoutes]) {
+      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, workbenchRoutes, healthRoutes, consoleRoutes]) {
         await api.register(routes)
       }
     },

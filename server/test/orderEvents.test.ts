@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { terminateOthers } from '../src/db/throwaway.ts'
 import { orderEvents } from '../src/orders/events.ts'
 import { moveProgress, SYSTEM } from '../src/orders/progress.ts'
-import { api, bookedOrder, bookingSuite, customer, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
+import { api, bookedOrder, bookingSuite, customer, payOrder, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
 import { anotherProcess, type TestApp } from './helpers.ts'
 import { openEvents } from './eventStream.ts'
 
@@ -16,13 +16,7 @@ beforeAll(async () => {
 
 const progress = (orderId: number, to: 0 | 1 | 2 | 3 | 4 | 5) => moveProgress({ db: t.db, sharePercent: 70 }, { orderId, to, actor: SYSTEM })
 
-/** Pays the order as WeChat's notification does. */
-async function pay(who: Customer, id: number) {
-  await api(t, who.token, 'GET', `/wechat/${id}`)
-  const payment = await t.db.selectFrom('payments').select(['out_trade_no', 'amount']).where('order_id', '=', id).executeTakeFirstOrThrow()
-  const fee = Math.round(Number(payment.amount) * 100)
-  await t.app.inject({ method: 'POST', url: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, payload: t.wechat.notification(payment.out_trade_no, fee) })
-}
+const pay = (who: Customer, id: number) => payOrder(t, who, id)
 
 /** A line opened fresh, its first message read: it counts on from there. */
 async function freshLine(who: Customer, lastEventId?: string) {

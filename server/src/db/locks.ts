@@ -15,4 +15,5 @@ export const SWEEP_KEY = {
   payments: 1,
   reviewPictures: 2,
   orderEvents: 3,
+  unansweredOrders: 4,
 } as const

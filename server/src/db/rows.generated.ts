@@ -117,7 +117,6 @@ export interface OrderMoves {
 }
 
 export interface Orders {
-  accept_by: Timestamp | null;
   address_id: number | null;
   all_price: Numeric;
   contact_name: Generated<string>;

@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { notSignedIn } from './envelope.ts'
-import { sessions } from '../account/sessions.ts'
+import { sessions, type SessionSide } from '../account/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number | undefined
+    /** The signed-in technician of a workbench route (app.authenticateTechnician). */
+    technicianId: number | undefined
   }
   interface FastifyInstance {
     /** preHandler of every route that needs a signed-in customer; sets request.userId. */
@@ -14,6 +16,10 @@ declare module 'fastify' {
     createSession: (userId: number) => Promise<string>
     /** Revokes the session of the request's token (signed in through app.authenticate). */
     endSession: (request: FastifyRequest) => Promise<void>
+    /** preHandler of every workbench route; sets request.technicianId. A customer's token opens none of them. */
+    authenticateTechnician: (request: FastifyRequest) => Promise<void>
+    createTechnicianSession: (technicianId: number) => Promise<string>
+    endTechnicianSession: (request: FastifyRequest) => Promise<void>
   }
 }
 
@@ -28,36 +34,51 @@ export function tokenOf(request: FastifyRequest): string {
   return auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
 }
 
+/** A side's sign-in: making a session, finding the owner of a request's token, ending it. */
+function sideSessions(app: FastifyInstance, side: SessionSide) {
+  const stored = sessions(app.db, side)
+  return {
+    create: async (ownerId: number) => {
+      const token = randomBytes(32).toString('base64url')
+      await stored.add(hashToken(token), ownerId, app.config.sessionDays)
+      return token
+    },
+    // Read on every request by the token hash's key, with the database's clock:
+    // a session signed out or expired, by this process or another, is refused
+    // at once.
+    ownerOf: async (request: FastifyRequest) => {
+      const token = tokenOf(request)
+      if (!token || token.length > 200) throw notSignedIn()
+      const ownerId = await stored.ownerOf(hashToken(token))
+      if (ownerId === undefined) throw notSignedIn()
+      return ownerId
+    },
+    end: (request: FastifyRequest) => stored.remove(hashToken(tokenOf(request))),
+  }
+}
+
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', undefined)
+  app.decorateRequest('technicianId', undefined)
 
-  const stored = sessions(app.db)
-
-  app.decorate('createSession', async (userId: number) => {
-    const token = randomBytes(32).toString('base64url')
-    await stored.add(hashToken(token), userId, app.config.sessionDays)
-    return token
-  })
-
-  // Read on every request by the token hash's key, with the database's clock:
-  // a session signed out or expired, by this process or another, is refused
-  // at once.
+  const customers = sideSessions(app, 'customer')
+  app.decorate('createSession', customers.create)
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const token = tokenOf(request)
-    if (!token || token.length > 200) throw notSignedIn()
-    const userId = await stored.userOf(hashToken(token))
-    if (userId === undefined) throw notSignedIn()
-    request.userId = userId
+    request.userId = await customers.ownerOf(request)
   })
+  app.decorate('endSession', customers.end)
 
-  app.decorate('endSession', async (request: FastifyRequest) => {
-    await stored.remove(hashToken(tokenOf(request)))
+  const technicians = sideSessions(app, 'technician')
+  app.decorate('createTechnicianSession', technicians.create)
+  app.decorate('authenticateTechnician', async (request: FastifyRequest) => {
+    request.technicianId = await technicians.ownerOf(request)
   })
+  app.decorate('endTechnicianSession', technicians.end)
 
   // A reply for one customer (and the sign-in that hands out a session) is
   // theirs alone: no browser or proxy cache may keep it for the next visitor.
   app.addHook('onSend', async (request, reply) => {
-    if (request.userId !== undefined) reply.header('cache-control', 'no-store')
+    if (request.userId !== undefined || request.technicianId !== undefined) reply.header('cache-control', 'no-store')
   })
 })
 
@@ -65,4 +86,10 @@ export const authPlugin = fp(async (app) => {
 export function userOf(request: FastifyRequest): number {
   if (request.userId === undefined) throw notSignedIn()
   return request.userId
+}
+
+/** The signed-in technician of a route guarded by app.authenticateTechnician. */
+export function technicianOf(request: FastifyRequest): number {
+  if (request.technicianId === undefined) throw notSignedIn()
+  return request.technicianId
 }

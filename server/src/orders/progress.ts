@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { fen } from '../shared/money.ts'
 import { technicianShareFen } from './pricing.ts'
+import { newServiceCode } from './serviceCode.ts'
 import { mayProgress, Progress, statusOfProgress } from './status.ts'
 
 /** Who moved an order: kept with every move. */
@@ -34,9 +34,6 @@ export interface ProgressMove {
 }
 
 export type ProgressOutcome = 'moved' | 'unknown' | 'refused'
-
-/** A new four-digit service code: the customer is shown it from arrival and tells it to the technician. */
-const newServiceCode = () => randomInt(0, 10_000).toString().padStart(4, '0')
 
 /**
  * Moves an order's service on (never back) by the order-life rules, records

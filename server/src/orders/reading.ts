@@ -3,12 +3,17 @@ import type { Db } from '../db/index.ts'
 import { containsText, localMinute } from '../db/sqlText.ts'
 import { fen } from '../shared/money.ts'
 import { secondsLeft, statusNow } from './expiry.ts'
+import { renewLockedCode } from './serviceCode.ts'
+import { Progress } from './status.ts'
 
 export interface OrderFilter {
   statuses?: readonly number[] | undefined
   /** Part of the package name or of the order number. */
   text?: string | undefined
 }
+
+/** What the customer's details say of a paid order its technician did not take. */
+const NOT_TAKEN_NOTE = '技师未能接单，已全额退款'
 
 /** A customer's orders as the order list and order details show them. */
 export function orderReading(db: Db, timezone: string) {
@@ -42,6 +47,10 @@ export function orderReading(db: Db, timezone: string) {
         localMinute('orders.created_at', timezone).as('created_at'),
         secondsLeft.as('pay_seconds_left'),
         statusNow.as('status'),
+        sql<string | null>`case when orders.technician_status = ${sql.lit(Progress.arrived)} and orders.service_code_used_at is null
+          then orders.service_code end`.as('service_code'),
+        sql<string | null>`case when exists (select 1 from order_moves m where m.order_id = orders.id and m.move in ('declined', 'unanswered'))
+          then ${NOT_TAKEN_NOTE} end`.as('refund_note'),
       ])
       .where('orders.user_id', '=', userId)
 
@@ -71,8 +80,13 @@ export function orderReading(db: Db, timezone: string) {
       return rows.map((row) => ({ ...row, all_price: fen(row.all_price) }))
     },
 
-    /** One of the customer's orders; another customer's id reads as unknown. */
+    /**
+     * One of the customer's orders; another customer's id reads as unknown.
+     * A service code locked by wrong tries is replaced as the customer is
+     * shown it, so that tries need the customer again.
+     */
     async detail(userId: number, id: number) {
+      await renewLockedCode(db, userId, id)
       const row = await detailQuery(userId).where('orders.id', '=', id).executeTakeFirst()
       if (!row) return undefined
       return {
