@@ -50,7 +50,7 @@ describe('technicians in the console', () => {
 
   test('should find technicians a page at a time, filtered and sorted', async () => {
     const admin = await asStaff('admin')
-    for (const name of ['甲技师', '乙技师', '丙技师']) await admin('POST', '/technicians', { ...newTechnician, name, city: '苏州市' })
+    for (const [i, name] of ['甲技师', '乙技师', '丙技师'].entries()) await admin('POST', '/technicians', { ...newTechnician, name, city: '苏州市', phone: `1710000000${i}` })
     const page = await admin('GET', '/technicians?city=苏州市&size=2&sort=id&order=asc')
     expect(page.data.total).toBe(3)
     expect(page.data.rows.map((row: { name: string }) => row.name)).toEqual(['甲技师', '乙技师'])
@@ -88,7 +88,8 @@ describe('packages in the console', () => {
   test('should add a package to a technician, shown on the technician\'s details', async () => {
     const { t } = suite()
     const admin = await asStaff('admin')
-    const technician = await admin('POST', '/technicians', { ...newTechnician, name: '吴技师' })
+    expect(await admin('POST', '/technicians', { ...newTechnician, name: '吴技师' })).toMatchObject({ code: 409, msg: '该手机号已有技师使用' })
+    const technician = await admin('POST', '/technicians', { ...newTechnician, name: '吴技师', phone: '17100000009' })
     const added = await admin('POST', `/technicians/${technician.data.id}/packages`, newPackage)
     expect(added).toMatchObject({ code: 200, data: { name: '肩颈舒缓', price: '199.00', technician_name: '吴技师', listed: true } })
     const details = (await t.app.inject({ url: `/api/technician-detail/${technician.data.id}` })).json()

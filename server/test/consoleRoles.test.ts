@@ -2,19 +2,21 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { console as shapes } from '@hexi/contract'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 import { signedInStaff } from './staffFixtures.ts'
+import { insertTechnician } from './catalogFixtures.ts'
 
-// Every console route against every role, a customer's session and none: a
+// Every console route against every role, a customer's, a technician's session and none: a
 // role the route's capability leaves out is refused, and only staff sessions
 // are ever let in.
 
 let t: TestApp
-const tokens: Partial<Record<shapes.Role | 'customer', string>> = {}
+const tokens: Partial<Record<shapes.Role | 'customer' | 'technician', string>> = {}
 const FORBIDDEN = '当前账号没有此操作的权限'
 
 beforeAll(async () => {
   t = await buildTestApp()
   for (const role of shapes.ROLES) tokens[role] = (await signedInStaff(t, role)).token
   tokens.customer = (await signedInUser(t, '13700000001')).token
+  tokens.technician = await t.app.createTechnicianSession(await insertTechnician(t.db, { phone: '17000000077' }))
 })
 afterAll(() => t.close())
 
@@ -45,7 +47,7 @@ describe('console routes by role', () => {
         const signedOut = reply.code === 400
         if (signedOut || refused === shapes.may(role, route.allowed)) wrong.push(`${role} ${route.method} ${route.url}: ${reply.code} ${reply.msg}`)
       }
-      for (const who of ['customer', undefined] as const) {
+      for (const who of ['customer', 'technician', undefined] as const) {
         const reply = (await call(route.method, path, who && tokens[who])).json()
         if (reply.code !== 400) wrong.push(`${who ?? 'nobody'} ${route.method} ${route.url}: ${reply.code} ${reply.msg}`)
       }

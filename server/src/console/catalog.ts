@@ -3,6 +3,7 @@ import type { console as shapes } from '@hexi/contract'
 import type { FromSchema } from 'json-schema-to-ts'
 import type { Db } from '../db/index.ts'
 import type { Trx } from './audit.ts'
+import { refused } from './refusals.ts'
 
 // Technicians and packages as the console reads and edits them. Every edit
 // takes the transaction its audit row is written in.
@@ -60,7 +61,16 @@ async function replaceGallery(trx: Trx, technicianId: number, gallery: string[] 
   await trx.updateTable('technicians').set({ gallery_count: gallery.length }).where('id', '=', technicianId).execute()
 }
 
+/** Technicians sign in to their app by their number: one number, one technician. */
+async function refuseTakenPhone(trx: Trx, phone: string | undefined, id: number | null): Promise<void> {
+  if (phone === undefined) return
+  let query = trx.selectFrom('technicians').select('id').where('phone', '=', phone)
+  if (id !== null) query = query.where('id', '<>', id)
+  if (await query.executeTakeFirst()) throw refused('phone-taken')
+}
+
 export async function createTechnician(trx: Trx, fields: FromSchema<typeof shapes.technicianBody>, today: string): Promise<number> {
+  await refuseTakenPhone(trx, fields.phone, null)
   const row = await trx
     .insertInto('technicians')
     // A new technician starts at the top score until reviews come in.
@@ -72,6 +82,7 @@ export async function createTechnician(trx: Trx, fields: FromSchema<typeof shape
 }
 
 export async function changeTechnician(trx: Trx, id: number, fields: TechnicianFields): Promise<void> {
+  await refuseTakenPhone(trx, fields.phone, id)
   const values = technicianValues(fields)
   if (Object.keys(values).length > 0) await trx.updateTable('technicians').set(values).where('id', '=', id).execute()
   await replaceGallery(trx, id, fields.gallery)

@@ -14,6 +14,7 @@ export const refused = refusalsOf({
   'own-account': [403, '不能停用自己的账号或更改自己的角色'],
   'no-change': [422, '没有要修改的内容'],
   'reason-needed': [422, '请填写原因'],
+  'phone-taken': [409, '该手机号已有技师使用'],
 })
 
 export type Refusal = Parameters<typeof refused>[0]
