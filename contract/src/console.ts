@@ -254,3 +254,91 @@ export const packagePage = pageOf(record(packageRow))
 export const packageSaved = envelope(record(packageRow))
 
 export const pictureAdded = envelope(record({ url: text }))
+
+// Orders: the list, one order's whole story, and what staff do to an order.
+
+const orderRow = {
+  id: whole,
+  order_number: text,
+  status: whole,
+  technician_status: whole,
+  service_date: text,
+  slot_time: text,
+  technician_id: whole,
+  technician_name: text,
+  project_name: text,
+  all_price: text,
+  user_id: whole,
+  customer_phone: text,
+  contact_name: text,
+  created_at: text,
+} as const
+
+export const orderQuery = pageQuery(
+  {
+    status: { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' },
+    progress: { type: 'integer', minimum: 0, maximum: 5, description: '服务进度' },
+    day: dayField,
+    technician_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647, description: '技师' },
+    phone: { type: 'string', maxLength: 20, description: '手机号' },
+    order_number: { type: 'string', maxLength: 40, description: '订单号' },
+  },
+  ['created_at', 'service_date', 'all_price'],
+)
+export const orderPage = pageOf(record(orderRow))
+
+export const orderRecord = envelope(
+  record({
+    ...orderRow,
+    project_id: whole,
+    duration: whole,
+    unit_price: text,
+    travel_expenses: text,
+    discount: text,
+    contact_phone: text,
+    service_address: text,
+    message: text,
+    refund_reason: orNull(text),
+    paid_at: orNull(text),
+    ended_at: orNull(text),
+    moves: listOf(record({ from_status: whole, to_status: whole, move: text, reason: orNull(text), actor_kind: text, actor_name: orNull(text), created_at: text })),
+    payments: listOf(
+      record({
+        out_trade_no: text,
+        trade_type: text,
+        amount: text,
+        state: text,
+        transaction_id: orNull(text),
+        refund_error: orNull(text),
+        created_at: text,
+        paid_at: orNull(text),
+        refunded_at: orNull(text),
+      }),
+    ),
+    audit: listOf(record({ action: text, staff_name: text, reason: text, created_at: text })),
+  }),
+)
+
+export const reasonBody = {
+  type: 'object',
+  required: ['reason'],
+  properties: { reason: { ...reasonField, minLength: 1 } },
+  additionalProperties: false,
+} as const
+
+export const reassignBody = {
+  type: 'object',
+  required: ['technician_id', 'reason'],
+  properties: { technician_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647, description: '技师' }, reason: { ...reasonField, minLength: 1 } },
+  additionalProperties: false,
+} as const
+
+export const progressBody = {
+  type: 'object',
+  required: ['to', 'reason'],
+  properties: { to: { type: 'integer', minimum: 1, maximum: 5, description: '服务进度' }, reason: { ...reasonField, minLength: 1 } },
+  additionalProperties: false,
+} as const
+
+/** Technicians who could take an order instead: free at its slot, offering a package of the same name. */
+export const reassignChoices = envelope(listOf(record({ technician_id: whole, technician_name: text, project_id: whole })))

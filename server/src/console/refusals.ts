@@ -15,6 +15,11 @@ export const refused = refusalsOf({
   'no-change': [422, '没有要修改的内容'],
   'reason-needed': [422, '请填写原因'],
   'phone-taken': [409, '该手机号已有技师使用'],
+  'no-order': [404, '订单不存在'],
+  'order-over': [409, '订单已结束，无法操作'],
+  'reassign-too-late': [409, '技师已出发，无法改派'],
+  'technician-not-free': [409, '该技师在此时段不可接单，请选择其他技师'],
+  'progress-refused': [409, '订单当前状态不能推进到该进度'],
 })
 
 export type Refusal = Parameters<typeof refused>[0]

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { api, atNow, bookedOrder, bookingSuite, customer, payOrder, TOMORROW } from './bookingFixtures.ts'
+import { insertProject, insertTechnician } from './catalogFixtures.ts'
+import { signedInStaff } from './staffFixtures.ts'
+
+const suite = bookingSuite(['payments', 'orders'])
+afterEach(() => vi.restoreAllMocks())
+
+async function asStaff(role: 'admin' | 'operator' | 'service') {
+  const { t } = suite()
+  const { token } = await signedInStaff(t, role)
+  return (method: 'GET' | 'POST', url: string, payload?: object) =>
+    t.app.inject({ method, url: `/api/console${url}`, headers: { token }, ...(payload ? { payload } : {}) }).then((r) => r.json())
+}
+
+/** A paid order of tomorrow 10:00 for a new customer. */
+async function paidOrder() {
+  const { t, world } = suite()
+  atNow()
+  const who = await customer(t)
+  const id = await bookedOrder(t, world, who)
+  await payOrder(t, who, id)
+  return { who, id }
+}
+
+describe('orders in the console', () => {
+  test('should find an order by its customer\'s number and show its payments', async () => {
+    const { t } = suite()
+    const { who, id } = await paidOrder()
+    const phone = (await t.db.selectFrom('users').select('phone').where('id', '=', who.userId).executeTakeFirstOrThrow()).phone
+    const service = await asStaff('service')
+    const page = await service('GET', `/orders?phone=${phone}`)
+    expect(page.data).toMatchObject({ total: 1, rows: [{ id, status: 1, customer_phone: phone, service_date: TOMORROW, slot_time: '10:00' }] })
+    const record = await service('GET', `/orders/${id}`)
+    expect(record.data.payments).toMatchObject([{ state: 'paid' }])
+  })
+
+  test('should cancel and refund with a reason, in the audit log and on the customer\'s details', async () => {
+    const { t } = suite()
+    const { who, id } = await paidOrder()
+    const service = await asStaff('service')
+    expect(await service('POST', `/orders/${id}/refund`, { reason: '' })).toMatchObject({ code: 422 })
+    const refunded = await service('POST', `/orders/${id}/refund`, { reason: '客户临时有事' })
+    expect(refunded).toMatchObject({ code: 200, data: { status: 5, refund_reason: '客户临时有事', audit: [{ action: 'order.refund', reason: '客户临时有事' }] } })
+    expect(refunded.data.payments).toMatchObject([{ state: 'refunded' }])
+    expect(t.wechat.refunds).toHaveLength(1)
+    const details = await api(t, who.token, 'GET', `/order-detail/${id}`)
+    expect(details.data).toMatchObject({ status: 5 })
+    expect(await service('POST', `/orders/${id}/refund`, { reason: '再退一次' })).toMatchObject({ code: 409 })
+  })
+
+  test('should move the service on for the technician, recorded as the staff member\'s move', async () => {
+    const { id } = await paidOrder()
+    const operator = await asStaff('operator')
+    const moved = await operator('POST', `/orders/${id}/progress`, { to: 1, reason: '技师电话确认接单' })
+    expect(moved).toMatchObject({ code: 200, data: { technician_status: 1, moves: [{ to_status: 1, actor_kind: 'staff' }] } })
+    expect(await operator('POST', `/orders/${id}/progress`, { to: 1, reason: '重复' })).toMatchObject({ code: 200 })
+    const service = await asStaff('service')
+    expect(await service('POST', `/orders/${id}/progress`, { to: 2, reason: '客服不能推进' })).toMatchObject({ code: 403 })
+  })
+
+  test('should reassign to a technician free at the slot who offers the same package, and refuse a busy one', async () => {
+    const { t } = suite()
+    const { id } = await paidOrder()
+    const free = await insertTechnician(t.db, { name: '空闲技师', phone: '17000001001', lng: 118.78, lat: 32.04 })
+    await insertProject(t.db, free)
+    const busy = await insertTechnician(t.db, { name: '忙碌技师', phone: '17000001002', lng: 118.78, lat: 32.04 })
+    await insertProject(t.db, busy)
+    const other = await customer(t)
+    await bookedOrder(t, { technicianId: busy, projectId: (await t.db.selectFrom('projects').select('id').where('technician_id', '=', busy).executeTakeFirstOrThrow()).id }, other)
+
+    const operator = await asStaff('operator')
+    const choices = await operator('GET', `/orders/${id}/reassign`)
+    expect(choices.data.map((choice: { technician_name: string }) => choice.technician_name)).toEqual(['空闲技师'])
+    expect(await operator('POST', `/orders/${id}/reassign`, { technician_id: busy, reason: '原技师请假' })).toMatchObject({ code: 409 })
+    const moved = await operator('POST', `/orders/${id}/reassign`, { technician_id: free, reason: '原技师请假' })
+    expect(moved).toMatchObject({ code: 200, data: { technician_id: free, technician_name: '空闲技师' } })
+  })
+})
