@@ -342,3 +342,77 @@ export const progressBody = {
 
 /** Technicians who could take an order instead: free at its slot, offering a package of the same name. */
 export const reassignChoices = envelope(listOf(record({ technician_id: whole, technician_name: text, project_id: whole })))
+
+// Today, the safety alerts, money.
+
+const dayTotals = record({ day: text, orders: whole, paid: text, refunded: text, shares: text, new_customers: whole })
+
+export const today = envelope(
+  record({
+    day: text,
+    orders: whole,
+    paid: text,
+    refunded: text,
+    refunds_running: whole,
+    new_customers: whole,
+    technicians_on_duty: whole,
+    last_30_days: listOf(dayTotals),
+  }),
+)
+
+export const alerts = envelope(
+  listOf(
+    record({
+      id: whole,
+      order_id: whole,
+      order_number: text,
+      technician_id: whole,
+      technician_name: text,
+      technician_phone: text,
+      latitude: orNull({ type: 'number' }),
+      longitude: orNull({ type: 'number' }),
+      created_at: text,
+    }),
+  ),
+)
+
+export const daysQuery = {
+  type: 'object',
+  required: ['from', 'to'],
+  properties: { from: dayField, to: dayField },
+  additionalProperties: false,
+} as const
+export const days = envelope(listOf(dayTotals))
+
+const paymentLine = record({
+  id: whole,
+  order_id: whole,
+  order_number: text,
+  out_trade_no: text,
+  amount: text,
+  state: text,
+  refund_error: orNull(text),
+  paid_at: orNull(text),
+  settled_offline_at: orNull(text),
+  settled_offline_note: orNull(text),
+  settled_offline_by: orNull(text),
+})
+export const reconciliation = envelope(
+  record({
+    /** WeChat took the money but the order it was for had ended, or had been paid already. */
+    unrecorded: listOf(paymentLine),
+    /** Refunds WeChat refused for good, with its code, settled offline or not. */
+    refused: listOf(paymentLine),
+    /** Refunds asked of WeChat and not yet done. */
+    running: listOf(paymentLine),
+  }),
+)
+export const offlineBody = {
+  type: 'object',
+  required: ['note'],
+  properties: { note: { type: 'string', minLength: 1, maxLength: 200, description: '处理说明' } },
+  additionalProperties: false,
+} as const
+export const dayQuery = { type: 'object', required: ['day'], properties: { day: dayField }, additionalProperties: false } as const
+/** A CSV file; sent as it is, past the serializer. */
+export const csvFile = { description: 'CSV 文件' } as const

@@ -77,3 +77,26 @@ describe('orders in the console', () => {
     expect(moved).toMatchObject({ code: 200, data: { technician_id: free, technician_name: '空闲技师' } })
   })
 })
+
+describe('safety alerts and today', () => {
+  test('should show an alert to every role until one acknowledges it', async () => {
+    const { t, world } = suite()
+    const { id } = await paidOrder()
+    await t.db.insertInto('safety_alerts').values({ order_id: id, technician_id: world.technicianId, latitude: 32.04, longitude: 118.78 }).execute()
+    const service = await asStaff('service')
+    const alerts = await service('GET', '/alerts')
+    expect(alerts.data).toMatchObject([{ order_id: id, technician_id: world.technicianId, latitude: 32.04, longitude: 118.78 }])
+    const operator = await asStaff('operator')
+    expect(await operator('POST', `/alerts/${alerts.data[0].id}/acknowledge`)).toMatchObject({ code: 200 })
+    expect((await service('GET', '/alerts')).data).toEqual([])
+    expect(await service('POST', `/alerts/${alerts.data[0].id}/acknowledge`)).toMatchObject({ code: 409 })
+  })
+
+  test('should give today\'s figures and the last 30 days', async () => {
+    await paidOrder()
+    const today = (await (await asStaff('service'))('GET', '/today')).data
+    expect(today.last_30_days).toHaveLength(30)
+    expect(today).toMatchObject({ orders: expect.any(Number), technicians_on_duty: expect.any(Number), refunds_running: 0 })
+    expect(today.last_30_days.at(-1).day).toBe(today.day)
+  })
+})

@@ -20,6 +20,8 @@ export const refused = refusalsOf({
   'reassign-too-late': [409, '技师已出发，无法改派'],
   'technician-not-free': [409, '该技师在此时段不可接单，请选择其他技师'],
   'progress-refused': [409, '订单当前状态不能推进到该进度'],
+  'alert-gone': [409, '该求助已被确认'],
+  'not-refused-refund': [409, '该笔支付不是待处理的被拒退款'],
 })
 
 export type Refusal = Parameters<typeof refused>[0]

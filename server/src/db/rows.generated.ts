@@ -167,6 +167,9 @@ export interface Payments {
   prepay_id: string | null;
   refund_error: string | null;
   refunded_at: Timestamp | null;
+  settled_offline_at: Timestamp | null;
+  settled_offline_by: number | null;
+  settled_offline_note: string | null;
   state: Generated<"placed" | "closed" | "paid" | "refunding" | "refunded" | "refund_refused">;
   trade_type: "APP" | "MWEB" | "JSAPI";
   transaction_id: string | null;
