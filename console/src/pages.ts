@@ -13,6 +13,7 @@ export const MENU: MenuPage[] = [
   { path: '/', title: '今日概览', capability: 'overview', page: () => import('./pages/TodayPage.vue') },
   { path: '/technicians', title: '技师', capability: 'catalogRead', page: () => import('./pages/TechniciansPage.vue') },
   { path: '/orders', title: '订单', capability: 'ordersRead', page: () => import('./pages/OrdersPage.vue') },
+  { path: '/money', title: '财务对账', capability: 'money', page: () => import('./pages/MoneyPage.vue') },
   { path: '/staff', title: '员工', capability: 'staff', page: () => import('./pages/StaffPage.vue') },
   { path: '/audit', title: '操作日志', capability: 'audit', page: () => import('./pages/AuditPage.vue') },
 ]
