@@ -1,4 +1,4 @@
-import { envelope, flag, nothing, record, text, whole } from './envelope.ts'
+import { envelope, flag, listOf, nothing, orNull, record, text, whole } from './envelope.ts'
 
 // Signing in and out, the customer's own record, the IM line and the message counts.
 
@@ -23,7 +23,14 @@ export const imToken = envelope(record({ username: text, access_token: text, exp
 
 /** Unread chat counts are null while the IM service cannot say. */
 export const messageCount = envelope(
-  record({ online: whole, system: whole, chat_unread: { type: ['integer', 'null'] }, service_unread: { type: ['integer', 'null'] } }),
+  record({
+    online: whole,
+    system: whole,
+    chat_unread: { type: ['integer', 'null'] },
+    service_unread: { type: ['integer', 'null'] },
+    /** Of them, those from each technician who wrote, by the technician's phone number (their IM user name). */
+    technician_unread: orNull(listOf(record({ phone: text, unread: whole }))),
+  }),
 )
 
 

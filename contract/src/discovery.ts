@@ -75,7 +75,11 @@ export const schedule = envelope(
 
 const review = record({
   user: record({ avatar: text, name: text }),
+  /** The technician reviewed. */
+  technician: record({ id: whole, avatar: text, name: text }),
   created_at: text,
+  /** The stars given, 1 to 5; null for a review kept from before scores. */
+  score: orNull(whole),
   content: text,
   /** Up to three pictures; null for none. */
   images: orNull(texts),

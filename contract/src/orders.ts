@@ -14,6 +14,8 @@ export const orderList = envelope(
       all_price: yuanText,
       order_number: text,
       technician_status: whole,
+      /** The chat with the order's technician is under this IM user name. */
+      technician_phone: text,
       /** Whether the customer has reviewed it. */
       reviewed: flag,
     }),
@@ -54,6 +56,10 @@ export const orderDetail = envelope(
     service_code: orNull(text),
     /** Why a paid order ended without service, when its technician did not take it. */
     refund_note: orNull(text),
+    /** Whether the customer has reviewed it. */
+    reviewed: flag,
+    /** The money of a cancelled paid order on its way back, or back; null for any other order. */
+    refund: orNull(record({ state: { type: 'string', enum: ['refunding', 'refunded'] }, amount: yuanText })),
   }),
 )
 

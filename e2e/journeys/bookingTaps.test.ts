@@ -2,8 +2,8 @@ import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
-import { screen, signInAndOpenHome } from '../steps.ts'
-import { nearestTechnician, packageRow, pickSlot, postAs, shownOrder } from './orderSteps.ts'
+import { consentAndSignIn, screen, signInAndOpenHome } from '../steps.ts'
+import { nearestTechnician, packageRow, payAtCashier, pickSlot, placeOrder, postAs, shownOrder } from './orderSteps.ts'
 
 const run = journeySystem()
 
@@ -135,6 +135,31 @@ describe('booking what was chosen, tap by tap', () => {
     await confirm.getByRole('button', { name: '提交订单' }).click()
     await order
     assert.deepEqual(sent.map((body) => body.remark), ['请按门铃'])
+    await context.close()
+  })
+
+  test('a double tap on 申请退款 refunds once, and the 再来一单 that takes its place in the bar does not take the second tap', async () => {
+    const { context, page } = await openPhone(run.browser, run.system, { geolocation: NEAR })
+    await consentAndSignIn(page, run.system, '13800007003')
+    const order = await placeOrder(page, run.system, '13800007003')
+    await page.getByRole('button', { name: '订单', exact: true }).click()
+    await (await screen(page, 'pages/order')).locator('.card').first().click()
+    await payAtCashier(page, await screen(page, 'pages/order-details'), order.all_price, '确认支付')
+    await (await screen(page, 'pages/pay-result-success')).getByRole('button', { name: '查看订单' }).click()
+    const paid = await screen(page, 'pages/order-details')
+    const refunds: string[] = []
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname.startsWith('/api/order-apply-refund/')) refunds.push(req.url())
+    })
+
+    await doubleTap(paid.getByRole('button', { name: '申请退款' }))
+    const refunded = await settled(page, 'pages/order-details')
+    // The details say where the money is, and the service is at no step.
+    await refunded.getByText(`已退款，¥${order.all_price} 已原路退回`, { exact: true }).waitFor()
+    await refunded.getByRole('button', { name: '再来一单' }).waitFor()
+    assert.equal(await refunded.locator('.progress [aria-current]').count(), 0)
+    assert.equal(await page.locator('body').getAttribute('data-page'), 'pages/order-details', 'no confirmation opened')
+    assert.equal(refunds.length, 1)
     await context.close()
   })
 })

@@ -100,6 +100,23 @@ describe('a chat keeps what came while it was not open', () => {
     assert.equal(await bubbles.count(), 56)
     // Only the line that offered older messages has gone from above it.
     assert.ok(Math.abs((await standing()) - atTop) < 40, `第7条 moved from ${atTop} to ${await standing()}`)
+
+    // Opened again for the first time after a cold start, the chat lands on its newest message, the page before left out.
+    await customer.page.close()
+    const page = await customer.context.newPage()
+    await page.goto(run.system.url)
+    await agreeAndOpenHome(page)
+    await page.getByRole('button', { name: '我的', exact: true }).click()
+    const reopened = await openChatFrom(page, await screen(page, 'pages/mine'), '联系客服')
+    await reopened.locator('.row .bubble').getByText('第56条', { exact: true }).waitFor()
+    await page.waitForFunction(() => {
+      const list = document.querySelector('body[data-page="pages/service"] .page-host[data-page="pages/service"] ul.messages')
+      const newest = list?.querySelector('.row:last-of-type .bubble')
+      if (!list || !newest) return false
+      const [box, bubble] = [list.getBoundingClientRect(), newest.getBoundingClientRect()]
+      return bubble.top >= box.top && bubble.bottom <= box.bottom + 1
+    })
+    assert.equal(await reopened.locator('.row .bubble').count(), 50)
     await customer.context.close()
   })
 })

@@ -22,9 +22,14 @@ describe('review after the service', () => {
     const result = await screen(page, 'pages/pay-result-success')
     await moveProgress(run.system, order.id, 5)
     await result.getByRole('button', { name: '查看订单' }).click()
-    await (await screen(page, 'pages/order-details')).getByRole('button', { name: '返回' }).click()
+    // The finished order's details and its card in the orders tab offer 去评价 too.
+    const finished = await screen(page, 'pages/order-details')
+    await finished.getByRole('button', { name: '去评价' }).waitFor()
+    await finished.getByRole('button', { name: '返回' }).click()
+    const ordersTab = await screen(page, 'pages/order')
+    await ordersTab.locator('.card').first().getByRole('button', { name: '去评价' }).waitFor()
 
-    await (await screen(page, 'pages/order')).getByRole('button', { name: '搜索订单' }).click()
+    await ordersTab.getByRole('button', { name: '搜索订单' }).click()
     const search = await screen(page, 'pages/order-search')
     await search.getByPlaceholder('请输入您的订单').pressSequentially(project.slice(0, 2), { delay: 50 })
     await expectCards(search, [{ name: project, status: '待评价' }])
@@ -48,8 +53,17 @@ describe('review after the service', () => {
     const picture = review.locator('[data-test="pictures"] img')
     await picture.waitFor()
     assert.equal(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)), 400)
+    // 我的评价 shows the stars given and the technician reviewed.
+    await review.getByRole('img', { name: '4星' }).waitFor()
+    await review.getByText(/^技师：.+/).waitFor()
     const theirs = await requestAs<{ content: string; images: string[] | null }[]>(page, run.system, `/comment-list/${order.technicianId}`)
     const shown = theirs.data.find((r) => r.content === '准时到达，手法专业')
     assert.deepEqual(shown?.images, [await picture.getAttribute('src')])
+
+    // Back in order search the order no longer waits for its review, without typing again.
+    await mine.getByRole('button', { name: '返回' }).click()
+    const again = await screen(page, 'pages/order-search')
+    await expectCards(again, [{ name: project, status: '已完成' }])
+    assert.equal(await again.getByRole('button', { name: '去评价' }).count(), 0)
   })
 })

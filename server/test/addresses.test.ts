@@ -55,9 +55,9 @@ describe('POST /add-address', () => {
   })
 
   test.each([
-    ['no "定位" (empty coordinates)', { lng: '', lat: '' }, '请点击“定位”获取所在地区'],
-    ['nothing typed at all', { name: undefined, phone: undefined, address: undefined, house_number: undefined, lng: '', lat: '' }, '请点击“定位”获取所在地区'],
-    ['coordinates without a region', { address: undefined }, '请点击“定位”获取所在地区'],
+    ['no "定位" (empty coordinates)', { lng: '', lat: '' }, '请点击“定位”或选择所在地区'],
+    ['nothing typed at all', { name: undefined, phone: undefined, address: undefined, house_number: undefined, lng: '', lat: '' }, '请点击“定位”或选择所在地区'],
+    ['coordinates without a region', { address: undefined }, '请点击“定位”或选择所在地区'],
     ['no name', { name: '  ' }, '请填写收货人姓名'],
     ['a phone that is no mobile number', { phone: '12345' }, '请填写正确的手机号'],
     ['no detail', { house_number: undefined }, '请填写详细地址'],

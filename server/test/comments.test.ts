@@ -28,6 +28,7 @@ describe('GET /comment-list', () => {
     await insertComment(t.db, me.userId, project, { content: '旧的', created_at: '2026-12-01T04:00:00Z' })
     await insertComment(t.db, me.userId, otherProject, {
       content: '新的',
+      score: 4,
       images: JSON.stringify(['/a.png', '/b.png', '/c.png', '/d.png']),
       created_at: '2026-12-23T16:05:00Z',
     })
@@ -38,12 +39,14 @@ describe('GET /comment-list', () => {
     expect(body.data).toEqual([
       {
         user: { avatar: '', name: '用户0001' },
+        technician: { id: otherProject.technicianId, avatar: '/static/avatar.png', name: '赵技师' },
         created_at: '2026-12-24 00:05',
+        score: 4,
         content: '新的',
         images: ['/a.png', '/b.png', '/c.png'],
         project: { image: '/static/p1.png', name: '足疗', duration: 45, price: '88.00' },
       },
-      expect.objectContaining({ content: '旧的', images: null }),
+      expect.objectContaining({ content: '旧的', images: null, score: null }),
     ])
   })
 
@@ -70,7 +73,7 @@ describe('GET /comment-list/:number', () => {
     const body = (await get(`/comment-list/${technicianId}`)).json()
     expect(body.code).toBe(200)
     expect(body.data.map((r: { content: string }) => r.content)).toEqual(['准时', '很专业'])
-    expect(body.data[0]).toMatchObject({ user: { name: expect.any(String) }, project: { name: '足疗' } })
+    expect(body.data[0]).toMatchObject({ user: { name: expect.any(String) }, technician: { id: technicianId, name: '孙技师' }, project: { name: '足疗' } })
   })
 
   test('should answer an empty list for a technician without reviews', async () => {

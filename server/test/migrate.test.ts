@@ -3,6 +3,8 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, test } from 'vitest'
 import { migrate } from '../src/db/migrate.ts'
 import { freshDatabase } from './helpers.ts'
+import { insertProject, insertTechnician } from './catalogFixtures.ts'
+import { insertComment, insertOrder } from './orderFixtures.ts'
 
 const namesOf = async (db: Awaited<ReturnType<typeof freshDatabase>>['db']) =>
   (await sql<{ name: string }>`select name from schema_migrations order by name`.execute(db)).rows.map((r) => r.name)
@@ -39,5 +41,29 @@ describe('migrations', () => {
     const first = await migrate(made.db)
     expect(first).toContain('015_code_tries.sql')
     expect(await migrate(made.db)).toEqual([])
+  })
+
+  test('should give a technician whose first review replaced the score its reviews on a starting score again', async () => {
+    const made = await freshDatabase()
+    drop = made.drop
+    const { db } = made
+    await migrate(db)
+    // As the database was before the sums: a 4.6 technician's one 1-star review had made it 1.0.
+    const unreviewed = [await insertTechnician(db, { score: '4.4' }), await insertTechnician(db, { score: '4.8' })]
+    const reviewed = await insertTechnician(db, { score: '1.0', order_count: 2570, review_count: 1 })
+    const { id: userId } = await db.insertInto('users').values({ phone: '13500000001', nickname: '顾客' }).returning('id').executeTakeFirstOrThrow()
+    const project = { id: await insertProject(db, reviewed), technicianId: reviewed }
+    await insertComment(db, userId, project, { order_id: await insertOrder(db, userId, project), score: 1 })
+    await sql`alter table technicians drop column starting_score, drop column review_sum`.execute(db)
+    await sql`delete from schema_migrations where name = '030_score_sums.sql'`.execute(db)
+
+    expect(await migrate(db)).toEqual(['030_score_sums.sql'])
+    const rows = await db.selectFrom('technicians').select(['id', 'score', 'starting_score', 'review_sum', 'review_count']).orderBy('id').execute()
+    expect(rows.map((r) => [r.id, Number(r.score), r.starting_score && Number(r.starting_score), r.review_sum, r.review_count])).toEqual([
+      [unreviewed[0], 4.4, null, 0, 0],
+      [unreviewed[1], 4.8, null, 0, 0],
+      // From the others' mean 4.6 over 100 reviews, and its own 1: (460 + 1) / 101.
+      [reviewed, 4.6, 4.6, 1, 1],
+    ])
   })
 })

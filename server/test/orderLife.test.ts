@@ -52,6 +52,10 @@ describe('GET /order-detail/:number', () => {
       order_number: expect.stringMatching(/^\d{8}\d{10}$/),
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       pay_seconds_left: 32423,
+      reviewed: false,
+      refund: null,
+      service_code: null,
+      refund_note: null,
     })
   })
 
@@ -131,6 +135,7 @@ describe('POST /order-apply-refund/:number', () => {
     expect(await statusOf(paid.id)).toBe(5)
     expect(t.wechat.refunds.at(-1)).toEqual({ outTradeNo: paid.outTradeNo, tradeType: 'APP', outRefundNo: `${paid.outTradeNo}R`, totalFee: paid.fee, refundFee: paid.fee })
     expect(await t.db.selectFrom('payments').select('state').where('out_trade_no', '=', paid.outTradeNo).executeTakeFirstOrThrow()).toEqual({ state: 'refunded' })
+    expect((await api(t, me.token, 'GET', `/order-detail/${paid.id}`)).data).toMatchObject({ refund: { state: 'refunded', amount: (paid.fee / 100).toFixed(2) } })
     expect(await t.db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', coupon).executeTakeFirst()).toEqual({ order_id: null, used_at: null })
     const other = await customer(t)
     expect(await api(t, other.token, 'POST', '/subscribe-order', orderBody(world, other))).toMatchObject({ code: 200 })
@@ -142,15 +147,18 @@ describe('POST /order-apply-refund/:number', () => {
     t.wechat.failRefunds = true
     expect(await api(t, me.token, 'POST', `/order-apply-refund/${paid.id}`, { reason: '123' })).toMatchObject({ code: 200 })
     expect(await t.db.selectFrom('payments').select('state').executeTakeFirstOrThrow()).toEqual({ state: 'refunding' })
+    const refundOf = async () => (await api(t, me.token, 'GET', `/order-detail/${paid.id}`)).data?.refund
+    expect(await refundOf()).toEqual({ state: 'refunding', amount: (paid.fee / 100).toFixed(2) })
     t.wechat.failRefunds = false
     await reconcile()
     expect(await t.db.selectFrom('payments').select('state').executeTakeFirstOrThrow()).toEqual({ state: 'refunded' })
+    expect(await refundOf()).toMatchObject({ state: 'refunded' })
   })
 
   test('should cancel an unpaid order asked to be refunded, freeing its slot', async () => {
     const me = await customer(t)
     const id = await bookedOrder(t, world, me)
-    expect(await api(t, me.token, 'POST', `/order-apply-refund/${id}`, { reason: '123' })).toMatchObject({ code: 200, msg: '订单已取消', data: { id, status: 5 } })
+    expect(await api(t, me.token, 'POST', `/order-apply-refund/${id}`, { reason: '123' })).toMatchObject({ code: 200, msg: '订单已取消', data: { id, status: 5, refund: null } })
     expect(await statusOf(id)).toBe(5)
     const other = await customer(t)
     expect(await api(t, other.token, 'POST', '/subscribe-order', orderBody(world, other))).toMatchObject({ code: 200 })

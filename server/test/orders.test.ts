@@ -51,6 +51,7 @@ describe('POST /order-list', () => {
       all_price: '196.00',
       order_number: expect.stringMatching(/^HX\d+$/),
       technician_status: 3,
+      technician_phone: expect.any(String),
       reviewed: false,
     })
   })

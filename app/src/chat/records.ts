@@ -25,6 +25,8 @@ export interface MessageRecord {
   length?: string
   /** An own message the IM service never took (refused file, no connection): the bubble says so. */
   failed?: boolean
+  /** An own message on its way: the IM service has not acknowledged it yet. */
+  sending?: boolean
   /** The IM message's id, once known: a message shown from history and live is shown once. */
   id?: string
 }

@@ -19,7 +19,9 @@ export function useDelivery(list: Ref<MessageRecord[]>) {
   /** Runs a delivery; a failure leaves the record's "!" and the way to try again. */
   async function attempt(record: MessageRecord, run: () => Promise<string | undefined>) {
     const shown = shownRecord(record)
+    if (shown) shown.sending = true
     const id = await run()
+    if (shown) shown.sending = false
     if (id === undefined) {
       retries.set(record.hasBeenSentId, () => attempt(record, run))
       if (shown) shown.failed = true
@@ -43,9 +45,9 @@ export function useDelivery(list: Ref<MessageRecord[]>) {
 
   const deliver = (record: MessageRecord, message: OutgoingMessage) => void attempt(record, () => send(message))
 
-  /** Uploads a chosen or recorded file, then sends the message made with its address; a refusal is said in a toast. */
-  function uploadAndDeliver(record: MessageRecord, path: string, refused: string, message: (url: string) => OutgoingMessage) {
-    void attempt(record, async () => {
+  /** Uploads a chosen or recorded file, then sends the message made with its address; a refusal is said in a toast. Settles when it has gone or failed. */
+  function uploadAndDeliver(record: MessageRecord, path: string, refused: string, message: (url: string) => OutgoingMessage): Promise<void> {
+    return attempt(record, async () => {
       try {
         const upload = await im.uploadChatFile(path)
         if (upload.status === 'ok') return await send(message(upload.url))

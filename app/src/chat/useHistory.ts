@@ -77,8 +77,8 @@ export function useHistory({ peer, build, list, pictures }: HistoryParts) {
   return {
     older,
     loading,
-    /** The newest page; true once it is shown. */
-    loadNewest: () => load(),
+    /** Whether the newest page has been shown. */
+    opened: () => loaded,
     /** The newest page again, after the line was down: what came meanwhile joins the end (or the first, if none came yet). */
     catchUp: () => load(undefined, loaded),
     /** The page before the oldest shown, if there is one. */

@@ -24,7 +24,8 @@ export async function pricePackageOne(number: string): Promise<void> {
 
 /** A path on our Backend, as `galleryPath` makes it of a technician's certification address. */
 export const certificationGallery = (path: string) => get<{ content: string }[]>(path)
-export const technicianComments = (number: string) => get(at('/comment-list', number))
+/** A technician's reviews, newest first. */
+export const technicianComments = (number: string) => get<Review[]>(at('/comment-list', number))
 /** Reports whether the technician is followed; it changes nothing. */
 export const followState = (number: string) => get(at('/technician-collect', number), { check: 1 })
 /** Follows the technician, or no longer does. */

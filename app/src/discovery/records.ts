@@ -21,7 +21,10 @@ export interface TechnicianItem {
 /** One review of /comment-list. */
 export interface Review {
   user?: { avatar?: string; name?: string }
+  technician?: { id?: number | string; avatar?: string; name?: string }
   created_at?: string
+  /** The stars given; null for a review from before scores. */
+  score?: number | null
   content?: string
   /** Up to three addresses; null when the review has no pictures. */
   images?: (string | null)[] | null

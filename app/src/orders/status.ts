@@ -57,3 +57,11 @@ export function isPaidStatus(value: unknown): boolean {
 
 /** The technician's way of travel, `trip_mode`. */
 export const travelText = (tripMode: unknown): string => (String(tripMode) === '1' ? '地铁/公交' : '出租/滴滴')
+
+/** A finished order the customer has not reviewed yet: it offers 去评价. */
+export const awaitsReview = (order: { status?: unknown; reviewed?: unknown }): boolean =>
+  statusOf(order.status) === OrderStatus.done && order.reviewed !== true
+
+/** What a cancelled paid order's details say of its money: on its way back, or back with its amount. */
+export const refundText = (refund: { state: string; amount: string }): string =>
+  refund.state === 'refunded' ? `已退款，¥${refund.amount} 已原路退回` : '退款中'

@@ -8,7 +8,7 @@ import { subscribeOrder } from './api.ts'
 import { isUsable, NO_SLOT, slotFromQuery, submitKeys, subscribeBody, type TimeData } from './draft.ts'
 import { paymentScreenPath } from './paths.ts'
 import type { SlotPayload } from './schedule.ts'
-import { singleFlight } from './singleFlight.ts'
+import { useTapAction } from './singleFlight.ts'
 import { useAddressFare } from './useAddressFare.ts'
 
 const NO_PACKAGE = '请选择项目！'
@@ -62,7 +62,7 @@ export function useConfirmOrder() {
   const keys = submitKeys()
 
   // A tap while the order is being made is the same order: one request, one payment screen.
-  const submit = singleFlight(async () => {
+  const submit = useTapAction(async () => {
     if (!isUsable(readBooking())) {
       platform.feedback.toast({ title: NO_PACKAGE, icon: 'none' })
       return

@@ -100,7 +100,7 @@ describe('address form', () => {
     await wrapper.find('.locate').trigger('click')
     await flushPromises()
     expect(fakes.feedback.lastToast).toBe('获取用户定位失败，请手动开启定位权限或手动选择当前城市')
-    expect((wrapper.find('input[aria-label="所在地区"]').element as HTMLInputElement).value).toBe('江苏省苏州市姑苏区人民路')
+    expect((wrapper.find('[aria-label="所在地区"]').element as HTMLTextAreaElement).value).toBe('江苏省苏州市姑苏区人民路')
     await wrapper.find('input[placeholder="请填写收货人姓名"]').setValue('陈静')
     await wrapper.find('.bottom-button button').trigger('click')
     expect(fakes.http.to('/add-address')[0]?.body).toEqual({ name: '陈静', address: '江苏省苏州市姑苏区人民路', lng: 120.58, lat: 31.3 })
@@ -109,7 +109,7 @@ describe('address form', () => {
   test('should take the region and its position from a place chosen in the service address picker, without 定位', async () => {
     const place = { name: '苏州博物馆', distance: '', address: '东北街204号', location: '120.627,31.324', pname: '江苏省', cityname: '苏州市', adname: '姑苏区' }
     const form = await mountPage(AddressEdit)
-    await form.wrapper.find('input[aria-label="所在地区"]').trigger('click')
+    await form.wrapper.find('[aria-label="所在地区"]').trigger('click')
     expect(fakes.nav.calls).toEqual([{ kind: 'push', url: 'home-serviceAddress?for=address' }])
     fakes.nav.calls = []
 
@@ -121,7 +121,7 @@ describe('address form', () => {
     await picker.wrapper.find('[data-test="place"]').trigger('click')
     expect(fakes.nav.calls).toEqual([{ kind: 'back', url: '1' }])
     expect(Object.fromEntries(fakes.storage.values)).not.toHaveProperty('Int')
-    expect((form.wrapper.find('input[aria-label="所在地区"]').element as HTMLInputElement).value).toBe('江苏省苏州市姑苏区东北街204号苏州博物馆')
+    expect((form.wrapper.find('[aria-label="所在地区"]').element as HTMLTextAreaElement).value).toBe('江苏省苏州市姑苏区东北街204号苏州博物馆')
 
     fakes.http.handler = () => saveReply
     await form.wrapper.find('.bottom-button button').trigger('click')

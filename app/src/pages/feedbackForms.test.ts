@@ -24,6 +24,16 @@ describe('question and complaint forms', () => {
     expect(fakes.http.requests).toEqual([])
   })
 
+  test.each([
+    ['question', CommonProb],
+    ['complaint', ComplaintsReport],
+  ])('should let the %s form add pictures with its add picture', async (_name, page) => {
+    const { wrapper } = await mountPage(page)
+    const add = wrapper.find('.van-uploader__input-wrapper')
+    expect(add.find('img.add').attributes()).toMatchObject({ src: '/static/upload-add.png', alt: '添加图片' })
+    expect(add.find('input[type="file"]').attributes('accept')).toBe('image/*')
+  })
+
   test('should show a chosen picture as a removable thumbnail without uploading it', async () => {
     const { wrapper, vm } = await mountPage<{ fileList: { url: string; status: string }[] }>(CommonProb)
     vm.fileList.push({ url: 'data:image/png;base64,AA==', status: 'done' })

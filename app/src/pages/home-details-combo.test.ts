@@ -45,7 +45,7 @@ describe('package details', () => {
     const { wrapper } = await open()
     const sent = fakes.http.requests.map((r) => `${r.method} ${r.url}`)
     expect(sent[0]).toBe('GET /api/project-details/12')
-    expect(sent.slice(1).sort()).toEqual(['GET /api/schedule/7', 'POST /api/price-calculation/12'])
+    expect(sent.slice(1).sort()).toEqual(['GET /api/comment-list/7', 'GET /api/schedule/7', 'POST /api/price-calculation/12'])
     expect(present(fakes.http.to('/price-calculation/12')[0]).body).toEqual({ number: '12' })
     expect(wrapper.find('.total').text()).toBe('合计：¥98.00')
     expect(wrapper.find('.save').text()).toBe('（可省¥30.00）')
@@ -53,6 +53,25 @@ describe('package details', () => {
     expect(wrapper.find('#item2').text()).toBe('提前一小时预约')
     expect(wrapper.text()).toContain('90天已售41')
     expect(wrapper.text()).toContain('今天 14:00')
+  })
+
+  test('should show under 服务评价 the reviews of its technician, newest first as they come, and say when there are none', async () => {
+    const reviews = [
+      { user: { avatar: '', name: '小王' }, created_at: '2026-12-24 10:00', score: 5, content: '很放松', images: ['/r/1.png'], project: { image: '', name: '热石推拿', duration: 60, price: '128.00' } },
+      { user: { avatar: '', name: '小李' }, created_at: '2026-12-20 09:00', score: 3, content: '一般', images: null, project: { image: '', name: '足疗', duration: 45, price: '88.00' } },
+    ]
+    const inner = fakes.http.handler
+    fakes.http.handler = (req) => (req.url.endsWith('/comment-list/7') ? envelope(200, '', reviews) : inner(req))
+    const { wrapper } = await open()
+    const cards = wrapper.find('#item3').findAll('[data-test="review"]')
+    expect(cards.map((c) => [c.find('.name').text(), c.find('[data-test="stars"]').attributes('aria-label'), c.find('.content').text(), c.find('.project-name').text(), c.find('.time').text()])).toEqual([
+      ['小王', '5星', '很放松', '热石推拿', '2026-12-24 10:00'],
+      ['小李', '3星', '一般', '足疗', '2026-12-20 09:00'],
+    ])
+    expect(cards[0]?.find('.picture img').attributes('src')).toBe('/r/1.png')
+    fakes.http.handler = inner
+    const none = await open()
+    expect(none.wrapper.find('#item3').text()).toBe('暂无评价')
   })
 
   test('should ask for no schedule when the package names no technician', async () => {

@@ -41,6 +41,23 @@ const rowOf = (w: Page['wrapper'], name: string) => present(w.findAll('article.p
 const tap = (w: Page['wrapper'], name: string, label: string) => rowOf(w, name).find(`button[aria-label="${label}"]`).trigger('click')
 const bar = (w: Page['wrapper']) => [w.find('.total').text(), w.find('.save').text()]
 
+describe('technician details: reviews', () => {
+  test('should show the technician\'s reviews with their stars, text, pictures, package and date', async () => {
+    const inner = fakes.http.handler
+    fakes.http.handler = (req) =>
+      req.url.endsWith('/comment-list/7')
+        ? envelope(200, '', [{ user: { avatar: '', name: '小王' }, created_at: '2026-12-24 10:00', score: 4, content: '准时', images: ['/r/1.png', '/r/2.png'], project: { image: '', name: '热石推拿', duration: 60, price: '128.00' } }])
+        : inner(req)
+    const { wrapper } = await open()
+    const card = present(wrapper.find('[aria-label="用户评价"]').findAll('[data-test="review"]')[0])
+    expect(card.find('[data-test="stars"]').attributes('aria-label')).toBe('4星')
+    expect(card.text()).toContain('准时')
+    expect(card.text()).toContain('2026-12-24 10:00')
+    expect(card.find('.project-name').text()).toBe('热石推拿')
+    expect(card.findAll('.picture img').map((i) => i.attributes('src'))).toEqual(['/r/1.png', '/r/2.png'])
+  })
+})
+
 describe('technician details: loading', () => {
   test('should send the four requests one after another, reading the follow state without changing it', async () => {
     const order: string[] = []

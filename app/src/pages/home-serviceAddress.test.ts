@@ -4,6 +4,7 @@ import { config } from '../config.ts'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply, HttpRequest } from '../platform/types.ts'
 import { mountPage } from '../test/mountPage.ts'
+import { rememberListCentre } from '../location/centre.ts'
 import ServiceAddress from './home-serviceAddress.vue'
 
 let fakes: Fakes
@@ -58,6 +59,16 @@ describe('service address picker', () => {
     const { wrapper } = await mountPage(ServiceAddress)
     expect(wrapper.findAll('[data-test="place"]')).toHaveLength(0)
     expect(fakes.feedback.toasts).toEqual([])
+  })
+
+  test('should say in the address form\'s picker that the phone gave no position, and list around the centre home lists around', async () => {
+    rememberListCentre({ lng: 118.78, lat: 32.04 })
+    const { wrapper } = await mountPage(ServiceAddress, { for: 'address' })
+    expect(around().map((r) => r.query?.location)).toEqual(['118.78,32.04'])
+    expect(wrapper.find('[data-test="current"]').text()).toBe('无法获取您的位置')
+    expect(wrapper.find('.around-city').text()).toBe('以下为所选城市中心附近的地点')
+    expect(wrapper.findAll('[data-test="place"] .name').map((n) => n.text())).toEqual(['翠竹花园', '国贸大厦'])
+    expect(wrapper.find('[data-test="city-search"]').attributes('placeholder')).toBe('搜索地点')
   })
 
   test('should make a chosen place the centre and reopen home', async () => {

@@ -1,9 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
-import { beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply } from '../platform/types.ts'
 import { KEYS } from '../storageKeys.ts'
 import { mountPage } from '../test/mountPage.ts'
+import { UNREAD_POLL_MS } from '../chat/useUnread.ts'
 import Mine from './mine.vue'
 
 let fakes: Fakes
@@ -79,6 +80,24 @@ describe('personal centre', () => {
       unread = count
       await show()
       expect(badge().exists() ? badge().text() : undefined).toBe(shown)
+    }
+  })
+
+  test('should follow the unread counts while on screen: a technician\'s message shows on 消息 without another showing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      let counts = { chat_unread: 0, service_unread: 0 }
+      fakes.http.handler = (req) => (req.url.endsWith('/message-count') ? envelope(200, '', { online: 0, system: 0, ...counts }) : envelope(200, '', { member: 0 }))
+      const { wrapper } = await mountPage(Mine)
+      const badges = () => ['notice-badge', 'chat-badge'].map((name) => wrapper.find(`[data-test="${name}"]`)).map((b) => (b.exists() ? b.text() : undefined))
+      expect(badges()).toEqual([undefined, undefined])
+      counts = { chat_unread: 3, service_unread: 1 }
+      vi.advanceTimersByTime(UNREAD_POLL_MS)
+      await flushPromises()
+      expect(badges()).toEqual(['3', '1'])
+      expect(wrapper.find('[data-test="notice-badge"]').element.closest('button')?.getAttribute('aria-label')).toBe('消息')
+    } finally {
+      vi.useRealTimers()
     }
   })
 

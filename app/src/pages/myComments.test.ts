@@ -34,7 +34,7 @@ describe('my reviews', () => {
     fakes.http.handler = () => envelope(200, '', [review(images)])
     const { wrapper } = await mountPage(MyComments)
     expect(wrapper.find('[data-test="pictures"]').exists()).toBe(row)
-    expect(wrapper.findAll('.picture').map((p) => p.attributes('src'))).toEqual(shown)
+    expect(wrapper.findAll('.picture img').map((p) => p.attributes('src'))).toEqual(shown)
   })
 
   test('should show the package row and preview a tapped picture alone', async () => {
@@ -45,6 +45,19 @@ describe('my reviews', () => {
     expect(wrapper.find('.price').text()).toBe('￥198.00')
     await wrapper.findAll('.picture')[1]?.trigger('click')
     expect(fakes.media.previews).toEqual([{ urls: ['/2.png'], current: '/2.png' }])
+  })
+
+  test('should show each review\'s stars and the technician reviewed', async () => {
+    fakes.http.handler = () =>
+      envelope(200, '', [
+        { ...review(null), score: 4, technician: { id: 3, avatar: '', name: '孙技师' } },
+        { ...review(null), score: null, technician: { id: 5, avatar: '', name: '赵技师' } },
+      ])
+    const { wrapper } = await mountPage(MyComments)
+    const cards = wrapper.findAll('[data-test="review"]')
+    expect(cards.map((c) => c.find('[data-test="stars"]').exists() ? c.find('[data-test="stars"]').attributes('aria-label') : undefined)).toEqual(['4星', undefined])
+    expect(cards[0]?.findAll('[data-test="stars"] .lit')).toHaveLength(4)
+    expect(cards.map((c) => c.find('[data-test="technician"]').text())).toEqual(['技师：孙技师', '技师：赵技师'])
   })
 
   test.each([

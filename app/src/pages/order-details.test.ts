@@ -42,7 +42,8 @@ describe('order details', () => {
     ['a paid order the technician set out for', { status: 2, technician_status: 2 }, ['联系技师']],
     ['a cancelled order', { status: 5, technician_status: 0 }, ['联系技师', '再来一单']],
     ['an order closed unpaid', { status: 4, technician_status: 0 }, ['联系技师', '再来一单']],
-    ['a finished order', { status: 3, technician_status: 5 }, ['联系技师', '再来一单']],
+    ['a finished order not reviewed yet', { status: 3, technician_status: 5, reviewed: false }, ['联系技师', '去评价', '再来一单']],
+    ['a finished order reviewed', { status: 3, technician_status: 5, reviewed: true }, ['联系技师', '再来一单']],
     ['an order in service', { status: 2, technician_status: 4 }, ['联系技师']],
   ])('should offer what fits %s', async (_case, state, offered) => {
     record = { ...record, ...state }
@@ -89,6 +90,27 @@ describe('order details', () => {
     expect(fakes.feedback.lastToast).toBe('退款成功')
     // Refunded is cancelled: it can be booked again.
     expect(buttons(page)).toEqual(['联系技师', '再来一单'])
+  })
+
+  test.each([
+    ['on its way back', { state: 'refunding', amount: '208.50' }, '退款中¥208.50'],
+    ['back', { state: 'refunded', amount: '208.50' }, '已退款，¥208.50 已原路退回'],
+  ])('should say a refunded order\'s money is %s, at no step of the service', async (_case, refund, said) => {
+    record = { ...record, status: 5, technician_status: 1, refund }
+    const { wrapper } = await open()
+    expect(wrapper.find('.refund').text().replace(/\s+(?=¥)/, '')).toBe(said)
+    expect(wrapper.findAll('.progress li.on')).toHaveLength(0)
+    expect(wrapper.find('[aria-current]').exists()).toBe(false)
+  })
+
+  test('should mark 联系技师 with the messages of the order\'s technician not read yet', async () => {
+    const reply = fakes.http.handler
+    fakes.http.handler = (req) =>
+      req.url.endsWith('/message-count')
+        ? envelope(200, '', { online: 0, system: 0, chat_unread: 3, service_unread: 1, technician_unread: [{ phone: '13900002222', unread: 2 }, { phone: '13900003333', unread: 5 }] })
+        : reply(req)
+    const { wrapper } = await open()
+    expect(wrapper.find('.sum-bar [data-test="technician-unread"]').text()).toBe('2')
   })
 
   test('should keep the order as it was when the refund is refused', async () => {

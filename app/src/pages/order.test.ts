@@ -4,6 +4,7 @@ import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply } from '../platform/types.ts'
 import { mountPage } from '../test/mountPage.ts'
 import Order from './order.vue'
+import OrderSearch from './order-search.vue'
 
 let fakes: Fakes
 beforeEach(() => {
@@ -71,5 +72,45 @@ describe('orders tab', () => {
     await wrapper.find('.service').trigger('click')
     await wrapper.find('.search').trigger('click')
     expect(fakes.nav.calls.map((c) => c.url)).toEqual(['/pages/order-details?number=42&status=3', 'service', 'order-search'])
+  })
+})
+
+describe('order cards', () => {
+  test('should offer 去评价 on a finished order until it is reviewed, and 联系技师 while its technician wrote what is unread', async () => {
+    const orders = [
+      { ...order(1, 3), reviewed: false, technician_phone: '13900001111' },
+      { ...order(2, 3), reviewed: true, technician_phone: '13900002222' },
+      { ...order(3, 2), reviewed: false, technician_phone: '13900003333' },
+    ]
+    fakes.http.handler = (req) =>
+      req.url.endsWith('/message-count')
+        ? envelope(200, '', { online: 0, system: 0, chat_unread: 4, service_unread: 0, technician_unread: [{ phone: '13900003333', unread: 4 }] })
+        : envelope(200, '', orders)
+    const { wrapper } = await mountPage(Order)
+    const marks = wrapper.findAll('.card').map((card) => card.findAll('.view > *').map((m) => m.text()))
+    expect(marks).toEqual([['去评价', '查看订单'], ['查看订单'], ['联系技师4', '查看订单']])
+    await wrapper.findAll('.card')[0]?.find('button').trigger('click')
+    await wrapper.findAll('.card')[2]?.find('button').trigger('click')
+    expect(fakes.nav.calls).toEqual([
+      { kind: 'push', url: '/pages/order-review?number=1' },
+      { kind: 'push', url: '/pages/service3?phone=13900003333' },
+    ])
+  })
+})
+
+describe('order search', () => {
+  test('should read its list again when shown, so an order reviewed meanwhile no longer waits for it', async () => {
+    let reviewed = false
+    fakes.http.handler = () => envelope(200, '', [{ ...order(1, 3), reviewed, technician_phone: '' }])
+    const { wrapper, show } = await mountPage(OrderSearch)
+    await show()
+    expect(fakes.http.to('/order-list')).toHaveLength(0)
+    await wrapper.find('input[type="search"]').setValue('套餐')
+    await flushPromises()
+    expect(wrapper.find('.status').text()).toBe('待评价')
+    reviewed = true
+    await show()
+    expect(wrapper.find('.status').text()).toBe('已完成')
+    expect(wrapper.text()).not.toContain('去评价')
   })
 })

@@ -129,6 +129,21 @@ describe('the three chat pages', () => {
     expect(fakes.feedback.lastToast).toBe(SEND_FAILED)
   })
 
+  test('should show an own message as sending until the IM service acknowledges it', async () => {
+    const { wrapper } = await open(Service)
+    let acknowledge: () => void = () => {}
+    const real = im.send.bind(im)
+    vi.spyOn(im, 'send').mockImplementation((message) => new Promise((resolve) => (acknowledge = () => resolve(real(message)))))
+    await type(wrapper, '在吗')
+    await wrapper.find('button.send').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('li.row [aria-label="发送中"]').exists()).toBe(true)
+    acknowledge()
+    await flushPromises()
+    expect(wrapper.find('li.row [aria-label="发送中"]').exists()).toBe(false)
+    expect(bubbles(wrapper)).toEqual([{ mine: true, type: 'text', text: '在吗' }])
+  })
+
   test('should show only what its own peer sends', async () => {
     const { wrapper } = await open(Service3, { phone: '13700001111' })
     fakeIm.adapter.receive(incoming.text('我是技师', { from: '13700001111' }))
@@ -183,6 +198,23 @@ describe('the conversation as the IM service keeps it', () => {
     }
     expect(texts(wrapper)[0]).toBe('对方:第1条')
     expect(list.find('.older').exists()).toBe(false)
+  })
+
+  test('should open on the newest message also when the line opens before the connection is handed over, as on the first chat of a start', async () => {
+    fakeIm.adapter.pageSize = 2
+    fakeIm.adapter.seed(...[1, 2, 3, 4, 5].map((n) => kept(n, 'kefu', ME)))
+    const adapter = fakeIm.adapter
+    const realOpen = adapter.open.bind(adapter)
+    vi.spyOn(adapter, 'open').mockImplementation(async (user, events) => {
+      const connection = await realOpen(user, events)
+      events.onOpened()
+      return connection
+    })
+    const scrolls: unknown[] = []
+    vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation((options?: unknown) => void scrolls.push(options))
+    const { wrapper } = await open(Service)
+    expect(texts(wrapper)).toEqual(['对方:第4条', '对方:第5条'])
+    expect(scrolls).toEqual([{ top: 99999, behavior: 'instant' }])
   })
 
   test('should show once a message that arrives live while the history is on its way', async () => {
@@ -454,6 +486,21 @@ describe('customer service (pages/service2)', () => {
     ])
     expect(vm.imgpath).toEqual(['blob:a#one.jpg', 'blob:b#two.png', 'blob:c#three'])
     expect(vm.formData.content).toBe('')
+  })
+
+  test('should show pictures chosen together in the order chosen, and send them in that order, whichever is read first', async () => {
+    const { wrapper, vm } = await answering()
+    fakes.media.chosen = ['blob:1', 'blob:2', 'blob:3'].map((path) => ({ path, size: 1 }))
+    const reads: Record<string, () => void> = {}
+    vi.spyOn(fakes.media, 'imageInfo').mockImplementation((path) => new Promise((resolve) => (reads[path] = () => resolve({ path, width: 40, height: 20 }))))
+    const choosing = vm.getImage('album')
+    await flushPromises()
+    for (const path of ['blob:2', 'blob:3', 'blob:1']) reads[path]?.()
+    await choosing
+    await flushPromises()
+    expect(wrapper.findAll('li.row.mine .picture img').map((img) => img.attributes('src'))).toEqual(['blob:1', 'blob:2', 'blob:3'])
+    expect(fakes.http.uploads.map((u) => u.filePath)).toEqual(['blob:1', 'blob:2', 'blob:3'])
+    expect(sent().map((m) => m.type === 'img' && m.body.url)).toEqual([1, 2, 3].map((n) => `https://im.example/org/app/chatfiles/f${n}`))
   })
 
   test('should say a refused picture is not allowed, mark its bubble and send nothing', async () => {

@@ -1,8 +1,10 @@
-import { inject, onMounted, onUnmounted, type InjectionKey } from 'vue'
+import { inject, onMounted, onUnmounted, ref, type InjectionKey, type Ref } from 'vue'
 import type { PageEntry } from './navigation.ts'
 import type { Query } from './types.ts'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
+export const TAP_SHIELD: InjectionKey<() => void> = Symbol('tap-shield')
+export const PAGE_SHOWN: InjectionKey<Readonly<Ref<boolean>>> = Symbol('page-shown')
 
 function entry(): PageEntry | undefined {
   return inject(PAGE_ENTRY, undefined)
@@ -11,6 +13,20 @@ function entry(): PageEntry | undefined {
 /** The page the screen is shown on; undefined outside the page stack. */
 export function usePage(): PageEntry | undefined {
   return entry()
+}
+
+/**
+ * Lets the page take the taps of the next moment: a tap whose outcome puts
+ * something else under the finger (another button in its place, a sheet) must
+ * not give it the second tap of a double tap. Nothing outside the page stack.
+ */
+export function useTapShield(): () => void {
+  return inject(TAP_SHIELD, () => undefined)
+}
+
+/** Whether the screen's page is the one on screen, for work that pauses while it is not; always outside the page stack. */
+export function usePageShown(): Readonly<Ref<boolean>> {
+  return inject(PAGE_SHOWN, ref(true))
 }
 
 /** The page parameters of the screen, as texts. */

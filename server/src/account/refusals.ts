@@ -15,6 +15,6 @@ export const refused = refusalsOf({
   'wrong-code': [403, '验证码错误'],
   'no-receiver': [422, '请填写收货人姓名'],
   'bad-receiver-phone': [422, '请填写正确的手机号'],
-  'not-located': [422, '请点击“定位”获取所在地区'],
+  'not-located': [422, '请点击“定位”或选择所在地区'],
   'no-house-number': [422, '请填写详细地址'],
 })

@@ -77,6 +77,8 @@ export interface ServerConfig {
     /** Unpaid orders one customer may hold at once. */
     unpaidPerCustomer: number
   }
+  /** How many reviews a technician's starting score counts as at most: its finished orders, up to this. */
+  startingScoreReviews: number
   /** The proxy that adds the security code to the map script's service requests; none without a code. */
   amapService: AmapServiceSettings | undefined
   /** Sources the content security policy adds for the map script's own loads. */
@@ -161,6 +163,7 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
       technicianSharePercent: intSetting(env, 'TECHNICIAN_SHARE_PERCENT', 70, 0, 100),
       unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
     },
+    startingScoreReviews: intSetting(env, 'STARTING_SCORE_REVIEWS', 100, 0, 1_000_000),
     amapService: amapServiceSettings(env, sandbox, selfOrigin),
     amapMapSources: amapMapSources(env, sandbox),
     client,

@@ -367,10 +367,12 @@ export interface Technicians {
   order_count: Generated<number>;
   phone: Generated<string>;
   review_count: Generated<number>;
+  review_sum: Generated<number>;
   score: Numeric;
   service: number;
   shown_lat: ColumnType<number, never, never>;
   shown_lng: ColumnType<number, never, never>;
+  starting_score: Numeric | null;
   type: number;
   work_end: Generated<string>;
   work_end_minutes: ColumnType<number, never, never>;

@@ -17,7 +17,9 @@ function review(row: ReviewRow) {
   const images = (row.images ?? []).slice(0, MAX_PICTURES)
   return {
     user: { avatar: row.user_avatar, name: row.user_name },
+    technician: { id: row.technician_id, avatar: row.technician_avatar, name: row.technician_name },
     created_at: row.created_at,
+    score: row.score,
     content: row.content,
     images: images.length > 0 ? images : null,
     project: { image: row.project_image, name: row.project_name, duration: row.project_duration, price: yuan(row.project_price) },
@@ -25,7 +27,7 @@ function review(row: ReviewRow) {
 }
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const repo = reviews(app.db, app.config.timezone)
+  const repo = reviews(app.db, app.config.timezone, app.config.startingScoreReviews)
 
   app.get('/comment-list', { preHandler: app.authenticate, schema: { response: replies(discovery.reviews) } }, async (request) => ok((await repo.byCustomer(userOf(request))).map(review)))
 
@@ -45,7 +47,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // The pictures are marked used with the review, so that the sweep of unused ones never takes a picture a review shows.
     const added = await app.db.transaction().execute(async (trx) => {
       if (!(await reviewPictures(trx).use(userId, ids))) throw refused('picture-not-yours')
-      const review = reviews(trx, app.config.timezone)
+      const review = reviews(trx, app.config.timezone, app.config.startingScoreReviews)
       const done = await review.add(userId, { orderId, score, content: content.trim(), images })
       if (!done) throw refused(await review.whyNot(userId, orderId))
       return done

@@ -5,11 +5,16 @@ import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { fen } from '../shared/money.ts'
 import { localMinute } from '../db/sqlText.ts'
+import { scoreMoved } from './score.ts'
 
 export interface ReviewRow {
   user_avatar: string
   user_name: string
+  technician_id: number
+  technician_avatar: string
+  technician_name: string
   created_at: string
+  score: number | null
   content: string
   images: string[] | null
   project_image: string
@@ -19,18 +24,27 @@ export interface ReviewRow {
   project_price: number
 }
 
-/** The comments table: reviews by customers of technicians and their packages. */
-export function reviews(db: Db, timezone: string) {
+/**
+ * The comments table: reviews by customers of technicians and their packages.
+ * `startingReviews`: how many reviews a technician's starting score counts as at most.
+ */
+export function reviews(db: Db, timezone: string, startingReviews: number) {
   /** Reviews by a customer or of a technician, newest first; the price as text, which JSON would turn into a float. */
   const newestBy = (by: 'comments.user_id' | 'comments.technician_id', id: number | Expression<number>) =>
     db
       .selectFrom('comments')
       .innerJoin('users', 'users.id', 'comments.user_id')
       .innerJoin('projects', 'projects.id', 'comments.project_id')
+      // Aliased: the technician's own list correlates with the outer technicians row.
+      .innerJoin('technicians as reviewed', 'reviewed.id', 'comments.technician_id')
       .select([
         'users.avatar as user_avatar',
         'users.nickname as user_name',
+        'reviewed.id as technician_id',
+        'reviewed.avatar as technician_avatar',
+        'reviewed.name as technician_name',
         localMinute('comments.created_at', timezone).as('created_at'),
+        'comments.score',
         'comments.content',
         'comments.images',
         'projects.image as project_image',
@@ -57,12 +71,11 @@ export function reviews(db: Db, timezone: string) {
           insert into comments (user_id, technician_id, project_id, order_id, content, score, images)
           select ${userId}, technician_id, project_id, id, ${review.content}, ${review.score}, ${review.images && JSON.stringify(review.images)}::jsonb from ordered
           on conflict (order_id) do nothing
-          returning technician_id, score
+          returning technician_id, score as given
         )
-        update technicians t
-        set score = round((t.score * t.review_count + added.score) / (t.review_count + 1), 1), review_count = t.review_count + 1
-        from added where t.id = added.technician_id
-        returning t.score::text as score, t.review_count`.execute(db)
+        update technicians set ${scoreMoved(sql.ref('added.given'), 1, startingReviews)}
+        from added where technicians.id = added.technician_id
+        returning technicians.score::text as score, technicians.review_count`.execute(db)
       return rows[0] && { score: Number(rows[0].score), review_count: rows[0].review_count }
     },
 

@@ -57,16 +57,19 @@ export function imProvisioning({ db, im, serviceUser, log }: ImProvisioningDeps)
 
     /**
      * The customer's unread chat messages across both applications, and of
-     * those the ones from customer service; null when the IM service cannot say.
+     * those the ones from customer service and from each technician; null when
+     * the IM service cannot say.
      */
-    async unread(userId: number): Promise<{ all: number; service: number } | null> {
+    async unread(userId: number): Promise<{ all: number; service: number; technicians: { phone: string; unread: number }[] } | null> {
       const name = await accounts.nameOf(userId)
       if (!name) return null
       try {
         const [customer, technician] = await Promise.all(APPLICATIONS.map((side) => im.unread(side, name)))
         let all = 0
         for (const counts of [customer, technician]) for (const n of counts?.values() ?? []) all += n
-        return { all, service: customer?.get(serviceUser) ?? 0 }
+        // A technician's IM user name is the technician's phone number.
+        const technicians = [...(technician ?? new Map<string, number>())].map(([phone, unread]) => ({ phone, unread }))
+        return { all, service: customer?.get(serviceUser) ?? 0, technicians }
       } catch (error) {
         log.warn(`IM unread count failed: ${reason(error)}`)
         return null

@@ -4,7 +4,15 @@ import { containsText, localMinute } from '../db/sqlText.ts'
 import { fen } from '../shared/money.ts'
 import { secondsLeft, statusNow } from './expiry.ts'
 import { renewLockedCode } from './serviceCode.ts'
-import { Progress } from './status.ts'
+import { Progress, Status } from './status.ts'
+
+/** A cancelled order's payments given back or on their way back; a duplicate payment of a live order is not its refund. */
+const refundOf = (what: string) => sql`(select ${sql.raw(what)} from payments
+  where payments.order_id = orders.id and orders.status = ${Status.cancelled} and payments.state in ('refunding', 'refund_refused', 'refunded'))`
+/** Refunded once every payment is back; a refund WeChat refused is tried again, so it is still on its way. */
+const refundState = refundOf(`case when count(*) = 0 then null when bool_and(state = 'refunded') then 'refunded' else 'refunding' end`)
+
+const reviewedSql = sql<boolean>`exists (select from comments where comments.order_id = orders.id)`
 
 export interface OrderFilter {
   statuses?: readonly number[] | undefined
@@ -51,6 +59,9 @@ export function orderReading(db: Db, timezone: string) {
           then orders.service_code end`.as('service_code'),
         sql<string | null>`case when exists (select 1 from order_moves m where m.order_id = orders.id and m.move in ('declined', 'unanswered'))
           then ${NOT_TAKEN_NOTE} end`.as('refund_note'),
+        reviewedSql.as('reviewed'),
+        sql<'refunding' | 'refunded' | null>`${refundState}`.as('refund_state'),
+        sql<string | null>`${refundOf('sum(amount)::text')}`.as('refund_amount'),
       ])
       .where('orders.user_id', '=', userId)
 
@@ -59,22 +70,23 @@ export function orderReading(db: Db, timezone: string) {
     async list(userId: number, filter: OrderFilter) {
       let query = db
         .selectFrom('orders')
+        .innerJoin('technicians', 'technicians.id', 'orders.technician_id')
         .select([
-          'id',
+          'orders.id',
           statusNow.as('status'),
-          'project_image',
-          'project_name',
-          localMinute('created_at', timezone).as('created_at'),
-          'all_price',
-          'order_number',
-          'technician_status',
-          // Kysely types `exists` for every dialect (MySQL's 0/1 too); PostgreSQL answers a boolean.
-          (eb) => eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.order_id', '=', 'orders.id')).$castTo<boolean>().as('reviewed'),
+          'orders.project_image',
+          'orders.project_name',
+          localMinute('orders.created_at', timezone).as('created_at'),
+          'orders.all_price',
+          'orders.order_number',
+          'orders.technician_status',
+          'technicians.phone as technician_phone',
+          reviewedSql.as('reviewed'),
         ])
-        .where('user_id', '=', userId)
+        .where('orders.user_id', '=', userId)
       if (filter.statuses !== undefined) query = query.where(statusNow, 'in', filter.statuses)
       const { text } = filter
-      if (text) query = query.where((eb) => eb.or([containsText('project_name', text), containsText('order_number', text)]))
+      if (text) query = query.where((eb) => eb.or([containsText('orders.project_name', text), containsText('orders.order_number', text)]))
       // Qualified: the bare name would sort by the minute text selected above.
       const rows = await query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').execute()
       return rows.map((row) => ({ ...row, all_price: fen(row.all_price) }))
@@ -95,6 +107,7 @@ export function orderReading(db: Db, timezone: string) {
         all_price: fen(row.all_price),
         travel_expenses: fen(row.travel_expenses),
         discount: fen(row.discount),
+        refund_amount: row.refund_amount === null ? null : fen(row.refund_amount),
       }
     },
   }

@@ -40,9 +40,10 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const detailOf = async (userId: number, id: number) => {
     const order = await repo.detail(userId, id)
     if (!order) throw notFound('订单')
-    const { unit_price, count, contact_name, contact_phone, service_address, message, discount, ...rest } = order
+    const { unit_price, count, contact_name, contact_phone, service_address, message, discount, refund_state, refund_amount, ...rest } = order
     return {
       ...rest,
+      refund: refund_state === null || refund_amount === null ? null : { state: refund_state, amount: yuan(refund_amount) },
       price: yuan(unit_price),
       number: count,
       all_price: yuan(order.all_price),
