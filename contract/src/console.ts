@@ -416,3 +416,53 @@ export const offlineBody = {
 export const dayQuery = { type: 'object', required: ['day'], properties: { day: dayField }, additionalProperties: false } as const
 /** A CSV file; sent as it is, past the serializer. */
 export const csvFile = { description: 'CSV 文件' } as const
+
+// Customers, their deletion requests, reviews.
+
+export const customerQuery = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: { type: 'string', minLength: 1, maxLength: 20, description: '手机号' } },
+  additionalProperties: false,
+} as const
+export const customerRecord = envelope(
+  record({
+    id: whole,
+    phone: text,
+    nickname: text,
+    member: whole,
+    created_at: text,
+    addresses: listOf(record({ id: whole, name: text, phone: text, address: text, house_number: text })),
+    coupons: listOf(record({ id: whole, title: text, price: text, min_amount: text, expires_on: text, used: flag })),
+    orders: listOf(record({ id: whole, order_number: text, project_name: text, status: whole, all_price: text, created_at: text })),
+    reviews: listOf(record({ id: whole, content: text, score: orNull(whole), hidden: flag, created_at: text })),
+  }),
+)
+export const couponBody = {
+  type: 'object',
+  required: ['title', 'price', 'min_amount', 'expires_on', 'reason'],
+  properties: {
+    title: { type: 'string', minLength: 1, maxLength: 30, description: '优惠券名称' },
+    price: { ...yuanField, description: '面额' },
+    min_amount: { ...yuanField, description: '使用门槛' },
+    expires_on: { ...dayField, description: '有效期至' },
+    reason: { ...reasonField, minLength: 1 },
+  },
+  additionalProperties: false,
+} as const
+
+export const deletionQuery = pageQuery({ state: { type: 'string', enum: ['open', 'done'], description: '处理状态' } }, ['created_at'])
+export const deletionPage = pageOf(
+  record({ id: whole, user_id: whole, phone: orNull(text), nickname: text, created_at: text, age_days: whole, carried_out_at: orNull(text), carried_out_by: orNull(text) }),
+)
+
+export const reviewQuery = pageQuery(
+  {
+    technician_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647, description: '技师' },
+    hidden: { type: 'string', enum: ['yes', 'no'], description: '隐藏' },
+  },
+  ['created_at', 'score'],
+)
+export const reviewPage = pageOf(
+  record({ id: whole, technician_id: whole, technician_name: text, customer_name: text, score: orNull(whole), content: text, hidden: flag, hidden_reason: orNull(text), created_at: text }),
+)

@@ -1,5 +1,4 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import type { Database } from '../db/schema.ts'
 
 export interface PageAsked {
   page: number
@@ -12,10 +11,10 @@ export interface PageAsked {
  * console never reads a whole table. `orderBy` is a column the schema's
  * enum allowed, never text of the request's own.
  */
-export async function pageOf<O, T extends keyof Database & string>(
-  query: SelectQueryBuilder<Database, T, O>,
+export async function pageOf<D, T extends keyof D & string, O>(
+  query: SelectQueryBuilder<D, T, O>,
   asked: PageAsked,
-  orderBy: (q: SelectQueryBuilder<Database, T, O>) => SelectQueryBuilder<Database, T, O>,
+  orderBy: (q: SelectQueryBuilder<D, T, O>) => SelectQueryBuilder<D, T, O>,
 ): Promise<{ total: number; rows: O[] }> {
   const counted = await query
     .clearSelect()

@@ -21,6 +21,11 @@ export const refused = refusalsOf({
   'technician-not-free': [409, '该技师在此时段不可接单，请选择其他技师'],
   'progress-refused': [409, '订单当前状态不能推进到该进度'],
   'alert-gone': [409, '该求助已被确认'],
+  'no-customer': [404, '客户不存在'],
+  'no-deletion': [404, '注销申请不存在'],
+  'deletion-done': [409, '该注销申请已处理'],
+  'review-hidden-already': [409, '该评价已隐藏'],
+  'review-shown-already': [409, '该评价未隐藏'],
   'not-refused-refund': [409, '该笔支付不是待处理的被拒退款'],
 })
 

@@ -7,6 +7,7 @@ import catalogRoutes from './catalogRoutes.ts'
 import orderRoutes from './orderRoutes.ts'
 import overviewRoutes from './overviewRoutes.ts'
 import moneyRoutes from './moneyRoutes.ts'
+import customerRoutes from './customerRoutes.ts'
 import { servingRoutes, uploadRoutes } from './pictureRoutes.ts'
 
 /** The operators' console under /console, where every route names who may call it; and the pictures it uploads, shown to anyone. */
@@ -14,7 +15,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(
     async (console) => {
       installGuard(console, app.config.staffSessionHours)
-      for (const part of [signInRoutes, overviewRoutes, staffRoutes, auditRoutes, catalogRoutes, orderRoutes, moneyRoutes, uploadRoutes]) await console.register(part)
+      for (const part of [signInRoutes, overviewRoutes, staffRoutes, auditRoutes, catalogRoutes, orderRoutes, moneyRoutes, customerRoutes, uploadRoutes]) await console.register(part)
     },
     { prefix: '/console' },
   )

@@ -16,6 +16,8 @@ export type Numeric = ColumnType<string, number | string, number | string>;
 export type Timestamp = ColumnType<Date, Date | string, Date | string>;
 
 export interface AccountDeletionRequests {
+  carried_out_at: Timestamp | null;
+  carried_out_by: number | null;
   created_at: Generated<Timestamp>;
   id: Generated<number>;
   user_id: number;
@@ -57,6 +59,8 @@ export interface CatalogPictures {
 export interface Comments {
   content: string;
   created_at: Generated<Timestamp>;
+  hidden_at: Timestamp | null;
+  hidden_reason: string | null;
   id: Generated<number>;
   images: ColumnType<string[] | null, string, string> | null;
   order_id: number | null;
@@ -391,6 +395,7 @@ export interface Users {
   avatar: Generated<string>;
   created_at: Generated<Timestamp>;
   customer_service: Generated<boolean>;
+  deleted_at: Timestamp | null;
   id: Generated<number>;
   im_provisioned: Generated<boolean>;
   im_username: string | null;
