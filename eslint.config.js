@@ -69,7 +69,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/**'],
+    files: ['app/**', 'console/**'],
     languageOptions: { globals: globals.browser },
   },
   {

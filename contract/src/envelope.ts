@@ -40,6 +40,8 @@ export const replies = <const S extends JSONSchema>(success: S) => ({ 200: succe
 /** The `data` of a reply schema, as the app reads it. */
 export type DataOf<S extends JSONSchema> = FromSchema<S> extends { data: infer D } ? D : never
 export type ReplyOf<S extends JSONSchema> = FromSchema<S>
+/** A request body as its schema describes it. */
+export type BodyOf<S extends JSONSchema> = FromSchema<S>
 
 /** A record as a screen holds it: a number may still be the '' of the placeholder shown until the reply comes. */
 export type Shown<T> = { [K in keyof T]: T[K] extends number ? number | string : T[K] }

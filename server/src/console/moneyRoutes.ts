@@ -17,7 +17,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     ok(await dayTotals(db, app.config.timezone, request.query.from, request.query.to)),
   )
 
-  app.get('/money/reconciliation', { ...allowed('money'), schema: { response: replies(shapes.reconciliation) } }, async () => ok(await reconciliation(db)))
+  app.get('/money/reconciliation', { ...allowed('money'), schema: { response: replies(shapes.reconciliation) } }, async (_request) => ok(await reconciliation(db)))
 
   app.post(
     '/money/payments/:id/offline',

@@ -15,7 +15,7 @@ const CHART_DAYS = 30
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db } = app
 
-  app.get('/today', { ...allowed('overview'), schema: { response: replies(shapes.today) } }, async () => {
+  app.get('/today', { ...allowed('overview'), schema: { response: replies(shapes.today) } }, async (_request) => {
     const day = serviceToday(app.config.timezone).date
     const totals = await dayTotals(db, app.config.timezone, addDays(day, 1 - CHART_DAYS), day)
     const now = totals.at(-1) ?? { orders: 0, paid: '0.00', refunded: '0.00', new_customers: 0 }
@@ -28,7 +28,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok({ day, orders: now.orders, paid: now.paid, refunded: now.refunded, new_customers: now.new_customers, ...counts, last_30_days: totals })
   })
 
-  app.get('/alerts', { ...allowed('overview'), schema: { response: replies(shapes.alerts) } }, async () => {
+  app.get('/alerts', { ...allowed('overview'), schema: { response: replies(shapes.alerts) } }, async (_request) => {
     const rows = await db
       .selectFrom('safety_alerts')
       .innerJoin('orders', 'orders.id', 'safety_alerts.order_id')

@@ -17,7 +17,7 @@ const staffParams = idParams('员工编号')
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const accounts = staffAccounts(app.db)
 
-  app.get('/staff', { ...allowed('staff'), schema: { response: replies(shapes.staffList) } }, async () => ok(await accounts.list()))
+  app.get('/staff', { ...allowed('staff'), schema: { response: replies(shapes.staffList) } }, async (_request) => ok(await accounts.list()))
 
   app.post('/staff', { ...allowed('staff'), schema: { body: shapes.newStaffBody, response: replies(shapes.staffSaved) } }, async (request) => {
     const { name, role, password } = request.body
