@@ -115,3 +115,43 @@ describe('the operators\' console', () => {
     assert.notEqual((await totals.locator('td').nth(2).textContent())?.trim(), '0.00')
   })
 })
+
+describe('reassignment', () => {
+  test('a reassignment moves a booked order to another technician and the customer\'s screen follows', async () => {
+    const { page, details, order } = await paidOrderOpen('13900009905')
+    const operator = await openConsole(run.browser, run.system)
+    await signInToConsole(operator, '赵运营')
+    // A technician who offers the same package and is free at the order's time.
+    const booked = await consoleRequest<{ project_name: string; duration: number }>(operator, 'GET', `/orders/${order.id}`)
+    const created = await consoleRequest<{ id: number }>(operator, 'POST', '/technicians', {
+      name: '接替技师',
+      gender: 2,
+      avatar: '/static/avatar.png',
+      type: 1,
+      phone: '17099990005',
+      city: '苏州市',
+      lng: 120.59,
+      lat: 31.31,
+    })
+    assert.equal(created.code, 200)
+    const offered = await consoleRequest(operator, 'POST', `/technicians/${created.data.id}/packages`, {
+      name: booked.data.project_name,
+      image: '/static/avatar.png',
+      duration: booked.data.duration,
+      price: '199.00',
+      member_price: '169.00',
+    })
+    assert.equal(offered.code, 200)
+
+    await operator.goto(`${run.system.url}/console/orders/${order.id}`)
+    await operator.getByRole('button', { name: '改派' }).click()
+    await operator.getByRole('dialog', { name: '改派技师' }).locator('.el-select__wrapper').click()
+    await operator.getByRole('option', { name: '接替技师' }).click()
+    await operator.locator('textarea[name="reason"]').fill('原技师临时请假')
+    await operator.getByRole('button', { name: '确定' }).click()
+    await consoleMessage(operator, '已改派')
+
+    await page.locator('.van-toast').getByText('订单已改派，新的技师将为您服务', { exact: true }).first().waitFor()
+    await details.getByText('接替技师').first().waitFor()
+  })
+})

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { api, atNow, bookedOrder, bookingSuite, customer, payOrder, TOMORROW } from './bookingFixtures.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { signedInStaff } from './staffFixtures.ts'
+import { moveOf } from '../src/orders/events.ts'
 
 const suite = bookingSuite(['payments', 'orders'])
 afterEach(() => vi.restoreAllMocks())
@@ -70,11 +71,16 @@ describe('orders in the console', () => {
     await bookedOrder(t, { technicianId: busy, projectId: (await t.db.selectFrom('projects').select('id').where('technician_id', '=', busy).executeTakeFirstOrThrow()).id }, other)
 
     const operator = await asStaff('operator')
+    // Accepted by its technician: it may still go to another until one sets out.
+    expect((await operator('POST', `/orders/${id}/progress`, { to: 1, reason: '已接单' })).code).toBe(200)
     const choices = await operator('GET', `/orders/${id}/reassign`)
     expect(choices.data.map((choice: { technician_name: string }) => choice.technician_name)).toEqual(['空闲技师'])
     expect(await operator('POST', `/orders/${id}/reassign`, { technician_id: busy, reason: '原技师请假' })).toMatchObject({ code: 409 })
     const moved = await operator('POST', `/orders/${id}/reassign`, { technician_id: free, reason: '原技师请假' })
     expect(moved).toMatchObject({ code: 200, data: { technician_id: free, technician_name: '空闲技师' } })
+    // The customer's screens are told, as of any move of the order.
+    const told = await t.db.selectFrom('order_events').selectAll().where('order_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(moveOf({ ...told, id: Number(told.id) })).toBe('reassigned')
   })
 })
 

@@ -156,7 +156,8 @@ export async function reassignChoices(db: Db, id: number) {
 export async function reassignOrder(trx: Trx, id: number, technicianId: number): Promise<{ before: number; after: number }> {
   const current = await lockedOrder(trx, id)
   if (!current) throw refused('no-order')
-  if (current.status !== Status.unpaid && current.status !== Status.paid) throw refused('order-over')
+  // An accepted order is in service already (statusOfProgress): it may still go to another technician until one sets out.
+  if (!([Status.unpaid, Status.paid, Status.inService] as number[]).includes(current.status)) throw refused('order-over')
   if (current.technician_status > Progress.accepted) throw refused('reassign-too-late')
   const choice = (await reassignChoices(trx, id)).find((one) => one.technician_id === technicianId)
   if (!choice) throw refused('technician-not-free')

@@ -96,6 +96,7 @@ export interface OrderEvents {
   created_at: Generated<Timestamp>;
   id: Generated<Int8>;
   order_id: number;
+  reassigned: Generated<boolean>;
   status: number;
   status_before: number;
   technician_status: number;
