@@ -2,7 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 
-// The app takes only types from the contract: its schemas stay off the phone.
+// The app takes only types from the contract, so its schemas stay off the phone;
+// values only from the modules of plain constants it exports apart.
+
+const PLAIN = ['@hexi/contract/statuses', '@hexi/contract/texts']
 
 const sources = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -32,5 +35,11 @@ describe('the contract in the app', () => {
   test('should import only types from it', () => {
     const valueImports = all.flatMap(({ path, uses }) => uses.filter((clause) => !clause.startsWith('type ')).map(() => path))
     expect(valueImports).toEqual([])
+  })
+
+  test('should take values only from its modules of plain constants', () => {
+    const reached = all.flatMap(({ path }) => [...readFileSync(path, 'utf8').matchAll(/from\s*['"](@hexi\/contract\/[^'"]+)['"]/g)].map((m) => `${m[1]}`))
+    expect(reached.length).toBeGreaterThan(0)
+    expect(reached.filter((specifier) => !PLAIN.includes(specifier))).toEqual([])
   })
 })

@@ -77,7 +77,7 @@ test('should send requests only from the API client and the domains\' api module
   const senders = sources(root).filter((file) =>
     Array.from(readFileSync(file, 'utf8').matchAll(transport)).some((m) => /\b(?<!type )(get|post|loginpost|getGd|upload)\b/.test(m[1] ?? '')),
   )
-  const allowed = (file: string) => /^(account|discovery|location|orders|im)\/api\.ts$/.test(relative(root, file))
+  const allowed = (file: string) => /^[a-z]+\/api\.ts$/.test(relative(root, file))
   expect(senders.filter((file) => !allowed(file)).map((file) => relative(root, file))).toEqual([])
 })
 

@@ -17,7 +17,7 @@ import { createWebPayment } from './platform/web/payment.ts'
 import { replayEarlyTaps, takePrerendered } from './platform/web/prerendered.ts'
 import { createWebStorage } from './platform/web/storage.ts'
 import { onLaunch } from './launch.ts'
-import { startNeedsConsent } from './orders/payment.ts'
+import { startNeedsConsent } from './payments/payment.ts'
 import './styles/base.css'
 
 const quitted = ref(false)

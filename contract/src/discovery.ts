@@ -62,13 +62,17 @@ export const priceCalculation = envelope(record({ all_price: yuanText, save: yua
 
 export const recommended = envelope(listOf(record({ ...technicianPackage, technician_id: whole, technician_name: text })))
 
+/** A technician's bookable week, from today. */
 export const schedule = envelope(
   listOf(
     record({
+      /** "今天", "明天", then e.g. "周五 12-25". */
       date: text,
+      /** Days from today, 0 to 6. */
       id: whole,
       date_number: text,
-      time: listOf(record({ time: text, id: text, usable: whole })),
+      /** A cell's `id` is its date and time, 'YYYY-MM-DD HH:MM', which a booking sends back; `usable` 2: taken. */
+      time: listOf(record({ time: text, id: text, usable: { type: 'integer', enum: [1, 2] } })),
     }),
   ),
 )

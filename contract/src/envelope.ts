@@ -34,14 +34,31 @@ export const envelope = <const D extends JSONSchema, const X extends Record<stri
  */
 export const failure = envelope(nothing)
 
+/** A success that carries nothing. */
+export const done = envelope(nothing)
+
 /** The `response` option of a route: its success envelope, and the refusal envelope for every error status. */
 export const replies = <const S extends JSONSchema>(success: S) => ({ 200: success, '4xx': failure, '5xx': failure }) as const
+
+/** Every /api reply as both sides hold it: the envelope around `data`, with whatever a route sends beside it. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+  [extra: string]: unknown
+}
 
 /** The `data` of a reply schema, as the app reads it. */
 export type DataOf<S extends JSONSchema> = FromSchema<S> extends { data: infer D } ? D : never
 export type ReplyOf<S extends JSONSchema> = FromSchema<S>
-/** A request body as its schema describes it. */
-export type BodyOf<S extends JSONSchema> = FromSchema<S>
+
+/** A number, or its text: the Backend validates requests with type coercion, so "12" reads as 12. */
+type OrText<V> = V extends number ? V | string : V
+
+/** A request body or query as the app sends it: ids and counts may go as the texts its page parameters hold. */
+export type BodyOf<S extends JSONSchema> = Sent<FromSchema<S>>
+/** Without the index signature a schema open to more fields gives: a body names what it sends. */
+type Sent<T> = { [K in keyof T as string extends K ? never : K]: OrText<T[K]> }
 
 /** A record as a screen holds it: a number may still be the '' of the placeholder shown until the reply comes. */
-export type Shown<T> = { [K in keyof T]: T[K] extends number ? number | string : T[K] }
+export type Shown<T> = { [K in keyof T]: OrText<T[K]> }

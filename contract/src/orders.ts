@@ -1,7 +1,7 @@
 import { coordinateSchema, idSchema } from './fields.ts'
 import { envelope, flag, listOf, orNull, record, text, whole, yuanText } from './envelope.ts'
 
-// Booking, orders, payment, addresses and coupons.
+// Booking, orders, addresses, coupons and membership.
 
 export const orderList = envelope(
   listOf(
@@ -72,57 +72,6 @@ export const carFare = {
   properties: { code: whole, msg: { type: 'number' }, data: record({ fare: yuanText }) },
 } as const
 
-/**
- * The app's payment sheet (APP), WeChat's page to open (MWEB), the bridge's
- * five keys inside WeChat (JSAPI), or, inside WeChat before its sign-in,
- * `sign_in` alone.
- */
-export const payment = envelope({
-  type: 'object',
-  properties: {
-    appid: text,
-    partnerid: text,
-    prepayid: text,
-    package: text,
-    noncestr: text,
-    timestamp: text,
-    sign: text,
-    mweb_url: text,
-    appId: text,
-    timeStamp: text,
-    nonceStr: text,
-    signType: text,
-    paySign: text,
-    sign_in: flag,
-  },
-  additionalProperties: false,
-})
-
-/** Where WeChat's silent sign-in starts, for payment inside WeChat. */
-export const wechatAuthorizeBody = {
-  type: 'object',
-  required: ['redirect_url', 'back_to'],
-  properties: {
-    redirect_url: { type: 'string', maxLength: 1000, description: '授权后返回地址' },
-    back_to: { type: 'string', maxLength: 300, pattern: '^/pages/[A-Za-z0-9/_-]+(\\?[A-Za-z0-9=&%._-]*)?$', description: '返回的页面' },
-  },
-} as const
-export const wechatAuthorize = envelope(record({ authorize_url: text }))
-
-/** What WeChat brought back from the sign-in. */
-export const wechatOpenidBody = {
-  type: 'object',
-  required: ['code', 'state'],
-  properties: {
-    code: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$', description: '授权码' },
-    state: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9]+$', description: '授权状态' },
-  },
-} as const
-/** The screen to go back to, paying. */
-export const wechatOpenid = envelope(record({ back_to: text }))
-
-export const paymentHealth = envelope(record({ refunds_refused: whole }))
-
 export const addressList = envelope(
   listOf(record({ id: whole, name: text, phone: text, address: text, house_number: text, lng: { type: 'number' }, lat: { type: 'number' } })),
 )
@@ -132,9 +81,6 @@ export const couponList = envelope(
   listOf(record({ id: whole, title: text, description: text, used: flag, date: text, price: yuanText, condition: text })),
 )
 export const memberPlans = envelope(listOf(record({ id: whole, title: text, price: yuanText, original_price: yuanText })))
-
-/** WeChat Pay's notification is answered in its own XML. */
-export const notifyAnswer = { type: 'string', description: 'XML' } as const
 
 const statusSchema = { type: 'integer', minimum: 0, maximum: 5, description: '订单状态' } as const
 export const orderListBody = {
@@ -175,14 +121,6 @@ export const subscribeBody = {
 export const refundBody = {
   type: 'object',
   properties: { reason: { type: 'string', maxLength: 200, description: '退款原因' } },
-} as const
-
-export const payFields = {
-  type: 'object',
-  properties: {
-    trade_type: { type: 'string', enum: ['APP', 'MWEB', 'JSAPI'], description: '支付方式' },
-    redirect_url: { type: 'string', maxLength: 1000, description: '支付后返回地址' },
-  },
 } as const
 
 export const addressBody = {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { amap } from './amap.ts'
 import { emotion } from './emotion.ts'
 import { im, type ImSandboxOptions } from './im.ts'
+import { MOUNTS } from './paths.ts'
 import { sms } from './sms.ts'
 import type { StandInStore } from './store.ts'
 import { technician, type TechnicianSandboxOptions } from './technician.ts'
@@ -26,13 +27,13 @@ export interface SandboxOptions {
 
 /** Local stand-ins of the outside services, mounted under /sandbox by the demo launcher. */
 export const sandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) => {
-  await app.register(sms, { prefix: '/sms', log: options.log, store: options.store, ...options.sms })
-  await app.register(amap, { prefix: '/amap' })
-  if (options.im) await app.register(im, { prefix: '/im', store: options.store, ...options.im })
-  await app.register(emotion, { prefix: '/emotion' })
-  if (options.wechatPay) await app.register(wechatPay, { prefix: '/wechatpay', log: options.log, store: options.store, ...options.wechatPay })
-  if (options.wechatOAuth) await app.register(wechatOAuth, { prefix: '/wechat-oauth', store: options.store, ...options.wechatOAuth })
-  if (options.technician) await app.register(technician, { prefix: '/orders', ...options.technician })
+  await app.register(sms, { prefix: MOUNTS.sms, log: options.log, store: options.store, ...options.sms })
+  await app.register(amap, { prefix: MOUNTS.amap })
+  if (options.im) await app.register(im, { prefix: MOUNTS.im, store: options.store, ...options.im })
+  await app.register(emotion, { prefix: MOUNTS.emotion })
+  if (options.wechatPay) await app.register(wechatPay, { prefix: MOUNTS.wechatPay, log: options.log, store: options.store, ...options.wechatPay })
+  if (options.wechatOAuth) await app.register(wechatOAuth, { prefix: MOUNTS.wechatOAuth, store: options.store, ...options.wechatOAuth })
+  if (options.technician) await app.register(technician, { prefix: MOUNTS.technician, ...options.technician })
 }
 
 export type { StandInStore } from './store.ts'

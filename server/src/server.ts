@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { loadConfig, type ServerConfig } from './config/index.ts'
 import { ConfigError } from './config/settings.ts'
+import { SANDBOX } from '@hexi/sandbox/paths'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { moveProgress, SYSTEM } from './orders/progress.ts'
@@ -55,7 +56,7 @@ async function serve(config: ServerConfig) {
     await app.register(async (standIns) => {
       standIns.addHook('onRoute', outsideThePolicy)
       await standIns.register(sandbox, {
-        prefix: '/sandbox',
+        prefix: SANDBOX,
         log: app.log,
         store: standInStore(db),
         sms: { accessKeyId: config.sms.accessKeyId, accessKeySecret: config.sms.accessKeySecret },

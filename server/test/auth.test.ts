@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { NOT_SIGNED_IN } from '../src/http/envelope.ts'
+import { NOT_SIGNED_IN } from '@hexi/contract'
 import { anotherProcess, buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
 let t: TestApp

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { clock, zonedNow } from '../src/shared/time.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
@@ -129,6 +130,54 @@ describe('time held by an order that runs past its own day', () => {
     await longOrder()
     const dayAfter = (await schedule()).data[1]
     expect(['09:00', '20:00', '20:30'].map((time) => usableOf(dayAfter, time))).toEqual([2, 2, 1])
+  })
+})
+
+// The free-cell rule has two forms: dayCells in code (the schedule) and
+// earliestTodaySql (the home list, technician details, packages). One table
+// of cases runs against each reader, so the two cannot drift apart.
+describe("today's earliest free cell, in every form", () => {
+  const near = { lng: 121.4737, lat: 31.2304 }
+  let late: number
+  beforeAll(async () => {
+    late = await insertTechnician(t.db, { work_start: '20:00', work_end: '00:00' })
+  })
+  const readers: [string, (id: number) => Promise<unknown>][] = [
+    ['the schedule', async (id) => (await schedule(id)).data[0]?.time.find((cell) => cell.usable === 1)?.time ?? null],
+    [
+      'the home list',
+      async (id) => {
+        const items = (await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: near })).json().data as { id: number; time: string | null }[]
+        return items.find((item) => item.id === id)?.time
+      },
+    ],
+    ['technician details', async (id) => (await t.app.inject({ method: 'GET', url: `/api/technician-detail/${id}` })).json().data.time],
+  ]
+  type Held = [slot: string, minutes: number, status: number, expired?: boolean]
+  const cases: [what: string, now: string, whose: 'day' | 'late', held: Held[], free: string | null][] = [
+    ['before the work hours', '08:00', 'day', [], '09:00'],
+    ['inside a cell', '10:10', 'day', [], '10:30'],
+    ['at the start of a cell, which has then begun', '10:00', 'day', [], '10:30'],
+    ['after the last cell has begun', '21:40', 'day', [], null],
+    ['with the next cells held', '10:10', 'day', [['10:30', 60, 1]], '11:30'],
+    ['with an order across two cells', '10:10', 'day', [['10:45', 30, 2]], '11:30'],
+    ['with an order ending where a cell starts', '10:10', 'day', [['10:00', 30, 1]], '10:30'],
+    ['with a cancelled order', '10:10', 'day', [['10:30', 60, 5]], '10:30'],
+    ['with an unpaid order whose time to pay ran out', '10:10', 'day', [['10:30', 60, 0, true]], '10:30'],
+    ['with an unpaid order still to be paid', '10:10', 'day', [['10:30', 60, 0]], '11:30'],
+    ['with hours running to midnight', '23:10', 'late', [], '23:30'],
+    ['with hours running to midnight, the last cell held', '23:10', 'late', [['23:30', 30, 1]], null],
+  ]
+  const each = cases.flatMap(([what, now, whose, held, free]) => readers.map(([where, read]) => [`${what}, in ${where}`, now, whose, held, free, read] as const))
+
+  test.each(each)('should find it %s', async (_what, now, whose, held, free, read) => {
+    at(`2026-12-25T${now}:00+08:00`)
+    const id = whose === 'late' ? late : technician
+    for (const [slot, minutes, status, expired] of held) {
+      await order(id, '2026-12-25', `${slot}:00`, minutes, status)
+      if (expired) await t.db.updateTable('orders').set({ expires_at: sql<Date>`now() - interval '1 minute'` }).where('order_number', '=', `S${orderSeq}`).execute()
+    }
+    expect(await read(id)).toBe(free)
   })
 })
 

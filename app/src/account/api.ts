@@ -1,13 +1,11 @@
 import { get, loginpost, post } from '../api/index.ts'
+import type { account, BodyOf, DataOf, done } from '@hexi/contract'
 import type { UserDetail } from './user.ts'
-import type { account, DataOf } from '@hexi/contract'
 
 // Every Backend call of signing in and of the customer's own account.
 
-export const sendSmsCode = (phone: string) => post('/send-sms', { phone })
+export const sendSmsCode = (phone: string) => post<DataOf<typeof done>>('/send-sms', { phone } satisfies BodyOf<typeof account.sendSmsBody>)
 /** The sign-in: the raw reply, which carries the token beside `code`. */
-export const signIn = (phone: string, code: string) => loginpost('/login', { phone, code })
+export const signIn = (phone: string, code: string) => loginpost('/login', { phone, code } satisfies BodyOf<typeof account.loginBody>)
 export const userDetail = () => get<UserDetail>('/user-detail')
-export type MessageCounts = Partial<DataOf<typeof account.messageCount>>
-export const messageCount = () => get<MessageCounts>('/message-count')
-export const closeAccount = () => get('/logout')
+export const closeAccount = () => get<DataOf<typeof done>>('/logout')

@@ -1,3 +1,5 @@
+import type { Envelope as Reply } from '@hexi/contract'
+import { NOT_SIGNED_IN } from '@hexi/contract/texts'
 import { config, configured } from '../config.ts'
 import { platform, type HttpReply, type StreamReply } from '../platform/index.ts'
 import { KEYS } from '../storageKeys.ts'
@@ -7,19 +9,14 @@ import { codeIs } from './reply.ts'
 // loading indicator (uncounted: the first reply hides it), adds the session
 // token and applies its function's policy to the reply's `code`.
 
-export interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-  [extra: string]: unknown
-}
+/** A reply as a screen holds it: a `code` of '' is the placeholder shown until the reply comes. */
+export type Envelope<T = unknown> = { [K in keyof Reply<T>]: K extends 'code' ? Reply<T>[K] | string : Reply<T>[K] }
 
 const REQUEST_TIMEOUT_MS = 60_000
 const UPLOAD_TIMEOUT_MS = 60_000
 /** Signing out never keeps the customer waiting for a Backend that cannot be reached. */
 export const SIGN_OUT_TIMEOUT_MS = 3_000
 const NETWORK_ERROR = '网络出错'
-export const NOT_SIGNED_IN = '登录超时或未登录，请重新登录'
 const SERVER_ERROR = '服务器错误'
 const EMPTY_CONTENT = '这里还没有内容'
 const LOGIN_PAGE = '/pages/login'

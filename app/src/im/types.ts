@@ -1,9 +1,11 @@
+import type { BodyOf, im } from '@hexi/contract'
+
 // What the chat screens exchange with the IM service. Incoming messages carry
 // the fields the screens read; the adapters bring each client library's
 // shapes to these.
 
 /** The IM side a chat page connects as: a customer in either application, or customer service. */
-export type ImApp = 'customer' | 'technician' | 'service'
+export type ImApp = BodyOf<typeof im.imTokenQuery>['app']
 
 /** A short-lived IM user token issued by the Backend for the signed-in user. */
 export interface ImToken {

@@ -1,12 +1,9 @@
 import { get, post, stream } from '../api/index.ts'
-import type { ScheduleDay } from './schedule.ts'
-import type { WeChatPayAsk } from '../platform/index.ts'
-import type { DataOf, orders, ReplyOf, Shown } from '@hexi/contract'
+import type { BodyOf, DataOf, done, orders, ReplyOf, Shown } from '@hexi/contract'
 
-// Every Backend call of booking, payment and orders, typed as the screens read them.
+// Every Backend call of booking, orders, addresses, coupons and membership, typed as the screens read them.
 
 type Id = number | string
-type Amount = number | string
 
 /** One entry of /order-list. */
 export type OrderSummary = Shown<DataOf<typeof orders.orderList>[number]>
@@ -17,14 +14,7 @@ export type OrderRecord = Partial<Shown<DataOf<typeof orders.orderDetail>>>
 export type AddressRecord = Shown<DataOf<typeof orders.addressList>[number]>
 
 /** What the address form sends; fields without a value are left out. */
-export interface AddressFields {
-  name?: string
-  phone?: string
-  address?: string
-  house_number?: string
-  lng: Amount
-  lat: Amount
-}
+export type AddressFields = BodyOf<typeof orders.addressBody>
 
 export type CouponRecord = Shown<DataOf<typeof orders.couponList>[number]>
 
@@ -32,49 +22,30 @@ export type CouponRecord = Shown<DataOf<typeof orders.couponList>[number]>
 export type MemberPlan = Shown<Omit<DataOf<typeof orders.memberPlans>[number], 'id'>>
 
 /** The body of /subscribe-order. */
-export interface SubscribeBody {
-  address_id: string
-  date?: string
-  time_id?: Id
-  technician_id: string
-  project_id: string
-  trip_mode: string
-  travel_expenses: string
-  number: string
-  price: string
-  remark: string
-  coupons_id: Id
-  submit_key: string
-}
+export type SubscribeBody = BodyOf<typeof orders.subscribeBody>
 
 const at = (path: string, id: Id) => `${path}/${encodeURIComponent(String(id))}`
 
 /** No body lists all; `status` the orders in those states; `search` what matches the text. */
-export const orderList = (filter?: { status?: number | number[]; search?: string }) => post<OrderSummary[]>('/order-list', filter)
+export const orderList = (filter?: BodyOf<typeof orders.orderListBody>) => post<OrderSummary[]>('/order-list', filter)
 /** The signed-in customer's order events as server-sent events, after the one last seen when given. */
 export const orderEvents = (lastEventId: string, signal: AbortSignal) => stream('/order-events', lastEventId ? { 'last-event-id': lastEventId } : {}, signal)
 export type OrderEvent = ReplyOf<typeof orders.orderEvent>
 export const orderDetail = (id: Id) => get<OrderRecord>(at('/order-detail', id))
 export const cancelOrder = (id: Id) => get<OrderRecord>(at('/cancel-order', id))
-export const applyRefund = (id: Id) => post<OrderRecord>(at('/order-apply-refund', id), { reason: '123' })
+const refundReason: BodyOf<typeof orders.refundBody> = { reason: '123' }
+export const applyRefund = (id: Id) => post<OrderRecord>(at('/order-apply-refund', id), refundReason)
 
 /** The technician's travel fare to a place; the reply's `msg` is the fare. */
-export const carFare = (technician: Id, place: { lng: unknown; lat: unknown }) =>
-  post(at('/car-fare', technician), { lng: place.lng, lat: place.lat })
-/** The technician's bookable days. */
-export const schedule = (technician: Id) => get<ScheduleDay[]>(at('/schedule', technician))
+export const carFare = (technician: Id, place: BodyOf<typeof orders.fareBody>) =>
+  post<DataOf<typeof orders.carFare>>(at('/car-fare', technician), { lng: place.lng, lat: place.lat })
 export const subscribeOrder = (body: SubscribeBody) => post<DataOf<typeof orders.booked>>('/subscribe-order', { ...body })
-export const wechatPay = (id: Id, ask: WeChatPayAsk) => get<DataOf<typeof orders.payment>>(at('/wechat', id), { ...ask })
-/** Where WeChat's silent sign-in starts, coming back to `redirect_url` and then to the screen `back_to`. */
-export const wechatAuthorize = (redirect_url: string, back_to: string) => post<DataOf<typeof orders.wechatAuthorize>>('/wechat-authorize', { redirect_url, back_to })
-/** Hands the Backend what WeChat's sign-in brought back; answers the screen to go back to. */
-export const wechatOpenid = (code: string, state: string) => post<DataOf<typeof orders.wechatOpenid>>('/wechat-openid', { code, state })
 
 export const addressList = () => get<AddressRecord[]>('/address-list')
 export const addAddress = (fields: AddressFields) => post<DataOf<typeof orders.addressAdded>>('/add-address', { ...fields })
-export const editAddress = (id: Id, fields: AddressFields) => post(at('/edit-address', id), { ...fields })
-export const deleteAddress = (id: Id) => get(at('/del-address', id))
+export const editAddress = (id: Id, fields: AddressFields) => post<DataOf<typeof done>>(at('/edit-address', id), { ...fields })
+export const deleteAddress = (id: Id) => get<DataOf<typeof done>>(at('/del-address', id))
 
 /** `used` 1: not yet used; 2: used; none: all. */
-export const couponList = (used?: 1 | 2) => post<CouponRecord[]>('/coupon-list', used === undefined ? undefined : { used })
+export const couponList = (used?: BodyOf<typeof orders.couponListBody>['used']) => post<CouponRecord[]>('/coupon-list', used === undefined ? undefined : { used })
 export const memberCard = () => get<MemberPlan[]>('/member-card')

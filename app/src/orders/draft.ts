@@ -1,5 +1,5 @@
 import { readBooking, storeBooking, storeTechnicianName, type Booking, type PackageEntry } from '../booking/booking.ts'
-import type { DayEntry, SlotPayload } from './schedule.ts'
+import type { DayEntry, SlotPayload } from '../discovery/schedule.ts'
 import { cents, yuan } from '../discovery/money.ts'
 import type { SubscribeBody } from './api.ts'
 

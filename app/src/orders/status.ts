@@ -1,21 +1,12 @@
-import type { Status } from '@hexi/contract'
+import { Status } from '@hexi/contract/statuses'
 
 // An order's life, `status` on the Backend.
-export const OrderStatus = {
-  unpaid: 0,
-  paid: 1,
-  inService: 2,
-  done: 3,
-  closed: 4,
-  cancelled: 5,
-} as const satisfies typeof Status
+export const OrderStatus = Status
 
 export type OrderStatusValue = (typeof OrderStatus)[keyof typeof OrderStatus]
 
 /** The service progress, `technician_status`, in the order of its strip. */
 export const PROGRESS_STEPS = ['订单提交', '已接单', '技师出发', '技师到达', '服务中', '服务完成'] as const
-/** From this step on the technician is on the way, and a refund is no longer offered. */
-export const TECHNICIAN_SET_OUT = 2
 
 const LIST_TEXTS: Record<string, string> = {
   [OrderStatus.unpaid]: '待付款',

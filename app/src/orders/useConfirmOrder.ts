@@ -7,7 +7,7 @@ import { onLoad } from '../platform/page.ts'
 import { subscribeOrder } from './api.ts'
 import { isUsable, NO_SLOT, slotFromQuery, submitKeys, subscribeBody, type TimeData } from './draft.ts'
 import { paymentScreenPath } from './paths.ts'
-import type { SlotPayload } from './schedule.ts'
+import type { SlotPayload } from '../discovery/schedule.ts'
 import { useTapAction } from './singleFlight.ts'
 import { useAddressFare } from './useAddressFare.ts'
 

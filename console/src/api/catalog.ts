@@ -1,11 +1,12 @@
-import type { BodyOf, console as shapes, DataOf } from '@hexi/contract'
+import type { console as shapes, DataOf } from '@hexi/contract'
+import type { FromSchema } from 'json-schema-to-ts'
 import { get, post } from './client.ts'
 
 export type TechnicianRow = DataOf<typeof shapes.technicianPage>['rows'][number]
 export type TechnicianRecord = DataOf<typeof shapes.technicianRecord>
 export type PackageRow = DataOf<typeof shapes.packageSaved>
-export type TechnicianFields = BodyOf<typeof shapes.technicianBody>
-export type PackageFields = BodyOf<typeof shapes.packageBody>
+export type TechnicianFields = FromSchema<typeof shapes.technicianBody>
+export type PackageFields = FromSchema<typeof shapes.packageBody>
 
 export const technician = (id: number) => get<typeof shapes.technicianRecord>(`/technicians/${id}`)
 export const createTechnician = (fields: TechnicianFields) => post<typeof shapes.technicianRecord>('/technicians', fields)

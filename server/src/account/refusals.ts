@@ -13,8 +13,4 @@ export const refused = refusalsOf({
   'code-expired': [403, '验证码已过期，请重新获取'],
   'no-code-given': [422, '请输入验证码'],
   'wrong-code': [403, '验证码错误'],
-  'no-receiver': [422, '请填写收货人姓名'],
-  'bad-receiver-phone': [422, '请填写正确的手机号'],
-  'not-located': [422, '请点击“定位”或选择所在地区'],
-  'no-house-number': [422, '请填写详细地址'],
 })

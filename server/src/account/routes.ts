@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import signInRoutes from './signInRoutes.ts'
 import userRoutes from './userRoutes.ts'
-import addressRoutes from './addressRoutes.ts'
-import couponRoutes from './couponRoutes.ts'
 
-/** The customer's own: signing in, the profile, addresses, coupons and membership. */
+/** The customer's own: signing in and the profile. */
 const routes: FastifyPluginAsync = async (app) => {
-  for (const part of [signInRoutes, userRoutes, addressRoutes, couponRoutes]) await app.register(part)
+  for (const part of [signInRoutes, userRoutes]) await app.register(part)
 }
 
 export default routes

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { replies, account } from '@hexi/contract'
+import { done, replies, account } from '@hexi/contract'
 import { ok } from '../http/envelope.ts'
-import { giveWelcomeCoupons } from './coupons.ts'
+import { giveWelcomeCoupons } from '../orders/coupons.ts'
 import { customerByPhone, maskPhone } from './customers.ts'
 import { userOf } from '../http/auth.ts'
 import { checkPhone, SENT_MSG } from './signInCodes.ts'
@@ -17,7 +17,7 @@ interface LoginBody {
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/send-sms',
-    { schema: { body: account.sendSmsBody, response: replies(account.done) } },
+    { schema: { body: account.sendSmsBody, response: replies(done) } },
     async (request) => {
       await app.signInCodes.send(checkPhone(request.body.phone.trim()), request.ip)
       return ok(null, SENT_MSG)
@@ -46,7 +46,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // "退出登录": the token stops working here and now, not when it would lapse.
   // A repeat finds no session and answers "not signed in"; nothing changes.
-  app.post('/sign-out', { preHandler: app.authenticate, schema: { response: replies(account.done) } }, async (request) => {
+  app.post('/sign-out', { preHandler: app.authenticate, schema: { response: replies(done) } }, async (request) => {
     const userId = userOf(request)
     await app.endSession(request)
     await app.imProvisioning.endSessions(userId)

@@ -1,4 +1,5 @@
 import type { AmapServiceSettings } from '../services/amapService.ts'
+import { standInPath } from '@hexi/sandbox/paths'
 import { absoluteSetting, ConfigError, given, intSetting, type Env } from './settings.ts'
 
 /** Where the Backend takes the map script's service requests, beside `/api`. */
@@ -10,7 +11,7 @@ export const AMAP_SERVICE_PATH = '/_AMapService'
  */
 export function amapServiceSettings(env: Env, sandbox: boolean, selfOrigin: string): AmapServiceSettings | undefined {
   if (!given(env, 'AMAP_SECURITY_CODE')) return undefined
-  const host = (name: string, real: string) => absoluteSetting(env, name, sandbox ? `${selfOrigin}/sandbox/amap` : real)
+  const host = (name: string, real: string) => absoluteSetting(env, name, sandbox ? `${selfOrigin}${standInPath('amap')}` : real)
   return {
     securityCode: env.AMAP_SECURITY_CODE ?? '',
     stylesHost: host('AMAP_SERVICE_STYLES_HOST', 'https://webapi.amap.com'),

@@ -1,3 +1,4 @@
+import { standInPath } from '@hexi/sandbox/paths'
 import { amapServiceHost } from './amap.ts'
 import type { ImSettings } from './im.ts'
 import { oneOf, urlSetting, type Env } from './settings.ts'
@@ -9,14 +10,14 @@ export function clientSettings(
 ) {
   return {
     apiBase,
-    amapWebHost: urlSetting(env, 'AMAP_WEB_HOST', sandbox ? '/sandbox/amap' : 'https://restapi.amap.com'),
+    amapWebHost: urlSetting(env, 'AMAP_WEB_HOST', sandbox ? standInPath('amap') : 'https://restapi.amap.com'),
     amapWebKey: env.AMAP_WEB_KEY || 'sandbox-web-key',
     amapClientKey: env.AMAP_CLIENT_KEY || 'sandbox-client-key',
-    amapMapHost: urlSetting(env, 'AMAP_MAP_HOST', sandbox ? '/sandbox/amap' : 'https://webapi.amap.com'),
+    amapMapHost: urlSetting(env, 'AMAP_MAP_HOST', sandbox ? standInPath('amap') : 'https://webapi.amap.com'),
     amapServiceHost: amapServiceHost(env, apiBase),
     im: {
       restHost: imRestHost,
-      restAddress: urlSetting(env, 'IM_REST_ADDRESS', '/sandbox/im'),
+      restAddress: urlSetting(env, 'IM_REST_ADDRESS', standInPath('im')),
       defaultAppKey: env.IM_DEFAULT_APP_KEY || '1100000000000000#hexi',
       customerAppKey: im.customer.appKey,
       technicianAppKey: im.technician.appKey,
@@ -25,10 +26,10 @@ export function clientSettings(
     },
     servicePhone: env.SERVICE_PHONE ?? '400-820-1314',
     hotline: env.HOTLINE ?? '400-820-1314',
-    emotionHost: urlSetting(env, 'EMOTION_HOST', '/sandbox/emotion'),
+    emotionHost: urlSetting(env, 'EMOTION_HOST', standInPath('emotion')),
     pictureHost: urlSetting(env, 'PICTURE_HOST', '/static'),
     wechatJsapi,
     // Inside WeChat without its own bridge (a desktop browser posing as WeChat), the demo draws WeChat's payment sheet itself.
-    wechatBridgeStandIn: sandbox ? '/sandbox/wechatpay' : '',
+    wechatBridgeStandIn: sandbox ? standInPath('wechatPay') : '',
   }
 }

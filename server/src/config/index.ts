@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
+import { standInPath } from '@hexi/sandbox/paths'
 import type { AppSettings } from '@hexi/contract'
 import type { DatabaseLimits } from '../db/index.ts'
 import type { AmapServiceSettings } from '../services/amapService.ts'
@@ -111,7 +112,7 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
   // The SMS client always speaks Aliyun's SendSms API; with the sandbox on,
   // it defaults to the stand-in's outbox on this same process.
   const sms = {
-    endpoint: urlSetting(env, 'SMS_ENDPOINT', sandbox ? `${selfOrigin}/sandbox/sms` : 'https://dysmsapi.aliyuncs.com'),
+    endpoint: urlSetting(env, 'SMS_ENDPOINT', sandbox ? `${selfOrigin}${standInPath('sms')}` : 'https://dysmsapi.aliyuncs.com'),
     accessKeyId: env.SMS_ACCESS_KEY_ID || 'sandbox-key-id',
     accessKeySecret: env.SMS_ACCESS_KEY_SECRET || 'sandbox-key-secret',
     signName: env.SMS_SIGN_NAME || '禾栖',
@@ -119,7 +120,7 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     perAddressPerHour: intSetting(env, 'SMS_PER_ADDRESS_PER_HOUR', 30, 1, 100000),
   }
   const apiBase = urlSetting(env, 'APP_API_BASE', '/api')
-  const imRestHost = urlSetting(env, 'IM_REST_HOST', '/sandbox/im')
+  const imRestHost = urlSetting(env, 'IM_REST_HOST', standInPath('im'))
   const im = imSettings(env, selfOrigin, imRestHost)
   const wechatSignIn = wechatSignInSettings(env, sandbox, selfOrigin)
   const client = clientSettings(env, { sandbox, apiBase, imRestHost, im, wechatJsapi: wechatSignIn !== undefined })
@@ -151,7 +152,7 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
       mchId: env.WECHAT_PAY_MCH_ID || '1900000000',
       key: env.WECHAT_PAY_KEY || 'sandboxsandboxsandboxsandboxsand',
       mpAppId: wechatSignIn?.appId,
-      apiHost: urlSetting(env, 'WECHAT_PAY_API_HOST', sandbox ? `${selfOrigin}/sandbox/wechatpay` : 'https://api.mch.weixin.qq.com'),
+      apiHost: urlSetting(env, 'WECHAT_PAY_API_HOST', sandbox ? `${selfOrigin}${standInPath('wechatPay')}` : 'https://api.mch.weixin.qq.com'),
       notifyUrl: absoluteSetting(env, 'WECHAT_PAY_NOTIFY_URL', sandbox ? `${selfOrigin}/api/pay/wechat-notify` : `${addresses.publicApiBase}/pay/wechat-notify`),
       cert: clientCertificate(env),
     },
@@ -184,8 +185,8 @@ function wechatSignInSettings(env: Env, sandbox: boolean, selfOrigin: string): W
     appId,
     secret,
     // The browser goes there: the stand-in is a path on whichever origin the app was opened at.
-    authorizeHost: urlSetting(env, 'WECHAT_OAUTH_HOST', sandbox ? '/sandbox/wechat-oauth' : 'https://open.weixin.qq.com'),
-    apiHost: absoluteSetting(env, 'WECHAT_MP_API_HOST', sandbox ? `${selfOrigin}/sandbox/wechat-oauth` : 'https://api.weixin.qq.com'),
+    authorizeHost: urlSetting(env, 'WECHAT_OAUTH_HOST', sandbox ? standInPath('wechatOAuth') : 'https://open.weixin.qq.com'),
+    apiHost: absoluteSetting(env, 'WECHAT_MP_API_HOST', sandbox ? `${selfOrigin}${standInPath('wechatOAuth')}` : 'https://api.weixin.qq.com'),
   }
 }
 

@@ -1,3 +1,4 @@
+import { SANDBOX } from '@hexi/sandbox/paths'
 import { ConfigError, given, oneOf, type Env } from './settings.ts'
 
 export interface OutsideService {
@@ -66,7 +67,7 @@ export function sandboxOf(env: Env): boolean {
 
 /** With the sandbox off, the services whose settings are missing or still point at a stand-in. */
 export function checkRealServices(env: Env, selfOrigin: string): void {
-  const standIn = (value: string) => value.startsWith('/sandbox') || value.startsWith(`${selfOrigin}/sandbox`)
+  const standIn = (value: string) => value.startsWith(SANDBOX) || value.startsWith(`${selfOrigin}${SANDBOX}`)
   const missing = OUTSIDE_SERVICES.flatMap((s) => {
     const absent = s.settings.filter((name) => !given(env, name))
     const atStandIn = [...s.settings, ...(s.hosts ?? [])].filter((name) => standIn(env[name] ?? ''))

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { BodyOf, console as shapes } from '@hexi/contract'
+import type { console as shapes } from '@hexi/contract'
+import type { FromSchema } from 'json-schema-to-ts'
 import type { Db } from '../db/index.ts'
 import type { Trx } from './audit.ts'
 import { refused } from './refusals.ts'
@@ -7,8 +8,8 @@ import { refused } from './refusals.ts'
 // Technicians and packages as the console reads and edits them. Every edit
 // takes the transaction its audit row is written in.
 
-export type TechnicianFields = BodyOf<typeof shapes.technicianChangeBody>
-export type PackageFields = BodyOf<typeof shapes.packageChangeBody>
+export type TechnicianFields = FromSchema<typeof shapes.technicianChangeBody>
+export type PackageFields = FromSchema<typeof shapes.packageChangeBody>
 
 const TECHNICIAN_COLUMNS = ['id', 'name', 'avatar', 'gender', 'type', 'phone', 'city', 'service', 'order_count', 'listed', 'joined_at'] as const
 const PACKAGE_COLUMNS = ['projects.id', 'projects.technician_id', 'technicians.name as technician_name', 'projects.name', 'projects.image', 'projects.images', 'projects.description', 'projects.duration', 'projects.sold', 'projects.listed'] as const
@@ -68,7 +69,7 @@ async function refuseTakenPhone(trx: Trx, phone: string | undefined, id: number 
   if (await query.executeTakeFirst()) throw refused('phone-taken')
 }
 
-export async function createTechnician(trx: Trx, fields: BodyOf<typeof shapes.technicianBody>, today: string): Promise<number> {
+export async function createTechnician(trx: Trx, fields: FromSchema<typeof shapes.technicianBody>, today: string): Promise<number> {
   await refuseTakenPhone(trx, fields.phone, null)
   const row = await trx
     .insertInto('technicians')
@@ -89,7 +90,7 @@ export async function changeTechnician(trx: Trx, id: number, fields: TechnicianF
 
 const packageValues = <F extends PackageFields>({ images, ...fields }: F) => ({ ...fields, ...(images === undefined ? {} : { images: JSON.stringify(images) }) })
 
-export async function createPackage(trx: Trx, technicianId: number, fields: BodyOf<typeof shapes.packageBody>): Promise<number> {
+export async function createPackage(trx: Trx, technicianId: number, fields: FromSchema<typeof shapes.packageBody>): Promise<number> {
   const row = await trx
     .insertInto('projects')
     .values({ technician_id: technicianId, labels: '[]', images: JSON.stringify([fields.image]), ...packageValues(fields) })

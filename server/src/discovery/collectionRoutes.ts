@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, account, discovery, numberParams } from '@hexi/contract'
+import { done, replies, discovery, numberParams } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { collections, type KeptKind } from './collections.ts'
 import { notFound, ok } from '../http/envelope.ts'
@@ -37,7 +37,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   ] as const) {
     app.get(
       path,
-      { preHandler: app.authenticate, schema: { params: numberParams(`${what}编号`), querystring: discovery.toggleQuery, response: replies(account.done) } },
+      { preHandler: app.authenticate, schema: { params: numberParams(`${what}编号`), querystring: discovery.toggleQuery, response: replies(done) } },
       async (request) => {
         const userId = userOf(request)
         const id = request.params.number

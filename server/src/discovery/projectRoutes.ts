@@ -7,6 +7,7 @@ import { serviceToday } from '../shared/time.ts'
 
 const PROJECT = '套餐'
 const projectNumber = numberParams('套餐编号')
+const RECOMMENDED = 20
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = projects(app.db)
@@ -16,6 +17,10 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!project) throw notFound(PROJECT)
     const { image, images, ...rest } = project
     return ok({ ...inYuan(rest), images: images.length > 0 ? images : [image] })
+  })
+
+  app.get('/recommend', { preHandler: app.authenticate, schema: { response: replies(discovery.recommended) } }, async (_request) => {
+    return ok((await repo.recommended(RECOMMENDED)).map(inYuan))
   })
 
   // Package details post the package id in both places; technician details post

@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
-import { Status } from '@hexi/contract'
+import { Status, type DataOf, type discovery } from '@hexi/contract'
 import type { Db } from '../db/index.ts'
 import { addDays, hhmm, minutesOf, type ZonedNow } from '../shared/time.ts'
 
@@ -108,7 +108,8 @@ const holdsDaysSql = (table: string, from: unknown, to: unknown) =>
  * the packages all show, for a technician row of `table` with its stored
  * work_start_minutes and work_end_minutes: the first cell that has not
  * started (after `nowMinutes`) and that no slot-holding order of `today`
- * overlaps, as 'HH:MM', or null. Keep in step with dayCells.
+ * overlaps, as 'HH:MM', or null. dayCells is the same rule in code:
+ * schedules.test.ts runs one table of cases against both.
  */
 export function earliestTodaySql(table: string, today: unknown, nowMinutes: unknown) {
   const cell = sql.lit(SLOT_MINUTES)
@@ -168,16 +169,7 @@ export function dayLabel(date: string, offset: number): string {
   return `${WEEKDAYS[weekdayOf(date)]} ${date.slice(5)}`
 }
 
-export interface ScheduleDay {
-  date: string
-  /** days from today, 0 to 6 */
-  id: number
-  date_number: string
-  /** `id` of a cell is its date and time, 'YYYY-MM-DD HH:MM', which a booking sends back. */
-  time: { time: string; id: string; usable: 1 | 2 }[]
-}
-
-export function weekSchedule(availability: Availability, bookings: readonly Booking[], now: ZonedNow): ScheduleDay[] {
+export function weekSchedule(availability: Availability, bookings: readonly Booking[], now: ZonedNow): DataOf<typeof discovery.schedule> {
   return Array.from({ length: SCHEDULE_DAYS }, (_, offset) => {
     const date = addDays(now.date, offset)
     return {

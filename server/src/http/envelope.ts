@@ -1,11 +1,8 @@
-// Every reply of the Backend is this envelope; the app decides on `code`
+import { NOT_SIGNED_IN, type Envelope } from '@hexi/contract'
+
+// Every reply of the Backend is the envelope; the app decides on `code`
 // (200 success, 400 not signed in) and shows `msg`.
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-  [extra: string]: unknown
-}
+export type { Envelope }
 
 export function ok<T, X extends Record<string, unknown> = Record<never, never>>(data: T, msg = '成功', extra?: X): Envelope<T> & X {
   return { code: 200, msg, data, ...(extra as X) }
@@ -30,6 +27,5 @@ export class AppError extends Error {
   }
 }
 
-export const NOT_SIGNED_IN = '登录超时或未登录，请重新登录'
 export const notSignedIn = () => new AppError(400, NOT_SIGNED_IN)
 export const notFound = (what: string) => new AppError(404, `${what}不存在`)

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, account } from '@hexi/contract'
+import { replies, im } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 
@@ -8,7 +8,7 @@ import { ok } from '../http/envelope.ts'
 // those from customer service, `technician_unread` those from each technician;
 // all null while the IM service cannot say.
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  app.get('/message-count', { preHandler: app.authenticate, schema: { response: replies(account.messageCount) } }, async (request) => {
+  app.get('/message-count', { preHandler: app.authenticate, schema: { response: replies(im.messageCount) } }, async (request) => {
     const unread = await app.imProvisioning.unread(userOf(request))
     return ok({ online: 0, system: 0, chat_unread: unread?.all ?? null, service_unread: unread?.service ?? null, technician_unread: unread?.technicians ?? null })
   })

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { replies, account } from '@hexi/contract'
+import { replies, im } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { notSignedIn, ok } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
@@ -15,7 +15,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // A short-lived IM user token for the signed-in customer; customer service
   // answers as the shared customer-service account of the customer application.
-  app.get('/im-token', { preHandler: app.authenticate, schema: { querystring: account.imTokenQuery, response: replies(account.imToken) } }, async (request, reply) => {
+  app.get('/im-token', { preHandler: app.authenticate, schema: { querystring: im.imTokenQuery, response: replies(im.imToken) } }, async (request, reply) => {
     const account = await accounts.of(userOf(request))
     if (!account) throw notSignedIn()
     const side = request.query.app

@@ -1,4 +1,4 @@
-import { coupons } from '../account/coupons.ts'
+import { coupons } from './coupons.ts'
 import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { refused } from './refusals.ts'

@@ -12,6 +12,8 @@ import { orders } from './repository.ts'
 import { Status } from './status.ts'
 import { technicians } from '../discovery/technicians.ts'
 import eventRoutes from './eventRoutes.ts'
+import addressRoutes from './addressRoutes.ts'
+import couponRoutes from './couponRoutes.ts'
 
 const orderParams = numberParams('订单编号')
 
@@ -33,7 +35,7 @@ const CANCEL_REFUSED: Partial<Record<number, Parameters<typeof refused>[0]>> = {
 const REFUND_REFUSED = { 'too-late': 'refund-too-late', ended: 'refund-ended' } as const
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  await app.register(eventRoutes)
+  for (const part of [eventRoutes, addressRoutes, couponRoutes]) await app.register(part)
   const repo = orders(app.db, app.config.timezone)
   const technicianRows = technicians(app.db)
   const settle = app.settlement

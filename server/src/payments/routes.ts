@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { idParams, replies, orders } from '@hexi/contract'
+import { idParams, replies, payments } from '@hexi/contract'
 import type { FastifyRequest } from 'fastify'
 import { userOf } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
@@ -61,7 +61,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }
 
   // The payment sheet asks with GET (fields in the query); POST with a JSON body does the same.
-  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: orders.payFields, response: replies(orders.payment) } }, async (request) =>
+  app.get('/wechat/:id', { preHandler: app.authenticate, schema: { params: orderParams, querystring: payments.payFields, response: replies(payments.payment) } }, async (request) =>
     pay(request, request.params.id, request.query),
   )
   app.post(
@@ -69,7 +69,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       preValidation: optionalBody,
       preHandler: app.authenticate,
-      schema: { params: orderParams, body: orders.payFields, response: replies(orders.payment) },
+      schema: { params: orderParams, body: payments.payFields, response: replies(payments.payment) },
     },
     async (request) => pay(request, request.params.id, request.body),
   )
@@ -77,13 +77,13 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // WeChat's silent sign-in, which brings the openid that JSAPI payment is placed for.
   app.post(
     '/wechat-authorize',
-    { preHandler: app.authenticate, schema: { body: orders.wechatAuthorizeBody, response: replies(orders.wechatAuthorize) } },
+    { preHandler: app.authenticate, schema: { body: payments.wechatAuthorizeBody, response: replies(payments.wechatAuthorize) } },
     async (request) => {
       const back = returnAddress(request.body.redirect_url)
       return ok({ authorize_url: await wechat.authorizeUrl(userOf(request), back.href, request.body.back_to) })
     },
   )
-  app.post('/wechat-openid', { preHandler: app.authenticate, schema: { body: orders.wechatOpenidBody, response: replies(orders.wechatOpenid) } }, async (request) =>
+  app.post('/wechat-openid', { preHandler: app.authenticate, schema: { body: payments.wechatOpenidBody, response: replies(payments.wechatOpenid) } }, async (request) =>
     ok({ back_to: await wechat.signedIn(userOf(request), request.body.code, request.body.state) }),
   )
 
@@ -91,7 +91,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     body !== null && typeof body === 'object' && Object.keys(body).length > 0 && Object.values(body).every((value) => typeof value === 'string')
 
   // WeChat Pay's notification: verified by its signature, never by a session.
-  app.post('/pay/wechat-notify', { schema: { response: replies(orders.notifyAnswer) } }, async (request, reply) => {
+  app.post('/pay/wechat-notify', { schema: { response: replies(payments.notifyAnswer) } }, async (request, reply) => {
     const fields = request.body
     // Only an XML body gives fields of text; any other body (JSON, say) is no notification.
     const answer = isFields(fields) ? await settle.notified(fields) : { success: false, msg: '报文格式错误' }
@@ -99,7 +99,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // For the operator's alerting: refunds WeChat refused for good wait for someone to settle them by hand.
-  app.get('/health/payments', { schema: { response: replies(orders.paymentHealth) } }, async (_request) => ok({ refunds_refused: await settle.refusedRefunds() }))
+  app.get('/health/payments', { schema: { response: replies(payments.paymentHealth) } }, async (_request) => ok({ refunds_refused: await settle.refusedRefunds() }))
 }
 
 export default routes

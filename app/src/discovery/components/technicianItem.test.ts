@@ -21,8 +21,11 @@ const base: TechnicianItem = {
   distance: 1.23,
   label: ['推拿', '经络', '足疗'],
   description: '十年经验',
+  lng: 121.47,
+  lat: 31.23,
 }
-const render = (over: Partial<TechnicianItem>) => mount(TechnicianItemView, { props: { item: { ...base, ...over } } })
+/** Overrides, some of them beyond the contract (labels null), which the item still draws. */
+const render = (over: Record<string, unknown>) => mount(TechnicianItemView, { props: { item: { ...base, ...over } } })
 
 describe('technician item', () => {
   test.each([

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
-import { idParams, replies, account, orders } from '@hexi/contract'
+import { done, idParams, replies, orders } from '@hexi/contract'
 import { addresses, type AddressFields } from './addresses.ts'
 import { userOf } from '../http/auth.ts'
 import { coordinatesOf } from '../http/coordinates.ts'
@@ -51,14 +51,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   })
 
   // The form has no coordinates in edit mode: without a new "定位" the stored ones stay.
-  app.post('/edit-address/:id', { preHandler: app.authenticate, schema: { params: addressParams, body: orders.addressBody, response: replies(account.done) } }, async (request) => {
+  app.post('/edit-address/:id', { preHandler: app.authenticate, schema: { params: addressParams, body: orders.addressBody, response: replies(done) } }, async (request) => {
     const body: Body = request.body
     const changed = await repo.edit(userOf(request), request.params.id, { ...checkedFields(body), ...coordinatesOf(body) })
     if (!changed) throw notFound('地址')
     return ok(null, '保存成功')
   })
 
-  app.get('/del-address/:id', { preHandler: app.authenticate, schema: { params: addressParams, response: replies(account.done) } }, async (request) => {
+  app.get('/del-address/:id', { preHandler: app.authenticate, schema: { params: addressParams, response: replies(done) } }, async (request) => {
     if (!(await repo.remove(userOf(request), request.params.id))) throw notFound('地址')
     return ok(null, '删除成功')
   })

@@ -1,8 +1,9 @@
 import { platform, type PaymentOutcome, type PaymentReturn } from '../platform/index.ts'
 import { succeeded } from '../api/reply.ts'
-import { orderDetail, wechatAuthorize, wechatOpenid, type OrderRecord } from './api.ts'
-import { detailsPath, goOnPaying, resultPath, withSheetOpen } from './paths.ts'
-import { isPaidStatus, OrderStatus, statusOf } from './status.ts'
+import { orderDetail, type OrderRecord } from '../orders/api.ts'
+import { detailsPath, goOnPaying, resultPath, withSheetOpen } from '../orders/paths.ts'
+import { isPaidStatus, OrderStatus, statusOf } from '../orders/status.ts'
+import { wechatAuthorize, wechatOpenid } from './api.ts'
 
 // Whatever the payment service reports, the Backend's order state decides
 // whether an order is paid.
