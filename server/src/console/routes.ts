@@ -4,6 +4,7 @@ import signInRoutes from './signInRoutes.ts'
 import staffRoutes from './staffRoutes.ts'
 import auditRoutes from './auditRoutes.ts'
 import catalogRoutes from './catalogRoutes.ts'
+import availabilityRoutes from './availabilityRoutes.ts'
 import orderRoutes from './orderRoutes.ts'
 import overviewRoutes from './overviewRoutes.ts'
 import moneyRoutes from './moneyRoutes.ts'
@@ -15,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(
     async (console) => {
       installGuard(console, app.config.staffSessionHours)
-      for (const part of [signInRoutes, overviewRoutes, staffRoutes, auditRoutes, catalogRoutes, orderRoutes, moneyRoutes, customerRoutes, uploadRoutes]) await console.register(part)
+      for (const part of [signInRoutes, overviewRoutes, staffRoutes, auditRoutes, catalogRoutes, availabilityRoutes, orderRoutes, moneyRoutes, customerRoutes, uploadRoutes]) await console.register(part)
     },
     { prefix: '/console' },
   )

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { inTransaction } from '../db/transactions.ts'
 import type { Database } from '../db/schema.ts'
 import { SLOT_HOLDING_STATUSES, spanOf, type Availability, type DaySpan } from '../discovery/schedule.ts'
 import { addDays, hhmm, isCalendarDay, serviceToday } from '../shared/time.ts'
@@ -74,7 +75,7 @@ export async function changeAvailability(deps: AvailabilityDeps, technicianId: n
   if (change.kind === 'day-off' && !isCalendarDay(change.day)) return { ok: false, why: 'bad-day' }
   if (change.kind === 'day-off' && change.day < today) return { ok: false, why: 'day-passed' }
   if (change.kind === 'hours' && change.endsMinute < change.startsMinute) return { ok: false, why: 'bad-hours' }
-  return deps.db.transaction().execute(async (trx): Promise<ChangeOutcome> => {
+  return inTransaction(deps.db, async (trx): Promise<ChangeOutcome> => {
     const locked = await trx.selectFrom('technicians').select('id').where('id', '=', technicianId).forUpdate().executeTakeFirst()
     if (!locked) return { ok: false, why: 'unknown' }
     if (change.kind === 'duty') {
