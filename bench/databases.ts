@@ -12,6 +12,7 @@ import { createServices } from '@hexi/server/services'
 import { compared, measure, type Comparison, type LoadOptions, type LoadResult, type Target } from './load.ts'
 import { startServer, type ServerProcess } from './serverProcess.ts'
 import { prepareCustomer } from './system.ts'
+import { LIST_RATE, listWhileUploading, UPLOAD_SESSIONS, UPLOADERS } from './uploads.ts'
 
 // The read figures on both databases, each measured on the Backend as
 // `npm start` runs it (compiled, in processes of its own), beside a route
@@ -31,6 +32,7 @@ const INDEX_BUDGET = { embedded: 0.12, PostgreSQL: 0.25 } as const
 const WORKERS = 4
 const WORKERS_BUDGET = 3
 const REST_BUDGET_MB = 150
+const UPLOAD_P99_BUDGET_MS = 50
 /** Enough client for four processes: more connections, two client threads. */
 const HEAVY: LoadOptions = { connections: 40, threads: 2 }
 /** A round of a comparison: two seconds of each side. */
@@ -44,6 +46,8 @@ interface Fixture {
   signedIn: Record<string, string>
   technicianId: number
   projectId: number
+  /** Customers who upload review pictures, by their session headers. */
+  uploaders: Record<string, string>[]
 }
 
 const pct = (ratio: number) => `${(ratio * 100).toFixed(0)} %`
@@ -74,7 +78,15 @@ async function preparedDatabase(postgres: string | undefined, log: (line: string
   const made = postgres ? await throwawayDatabase(postgres, 'hexi_bench') : undefined
   const db: Db = made ? made.db : await openDatabase({ dataDir })
   // Each of the booking figures' customers books hundreds of slots and pays none.
-  const env: Record<string, string> = { ...(made ? { DATABASE_URL: made.url } : { DATA_DIR: dataDir }), UNPAID_ORDERS_PER_CUSTOMER: '100000' }
+  // The upload figure's pictures may pile up for its few seconds, in the run's own folder.
+  const env: Record<string, string> = {
+    ...(made ? { DATABASE_URL: made.url } : { DATA_DIR: dataDir }),
+    UNPAID_ORDERS_PER_CUSTOMER: '100000',
+    UNPAID_MINUTES_PER_CUSTOMER: '10000000',
+    PICTURE_DIR: join(dataDir, 'pictures'),
+    UNUSED_PICTURE_MB_PER_ADDRESS_RANGE: '1000000',
+    UNUSED_PICTURE_MB: '10000000',
+  }
   await migrate(db)
   await seed(db)
   const grownAt = Date.now()
@@ -83,7 +95,13 @@ async function preparedDatabase(postgres: string | undefined, log: (line: string
   // A session minted by the Backend's own code, on this database.
   const config = loadConfig({ ...env, SANDBOX: 'on' })
   const app = await buildApp({ db, config, services: createServices(config) })
-  const fixture = await prepareCustomer(db, (id) => app.createSession(id))
+  const customer = await prepareCustomer(db, (id) => app.createSession(id))
+  const uploaders = await db
+    .insertInto('users')
+    .values(Array.from({ length: UPLOAD_SESSIONS }, (_, n) => ({ phone: `1369${String(n).padStart(7, '0')}`, nickname: `上传${n}` })))
+    .returning('id')
+    .execute()
+  const fixture: Fixture = { ...customer, uploaders: await Promise.all(uploaders.map(async (u) => ({ token: await app.createSession(u.id) }))) }
   await app.close()
   // The embedded database's folder opens in one process at a time: let go of it.
   if (!made) await db.destroy()
@@ -131,6 +149,17 @@ function comparedRow(figure: string, c: Comparison, budget: number): Figure {
   }
 }
 
+function uploadRow(figure: string, uploading: Awaited<ReturnType<typeof listWhileUploading>>, budgetMs: number | undefined): Figure {
+  const taken = `${uploading.uploads} pictures taken, ${uploading.refused} refused meanwhile`
+  if (uploading.problem) return { figure, value: `not measured (${uploading.problem})`, budget: '', pass: undefined }
+  return {
+    figure,
+    value: `${uploading.p99Ms} ms at ${LIST_RATE} req/s (${taken})`,
+    budget: budgetMs === undefined ? '' : `≤ ${budgetMs} ms`,
+    pass: budgetMs === undefined ? undefined : uploading.p99Ms <= budgetMs && uploading.refused === 0,
+  }
+}
+
 /** The table of one database: the reads against select 1, /technician-index in rounds against it and also at half its rate. */
 async function readFigures(database: Database, server: ServerProcess, fixture: Fixture, log: (line: string) => void): Promise<Figure[]> {
   const on = (figure: string) => `${figure} (${database})`
@@ -143,6 +172,8 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
   const half = index.measured.problem ? undefined : await measure(server.url, INDEX, { rate: halfRate })
   const reads: [string, LoadResult][] = []
   for (const target of readTargets(fixture)) reads.push([target.label, await measure(server.url, target)])
+  const uploading = await listWhileUploading(server.url, INDEX, fixture.uploaders, 1000)
+  const flooding = await listWhileUploading(server.url, INDEX, fixture.uploaders, 0)
   const baseline = index.baselineRps
   log(`${database}: no database ${noDatabase.rps.toFixed(0)} req/s, select 1 ${baseline.toFixed(0)} req/s (median of rounds)`)
   return [
@@ -156,6 +187,8 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
       pass: undefined,
     },
     ...reads.map(([label, result]) => ratioRow(on(label), result, baseline, READ_BUDGET)),
+    uploadRow(on(`/technician-index p99 while ${UPLOADERS} customers each upload a 5 MB picture a second`), uploading, UPLOAD_P99_BUDGET_MS),
+    uploadRow(on(`/technician-index p99 while ${UPLOADERS} scripts upload 5 MB pictures back to back`), flooding, undefined),
   ]
 }
 

@@ -59,7 +59,7 @@ export async function startSystem(log: (line: string) => void, options: SystemOp
 
 async function serve(db: Db, dataDir: string, log: (line: string) => void, technicians: number, drop: () => Promise<void>): Promise<BenchSystem> {
   // Each bench customer books many orders in turn and pays none: the cap on unpaid orders would refuse all but two.
-  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: 'on', UNPAID_ORDERS_PER_CUSTOMER: '100000' })
+  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: 'on', UNPAID_ORDERS_PER_CUSTOMER: '100000', UNPAID_MINUTES_PER_CUSTOMER: '10000000' })
   await migrate(db)
   await seed(db)
   const grownAt = Date.now()

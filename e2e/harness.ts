@@ -63,6 +63,8 @@ export interface PhoneOptions {
   microphone?: boolean
   /** Another browser's user agent, such as WeChat's own. */
   userAgent?: string
+  /** The page's clock under the journey's hand (`page.clock`), running from now until moved. */
+  clock?: boolean
 }
 
 /** A phone-sized page in Chinese; location granted at the given point, or refused without one. */
@@ -78,6 +80,7 @@ export async function openPhone(browser: Browser, system: System, options: Phone
     ...(options.userAgent && { userAgent: options.userAgent }),
     permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.microphone ? ['microphone'] : [])],
   })
+  if (options.clock) await context.clock.install()
   const page = await context.newPage()
   await page.goto(system.url)
   return { context, page }

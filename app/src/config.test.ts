@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import type { AppSettings } from '@hexi/contract'
 import { applyConfig, config } from './config.ts'
 
 describe('settings file', () => {
@@ -14,5 +15,34 @@ describe('settings file', () => {
     expect(config.hotline).toBe('')
     expect(config.im).toMatchObject({ adapter: 'easemob', customerAppKey: 'org#c', restHost: 'https://m.hexi.example/sandbox/im' })
     expect(config).not.toHaveProperty('extra')
+  })
+
+  // Typed as the contract's settings: a key it adds must be given here, and is then checked to be read.
+  test('should read every key the contract gives a settings file', () => {
+    const given: AppSettings = {
+      apiBase: 'https://api.hexi.example/api',
+      amapWebHost: 'https://web.amap.example',
+      amapWebKey: 'web-key',
+      amapClientKey: 'client-key',
+      amapMapHost: 'https://map.amap.example',
+      amapServiceHost: 'https://m.hexi.example/_AMapService',
+      im: {
+        restHost: 'https://im.example',
+        restAddress: 'https://im.example/ws',
+        defaultAppKey: 'org#default',
+        customerAppKey: 'org#customer',
+        technicianAppKey: 'org#technician',
+        serviceUser: 'service',
+        adapter: 'easemob',
+      },
+      servicePhone: '400-000-0001',
+      hotline: '400-000-0002',
+      emotionHost: 'https://emotion.example',
+      pictureHost: 'https://pictures.example',
+      wechatJsapi: true,
+      wechatBridgeStandIn: 'https://m.hexi.example/sandbox/wechatpay',
+    }
+    applyConfig(given, 'https://m.hexi.example')
+    expect(config).toEqual(given)
   })
 })

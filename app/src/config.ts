@@ -39,33 +39,62 @@ export function configureWith(reading: Promise<void>): void {
   settled = reading
 }
 
+type Reader<V> = (value: unknown, current: V, origin: string) => V
+
+/** A text as given; anything else keeps the current one. */
+const text: Reader<string> = (value, current) => (typeof value === 'string' ? value : current)
+const absoluteOf = (value: unknown, origin: string, fallback: string) =>
+  typeof value === 'string' && value !== '' ? new URL(value, origin).href.replace(/\/+$/, '') : fallback
+/** An address as given, else the current one, either made absolute against the page. */
+const address: Reader<string> = (value, current, origin) => absoluteOf(value, origin, absoluteOf(current, origin, current))
+
+const IM: { [K in keyof ImConfig]: Reader<ImConfig[K]> } = {
+  restHost: address,
+  restAddress: address,
+  defaultAppKey: text,
+  customerAppKey: text,
+  technicianAppKey: text,
+  serviceUser: text,
+  adapter: (value) => (value === 'easemob' ? 'easemob' : 'relay'),
+}
+
+// One reader per key of the contract's settings: a key the contract adds
+// fails the type check here until it is read.
+const READERS: { [K in keyof AppConfig]: Reader<AppConfig[K]> } = {
+  apiBase: address,
+  amapWebHost: address,
+  amapWebKey: text,
+  amapClientKey: text,
+  amapMapHost: address,
+  amapServiceHost: address,
+  im: (value, current, origin) => {
+    const given = (value && typeof value === 'object' ? value : {}) as Partial<Record<keyof ImConfig, unknown>>
+    const read = <K extends keyof ImConfig>(key: K): ImConfig[K] => IM[key](given[key], current[key], origin)
+    return {
+      restHost: read('restHost'),
+      restAddress: read('restAddress'),
+      defaultAppKey: read('defaultAppKey'),
+      customerAppKey: read('customerAppKey'),
+      technicianAppKey: read('technicianAppKey'),
+      serviceUser: read('serviceUser'),
+      adapter: read('adapter'),
+    }
+  },
+  servicePhone: text,
+  hotline: text,
+  emotionHost: address,
+  pictureHost: address,
+  wechatJsapi: (value) => value === true,
+  // Only where the server says so: no default carries over.
+  wechatBridgeStandIn: (value, _current, origin) => absoluteOf(value, origin, ''),
+}
+
 /** Takes the known keys of a settings file; relative addresses are made absolute against `origin`. */
 export function applyConfig(raw: unknown, origin: string): void {
   if (!raw || typeof raw !== 'object') return
-  const given = raw as Partial<AppConfig>
-  const absolute = (value: unknown, fallback: string) =>
-    typeof value === 'string' && value !== '' ? new URL(value, origin).href.replace(/\/+$/, '') : fallback
-  const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
-  config.apiBase = absolute(given.apiBase, absolute(config.apiBase, config.apiBase))
-  config.amapWebHost = absolute(given.amapWebHost, absolute(config.amapWebHost, config.amapWebHost))
-  config.amapWebKey = text(given.amapWebKey, config.amapWebKey)
-  config.amapClientKey = text(given.amapClientKey, config.amapClientKey)
-  config.amapMapHost = absolute(given.amapMapHost, absolute(config.amapMapHost, config.amapMapHost))
-  config.amapServiceHost = absolute(given.amapServiceHost, config.amapServiceHost)
-  const im = (given.im ?? {}) as Partial<ImConfig>
-  config.im = {
-    restHost: absolute(im.restHost, absolute(config.im.restHost, config.im.restHost)),
-    restAddress: absolute(im.restAddress, absolute(config.im.restAddress, config.im.restAddress)),
-    defaultAppKey: text(im.defaultAppKey, config.im.defaultAppKey),
-    customerAppKey: text(im.customerAppKey, config.im.customerAppKey),
-    technicianAppKey: text(im.technicianAppKey, config.im.technicianAppKey),
-    serviceUser: text(im.serviceUser, config.im.serviceUser),
-    adapter: im.adapter === 'easemob' ? 'easemob' : 'relay',
+  const given = raw as Partial<Record<keyof AppConfig, unknown>>
+  const read = <K extends keyof AppConfig>(key: K) => {
+    config[key] = READERS[key](given[key], config[key], origin)
   }
-  config.servicePhone = text(given.servicePhone, config.servicePhone)
-  config.hotline = text(given.hotline, config.hotline)
-  config.emotionHost = absolute(given.emotionHost, absolute(config.emotionHost, config.emotionHost))
-  config.pictureHost = absolute(given.pictureHost, absolute(config.pictureHost, config.pictureHost))
-  config.wechatJsapi = given.wechatJsapi === true
-  config.wechatBridgeStandIn = absolute(given.wechatBridgeStandIn, '')
+  for (const key of Object.keys(READERS) as (keyof AppConfig)[]) read(key)
 }

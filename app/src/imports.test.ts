@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test } from 'vitest'
+import * as client from './api/index.ts'
 
 // Modules that import each other, even lazily, cannot be read, moved or loaded
 // apart. Imports of types only are left out: they are gone once compiled.
@@ -71,13 +72,23 @@ test('should have no import cycle in the app', () => {
 })
 
 // Screens and components reach the Backend and the outside services only
-// through their domain's typed calls.
+// through their domain's typed calls: every function the API client exports
+// sends, and so does its `api` object; its constants do not.
+const SENDERS = Object.entries(client)
+  .filter(([, value]) => typeof value === 'function' || (value !== null && typeof value === 'object'))
+  .map(([name]) => name)
+// The start-up wiring hands the client to the components' global properties, as the screens' description has it.
+const WIRING = 'main.ts'
+
+test('should know every sender of the API client', () => {
+  expect(SENDERS).toEqual(expect.arrayContaining(['get', 'post', 'upload', 'stream', 'loginpost', 'getGd', 'signOut', 'api']))
+})
+
 test('should send requests only from the API client and the domains\' api modules', () => {
   const transport = /import\s*\{([^}]*)\}\s*from\s*['"][./]*\/api\/index\.ts['"]/g
-  const senders = sources(root).filter((file) =>
-    Array.from(readFileSync(file, 'utf8').matchAll(transport)).some((m) => /\b(?<!type )(get|post|loginpost|getGd|upload)\b/.test(m[1] ?? '')),
-  )
-  const allowed = (file: string) => /^[a-z]+\/api\.ts$/.test(relative(root, file))
+  const sends = (names: string) => names.split(',').some((name) => SENDERS.includes(name.trim().split(/\s+as\s+/)[0] ?? ''))
+  const senders = sources(root).filter((file) => Array.from(readFileSync(file, 'utf8').matchAll(transport)).some((m) => sends(m[1] ?? '')))
+  const allowed = (file: string) => /^[a-z]+\/api\.ts$/.test(relative(root, file)) || relative(root, file) === WIRING
   expect(senders.filter((file) => !allowed(file)).map((file) => relative(root, file))).toEqual([])
 })
 

@@ -79,7 +79,7 @@ export interface TabDef {
 
 export const tabBar = {
   color: '#7A7E83',
-  selectedColor: '#FF316B',
+  selectedColor: 'var(--accent)',
   backgroundColor: '#FAFAFA',
   heightPx: 50,
   tabs: [

@@ -44,7 +44,7 @@ const nextFare = (page: Page) =>
 
 describe('booking and paying', () => {
   test('details → confirmation with address book, slot, coupon and message → payment screen → H5 cashier → 支付成功 → order details and the orders tab', async () => {
-    const { context, page } = await openPhone(run.browser, run.system, { geolocation: NEAR })
+    const { context, page } = await openPhone(run.browser, run.system, { geolocation: NEAR, clock: true })
     await signInAndOpenHome(page, run.system, PHONE)
 
     // Technician details: the first package, two of it.
@@ -161,17 +161,28 @@ describe('booking and paying', () => {
     const firstLeft = await seconds()
     assert.ok(firstLeft <= 32_423 && firstLeft > 32_300, `a new order has 9 hours and 23 seconds to be paid: ${firstLeft}`)
 
-    // Back and 提交订单 again in the same visit: the same key, the same order, the time left going on.
+    // Ten minutes on the page's clock: a countdown running to its deadline shows them gone, a restarted one would not.
+    await page.clock.fastForward('10:00')
+    await page.waitForFunction(
+      (most) => {
+        const [h, m, s] = (document.querySelector('[role="timer"] strong')?.textContent ?? '').split(':').map(Number)
+        return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0) <= most
+      },
+      firstLeft - 600,
+    )
+    assert.ok((await seconds()) > firstLeft - 605, 'ten minutes gone, not more')
+
+    // Back and 提交订单 again in the same visit: the same key, the same order, the time left as the Backend has it.
     await payment.getByRole('button', { name: '返回' }).click()
     confirm = await screen(page, 'pages/confirm-order')
-    // Long enough for a restarted countdown to show.
-    await page.waitForTimeout(2000)
     shown = shownOrder(page, 'pages/Myorder')
     await confirm.getByRole('button', { name: '提交订单' }).click()
-    assert.equal((await shown).id, orderId)
+    const resubmitted = await shown
+    assert.equal(resubmitted.id, orderId)
     payment = await screen(page, 'pages/Myorder')
     await clock.waitFor()
-    assert.ok((await seconds()) < firstLeft, 'the countdown goes on where the order stands')
+    const left = await seconds()
+    assert.ok(left <= firstLeft && Math.abs(left - Number(resubmitted.pay_seconds_left)) <= 2, `the countdown goes on where the order stands: ${left}`)
     assert.equal(submitted.length, 2)
     assert.equal(submitted[0]?.submit_key, submitted[1]?.submit_key)
     assert.equal(submitted[0]?.remark, '关节肿痛')

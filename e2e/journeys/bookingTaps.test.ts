@@ -138,7 +138,7 @@ describe('booking what was chosen, tap by tap', () => {
     await context.close()
   })
 
-  test('a double tap on 申请退款 refunds once, and the 再来一单 that takes its place in the bar does not take the second tap', async () => {
+  test('a double tap on 申请退款 refunds once, and the 再来一单 that takes its place does not take the second tap', async () => {
     const { context, page } = await openPhone(run.browser, run.system, { geolocation: NEAR })
     await consentAndSignIn(page, run.system, '13800007003')
     const order = await placeOrder(page, run.system, '13800007003')
@@ -152,7 +152,17 @@ describe('booking what was chosen, tap by tap', () => {
       if (new URL(req.url()).pathname.startsWith('/api/order-apply-refund/')) refunds.push(req.url())
     })
 
-    await doubleTap(paid.getByRole('button', { name: '申请退款' }))
+    // The second tap comes as 再来一单 takes 申请退款's place, as a double tap's does on a quick reply.
+    const refund = paid.getByRole('button', { name: '申请退款' })
+    await refund.click({ trial: true })
+    const box = await refund.boundingBox()
+    assert.ok(box, 'the button is on the screen')
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    await page.touchscreen.tap(x, y)
+    await paid.getByRole('button', { name: '再来一单' }).waitFor()
+    // Under the finger for that moment: the shield, not the button.
+    assert.equal(await page.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.className, [x, y]), 'tap-guard')
+    await page.touchscreen.tap(x, y)
     const refunded = await settled(page, 'pages/order-details')
     // The details say where the money is, and the service is at no step.
     await refunded.getByText(`已退款，¥${order.all_price} 已原路退回`, { exact: true }).waitFor()

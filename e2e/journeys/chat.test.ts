@@ -1,4 +1,5 @@
 import { describe, test } from 'node:test'
+import type { Locator } from 'playwright-core'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { FAKE_MEDIA_ARGS, journeySystem, openPhone } from '../harness.ts'
@@ -161,6 +162,75 @@ describe('chat with customer service', () => {
     await backToInbox(desk.page, toNext)
     await first.context.close()
   })
+
+  test('at 320 px the composer shows whole lines, pictures chosen together keep their order on both sides, and a video\'s length stays on one line', async () => {
+    const customer = await signInAndOpenChat(run.browser, run.system, '13900005556', '联系客服')
+    await say(customer.chat, '在吗')
+    await inboxRow(desk.chat, '13900005556').getByText('在吗').waitFor()
+    const chat = await openConversation(desk.page, desk.chat, '13900005556')
+    await desk.page.setViewportSize({ width: 320, height: 640 })
+    try {
+      // Three lines show whole; six show four whole lines, scrolled by whole lines.
+      const box = chat.getByLabel('输入消息')
+      await box.fill('一\n二\n三')
+      await box.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+      assert.ok(await box.evaluate((el) => el.scrollHeight <= el.clientHeight), 'three lines show whole')
+      await box.fill('1\n2\n3\n4\n5\n6')
+      await box.press('End')
+      const lines = await box.evaluate((el) => {
+        const style = getComputedStyle(el)
+        const line = parseFloat(style.lineHeight)
+        return [(el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / line, el.scrollTop / line]
+      })
+      assert.deepEqual(lines.map((n) => Math.round(n * 100) / 100), [4, 2])
+      await box.fill('')
+
+      // Pictures of different shapes chosen together: wide, tall, square.
+      const pngs = await desk.page.evaluate(() =>
+        [[1600, 400], [20, 60], [50, 50]].map(([w = 1, h = 1]) => {
+          const canvas = document.createElement('canvas')
+          canvas.width = w
+          canvas.height = h
+          const pen = canvas.getContext('2d')
+          if (pen) pen.fillStyle = '#c33'
+          pen?.fillRect(0, 0, w, h)
+          return canvas.toDataURL('image/png').split(',')[1] ?? ''
+        }),
+      )
+      const album = desk.page.waitForEvent('filechooser')
+      await chat.getByRole('button', { name: '更多功能' }).click()
+      await chat.getByRole('button', { name: '上传图片' }).click()
+      await (await album).setFiles(pngs.map((data, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })))
+      const shapes = async (pictures: Locator) => {
+        await pictures.nth(2).waitFor()
+        return pictures.evaluateAll((imgs) =>
+          Promise.all(
+            (imgs as HTMLImageElement[]).map((img) =>
+              img.decode().then(() => (img.naturalWidth > img.naturalHeight ? 'wide' : img.naturalWidth < img.naturalHeight ? 'tall' : 'square')),
+            ),
+          ),
+        )
+      }
+      assert.deepEqual(await shapes(mine(chat).locator('.picture img')), ['wide', 'tall', 'square'])
+      assert.deepEqual(await shapes(theirs(customer.chat).locator('.picture img')), ['wide', 'tall', 'square'])
+
+      // A video's length on one line, at 320 and at 375 px.
+      const videoOpened = desk.page.waitForEvent('filechooser')
+      await chat.getByRole('button', { name: '摄像' }).click()
+      await (await videoOpened).setFiles(join(FIXTURES, 'clip.webm'))
+      const length = mine(chat).and(chat.locator('[data-type="video"]')).locator('.length')
+      await length.waitFor()
+      for (const width of [320, 375]) {
+        await desk.page.setViewportSize({ width, height: 640 })
+        const rows = await length.evaluate((el) => el.getClientRects().length)
+        assert.equal(rows, 1, `the length is on one line at ${width} px`)
+      }
+    } finally {
+      await desk.page.setViewportSize({ width: 390, height: 844 })
+      await backToInbox(desk.page, chat)
+      await customer.context.close()
+    }
+  })
 })
 
 describe('chat with the order’s technician', () => {
@@ -180,9 +250,15 @@ describe('chat with the order’s technician', () => {
     await technician.getByRole('button', { name: '发送' }).click()
     await technician.getByRole('list', { name: '消息' }).getByText('您好，我是明天为您服务的技师').waitFor()
 
+    // Unread, it is flagged on 联系技师 of the order's card and of its details.
     await page.getByRole('button', { name: '订单', exact: true }).click()
-    await (await screen(page, 'pages/order')).locator('.card').first().click()
-    await (await screen(page, 'pages/order-details')).getByRole('button', { name: '联系技师' }).click()
+    const card = (await screen(page, 'pages/order')).locator('.card').first()
+    await card.getByRole('button', { name: /^联系技师/ }).locator('[data-test="technician-unread"]').getByText('1', { exact: true }).waitFor({ timeout: 20_000 })
+    await card.click()
+    const details = await screen(page, 'pages/order-details')
+    const contact = details.getByRole('button', { name: /^联系技师/ })
+    await contact.locator('[data-test="technician-unread"]').getByText('1', { exact: true }).waitFor({ timeout: 20_000 })
+    await contact.click()
     const chat = await screen(page, 'pages/service3')
     await theirs(chat).getByText('您好，我是明天为您服务的技师').waitFor()
     await say(chat, '师傅您好，门禁是 2580')

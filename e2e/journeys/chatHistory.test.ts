@@ -5,7 +5,8 @@ import { agreeAndOpenHome, journeySystem } from '../harness.ts'
 import { screen } from '../steps.ts'
 import { backToInbox, mine, openChatFrom, openConversation, say, serviceDesk, signInAndOpenChat, theirs, watchRelay, type Relay } from './chatSteps.ts'
 
-const run = journeySystem()
+// The long conversation below is typed faster than the stand-in's limit of messages a user sends.
+const run = journeySystem({ IM_STAND_IN_SENDS_PER_10S: '1000' })
 const CUSTOMER = '13900002001'
 
 /** Customer service answers in the customer's conversation; resolves once the IM service has taken the answer. */

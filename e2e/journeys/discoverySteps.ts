@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 
 // What the home and search journeys read off technician rows.
 
@@ -39,5 +39,14 @@ export async function shownRows(screen: Locator) {
         labels: [...row.querySelectorAll('.label')].map((l) => l.textContent?.trim() ?? ''),
       })),
     FIGURES,
+  )
+}
+
+/** Waits until the screen's rows are those of the items, by name and in order: what a person waits to see. */
+export async function rowsShownFor(page: Page, screenPath: string, items: readonly ListedItem[]) {
+  await page.waitForFunction(
+    ({ path, names }) =>
+      [...document.querySelectorAll(`.page-host[data-page="${path}"] .technician-item .name`)].map((n) => n.textContent?.trim() ?? '').join('|') === names.join('|'),
+    { path: screenPath, names: items.map((item) => item.name) },
   )
 }

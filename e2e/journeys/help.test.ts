@@ -66,7 +66,11 @@ describe('help pages', () => {
     await openRow(page, 'pages/mine-about', '常见问题')
     const form = await current(page, 'pages/commonProb')
     assert.equal(await titleOf(page, 'pages/commonProb'), '提交问题')
-    await form.locator('input[type="file"]').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: PICTURE })
+    // The form's own add picture takes the tap, as the complaint form's does.
+    const album = page.waitForEvent('filechooser')
+    // The picture sits under the uploader's transparent file input, which takes the tap.
+    await form.locator('.van-uploader__input-wrapper', { has: page.getByRole('img', { name: '添加图片' }) }).click()
+    await (await album).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: PICTURE })
     await form.locator('.van-uploader__preview').waitFor()
     await tap(page, 'pages/commonProb', '提交问题')
     const rpDone = await current(page, 'pages/rpDone')

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { journeySystem, openPhone } from '../harness.ts'
-import { expectedRow, shownRows, type ListedItem } from './discoverySteps.ts'
+import { expectedRow, rowsShownFor, shownRows, type ListedItem } from './discoverySteps.ts'
 import { screen as current, signInAndOpenHome } from '../steps.ts'
 
 const run = journeySystem()
@@ -34,11 +34,10 @@ describe('home list', () => {
     assert.equal(filterBody.lng, body.lng)
     const response = await (await filtered).response()
     const near = ((await response?.json()) as ListReply).data
-    await page.waitForFunction(
-      (count) => document.querySelectorAll('.page-host[data-page="pages/home"] .technician-item').length === count,
-      near.length,
-    )
-    assert.ok(near.every((item) => item.distance <= 3))
+    await rowsShownFor(page, 'pages/home', near)
+    const nearRows = await shownRows(home)
+    assert.deepEqual(nearRows, near.map(expectedRow))
+    assert.ok(nearRows.every((row) => Number.parseFloat(String(row.distance)) <= 3), `only technicians within 3km on the screen: ${JSON.stringify(nearRows)}`)
 
     const grouped = page.waitForRequest((req) => req.url().endsWith('/api/technician-index'))
     await home.getByRole('button', { name: '筛选', exact: true }).click()
@@ -49,6 +48,10 @@ describe('home list', () => {
       { gender: groupedBody.gender_filter, service: groupedBody.service_filter, distance: groupedBody.distance_filter },
       { gender: 2, service: undefined, distance: 2 },
     )
+    const women = ((await (await (await grouped).response())?.json()) as ListReply).data
+    assert.ok(women.length < near.length, 'the women among the technicians within 3km')
+    await rowsShownFor(page, 'pages/home', women)
+    assert.deepEqual(await shownRows(home), women.map(expectedRow))
     await context.close()
   })
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn } from '../steps.ts'
+import { placeOrder } from './orderSteps.ts'
 
 const run = journeySystem()
 
@@ -32,15 +33,17 @@ async function writeToTechnician(page: Page, technician: string, text: string): 
 
 describe('IM plumbing', () => {
   test('the technician page reads what a customer writes and answers that customer', async () => {
-    const technician = await run.browser.newPage()
-    await technician.goto(`${run.system.url}/sandbox/im/`)
-    await technician.getByLabel('技师手机号').fill('13900002222')
-    await technician.getByRole('button', { name: '连接' }).click()
-    await technician.getByRole('status').getByText('已连接：13900002222').waitFor()
-
+    // A customer writes only to the technician of an order of their own.
     const { context, page } = await openPhone(run.browser, run.system)
     await consentAndSignIn(page, run.system, '13900003333')
-    const written = writeToTechnician(page, '13900002222', '师傅，大概几点到？')
+    const { technicianPhone } = await placeOrder(page, run.system, '13900003333')
+
+    const technician = await run.browser.newPage()
+    await technician.goto(`${run.system.url}/sandbox/im/`)
+    await technician.getByLabel('技师手机号').fill(technicianPhone)
+    await technician.getByRole('button', { name: '连接' }).click()
+    await technician.getByRole('status').getByText(`已连接：${technicianPhone}`).waitFor()
+    const written = writeToTechnician(page, technicianPhone, '师傅，大概几点到？')
 
     await technician.getByText('师傅，大概几点到？').waitFor()
     await technician.getByLabel('回复').fill('二十分钟后到')
@@ -52,7 +55,7 @@ describe('IM plumbing', () => {
     assert.deepEqual(answer, {
       ...(answer as object),
       contentsType: 'TEXT',
-      from: '13900002222',
+      from: technicianPhone,
       to: me,
       data: '二十分钟后到',
     })

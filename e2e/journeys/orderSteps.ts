@@ -60,10 +60,10 @@ export async function pickSlot(host: Locator, day: number, cell: number): Promis
 }
 
 /** The order the payment screen or order details opens with, as the Backend described it. */
-export async function shownOrder(page: Page, path: 'pages/Myorder' | 'pages/order-details'): Promise<{ id: number; all_price: string }> {
+export async function shownOrder(page: Page, path: 'pages/Myorder' | 'pages/order-details'): Promise<{ id: number; all_price: string; pay_seconds_left: number | null }> {
   const reply = await page.waitForResponse((res) => /\/api\/order-detail\/\d+$/.test(new URL(res.url()).pathname), { timeout: 20_000 })
   await screen(page, path)
-  return ((await reply.json()) as { data: { id: number; all_price: string } }).data
+  return ((await reply.json()) as { data: { id: number; all_price: string; pay_seconds_left: number | null } }).data
 }
 
 /**

@@ -28,8 +28,19 @@ async function wechatSheet(page: Page, amount: string): Promise<Locator> {
 }
 
 /** 确认付款 on the order's sheet, through WeChat's silent sign-in and back to the same screen, which goes on paying: WeChat's sheet. */
+const SIGN_IN = '/sandbox/wechat-oauth/connect/oauth2/authorize'
+
+/** Every trip of the page through WeChat's silent sign-in, from now on. */
+function signInTrips(page: Page): string[] {
+  const trips: string[] = []
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === SIGN_IN) trips.push(req.url())
+  })
+  return trips
+}
+
 async function payWithSignIn(page: Page, amount: string): Promise<Locator> {
-  const signIn = page.waitForRequest((req) => new URL(req.url()).pathname === '/sandbox/wechat-oauth/connect/oauth2/authorize')
+  const signIn = page.waitForRequest((req) => new URL(req.url()).pathname === SIGN_IN)
   await (await openSheet(page)).getByRole('button', { name: '确认付款', exact: true }).click()
   assert.equal(new URL((await signIn).url()).searchParams.get('scope'), 'snsapi_base')
   return wechatSheet(page, amount)
@@ -49,16 +60,16 @@ describe("paying inside WeChat's browser", () => {
     const { page } = await openPhone(run.browser, run.system, { userAgent: WECHAT })
     await consentAndSignIn(page, run.system, '13900008889')
     const order = await placeOrder(page, run.system, '13900008889')
+    const trips = signInTrips(page)
     await (await payWithSignIn(page, order.all_price)).getByRole('button', { name: '取消', exact: true }).click()
     await toast(page, '支付已取消')
     const sheet = (await screen(page, 'pages/order-details')).locator('.order-pay')
     await sheet.getByText(`支付：¥${order.all_price}`, { exact: true }).waitFor()
     await page.getByRole('dialog', { name: '微信支付' }).waitFor({ state: 'detached' })
 
-    const asked = page.waitForResponse((res) => new URL(res.url()).pathname === `/api/wechat/${order.id}`)
     await sheet.getByRole('button', { name: '确认付款', exact: true }).click()
-    assert.ok('paySign' in ((await (await asked).json()) as { data: object }).data, 'the openid was kept: the five keys come at once')
     await (await wechatSheet(page, order.all_price)).getByRole('button', { name: '确认支付', exact: true }).click()
     await (await screen(page, 'pages/pay-result-success')).getByText('支付成功', { exact: true }).waitFor()
+    assert.equal(trips.length, 1, 'the openid was kept: the second payment went without a sign-in')
   })
 })

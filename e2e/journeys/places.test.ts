@@ -113,9 +113,17 @@ describe('places', () => {
     await form.getByRole('button', { name: '定位' }).click()
     await toast(page, '获取用户定位失败，请手动开启定位权限或手动选择当前城市')
 
-    // The region comes from a place found by name; the nearby list has nothing without a position.
+    // Saved without a region, the refusal names both ways to give one.
+    await form.getByRole('button', { name: '保存并使用' }).click()
+    await toast(page, '请点击“定位”或选择所在地区')
+
+    // Without a position the picker says so and lists places around the city home lists around; its box finds places by name.
     await form.getByLabel('所在地区').click()
     const picker = await current(page, 'pages/home-serviceAddress')
+    await picker.locator('[data-test="current"]').getByText('无法获取您的位置', { exact: true }).waitFor()
+    await picker.getByText('以下为所选城市中心附近的地点', { exact: true }).waitFor()
+    await picker.locator('[data-test="place"]').first().waitFor()
+    assert.equal(await picker.locator('[data-test="city-search"]').getAttribute('placeholder'), '搜索地点')
     const searched = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/v5/place/text') && new URL(res.url()).searchParams.get('keywords') === '南京', {
       timeout: 20_000,
     })
@@ -128,6 +136,11 @@ describe('places', () => {
     const region = `${place.pname}${place.cityname === place.pname ? '' : place.cityname}${place.adname}${place.address}${place.name}`
     assert.equal(await form.getByLabel('所在地区').inputValue(), region)
     assert.equal(await form.getByPlaceholder('请填写收货人姓名').inputValue(), '赵远')
+    // At 320 px the region wraps: all of it shows.
+    await page.setViewportSize({ width: 320, height: 640 })
+    const cut = await form.getByLabel('所在地区').evaluate((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+    assert.equal(cut, false, 'the whole region shows')
+    await page.setViewportSize({ width: 390, height: 844 })
 
     // Saved with the place's position: chosen in the list, confirmation prices its fare.
     await form.getByRole('button', { name: '保存并使用' }).click()

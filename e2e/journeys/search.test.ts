@@ -42,10 +42,11 @@ describe('technician search', () => {
     await search.locator('.technician-item').first().waitFor({ state: 'detached' })
     await search.getByPlaceholder('请输入您想要找的技师').fill(part)
 
-    const detail = page.waitForRequest((r) => r.url().includes(`/api/technician-detail/${wanted.id}`))
     await search.getByRole('link', { name: wanted.name }).first().click()
-    await current(page, 'pages/home-details')
-    await detail
+    const details = await current(page, 'pages/home-details')
+    // The technician's own details, not a blank or another's: the name and the figures the row showed.
+    await details.getByText(wanted.name, { exact: true }).first().waitFor()
+    await details.getByText(`已接${wanted.order_number}单`).first().waitFor()
     await context.close()
   })
 })

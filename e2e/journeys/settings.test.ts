@@ -22,6 +22,9 @@ describe('settings and about', () => {
     const logoutReply = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/logout')
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     assert.equal(((await (await logoutReply).json()) as { code: number }).code, 200)
+    // What the customer sees: the box gone, no complaint, still on settings, and the account still open.
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    assert.equal(await page.getByRole('status').filter({ hasText: /\S/ }).count(), 0)
     assert.equal(await page.locator('body').getAttribute('data-page'), 'pages/mine-setting')
     const stored = await page.evaluate(() => localStorage.getItem('hexi:token'))
     assert.notEqual(stored, null)
@@ -54,8 +57,8 @@ describe('settings and about', () => {
     await about.getByText('客服热线').click()
     const call = page.getByText(/^呼叫 /)
     await call.waitFor()
-    const hotline = await page.evaluate(async () => ((await (await fetch('/app-config.json')).json()) as { hotline?: string }).hotline)
-    assert.equal((await call.textContent())?.trim(), `呼叫 ${hotline ?? ''}`)
+    // The demo's hotline (HOTLINE's default), as the sheet must show it: a setting read wrongly shows none.
+    assert.equal((await call.textContent())?.trim(), '呼叫 400-820-1314')
     await page.getByText('取消', { exact: true }).click()
     assert.equal(await page.locator('body').getAttribute('data-page'), 'pages/mine-about')
     await context.close()

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser } from 'playwright-core'
 import { throwawayDatabase } from '@hexi/server/db/throwaway'
-import { launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
+import { agreeAndOpenHome, launchBrowser, openPhone, startSystem, type System } from '../harness.ts'
 import { screen, signInAndOpenHome } from '../steps.ts'
 
 // Two worker processes on one PostgreSQL database: the sign-in code, the
@@ -38,18 +38,22 @@ describe('on PostgreSQL with WORKERS=2', { skip: server ? false : 'TEST_DATABASE
     await details.getByRole('button', { name: '关注' }).click()
     await page.locator('.van-toast').getByText('收藏成功', { exact: true }).waitFor()
 
-    // A fresh load of the followed list, on new connections, still sees the session and the follow.
-    await page.reload()
-    const kept = await page.evaluate(async () => {
-      const token = JSON.parse(localStorage.getItem('hexi:token') ?? '""') as string
-      const replies = []
-      for (let i = 0; i < 6; i++) {
-        const res = await fetch('/api/technician-collect-list?lng=118.8&lat=32.06', { headers: { token }, cache: 'no-store' })
-        replies.push(((await res.json()) as { data: { id: number }[] }).data.map((t) => t.id))
-      }
-      return replies
-    })
-    for (const ids of kept) assert.deepEqual(ids, [first.id])
+    // After a fresh load, the followed list opened again and again (each a new
+    // request, taken by either process) still shows the session's one follow.
+    await page.goto(held.system.url)
+    await agreeAndOpenHome(page)
+    await page.getByRole('button', { name: '我的', exact: true }).click()
+    const mine = await screen(page, 'pages/mine')
+    for (let i = 0; i < 4; i++) {
+      const answered = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/technician-collect-list')
+      await mine.getByRole('button', { name: '关注', exact: true }).click()
+      const followed = await screen(page, 'pages/mine-attention')
+      await answered
+      await followed.locator('.name').first().waitFor()
+      assert.deepEqual(await followed.locator('.name').allTextContents(), [first.name])
+      await followed.getByRole('button', { name: '返回' }).click()
+      await screen(page, 'pages/mine')
+    }
     await context.close()
   })
 })

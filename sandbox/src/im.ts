@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { sniff } from './im/files.ts'
 import { IM_USER } from './im/messages.ts'
 import { technicianPage, technicianScript } from './im/page.ts'
-import { Relay } from './im/relay.ts'
+import { Relay, type MayWrite } from './im/relay.ts'
 import type { ImStore } from './im/store.ts'
 import { bearer, TokenSigner, type TokenClaims } from './im/tokens.ts'
 import type { StandInStore } from './store.ts'
@@ -28,6 +28,10 @@ export interface ImSandboxOptions {
   messages: ImStore
   /** The phone numbers of the customers of a technician's orders, by the technician's number. */
   customersOf?: (technician: string) => Promise<string[]>
+  /** Who may write to whom: the relay delivers nothing else. */
+  mayWrite: MayWrite
+  /** Messages one user may send in 10 s, on all processes together. */
+  sendsPer10s: number
 }
 
 const APP_TOKEN_SECONDS = 7 * 86_400
@@ -69,6 +73,7 @@ export const im: FastifyPluginAsync<ImSandboxOptions> = async (app, options) => 
   const relay = new Relay(
     (token, appKey) => applications.get(appKey)?.signer.check(token) ?? 'invalid',
     options.messages,
+    { mayWrite: options.mayWrite, sendsPer10s: options.sendsPer10s },
     (text) => app.log.warn(text),
   )
 

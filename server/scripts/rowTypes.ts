@@ -33,7 +33,7 @@ const OVERRIDES = {
   'stand_in_im_messages.seq': KEPT_BY_DATABASE,
   'stand_in_im_messages.kind': "Generated<'message' | 'disconnect'>",
   'stand_in_im_messages.body': 'ColumnType<unknown, string, string>',
-  'stand_in_im_files.bytes': 'Uint8Array',
+  'stand_in_im_files.bytes': 'Uint8Array | null',
   'catalog_pictures.bytes': 'Uint8Array',
   'staff.role': "'admin' | 'operator' | 'service'",
   'staff_sessions.stage': "'second-factor' | 'signed-in'",

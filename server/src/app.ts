@@ -7,6 +7,7 @@ import { validationMessage } from './http/validation.ts'
 import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
+import { withRequestSerializer } from './http/requestLog.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
@@ -14,6 +15,7 @@ import { pictureSweepPlugin } from './discovery/pictureSweep.ts'
 import { unansweredSweepPlugin } from './workbench/unansweredSweep.ts'
 import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
 import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
+import { folderStore, type PictureStore } from './services/pictureStore.ts'
 import accountRoutes from './account/routes.ts'
 import discoveryRoutes from './discovery/routes.ts'
 import orderRoutes from './orders/routes.ts'
@@ -33,6 +35,8 @@ declare module 'fastify' {
     signInCodes: SignInCodes
     /** The customers' IM accounts, built once for the sign-in and chat routes. */
     imProvisioning: ImProvisioning
+    /** Where uploaded pictures' bytes are kept. */
+    pictureStore: PictureStore
   }
 }
 
@@ -78,7 +82,7 @@ const trustOf = (trust: ServerConfig['trustProxy']) =>
 /** The Backend under /api; server.ts adds the built app and the stand-ins and starts it, tests inject into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRequestSerializer(options.logger),
     bodyLimit: 64 * 1024,
     trustProxy: trustOf(options.config.trustProxy),
     // Errors met before any route runs (such as a path that is not valid percent-encoding).
@@ -99,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signInCodes({ db, sms: services.sms, timezone: config.timezone, perAddressPerHour: config.sms.perAddressPerHour, log: app.log }),
   )
   app.decorate('imProvisioning', imProvisioning({ db, im: services.im, serviceUser: config.im.serviceUser, log: app.log }))
+  app.decorate('pictureStore', folderStore(config.pictures.dir))
 
   // The app may post without a body; an empty JSON body reads as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error')

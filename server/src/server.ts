@@ -8,6 +8,7 @@ import { moveProgress, SYSTEM } from './orders/progress.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './http/securityHeaders.ts'
 import { imStandInStore, orderCustomers } from './im/standInStore.ts'
+import { chatRule } from './im/chatRule.ts'
 import { standInStore } from './db/standInStore.ts'
 import { serveConsole, serveWebApp } from './http/webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
@@ -63,8 +64,11 @@ async function serve(config: ServerConfig) {
         im: {
           applications: [config.im.customer, config.im.technician],
           technicianAppKey: config.im.technician.appKey,
-          messages: imStandInStore(db),
+          // Chat files' bytes beside the review pictures': keys are random UUIDs either way.
+          messages: imStandInStore(db, app.pictureStore),
           customersOf: orderCustomers(db),
+          mayWrite: chatRule(db, { serviceUser: config.im.serviceUser, technicianAppKey: config.im.technician.appKey }),
+          sendsPer10s: config.im.standInSendsPer10s,
         },
         wechatPay: {
           appId: config.wechatPay.appId,

@@ -156,6 +156,26 @@ describe('an upstream that cannot be reached', () => {
   })
 })
 
+describe('the request log', () => {
+  test.each([
+    ['the proxy\'s own request to the stand-in on this process', `/sandbox/amap/v3/geocode/regeo?key=k&location=1,2&jscode=${CODE}`],
+    ['a caller sending a code of its own', `/_AMapService/v3/geocode/regeo?JSCODE=${CODE}&location=1,2`],
+  ])('should not carry the code of %s', async (_what, url) => {
+    const logged: string[] = []
+    const stream = new Writable({ write: (chunk: Buffer, _encoding, done) => done(void logged.push(chunk.toString())) })
+    const t = await buildTestApp()
+    const app = await buildApp({ db: t.db, config: loadConfig(proxied(upstreamOrigin)), services: { sms: t.sms, im: t.im, wechatPay: t.wechat }, logger: { level: 'info', stream } })
+    try {
+      await app.inject({ url })
+      expect(logged.join('')).toContain('"url":"/')
+      expect(logged.join('')).not.toContain(CODE)
+    } finally {
+      await app.close()
+      await t.close()
+    }
+  })
+})
+
 describe('without a security code', () => {
   test('should have no service host, and tell the app none', async () => {
     const t = await buildTestApp()

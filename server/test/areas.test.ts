@@ -51,7 +51,7 @@ function appCalls(): { area: string; path: string }[] {
       } catch {
         return []
       }
-      return [...text.matchAll(/\b(?:get|post|stream|upload|loginpost|at)(?:<[^>]*>)?\(\s*[`']\/([^`'$]*)/g)].map((m) => ({ area: entry.name, path: `/api/${m[1] ?? ''}` }))
+      return [...text.matchAll(/\b(?:get|post|stream|upload|loginpost|at)(?:<[^()'`]*>)?\(\s*[`']\/([^`'$]*)/g)].map((m) => ({ area: entry.name, path: `/api/${m[1] ?? ''}` }))
     })
 }
 
@@ -87,7 +87,7 @@ describe('areas', () => {
 
   test('should call every endpoint from the app domain of the server folder that serves it', () => {
     const calls = appCalls()
-    expect(calls.length).toBeGreaterThan(30)
+    expect(calls.length).toBeGreaterThan(35)
     const astray = calls.flatMap(({ area, path }) => {
       const served = areaRoutes().filter((route) => routeMatches(route.url, path))
       if (served.length === 0) return [`${area}/api.ts calls ${path}, which no area serves`]

@@ -369,6 +369,40 @@ describe('POST /login', () => {
   })
 })
 
+describe('new accounts per address range', () => {
+  test('should make two new accounts a day per /24 or /64, and still sign in the accounts there are', async () => {
+    const limited = await buildTestApp({ ACCOUNTS_PER_ADDRESS_RANGE_PER_DAY: '2' })
+    try {
+      const signIn = async (phone: string, remoteAddress: string) => {
+        const ask = (url: string, payload: object) => limited.app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress }).then((r) => r.json<{ code: number; msg: string }>())
+        expect([phone, await ask('/send-sms', { phone })]).toMatchObject([phone, { code: 200 }])
+        return ask('/login', { phone, code: limited.sms.lastCode(phone) ?? '' })
+      }
+      const FULL = { code: 403, msg: '当前网络今日注册的新账号过多，请明天再试' }
+      const cases = [
+        ['13700009001', '203.0.113.1', { code: 200 }],
+        ['13700009002', '203.0.113.200', { code: 200 }],
+        ['13700009003', '203.0.113.77', FULL],
+        ['13700009004', '::ffff:203.0.113.9', FULL],
+        ['13700009005', '203.0.114.1', { code: 200 }],
+        ['13700009006', '2001:db8:1:2::1', { code: 200 }],
+        ['13700009007', '2001:db8:1:2:ffff::9', { code: 200 }],
+        ['13700009008', '2001:0db8:0001:0002:abcd::1', FULL],
+        ['13700009009', '2001:db8:1:3::1', { code: 200 }],
+      ] as const
+      for (const [phone, address, expected] of cases) expect([phone, address, await signIn(phone, address)]).toMatchObject([phone, address, expected])
+      expect(await limited.db.selectFrom('users').select('phone').where('phone', 'in', ['13700009003', '13700009004', '13700009008']).execute()).toEqual([])
+      await sql`update sms_codes set created_at = created_at - interval '1 hour'`.execute(limited.db)
+      // An account there is signs in from the full range; a day later the range may make new ones again.
+      expect(await signIn('13700009001', '203.0.113.78')).toMatchObject({ code: 200 })
+      await limited.db.updateTable('users').set({ created_at: sql<Date>`now() - interval '1 day'` }).execute()
+      expect(await signIn('13700009003', '203.0.113.77')).toMatchObject({ code: 200 })
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('signed-in routes', () => {
   const guarded: [string, string][] = [
     ['GET', '/user-detail'],

@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { quote, taxiFareFen } from '../src/orders/pricing.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
-import { api, bookedOrder, bookingSuite, customer, insertCoupon, northOf, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
-import type { TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { offsetPoint } from '../src/discovery/geo.ts'
+import { api, bookedOrder, bookingSuite, cellCentre, customer, insertCoupon, northOf, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
+import { buildTestApp, type TestApp } from './helpers.ts'
 
 const ready = bookingSuite(['coupons', 'orders'])
 let t: TestApp
@@ -30,6 +32,42 @@ describe('the travel fare', () => {
   test('should answer the fare of a technician to a place in `msg`, as a number', async () => {
     const reply = await api(t, '', 'POST', `/car-fare/${world.technicianId}`, northOf(10))
     expect(reply).toEqual({ code: 200, msg: 29, data: { fare: '29.00' } })
+  })
+
+  test('should tell no more than the public cell: two technicians far apart in one cell answer every probe alike, and the order charges that fare', async () => {
+    // Near opposite corners of the cell around HOME, 0.4 km apart: the exact positions moved each probe's fare by up to a yuan.
+    const home = northOf(0)
+    const corners = [-1, 1].map((side) => ({ lng: home.lng + side * 0.0027, lat: home.lat + side * 0.0023 }))
+    expect(corners.map((c) => cellCentre(c.lng, c.lat))).toEqual([cellCentre(home.lng, home.lat), cellCentre(home.lng, home.lat)])
+    const [a, b] = await Promise.all(corners.map((at) => insertTechnician(t.db, { ...at, work_start: '09:00', work_end: '22:00' })))
+    // Five directions, each across the distances where the fare steps up (a yuan from 2.6 km, every 435 m or 290 m).
+    const probes = [0, 72, 144, 216, 288].flatMap((bearing) => [2.9, 3.2, 3.4, 3.7, 7.6, 14.9, 15.3, 15.5].map((km) => offsetPoint(home.lng, home.lat, km, bearing)))
+    const fares = async (id: number) => Promise.all(probes.map(async (place) => (await api(t, '', 'POST', `/car-fare/${id}`, place)).msg))
+    const [ofA, ofB] = [await fares(a ?? 0), await fares(b ?? 0)]
+    expect(ofA).toEqual(ofB)
+
+    const me = await customer(t, probes[5])
+    const project = await insertProject(t.db, a ?? 0)
+    const made = await api(t, me.token, 'POST', '/subscribe-order', orderBody({ technicianId: a ?? 0, projectId: project }, me))
+    expect(await orderRow(made.data?.id)).toMatchObject({ travel_expenses: `${ofA[5]}.00` })
+  })
+
+  test('should answer an address its fares an hour and no more, and other addresses still', async () => {
+    const limited = await buildTestApp({ FARES_PER_ADDRESS_PER_HOUR: '3' })
+    try {
+      const id = await insertTechnician(limited.db)
+      const ask = (remoteAddress: string) =>
+        limited.app.inject({ method: 'POST', url: `/api/car-fare/${id}`, remoteAddress, payload: northOf(5) }).then((r) => r.json<{ code: number; msg: unknown }>())
+      const from = async (address: string, times: number) => Promise.all(Array.from({ length: times }, () => ask(address)))
+      const codes = (replies: { code: number }[]) => replies.map((r) => r.code).sort()
+      expect(codes(await from('203.0.113.5', 5))).toEqual([200, 200, 200, 429, 429])
+      expect(await ask('203.0.113.5')).toEqual({ code: 429, msg: '查询车费过于频繁，请稍后再试', data: null })
+      expect(await ask('203.0.113.6')).toMatchObject({ code: 200 })
+      await limited.db.updateTable('request_counts').set({ window_start: sql<Date>`now() - interval '1 hour'` }).execute()
+      expect(await ask('203.0.113.5')).toMatchObject({ code: 200 })
+    } finally {
+      await limited.close()
+    }
   })
 
   test.each([
@@ -179,6 +217,7 @@ describe('one booking per slot', () => {
 
 describe('unpaid orders of one customer', () => {
   const TOO_MANY_UNPAID = { code: 409, msg: '您已有2笔待付款订单，请先付款或取消后再预约' }
+  const TOO_LONG_UNPAID = { code: 409, msg: '待付款订单的服务时长合计不能超过4小时，请先付款或取消后再预约' }
   const at = (time: string) => ({ time_id: `${TOMORROW} ${time}` })
 
   test('should take a booking that ends exactly when the work hours do', async () => {
@@ -196,6 +235,22 @@ describe('unpaid orders of one customer', () => {
     const [first] = [await bookedOrder(t, world, me, at('10:00')), await bookedOrder(t, world, me, at('12:00'))]
     await t.db.updateTable('orders').set(change).where('id', '=', first).execute()
     expect(await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, at('14:00')))).toMatchObject(expected)
+  })
+
+  // Four hours in all by default: 60-minute packages here, work hours 09:00–22:00.
+  test.each([
+    ['a first order of four hours', [], 4, { code: 200 }],
+    ['a first order of five hours', [], 5, TOO_LONG_UNPAID],
+    ['three hours beside an unpaid hour', [1], 3, { code: 200 }],
+    ['two hours beside an unpaid three', [3], 2, TOO_LONG_UNPAID],
+    ['two hours beside three paid ones', [-3], 2, { code: 200 }],
+  ])('should answer %s with %o', async (_what, before, count, expected) => {
+    const me = await customer(t)
+    for (const hours of before) {
+      const id = await bookedOrder(t, world, me, { number: String(Math.abs(hours)), ...at('09:00') })
+      if (hours < 0) await t.db.updateTable('orders').set({ status: 1 }).where('id', '=', id).execute()
+    }
+    expect(await api(t, me.token, 'POST', '/subscribe-order', orderBody(world, me, { number: String(count), ...at('14:00') }))).toMatchObject(expected)
   })
 
   test('should make two orders out of six submitted at once, and still answer a repeated submit with its order', async () => {

@@ -12,9 +12,19 @@ export const NOW = '2026-12-25T08:00:00+08:00'
 export const TOMORROW = '2026-12-26'
 export const atNow = () => vi.spyOn(clock, 'now').mockReturnValue(new Date(NOW))
 
-/** A technician in Nanjing working 09:00–22:00, with a package of member price 98.00 and 60 minutes. */
+/** The centre of the public grid cell a position lies in (the migrations' shown_lng and shown_lat): where fares are priced from. */
+export function cellCentre(lng: number, lat: number) {
+  const rowLat = (Math.floor(lat * 200) + 0.5) / 200
+  const perDegree = 200 * Math.max(Math.cos((rowLat * Math.PI) / 180), 0.01)
+  return { lng: (Math.floor(lng * perDegree) + 0.5) / perDegree, lat: rowLat }
+}
+
+/** In Nanjing, at a cell's centre, so that distances from the technician are the fare's. */
+const HOME = cellCentre(118.78, 32.04)
+
+/** A technician at HOME working 09:00–22:00, with a package of member price 98.00 and 60 minutes. */
 export async function bookingWorld(t: TestApp) {
-  const technicianId = await insertTechnician(t.db, { lng: 118.78, lat: 32.04, work_start: '09:00', work_end: '22:00' })
+  const technicianId = await insertTechnician(t.db, { ...HOME, work_start: '09:00', work_end: '22:00' })
   const projectId = await insertProject(t.db, technicianId)
   return { technicianId, projectId }
 }
@@ -47,7 +57,7 @@ export function bookingSuite(emptied: readonly ('payments' | 'coupons' | 'orders
 }
 
 /** A point `km` north of the technician. */
-export const northOf = (km: number) => ({ lng: 118.78, lat: 32.04 + km / 111.19508 })
+export const northOf = (km: number) => ({ lng: HOME.lng, lat: HOME.lat + km / 111.19508 })
 
 let phones = 0
 /** A signed-in customer with one address, at the technician's door unless told otherwise. */

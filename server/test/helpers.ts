@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config/index.ts'
@@ -6,6 +9,7 @@ import { migrate } from '../src/db/migrate.ts'
 import { throwawayDatabase } from '../src/db/throwaway.ts'
 import { standInStore } from '../src/db/standInStore.ts'
 import { imStandInStore } from '../src/im/standInStore.ts'
+import { folderStore } from '../src/services/pictureStore.ts'
 import type { ImStore, StandInStore } from '@hexi/sandbox'
 import type { ImAdmin, ImApplication, ImUserToken } from '../src/services/im.ts'
 import type { SmsSender } from '../src/services/sms.ts'
@@ -184,7 +188,9 @@ export async function buildTestApp(env: Record<string, string> = {}, wechatPayOf
   await migrate(db)
   const sms = new OutboxSms()
   const im = new FakeImAdmin()
-  const config = loadConfig({ ...env })
+  // Pictures in a folder of the test's own, never in the repository's data folder.
+  const pictureDir = await mkdtemp(join(tmpdir(), 'hexi-pictures-'))
+  const config = loadConfig({ PICTURE_DIR: pictureDir, ...env })
   const wechat = new RecordingWeChatPay(config.wechatPay.key, config.wechatPay)
   const signIn = new FakeWeChatSignIn(config.wechatSignIn ?? { appId: '', secret: '', authorizeHost: '', apiHost: '' })
   const app = await buildApp({ db, config, services: { sms, im, wechatPay: wechatPayOf?.(config.wechatPay) ?? wechat, ...(config.wechatSignIn ? { wechatSignIn: signIn } : {}) } })
@@ -200,6 +206,7 @@ export async function buildTestApp(env: Record<string, string> = {}, wechatPayOf
     close: async () => {
       await app.close()
       await drop()
+      await rm(pictureDir, { recursive: true, force: true })
     },
   }
 }
@@ -232,5 +239,10 @@ export async function signedInUser(t: TestApp, phone = '13800000000'): Promise<{
 export async function freshStandInStore(): Promise<{ store: StandInStore; messages: ImStore; db: Db; drop: () => Promise<void> }> {
   const { db, drop } = await freshDatabase()
   await migrate(db)
-  return { store: standInStore(db), messages: imStandInStore(db), db, drop }
+  const files = await mkdtemp(join(tmpdir(), 'hexi-chat-files-'))
+  const removeAll = async () => {
+    await drop()
+    await rm(files, { recursive: true, force: true })
+  }
+  return { store: standInStore(db), messages: imStandInStore(db, folderStore(files)), db, drop: removeAll }
 }

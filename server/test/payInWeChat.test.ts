@@ -66,7 +66,9 @@ describe('the silent sign-in', () => {
     const rows = await t.db.selectFrom('wechat_openids').select(['openid', 'app_id']).where('user_id', '=', me.userId).execute()
     expect(rows).toEqual([{ openid: 'oCustomer1', app_id: t.app.config.wechatSignIn?.appId }])
     const id = await bookedOrder(t, world, me)
-    expect(JSON.stringify(await payInWeChat(me, id))).not.toContain('oCustomer1')
+    const reply = await payInWeChat(me, id)
+    expect(reply).toMatchObject({ code: 200, data: { paySign: expect.any(String) } })
+    expect(JSON.stringify(reply)).not.toContain('oCustomer1')
   })
 
   describe('refuses a return that cannot be trusted, and the customer tries again', () => {

@@ -1,18 +1,22 @@
+import { readFileSync } from 'node:fs'
 import type { RouteOptions } from 'fastify'
+import { Status } from '@hexi/contract'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { api, atNow, bookedOrder, bookingWorld, customer, insertCoupon } from './bookingFixtures.ts'
+import { api, atNow, bookedOrder, bookingWorld, customer, insertCoupon, TOMORROW } from './bookingFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
-import { insertComment } from './orderFixtures.ts'
+import { insertComment, insertOrder } from './orderFixtures.ts'
+import { multipart } from './multipartBody.ts'
 
 // Every route the Backend builds, seen as it is added; and every reply whose
 // schema sent other than the handler gave (a field not listed is left out).
-const { routes, changed } = vi.hoisted(() => ({ routes: [] as Pick<RouteOptions, 'method' | 'url' | 'schema'>[], changed: [] as string[] }))
+const { routes, changed, visited } = vi.hoisted(() => ({ routes: [] as Pick<RouteOptions, 'method' | 'url' | 'schema'>[], changed: [] as string[], visited: new Set<string>() }))
 
 vi.mock('fastify', async (importOriginal) => {
   const real = await importOriginal<typeof import('fastify')>()
   const watched = ((options?: Parameters<typeof real.default>[0]) => {
     const app = real.default(options)
     app.addHook('onRoute', ({ method, url, schema }) => void routes.push({ method, url, schema }))
+    app.addHook('onRequest', async (request) => void visited.add(`${request.method} ${request.routeOptions.url ?? ''}`))
     const given = new WeakMap<object, string>()
     app.addHook('preSerialization', async (request, _reply, payload) => {
       given.set(request, JSON.stringify(payload))
@@ -38,6 +42,8 @@ function sameJson(a: string, b: string): boolean {
         : value
   return JSON.stringify(sorted(JSON.parse(a))) === JSON.stringify(sorted(JSON.parse(b)))
 }
+
+const PNG = readFileSync(new URL('../../e2e/fixtures/picture.png', import.meta.url))
 
 let t: TestApp
 beforeAll(async () => {
@@ -105,7 +111,39 @@ describe('reply schemas', () => {
       ['GET', '/health/payments'],
     ]
     for (const [method, url, body] of tour) await api(t, who.token, method, url, body)
+
+    // The rest of a customer's routes, in the order a session meets them.
+    const phone = '13700009999'
+    expect(await api(t, '', 'POST', '/send-sms', { phone })).toMatchObject({ code: 200 })
+    expect((await t.app.inject({ method: 'POST', url: '/api/login', payload: { phone, code: t.sms.lastCode(phone) } })).json()).toMatchObject({ code: 200 })
+    expect(await api(t, who.token, 'GET', '/im-token?app=customer')).toMatchObject({ code: 200 })
+    const added = await api(t, who.token, 'POST', '/add-address', { name: '王五', phone: '13912345678', address: '江苏省南京市', house_number: '1号', lng: 118.78, lat: 32.05 })
+    expect(await api(t, who.token, 'POST', `/edit-address/${String(added.data?.id)}`, { name: '王六' })).toMatchObject({ code: 200 })
+    expect(await api(t, who.token, 'GET', `/del-address/${String(added.data?.id)}`)).toMatchObject({ code: 200 })
+    const picture = multipart('file', 'a.png', PNG, 'image/png')
+    expect((await t.app.inject({ method: 'POST', url: '/api/review-picture', payload: picture.payload, headers: { ...picture.headers, token: who.token } })).json()).toMatchObject({ code: 200 })
+    const done = await insertOrder(t.db, who.userId, { id: world.projectId, technicianId: world.technicianId }, { status: Status.done })
+    expect(await api(t, who.token, 'POST', '/comment-add', { order_id: done, score: 5, content: '手法很好' })).toMatchObject({ code: 200 })
+    const another = await bookedOrder(t, world, who, { date: TOMORROW, time_id: `${TOMORROW} 14:00` })
+    expect(await api(t, who.token, 'POST', `/wechat/${another}`, { trade_type: 'APP' })).toMatchObject({ code: 200 })
+    const authorized = await api(t, who.token, 'POST', '/wechat-authorize', { redirect_url: 'http://localhost:8080/?wxsignin=1', back_to: `/pages/Myorder?number=${another}&paying=1` })
+    const state = new URL(String(authorized.data?.authorize_url), 'http://localhost:8080/').searchParams.get('state')
+    expect(await api(t, who.token, 'POST', '/wechat-openid', { code: t.signIn.codeFor('oTour'), state })).toMatchObject({ code: 200 })
+    expect(await api(t, who.token, 'POST', `/order-apply-refund/${another}`, { reason: '时间不合适' })).toMatchObject({ code: 200 })
+    expect(await api(t, '', 'GET', '/health')).toMatchObject({ code: 200 })
+    expect(await api(t, '', 'GET', '/health/database')).toMatchObject({ code: 200 })
+    expect(await api(t, who.token, 'GET', '/logout')).toMatchObject({ code: 200 })
+    expect(await api(t, who.token, 'POST', '/sign-out')).toMatchObject({ code: 200 })
     expect(changed).toEqual([])
+  })
+
+  // Left out: replies that are no JSON envelope of their own schema.
+  const NOT_TOURED = ['GET /api/order-events', 'POST /api/pay/wechat-notify', 'GET /api/review-picture/:id']
+
+  test('should have toured every /api route but the few that send no envelope', () => {
+    const served = apiRoutes().map(({ method, url }) => `${String(method)} ${url}`)
+    expect(served.filter((route) => !visited.has(route) && !NOT_TOURED.includes(route))).toEqual([])
+    expect(NOT_TOURED.filter((route) => !served.includes(route))).toEqual([])
   })
 })
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { readdir } from 'node:fs/promises'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Status } from '@hexi/contract'
@@ -7,11 +7,10 @@ import { buildTestApp, freshDatabase, signedInUser, type TestApp } from './helpe
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { insertComment, insertOrder } from './orderFixtures.ts'
 import { multipart } from './multipartBody.ts'
+import { jpegOfSize, PNG, pngClaiming, WEBP, webpHeaderBefore } from './pictureFixtures.ts'
 
-const PNG = readFileSync(new URL('../../e2e/fixtures/picture.png', import.meta.url))
 // Far above the JSON body limit, as a phone's photo is.
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(3 * 1024 * 1024)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)])
+const JPEG = jpegOfSize(3 * 1024 * 1024)
 
 let t: TestApp
 let phones = 0
@@ -21,7 +20,7 @@ const upload = (token: string | undefined, body: ReturnType<typeof multipart>) =
   t.app.inject({ method: 'POST', url: '/api/review-picture', payload: body.payload, headers: { ...body.headers, ...(token ? { token } : {}) } })
 
 /** The uploaded picture's id and address, as the app gets them. */
-async function uploaded(token: string, bytes = PNG): Promise<{ id: string; url: string }> {
+async function uploaded(token: string, bytes: Buffer = PNG): Promise<{ id: string; url: string }> {
   const reply = (await upload(token, multipart('file', 'a.png', bytes, 'image/png'))).json()
   expect(reply.code).toBe(200)
   return reply.data
@@ -62,6 +61,12 @@ describe('POST /review-picture', () => {
     ['a picture over 5 MB', 'me', multipart('file', 'a.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'image/png'), 413, '图片不能超过5MB'],
     ['an empty file', 'me', multipart('file', 'a.png', Buffer.alloc(0), 'image/png'), 422, '图片内容为空'],
     ['a file in another field', 'me', multipart('photo', 'a.png', PNG, 'image/png'), 422, '请选择一张图片'],
+    ['a PNG of its first 16 bytes', 'me', multipart('file', 'a.png', PNG.subarray(0, 16), 'image/png'), 422, '图片已损坏或不完整'],
+    ['a PNG cut before its end', 'me', multipart('file', 'a.png', PNG.subarray(0, PNG.length - 12), 'image/png'), 422, '图片已损坏或不完整'],
+    ['a JPEG cut in its data', 'me', multipart('file', 'a.jpg', JPEG.subarray(0, JPEG.length - 100), 'image/jpeg'), 422, '图片已损坏或不完整'],
+    ['a WebP cut short', 'me', multipart('file', 'a.webp', WEBP.subarray(0, 5000), 'image/webp'), 422, '图片已损坏或不完整'],
+    ['a WebP header followed by HTML', 'me', multipart('file', 'a.webp', webpHeaderBefore('<html><script>alert(1)</script></html>'), 'image/webp'), 422, '图片已损坏或不完整'],
+    ['a 30000×30000 PNG', 'me', multipart('file', 'a.png', pngClaiming(30000, 30000), 'image/png'), 422, '4000万像素以内'],
   ] as const)('should refuse %s with a Chinese message and keep nothing', async (_what, who, body, code, text) => {
     const me = await newUser()
     const before = await t.db.selectFrom('review_pictures').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()
@@ -69,6 +74,26 @@ describe('POST /review-picture', () => {
     expect(reply.json()).toMatchObject({ code, msg: expect.stringContaining(text) })
     const after = await t.db.selectFrom('review_pictures').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
+  })
+
+  test('should serve a picture kept in the table before pictures moved to the store', async () => {
+    const me = await newUser()
+    const id = '33333333-3333-4333-8333-333333333333'
+    await t.db.insertInto('review_pictures').values({ id, user_id: me.userId, type: 'image/png', bytes: PNG, size: PNG.length }).execute()
+    const served = await t.app.inject({ url: `/api/review-picture/${id}` })
+    expect([served.statusCode, served.rawPayload.equals(PNG)]).toEqual([200, true])
+  })
+
+  test('should take a picture of 40 million pixels', async () => {
+    const me = await newUser()
+    await uploaded(me.token, pngClaiming(8000, 5000))
+  })
+
+  test('should answer an upload cut off inside its file with 422, as a refusal and not a fault', async () => {
+    const me = await newUser()
+    const body = multipart('file', 'a.png', PNG, 'image/png')
+    const reply = await upload(me.token, { ...body, payload: body.payload.subarray(0, 5000) })
+    expect(reply.json()).toEqual({ code: 422, msg: '图片上传不完整，请重试', data: null })
   })
 
   test('should refuse a body that is JSON instead of a file', async () => {
@@ -99,6 +124,15 @@ describe('POST /comment-add with pictures', () => {
     expect(await imagesOf(me.token)).toEqual([pictures.map((p) => p.url)])
     const theirs = (await t.app.inject({ url: `/api/comment-list/${project.technicianId}` })).json().data
     expect(theirs[0].images).toEqual(pictures.map((p) => p.url))
+  })
+
+  test('should refuse a picture that a review of another order shows, and add no second review', async () => {
+    const me = await newUser()
+    const [first, second] = [await insertOrder(t.db, me.userId, project, { status: Status.done }), await insertOrder(t.db, me.userId, project, { status: Status.done })]
+    const picture = await uploaded(me.token)
+    expect((await review(me.token, first, [picture.id])).json().code).toBe(200)
+    expect((await review(me.token, second, [picture.id])).json()).toEqual({ code: 409, msg: '该图片已用于其他评价，请重新上传', data: null })
+    expect(await imagesOf(me.token)).toEqual([[picture.url]])
   })
 
   test('should show a picture sent twice once', async () => {
@@ -178,6 +212,54 @@ describe('uploads that no review uses yet', () => {
   })
 })
 
+describe('unused bytes per address range and in all', () => {
+  test('should keep 5 MB per /24 or /64 and 10 MB in all waiting, in the picture store, and take more once a review used some', async () => {
+    const limited = await buildTestApp({ UNUSED_PICTURE_MB_PER_ADDRESS_RANGE: '5', UNUSED_PICTURE_MB: '10' })
+    try {
+      const big = jpegOfSize(2 * 1024 * 1024)
+      let n = 0
+      const from = async (remoteAddress: string) => {
+        const me = await signedInUser(limited, `1350000${String(++n).padStart(4, '0')}`)
+        const body = multipart('file', 'a.jpg', big, 'image/jpeg')
+        const reply = await limited.app.inject({ method: 'POST', url: '/api/review-picture', payload: body.payload, remoteAddress, headers: { ...body.headers, token: me.token } })
+        return { me, reply: reply.json<{ code: number; msg: string; data: { id: string; url: string } | null }>() }
+      }
+      const RANGE_FULL = { code: 409, msg: '当前网络上传的未使用图片过多，请稍后再试' }
+      const ALL_FULL = { code: 503, msg: '图片存储空间已满，请稍后再试' }
+      const cases = [
+        ['198.51.100.1', { code: 200 }],
+        ['198.51.100.2', { code: 200 }],
+        ['198.51.100.3', RANGE_FULL],
+        ['2001:db8:5:6::1', { code: 200 }],
+        ['2001:db8:5:6:7::1', { code: 200 }],
+        ['203.0.113.1', ALL_FULL],
+      ] as const
+      const made = []
+      for (const [address, expected] of cases) {
+        const upload = await from(address)
+        expect([address, upload.reply]).toMatchObject([address, expected])
+        made.push(upload)
+      }
+      // The bytes are in the store, not the table, and nothing of a refused upload stays.
+      const rows = await limited.db.selectFrom('review_pictures').select(['id', 'bytes']).execute()
+      expect(rows.map((row) => row.bytes)).toEqual([null, null, null, null])
+      const kept = await Promise.all(rows.map((row) => limited.app.pictureStore.get(row.id)))
+      expect(kept.every((bytes) => bytes?.equals(big))).toBe(true)
+      expect((await readdir(limited.app.config.pictures.dir, { recursive: true })).filter((name) => name.length > 2)).toHaveLength(4)
+
+      const [first] = made
+      if (!first?.reply.data) throw new Error('the first upload was refused')
+      const technicianId = await insertTechnician(limited.db)
+      const orderId = await insertOrder(limited.db, first.me.userId, { id: await insertProject(limited.db, technicianId), technicianId }, { status: Status.done })
+      const reviewed = await limited.app.inject({ method: 'POST', url: '/api/comment-add', headers: { token: first.me.token }, payload: { order_id: orderId, score: 5, content: '好', pictures: [first.reply.data.id] } })
+      expect(reviewed.json()).toMatchObject({ code: 200 })
+      expect((await from('198.51.100.4')).reply).toMatchObject({ code: 200 })
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('the sweep of unused uploads', () => {
   test('should delete those unused for over a day and keep used and fresh ones', async () => {
     const me = await newUser()
@@ -217,7 +299,7 @@ describe('pictures reviews named before uploads counted as used', () => {
       const technicianId = await insertTechnician(db)
       const theirs = { id: await insertProject(db, technicianId), technicianId }
       const [named, unnamed] = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222']
-      await db.insertInto('review_pictures').values([named, unnamed].map((id) => ({ id, user_id: userId, type: 'image/png', bytes: PNG }))).execute()
+      await db.insertInto('review_pictures').values([named, unnamed].map((id) => ({ id, user_id: userId, type: 'image/png', bytes: PNG, size: PNG.length }))).execute()
       await insertComment(db, userId, theirs, { images: JSON.stringify([`https://hexi.example/api/review-picture/${named}`]) })
       // The table as it was before it told used uploads apart.
       await sql`alter table review_pictures drop column used_at`.execute(db)

@@ -116,7 +116,9 @@ describe('GET /v5/place/around', () => {
   test('should page through the places without repeating them', async () => {
     const one = await around({ location: '120.62,31.30', page_size: '5', page_num: '1' })
     const two = await around({ location: '120.62,31.30', page_size: '5', page_num: '2' })
-    expect(one.pois.map((p: { id: string }) => p.id)).not.toEqual(expect.arrayContaining(two.pois.map((p: { id: string }) => p.id)))
+    const ids = [...one.pois, ...two.pois].map((p: { id: string }) => p.id)
+    expect(ids).toHaveLength(10)
+    expect(new Set(ids).size).toBe(ids.length)
     expect(Number(two.pois[0].distance)).toBeGreaterThanOrEqual(Number(one.pois[4].distance))
   })
 

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sandbox, type ImStore } from '@hexi/sandbox'
 import { TokenSigner } from '@hexi/sandbox/src/im/tokens.ts'
+import type { MayWrite } from '@hexi/sandbox/src/im/relay.ts'
+import { chatRule } from '../src/im/chatRule.ts'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
 import { EasemobImAdmin, ImServiceError } from '../src/services/im.ts'
@@ -20,15 +22,18 @@ const customersOf = vi.fn(async (technician: string) => (technician === '1390000
 
 const admin = (customer = CUSTOMER) => new EasemobImAdmin({ restHost: `${origin}/sandbox/im`, customer, technician: TECHNICIAN })
 
+// Delivery is tested with every pair allowed; who may write to whom has its own tests, with the Backend's rule.
+const anyPair = async () => true
+
 /** One serving process of the stand-in over the shared database. */
-async function startStandIn(messages: ImStore = standIns.messages): Promise<{ app: FastifyInstance; origin: string }> {
+async function startStandIn(messages: ImStore = standIns.messages, mayWrite: MayWrite = anyPair): Promise<{ app: FastifyInstance; origin: string }> {
   const app = Fastify()
   await app.register(sandbox, {
     prefix: '/sandbox',
     log: app.log,
     store: standIns.store,
     sms: { accessKeyId: 'k', accessKeySecret: 's' },
-    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages, customersOf },
+    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages, customersOf, mayWrite, sendsPer10s: 20 },
   })
   return { app, origin: await app.listen({ port: 0, host: '127.0.0.1' }) }
 }
@@ -124,6 +129,8 @@ describe('chat files', () => {
     expect(file.headers['content-type']).toBe('image/png')
     expect(file.rawPayload.equals(PNG)).toBe(true)
     expect((await standIn.inject({ method: 'GET', url: `/sandbox/im/org1/technician/chatfiles/${entities[0].uuid}` })).statusCode).toBe(404)
+    // Its bytes are in the file store, not in the table.
+    expect(await standIns.db.selectFrom('stand_in_im_files').select(['bytes', 'size']).where('uuid', '=', entities[0].uuid).execute()).toEqual([{ bytes: null, size: PNG.length }])
   })
 
   test('a file uploaded through one process is served by another, and the newest files up to the budget stay', async () => {
@@ -184,7 +191,7 @@ async function connect(appKey: string, user: string, token: string, at = origin)
     socket.send(JSON.stringify({ ...frame, id }))
     return take((f) => f.id === id)
   }
-  return { socket, frames, next, closed, ask, send: (message: object) => socket.send(JSON.stringify({ type: 'send', message })) }
+  return { socket, frames, next, take, closed, ask, send: (message: object) => socket.send(JSON.stringify({ type: 'send', message })) }
 }
 
 /** A connected, signed-in client. */
@@ -428,5 +435,54 @@ describe('the customers of a technician’s orders', () => {
     await insertOrder(db, a, myProject, { created_at: '2026-12-03T10:00:00Z' })
     await insertOrder(db, c, otherProject)
     expect(await orderCustomers(db)('13900000041')).toEqual(['13800000041', '13800000042'])
+  })
+})
+
+describe('who may write to whom, by the Backend\'s rule', () => {
+  let ruled: { app: FastifyInstance; origin: string }
+  beforeAll(async () => {
+    const db = standIns.db
+    const user = async (phone: string) => (await db.insertInto('users').values({ phone, nickname: phone }).returning('id').executeTakeFirstOrThrow()).id
+    const technician = await insertTechnician(db, { phone: '13900000051' })
+    await insertTechnician(db, { phone: '13900000052' })
+    await insertOrder(db, await user('13800000051'), { id: await insertProject(db, technician), technicianId: technician }, { status: 5 })
+    await user('13800000052')
+    ruled = await startStandIn(standIns.messages, chatRule(db, { serviceUser: 'admin', technicianAppKey: TECHNICIAN.appKey }))
+  })
+  afterAll(() => ruled.app.close())
+
+  const FORBIDDEN = { type: 'nack', error: 'forbidden', description: '只能给客服或您订单的技师发消息' }
+  test.each([
+    ['a customer to customer service', 'customer', '13800000052', 'admin', { type: 'ack' }],
+    ['customer service to a customer', 'customer', 'admin', '13800000052', { type: 'ack' }],
+    ['a customer to another customer, by number', 'customer', '13800000052', '13800000051', FORBIDDEN],
+    ['a customer to the technician of an order of theirs, even a cancelled one', 'technician', '13800000051', '13900000051', { type: 'ack' }],
+    ['that technician to that customer', 'technician', '13900000051', '13800000051', { type: 'ack' }],
+    ['a customer to a technician of no order of theirs', 'technician', '13800000052', '13900000051', FORBIDDEN],
+    ['a technician to a customer of no order of theirs', 'technician', '13900000052', '13800000051', FORBIDDEN],
+    ['a customer to another customer in the technician application', 'technician', '13800000051', '13800000052', FORBIDDEN],
+  ] as const)('should deliver or refuse a message of %s', async (_what, app, from, to, answer) => {
+    const sender = await online(app, from, ruled.origin)
+    const id = `r-${from}-${to}`
+    sender.send(text(id, to, '你好'))
+    expect(await sender.take((f) => f.id === id)).toEqual({ id, ...answer })
+    const kept = await standIns.messages.between(app === 'customer' ? CUSTOMER.appKey : TECHNICIAN.appKey, from, to, 10)
+    expect(kept.some((m) => m.message.id === id)).toBe(answer.type === 'ack')
+    sender.socket.close()
+  })
+
+  test('should take 20 messages of one user in 10 s over two processes together, and refuse the rest as too frequent', async () => {
+    const other = await startStandIn()
+    try {
+      const [here, there] = [await online('customer', '13800000053'), await online('customer', '13800000053', other.origin)]
+      const ids = Array.from({ length: 30 }, (_, n) => `f${n}`)
+      ids.forEach((id, n) => (n % 2 ? here : there).send(text(id, 'admin', '在吗')))
+      const answers = await Promise.all(ids.map((id, n) => (n % 2 ? here : there).take((f) => f.id === id)))
+      expect(answers.filter((a) => a.type === 'ack')).toHaveLength(20)
+      expect(answers.filter((a) => a.type === 'nack')).toEqual(Array(10).fill({ type: 'nack', id: expect.any(String), error: 'rate_limited', description: '发送太频繁，请稍后再试' }))
+      for (const c of [here, there]) c.socket.close()
+    } finally {
+      await other.app.close()
+    }
   })
 })

@@ -77,6 +77,7 @@ describe('AliyunSmsSender against the SMS stand-in', () => {
     const error = await sender({ accessKeySecret: 'not-the-secret' })
       .sendCode('13800000002', '987654')
       .catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(Error)
     expect(String(error)).not.toMatch(/not-the-secret|987654/)
   })
 })

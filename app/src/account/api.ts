@@ -9,3 +9,5 @@ export const sendSmsCode = (phone: string) => post<DataOf<typeof done>>('/send-s
 export const signIn = (phone: string, code: string) => loginpost('/login', { phone, code } satisfies BodyOf<typeof account.loginBody>)
 export const userDetail = () => get<UserDetail>('/user-detail')
 export const closeAccount = () => get<DataOf<typeof done>>('/logout')
+/** Ends the session on the Backend, whatever its answer. */
+export { signOut } from '../api/index.ts'

@@ -15,14 +15,14 @@ export const EMOJI_NAMES = [
   '激动', '街舞', '献吻', '左太极', '右太极',
 ] as const
 
-export const EMOTION_PATH = '/mpres/htmledition/images/icon/emotion/'
+const EMOTION_PATH = '/mpres/htmledition/images/icon/emotion/'
 
 /** The picture of emoji `index` on the emotion-picture host. */
 export function emojiUrl(host: string, index: number): string {
   return `${host}${EMOTION_PATH}${index}.gif`
 }
 
-export const emojiMarker = (index: number): string => `/${EMOJI_NAMES[index] ?? ''}/`
+const emojiMarker = (index: number): string => `/${EMOJI_NAMES[index] ?? ''}/`
 
 // Only the table's own markers go: a slash the user typed ("周三/周四/都行") stays.
 const MARKERS = new RegExp(`/(?:${EMOJI_NAMES.join('|')})/`, 'g')
@@ -31,7 +31,7 @@ export function stripEmojiMarkers(text: string): string {
   return text.replace(MARKERS, '')
 }
 
-export const isEmojiIndex = (value: unknown): value is number =>
+const isEmojiIndex = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < EMOJI_NAMES.length
 
 /**

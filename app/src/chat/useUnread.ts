@@ -1,8 +1,10 @@
 import { onUnmounted, ref, watch, type Ref } from 'vue'
-import type { DataOf, im } from '@hexi/contract'
 import { messageCount } from '../im/api.ts'
 import { succeeded } from '../api/reply.ts'
 import { onShow, usePageShown } from '../platform/page.ts'
+import type { DataOf, im } from '@hexi/contract'
+
+type MessageCounts = Partial<DataOf<typeof im.messageCount>>
 
 /** How often a screen that shows unread counts asks again while it is on screen: a message a technician writes shows within it. */
 export const UNREAD_POLL_MS = 15_000
@@ -22,8 +24,6 @@ const NONE: Unread = { chat: 0, service: 0, system: 0, technicians: {} }
 const countOf = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0)
 
 /** The counts of a /message-count reply; anything but a count is none. */
-type MessageCounts = Partial<DataOf<typeof im.messageCount>>
-
 export function unreadOf(data: MessageCounts | undefined): Unread {
   const technicians: Record<string, number> = {}
   for (const { phone, unread } of data?.technician_unread ?? []) if (countOf(unread) > 0) technicians[phone] = countOf(unread)

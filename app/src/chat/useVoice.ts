@@ -5,8 +5,8 @@ import type { RecordingStop } from '../platform/types.ts'
 import { durationText, movedUpToCancel } from './voice.ts'
 
 export const HOLD_TO_TALK = '按住 说话'
-export const RELEASE_TO_END = '松开 结束'
-export const MIC_REFUSED = '无法录音，请允许使用麦克风'
+const RELEASE_TO_END = '松开 结束'
+const MIC_REFUSED = '无法录音，请允许使用麦克风'
 
 /** A touch on the hold-to-talk strip, as pointer events report it (finger, mouse or pen alike). */
 export interface StripTouch {

@@ -40,6 +40,16 @@ describe('loadRefresh: pull to refresh', () => {
     expect(w.emitted('refresh')).toBeUndefined()
   })
 
+  test('should ignore a pull while the list is scrolled down from its top', async () => {
+    const w = mountList()
+    ;(w.find('.list').element as HTMLElement).scrollTop = 200
+    await pull(w, 80)
+    await cover(w).trigger('touchend')
+    vi.advanceTimersByTime(2000)
+    expect(offset(w)).toBe('translateY(0px)')
+    expect(w.emitted('refresh')).toBeUndefined()
+  })
+
   test('should jump to 60 px at 60 px, refresh 800 ms after release and spring back', async () => {
     const w = mountList()
     await pull(w, 60)

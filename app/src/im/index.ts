@@ -34,7 +34,7 @@ function isToken(data: unknown): data is ImToken {
 }
 
 /** An IM user token from the Backend for the signed-in user; its refusal has shown as a toast. */
-export async function fetchToken(app: ImApp): Promise<ImToken> {
+async function fetchToken(app: ImApp): Promise<ImToken> {
   const reply = await imToken(app)
   if (!succeeded(reply) || !isToken(reply.data)) throw new Error(reply.msg || 'IM token refused')
   return reply.data

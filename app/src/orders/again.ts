@@ -15,7 +15,7 @@ const AGAIN_STATUSES: number[] = [OrderStatus.done, OrderStatus.closed, OrderSta
 export const canBookAgain = (status: unknown): boolean => AGAIN_STATUSES.includes(statusOf(status) ?? NaN)
 
 /** The order's address if it is still in the address book; a deleted one is chosen anew. */
-export function keptAddress(addressId: unknown, book: readonly { id: unknown }[]): string | undefined {
+function keptAddress(addressId: unknown, book: readonly { id: unknown }[]): string | undefined {
   if (addressId === null || addressId === undefined || addressId === '') return undefined
   return book.some((a) => String(a.id) === String(addressId)) ? String(addressId) : undefined
 }

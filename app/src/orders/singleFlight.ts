@@ -16,12 +16,19 @@ export function singleFlight<A extends unknown[]>(run: (...args: A) => Promise<u
 
 /**
  * singleFlight for a button whose outcome takes its place (再来一单 for 申请退款,
- * the payment sheet for 立即付款): the page takes the taps of the next moment,
- * so the second tap of a double tap never reaches what comes. Call in setup.
+ * the payment sheet for 立即付款): the page takes the taps of the moment after
+ * the tap and after the outcome, so that neither the second tap of a double tap
+ * nor one already on its way reaches what comes. Call in setup.
  */
 export function useTapAction<A extends unknown[]>(run: (...args: A) => Promise<unknown> | void): (...args: A) => Promise<void> {
   const shield = useTapShield()
-  const once = singleFlight(async (...args: A) => run(...args))
+  const once = singleFlight(async (...args: A) => {
+    try {
+      await run(...args)
+    } finally {
+      shield()
+    }
+  })
   return (...args) => {
     shield()
     return once(...args)

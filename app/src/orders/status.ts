@@ -3,8 +3,6 @@ import { Status } from '@hexi/contract/statuses'
 // An order's life, `status` on the Backend.
 export const OrderStatus = Status
 
-export type OrderStatusValue = (typeof OrderStatus)[keyof typeof OrderStatus]
-
 /** The service progress, `technician_status`, in the order of its strip. */
 export const PROGRESS_STEPS = ['订单提交', '已接单', '技师出发', '技师到达', '服务中', '服务完成'] as const
 

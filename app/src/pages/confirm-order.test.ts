@@ -194,6 +194,8 @@ describe('order confirmation: the order it sends', () => {
     await flushPromises()
     await submit(page)
     const [made, again] = submits().map((b) => b.submit_key)
+    expect(submits()).toHaveLength(2)
+    expect(again).toEqual(expect.any(String))
     expect(again).not.toBe(made)
   })
 })

@@ -24,7 +24,7 @@ export const CONFIRM_INTERVAL_MS = 1000
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** The order as the Backend holds it, asked again while it is still awaiting payment; undefined when it is not answered. */
-export async function confirmedOrder(id: string): Promise<OrderRecord | undefined> {
+async function confirmedOrder(id: string): Promise<OrderRecord | undefined> {
   for (let attempt = 1; ; attempt++) {
     const reply = await orderDetail(id)
     if (!succeeded(reply)) return undefined
@@ -51,7 +51,7 @@ export async function settlePayment(id: string, outcome: PaymentOutcome): Promis
  * screen the payment started from (`resumeAt`; the order's details when it
  * is not known) with its sheet open and a clear toast, to be paid again.
  */
-export async function resumePayment(id: string, resumeAt?: string): Promise<void> {
+async function resumePayment(id: string, resumeAt?: string): Promise<void> {
   let order: OrderRecord | undefined
   try {
     order = await confirmedOrder(id)

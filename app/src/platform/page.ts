@@ -30,7 +30,7 @@ export function usePageShown(): Readonly<Ref<boolean>> {
 }
 
 /** The page parameters of the screen, as texts. */
-export function usePageQuery(): Query {
+function usePageQuery(): Query {
   return entry()?.query ?? {}
 }
 

@@ -17,6 +17,19 @@ const HISTORY_PAGE = 50
 const CONVERSATIONS = 500
 
 type Check = (token: string, appKey: string) => TokenClaims | 'invalid' | 'expired'
+/** Whether `from` may write to `to` in the application: the Backend's rule, which the real service's console is set to follow. */
+export type MayWrite = (appKey: string, from: string, to: string) => Promise<boolean>
+
+/**
+ * Messages of one user are counted in windows of this long, on every
+ * process together, against a limit the options give: a script sending
+ * thousands a second would flood its peers and the store.
+ */
+const SEND_WINDOW_SECONDS = 10
+const REFUSED_SEND = {
+  rate_limited: '发送太频繁，请稍后再试',
+  forbidden: '只能给客服或您订单的技师发消息',
+} as const
 
 interface Session {
   socket: WebSocket
@@ -45,15 +58,20 @@ export class Relay {
 
   private readonly check: Check
   private readonly store: ImStore
+  private readonly mayWrite: MayWrite
+  private readonly sendsPerWindow: number
   private readonly log: (text: string) => void
 
   constructor(
     check: Check,
     store: ImStore,
+    rule: { mayWrite: MayWrite; sendsPer10s: number },
     log: (text: string) => void,
   ) {
     this.check = check
     this.store = store
+    this.mayWrite = rule.mayWrite
+    this.sendsPerWindow = rule.sendsPer10s
     this.log = log
   }
 
@@ -192,9 +210,20 @@ export class Relay {
       send(session.socket, { type: 'nack', id, error: 'invalid_message' })
       return
     }
+    const refusal = await this.refusalOf(session, message.to)
+    if (refusal) {
+      send(session.socket, { type: 'nack', id: message.id, error: refusal, description: REFUSED_SEND[refusal] })
+      return
+    }
     await this.store.keep(session.appKey, message)
     send(session.socket, { type: 'ack', id: message.id })
     void this.read()
+  }
+
+  /** Why a send of the user to `to` is refused, if it is; every send counts, refused ones too. */
+  private async refusalOf(session: Session, to: string): Promise<keyof typeof REFUSED_SEND | undefined> {
+    if ((await this.store.countSend(session.appKey, session.user, SEND_WINDOW_SECONDS)) > this.sendsPerWindow) return 'rate_limited'
+    return (await this.mayWrite(session.appKey, session.user, to)) ? undefined : 'forbidden'
   }
 
   /** Starts following the store when the first connection of this process opens. */

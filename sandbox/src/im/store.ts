@@ -45,4 +45,6 @@ export interface ImStore {
   after(seq: number, limit: number): Promise<FeedEntry[]>
   /** The seq of the newest entry, 0 when there is none. */
   newest(): Promise<number>
+  /** Counts a send of the user in the current window of `seconds`, on every process together; the count, this one included. */
+  countSend(appKey: string, user: string, seconds: number): Promise<number>
 }

@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { done, replies, account } from '@hexi/contract'
 import { ok } from '../http/envelope.ts'
 import { giveWelcomeCoupons } from '../orders/coupons.ts'
-import { customerByPhone, maskPhone } from './customers.ts'
+import { customers, maskPhone } from './customers.ts'
+import { addressRange } from '../http/addressRange.ts'
+import { refused } from './refusals.ts'
 import { userOf } from '../http/auth.ts'
 import { checkPhone, SENT_MSG } from './signInCodes.ts'
 
@@ -35,7 +37,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const phone = checkPhone(request.body.phone.trim())
       await app.signInCodes.use(phone, request.body.code.trim(), request.ip)
-      const user = await customerByPhone(app.db, phone)
+      const user = await customers(app.db).byPhone(phone, addressRange(request.ip), app.config.accountsPerRangePerDay)
+      if (!user) throw refused('accounts-from-range')
       await giveWelcomeCoupons(app.db, user.id, app.config.timezone)
       const token = await app.createSession(user.id)
       request.userId = user.id

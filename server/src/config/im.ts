@@ -18,6 +18,8 @@ export interface ImSettings {
   tokenTtl: number
   /** The customer-service IM account in the customer application: customers write to it. */
   serviceUser: string
+  /** Messages one user may send through the IM stand-in in 10 s. */
+  standInSendsPer10s: number
 }
 
 const APP_KEY = /^([A-Za-z0-9_-]{1,64})#([A-Za-z0-9_-]{1,64})$/
@@ -52,5 +54,6 @@ export function imSettings(env: Env, selfOrigin: string, clientRestHost: string)
     technician: imApplication(env, 'TECHNICIAN', '1100000000000000#hexi-technician'),
     tokenTtl: intSetting(env, 'IM_TOKEN_TTL', 1800, 60, 86400),
     serviceUser,
+    standInSendsPer10s: intSetting(env, 'IM_STAND_IN_SENDS_PER_10S', 20, 1, 100_000),
   }
 }

@@ -52,6 +52,14 @@ export interface ServerConfig {
   sessionDays: number
   /** A staff member's console session lasts a working day. */
   staffSessionHours: number
+  /** New accounts one address range (IPv4 /24, IPv6 /64) may make in a day. */
+  accountsPerRangePerDay: number
+  /** Review pictures: where their bytes are kept, and how many bytes that no review uses yet may wait. */
+  pictures: {
+    dir: string
+    unusedBytesPerRange: number
+    unusedBytesInAll: number
+  }
   sms: {
     /** Aliyun SendSms endpoint (or the sandbox outbox speaking the same API). */
     endpoint: string
@@ -77,6 +85,10 @@ export interface ServerConfig {
     technicianSharePercent: number
     /** Unpaid orders one customer may hold at once. */
     unpaidPerCustomer: number
+    /** Minutes of service one customer's unpaid orders may hold in all. */
+    unpaidMinutesPerCustomer: number
+    /** Travel fares one client address may ask for in an hour. */
+    faresPerAddressPerHour: number
   }
   /** How many reviews a technician's starting score counts as at most: its finished orders, up to this. */
   startingScoreReviews: number
@@ -92,6 +104,7 @@ export interface ServerConfig {
 // a core keeps the server busiest. Past that, its processes only wait on each
 // other (measured on 15 cores: 4 workers of 4 gave a fifth more than of 10).
 const MACHINE_CONNECTIONS = 16
+const MB = 1024 * 1024
 
 export function loadConfig(env: Env = process.env, interfaces: Interfaces = networkInterfaces()): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
@@ -126,12 +139,13 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
   const client = clientSettings(env, { sandbox, apiBase, imRestHost, im, wechatJsapi: wechatSignIn !== undefined })
   const addresses = publicAddresses(env, apiBase, sandbox, port, host, interfaces)
   const workers = intSetting(env, 'WORKERS', 1, 1, 64)
+  const dataDir = resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../../data'))
   return {
     port,
     trustProxy: trustProxyOf(env),
     seed: oneOf(env, 'SEED', ['on', 'off'] as const, 'on') === 'on',
     host,
-    dataDir: resolve(env.INIT_CWD ?? process.cwd(), env.DATA_DIR || resolve(import.meta.dirname, '../../../data')),
+    dataDir,
     databaseUrl,
     workers,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', Math.ceil(MACHINE_CONNECTIONS / workers), 1, 1000),
@@ -143,6 +157,12 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
     staffSessionHours: intSetting(env, 'STAFF_SESSION_HOURS', 10, 1, 24),
+    accountsPerRangePerDay: intSetting(env, 'ACCOUNTS_PER_ADDRESS_RANGE_PER_DAY', 30, 1, 10_000_000),
+    pictures: {
+      dir: env.PICTURE_DIR ? resolve(env.INIT_CWD ?? process.cwd(), env.PICTURE_DIR) : resolve(dataDir, 'pictures'),
+      unusedBytesPerRange: MB * intSetting(env, 'UNUSED_PICTURE_MB_PER_ADDRESS_RANGE', 100, 5, 1_000_000),
+      unusedBytesInAll: MB * intSetting(env, 'UNUSED_PICTURE_MB', 2048, 5, 10_000_000),
+    },
     sms,
     im,
     // With the sandbox on, WeChat Pay is the stand-in on this process, which
@@ -163,6 +183,8 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
       acceptMinutes: decimalSetting(env, 'ACCEPT_MINUTES', 15, 0.05, 7 * 24 * 60),
       technicianSharePercent: intSetting(env, 'TECHNICIAN_SHARE_PERCENT', 70, 0, 100),
       unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
+      unpaidMinutesPerCustomer: intSetting(env, 'UNPAID_MINUTES_PER_CUSTOMER', 240, 30, 10_000_000),
+      faresPerAddressPerHour: intSetting(env, 'FARES_PER_ADDRESS_PER_HOUR', 600, 1, 10_000_000),
     },
     startingScoreReviews: intSetting(env, 'STARTING_SCORE_REVIEWS', 100, 0, 1_000_000),
     amapService: amapServiceSettings(env, sandbox, selfOrigin),

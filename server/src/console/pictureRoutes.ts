@@ -5,7 +5,7 @@ import { console as shapes, discovery, replies } from '@hexi/contract'
 import { publicApiBaseOf } from '../http/appOrigins.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { oneFile, PICTURE_LIMIT_BYTES } from '../discovery/pictureRoutes.ts'
-import { pictureType } from '../discovery/pictureType.ts'
+import { judgePicture } from '../discovery/pictureType.ts'
 import { refused } from '../discovery/refusals.ts'
 import { allowed, staffOf } from './guard.ts'
 
@@ -20,8 +20,9 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/pictures', { ...allowed('catalogEdit'), schema: { response: replies(shapes.pictureAdded) } }, async (request) => {
     const bytes = await oneFile(request)
     if (bytes.length === 0) throw refused('picture-empty')
-    const type = pictureType(bytes)
-    if (!type) throw refused('picture-type')
+    const judged = judgePicture(bytes)
+    if ('refused' in judged) throw refused(judged.refused)
+    const { type } = judged
     const id = randomUUID()
     await app.db.insertInto('catalog_pictures').values({ id, type, bytes, staff_id: staffOf(request).id }).execute()
     return ok({ url: `${publicApiBaseOf(request, app.config)}${CATALOG_PICTURE_PATH}/${id}` }, '已上传')

@@ -7,7 +7,9 @@ export const LOCK_CLASS = {
   /** session locks: one run of a periodic sweep at a time across processes */
   sweep: 4,
   unpaidOfCustomer: 5,
-  unusedPicturesOfCustomer: 6,
+  /** the counts and sums of review pictures no review uses yet */
+  unusedPictures: 6,
+  newAccountsOfRange: 7,
 } as const
 
 /** The periodic sweeps' keys under `LOCK_CLASS.sweep`, one each. */

@@ -204,10 +204,18 @@ export interface ProjectSaves {
   user_id: number;
 }
 
+export interface RequestCounts {
+  count: Generated<number>;
+  key: string;
+  window_start: Generated<Timestamp>;
+}
+
 export interface ReviewPictures {
-  bytes: Buffer;
+  address_range: string | null;
+  bytes: Buffer | null;
   created_at: Generated<Timestamp>;
   id: string;
+  size: number;
   type: string;
   used_at: Timestamp | null;
   user_id: number;
@@ -287,7 +295,7 @@ export interface StaffSignInFailures {
 
 export interface StandInImFiles {
   app_key: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array | null;
   created_at: Generated<Timestamp>;
   size: number;
   type: string;
@@ -395,6 +403,7 @@ export interface TechnicianSessions {
 export interface Users {
   avatar: Generated<string>;
   created_at: Generated<Timestamp>;
+  created_range: string | null;
   customer_service: Generated<boolean>;
   deleted_at: Timestamp | null;
   id: Generated<number>;
@@ -435,6 +444,7 @@ export interface DB {
   payments: Payments;
   project_saves: ProjectSaves;
   projects: Projects;
+  request_counts: RequestCounts;
   review_pictures: ReviewPictures;
   safety_alerts: SafetyAlerts;
   seed_marks: SeedMarks;

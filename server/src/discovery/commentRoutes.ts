@@ -26,6 +26,8 @@ function review(row: ReviewRow) {
   }
 }
 
+const PICTURE_REFUSED = { 'not-yours': 'picture-not-yours', 'shown-elsewhere': 'picture-shown-elsewhere' } as const
+
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = reviews(app.db, app.config.timezone, app.config.startingScoreReviews)
 
@@ -44,12 +46,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // Addresses built here, never taken from the request: the reviews show them to everyone.
     const base = publicApiBaseOf(request, app.config)
     const images = ids.length > 0 ? ids.map((id) => pictureUrl(base, id)) : null
-    // The pictures are marked used with the review, so that the sweep of unused ones never takes a picture a review shows.
+    // The pictures are marked used with the review, so that the sweep of unused ones never takes a picture a review shows;
+    // after it, so that a review sent again is told it was added before.
     const added = await app.db.transaction().execute(async (trx) => {
-      if (!(await reviewPictures(trx).use(userId, ids))) throw refused('picture-not-yours')
       const review = reviews(trx, app.config.timezone, app.config.startingScoreReviews)
       const done = await review.add(userId, { orderId, score, content: content.trim(), images })
       if (!done) throw refused(await review.whyNot(userId, orderId))
+      const pictures = await reviewPictures(trx, app.pictureStore).use(userId, ids)
+      if (pictures !== 'used') throw refused(PICTURE_REFUSED[pictures])
       return done
     })
     return ok(added)

@@ -6,14 +6,16 @@ import { replies, discovery } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { publicApiBaseOf } from '../http/appOrigins.ts'
 import { notFound, ok } from '../http/envelope.ts'
-import { pictureType } from './pictureType.ts'
+import { judgePicture } from './pictureType.ts'
 import { PICTURE_PATH, pictureUrl, reviewPictures } from './pictures.ts'
 import { refused } from './refusals.ts'
+import { addressRange } from '../http/addressRange.ts'
 
-// A phone photo is 2–4 MB; the limit keeps one upload from filling the database.
+// A phone photo is 2–4 MB; the limit keeps one upload from filling the picture store.
 export const PICTURE_LIMIT_BYTES = 5 * 1024 * 1024
 // Uploads waiting for their review, three reviews' worth: one account cannot pile up pictures no review shows.
 const UNUSED_MOST = 9
+const FULL = { 'customer-full': 'pictures-unused', 'range-full': 'pictures-unused-here', 'all-full': 'pictures-unused-in-all' } as const
 // A picture never changes under its id.
 const CACHED = 'public, max-age=31536000, immutable'
 
@@ -26,22 +28,26 @@ export async function oneFile(request: FastifyRequest): Promise<Buffer> {
     return await part.toBuffer()
   } catch (error) {
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw refused('picture-size', `${PICTURE_LIMIT_BYTES / 1024 / 1024}MB`)
-    throw error
+    // The body ended inside the file: a connection dropped, or a sender that stopped.
+    throw refused('picture-cut')
   }
 }
 
 /** Review pictures: uploaded one a request by a signed-in customer, served to anyone by address. */
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const repo = reviewPictures(app.db)
+  const repo = reviewPictures(app.db, app.pictureStore)
+  const limits = { perCustomer: UNUSED_MOST, bytesPerRange: app.config.pictures.unusedBytesPerRange, bytesInAll: app.config.pictures.unusedBytesInAll }
   await app.register(multipart, { limits: { fileSize: PICTURE_LIMIT_BYTES, files: 1, fields: 0, parts: 1 } })
 
   app.post(PICTURE_PATH, { preHandler: app.authenticate, schema: { response: replies(discovery.pictureAdded) } }, async (request) => {
     const bytes = await oneFile(request)
     if (bytes.length === 0) throw refused('picture-empty')
-    const type = pictureType(bytes)
-    if (!type) throw refused('picture-type')
+    const judged = judgePicture(bytes)
+    if ('refused' in judged) throw refused(judged.refused)
+    const { type } = judged
     const id = randomUUID()
-    if (!(await repo.add(userOf(request), id, { type, bytes }, UNUSED_MOST))) throw refused('pictures-unused')
+    const full = await repo.add(userOf(request), addressRange(request.ip), id, { type, bytes }, limits)
+    if (full) throw refused(FULL[full])
     return ok({ id, url: pictureUrl(publicApiBaseOf(request, app.config), id) })
   })
 

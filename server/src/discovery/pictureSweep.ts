@@ -15,7 +15,7 @@ const SWEEP_MS = 3_600_000
 
 /** Uploads that no review named within a day are deleted even when nobody uploads again. */
 export const pictureSweepPlugin = fp(async (app) => {
-  const pictures = reviewPictures(app.db)
+  const pictures = reviewPictures(app.db, app.pictureStore)
   app.decorate(
     'pictureSweep',
     sweepEvery(app, { key: SWEEP_KEY.reviewPictures, everyMs: SWEEP_MS, name: 'review picture sweep' }, async () => {

@@ -9,6 +9,12 @@ export const refused = refusalsOf({
   'picture-empty': [422, '图片内容为空，请重新选择'],
   'picture-type': [415, '只能上传 JPG、PNG 或 WebP 格式的图片'],
   'picture-size': [413, (limit) => `图片不能超过${limit}`],
+  'picture-cut': [422, '图片上传不完整，请重试'],
+  'picture-broken': [422, '图片已损坏或不完整，请重新选择'],
+  'picture-pixels': [422, '图片尺寸过大，请选择4000万像素以内的图片'],
   'pictures-unused': [409, '未使用的图片过多，请先提交评价或稍后再试'],
+  'pictures-unused-here': [409, '当前网络上传的未使用图片过多，请稍后再试'],
+  'pictures-unused-in-all': [503, '图片存储空间已满，请稍后再试'],
   'picture-not-yours': [404, '评价图片不存在，请重新上传'],
+  'picture-shown-elsewhere': [409, '该图片已用于其他评价，请重新上传'],
 })

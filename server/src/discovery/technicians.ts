@@ -229,9 +229,13 @@ export function technicians(db: Db) {
       return firstOfReused(db, query)
     },
 
-    /** Where a technician sets out from, exactly: for the fare of the trip only. */
-    async position(id: number): Promise<{ lng: number; lat: number } | undefined> {
-      return db.selectFrom('technicians').select(['lng', 'lat']).where('id', '=', id).executeTakeFirst()
+    /**
+     * Where the fare of a trip is priced from: the shown cell's centre, as
+     * booking prices it, so that no fare tells more of where the technician
+     * is than the home list's map does.
+     */
+    async farePoint(id: number): Promise<{ lng: number; lat: number } | undefined> {
+      return db.selectFrom('technicians').select(['shown_lng as lng', 'shown_lat as lat']).where('id', '=', id).executeTakeFirst()
     },
 
     async exists(id: number): Promise<boolean> {

@@ -1,27 +1,32 @@
 import type { Delivered, ImStore } from '@hexi/sandbox'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { requestCounts } from '../db/requestCounts.ts'
+import type { PictureStore } from '../services/pictureStore.ts'
 
 const REFUSED = 'im-refused'
 const refusedKey = (appKey: string, user: string) => `${appKey} ${user}`
 
-/** The IM stand-in's messages, read marks, sign-outs and chat files in the database, for every process. */
-export function imStandInStore(db: Db): ImStore {
+/**
+ * The IM stand-in's messages, read marks and sign-outs in the database, for
+ * every process; its chat files listed there, their bytes in `files`.
+ */
+export function imStandInStore(db: Db, files: PictureStore): ImStore {
   const messages = (appKey: string) => db.selectFrom('stand_in_im_messages').where('app_key', '=', appKey).where('kind', '=', 'message')
+  const sends = requestCounts(db)
 
   return {
     async addFile(appKey, uuid, file, budgetBytes) {
-      await db
-        .insertInto('stand_in_im_files')
-        .values({ uuid, app_key: appKey, type: file.type, bytes: file.bytes, size: file.bytes.length })
-        .execute()
+      await files.put(uuid, file.bytes)
+      await db.insertInto('stand_in_im_files').values({ uuid, app_key: appKey, type: file.type, size: file.bytes.length }).execute()
       // The newest files up to the budget stay.
-      await sql`
+      const gone = await sql<{ uuid: string }>`
         delete from stand_in_im_files where uuid in (
           select uuid from (
             select uuid, sum(size) over (order by created_at desc, uuid desc) as kept from stand_in_im_files
           ) running where kept > ${budgetBytes}
-        )`.execute(db)
+        ) returning uuid`.execute(db)
+      for (const row of gone.rows) await files.remove(row.uuid)
     },
 
     async file(appKey, uuid) {
@@ -31,7 +36,10 @@ export function imStandInStore(db: Db): ImStore {
         .where('uuid', '=', uuid)
         .where('app_key', '=', appKey)
         .executeTakeFirst()
-      return row && { type: row.type, bytes: Buffer.from(row.bytes) }
+      if (!row) return undefined
+      // Files kept before the store are still in the table.
+      const bytes = row.bytes ? Buffer.from(row.bytes) : await files.get(uuid)
+      return bytes && { type: row.type, bytes }
     },
 
     async keep(appKey, message) {
@@ -130,6 +138,10 @@ export function imStandInStore(db: Db): ImStore {
           ? { seq: r.seq, kind: 'disconnect' as const, appKey: r.app_key, user: r.recipient, before: (r.body as { before: number }).before }
           : { seq: r.seq, kind: 'message' as const, appKey: r.app_key, message: r.body as Delivered },
       )
+    },
+
+    async countSend(appKey, user, seconds) {
+      return sends.count(`im-send ${appKey} ${user}`, seconds)
     },
 
     async newest() {

@@ -41,7 +41,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/address-list', { preHandler: app.authenticate, schema: { response: replies(orders.addressList) } }, async (request) => ok(await repo.list(userOf(request))))
 
   // No fare can be computed for a place without coordinates, so an address
-  // is only added after a "定位".
+  // is only added after a "定位" or with a place chosen in the picker.
   app.post('/add-address', { preHandler: app.authenticate, schema: { body: orders.addressBody, response: replies(orders.addressAdded) } }, async (request) => {
     const body: Body = request.body
     const where = coordinatesOf(body) ?? fail('not-located')

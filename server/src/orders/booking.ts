@@ -27,7 +27,11 @@ export interface BookingSettings {
   timezone: string
   paySeconds: number
   unpaidPerCustomer: number
+  unpaidMinutesPerCustomer: number
 }
+
+/** 240 → "4", 90 → "1.5": hours as the refusal names them. */
+const hoursText = (minutes: number) => String(Math.round((minutes / 60) * 10) / 10)
 
 const refuse = (...why: Parameters<typeof refused>): never => {
   throw refused(...why)
@@ -50,8 +54,9 @@ async function contextOf(db: Db, userId: number, request: BookingRequest, week: 
       'projects.image',
       'projects.member_price',
       'projects.duration',
-      'technicians.lng',
-      'technicians.lat',
+      // The fare's start, as `POST /car-fare` prices it.
+      'technicians.shown_lng as lng',
+      'technicians.shown_lat as lat',
       'technicians.work_start',
       'technicians.work_end',
       'technicians.on_duty',
@@ -136,6 +141,7 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
       quote: quote({ unitFen, count: request.count, fareFen, coupon }),
       paySeconds: settings.paySeconds,
       unpaidLimit: settings.unpaidPerCustomer,
+      unpaidMinutesLimit: settings.unpaidMinutesPerCustomer,
     })
   } catch (error) {
     if (!(error instanceof BookingRefused)) throw error
@@ -144,6 +150,7 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
     if (made) return made
     if (error.reason === 'coupon-taken') return refuse('coupon-held')
     if (error.reason === 'unpaid-limit') return refuse('unpaid-limit', String(settings.unpaidPerCustomer))
+    if (error.reason === 'unpaid-minutes') return refuse('unpaid-minutes', hoursText(settings.unpaidMinutesPerCustomer))
     return refuse('slot-taken')
   }
 }

@@ -24,13 +24,17 @@ export interface NewOrder {
   paySeconds: number
   /** Unpaid orders the customer may hold at once, this one among them. */
   unpaidLimit: number
+  /** Minutes of service the customer's unpaid orders may hold in all, this one among them. */
+  unpaidMinutesLimit: number
 }
+
+type BookingRefusal = 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit' | 'unpaid-minutes'
 
 /** Why a new order was not made. */
 export class BookingRefused extends Error {
-  readonly reason: 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit'
+  readonly reason: BookingRefusal
 
-  constructor(reason: 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit') {
+  constructor(reason: BookingRefusal) {
     super(reason)
     this.reason = reason
   }
@@ -123,15 +127,17 @@ export function orderPlacing(db: Db, timezone: string) {
           // customer's bookings take turns, so two at once cannot both pass
           // the count; always before the technician's lock, never after.
           await sql`select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}::int, ${order.userId}::int)`.execute(trx)
+          // Counted and summed both: a few long orders (count 8 × 90 minutes
+          // is a working day) would hold days of a technician's time.
           const unpaid = await trx
             .selectFrom('orders')
-            .select('id')
+            .select((eb) => [eb.fn.countAll<string>().as('orders'), eb.fn.coalesce(eb.fn.sum<string>('duration'), eb.lit(0)).as('minutes')])
             .where('user_id', '=', order.userId)
             .where('status', '=', Status.unpaid)
             .where('expires_at', '>', sql<Date>`now()`)
-            .limit(order.unpaidLimit)
-            .execute()
-          if (unpaid.length >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
+            .executeTakeFirstOrThrow()
+          if (Number(unpaid.orders) >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
+          if (Number(unpaid.minutes) + order.project.duration * order.quote.count > order.unpaidMinutesLimit) throw new BookingRefused('unpaid-minutes')
           // Bookings of one technician take turns. Two overlapping inserts
           // checking the exclusion constraint at once wait on each other
           // until the database breaks the deadlock, a second later, with an

@@ -8,7 +8,11 @@ import { distanceKm } from '../discovery/geo.ts'
  * (北京市出租汽车租价, daytime): 13 yuan for the first 3 km, 2.3 yuan per km
  * after that, and 50 % more per km beyond 15 km (the empty-return charge),
  * rounded to the whole yuan as the meter shows it. The distance is the
- * great-circle distance from the technician's position to the address.
+ * great-circle distance from the centre of the technician's shown grid cell
+ * to the address: the exact position would be found again from where the
+ * fare steps up. The centre is at most 393 m from any point of its cell, so
+ * a fare differs from the exact position's by at most 1 yuan within 15 km
+ * (2.3 yuan/km) and 2 yuan beyond (3.45 yuan/km), none within 2.6 km.
  */
 const FLAG_FALL_FEN = 1300
 const FLAG_FALL_METRES = 3000

@@ -12,6 +12,7 @@ import { orders } from './repository.ts'
 import { Status } from './status.ts'
 import { technicians } from '../discovery/technicians.ts'
 import eventRoutes from './eventRoutes.ts'
+import { requestCounts } from '../db/requestCounts.ts'
 import addressRoutes from './addressRoutes.ts'
 import couponRoutes from './couponRoutes.ts'
 
@@ -76,10 +77,14 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   )
 
   // The estimated fare of the technician's trip to a place; `msg` carries it as a number.
+  // Counted per client address: it needs no sign-in, and each fare is a probe
+  // of where the technician is, which the cell-centre pricing leaves nothing to find.
+  const counts = requestCounts(app.db)
   app.post('/car-fare/:number', { schema: { params: numberParams('技师编号'), body: shapes.fareBody, response: replies(shapes.carFare) } }, async (request) => {
     const place = coordinatesOf(request.body)
     if (!place) throw refused('no-place-chosen')
-    const technician = await technicianRows.position(request.params.number)
+    if ((await counts.count(`fare:${request.ip}`, 3600)) > app.config.orders.faresPerAddressPerHour) throw refused('fares-too-often')
+    const technician = await technicianRows.farePoint(request.params.number)
     if (!technician) throw notFound('技师')
     const fare = yuan(taxiFareFen(technician, place))
     return { code: 200, msg: Number(fare), data: { fare } }
@@ -88,8 +93,8 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: shapes.subscribeBody, response: replies(shapes.booked) } }, async (request) => {
     const userId = userOf(request)
     const body = request.body
-    const { paySeconds, unpaidPerCustomer } = app.config.orders
-    const made = await book(app.db, { timezone: app.config.timezone, paySeconds, unpaidPerCustomer }, userId, {
+    const { paySeconds, unpaidPerCustomer, unpaidMinutesPerCustomer } = app.config.orders
+    const made = await book(app.db, { timezone: app.config.timezone, paySeconds, unpaidPerCustomer, unpaidMinutesPerCustomer }, userId, {
       submitKey: body.submit_key,
       technicianId: body.technician_id,
       projectId: body.project_id,

@@ -38,7 +38,7 @@ export const webFeedback: Feedback = {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         showCancelButton: options.showCancel ?? true,
-        confirmButtonColor: '#FF316B',
+        confirmButtonColor: 'var(--accent)',
         ...dialogName(title),
       })
       return true

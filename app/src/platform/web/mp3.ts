@@ -1,7 +1,7 @@
 import { VOICE_SAMPLE_RATE } from './voiceFormat.ts'
 
 /** Decodes a recording in whatever format the browser made, mixed down to mono 16-bit at `sampleRate`. */
-export async function decodeMono(blob: Blob, sampleRate = VOICE_SAMPLE_RATE): Promise<Int16Array> {
+async function decodeMono(blob: Blob, sampleRate = VOICE_SAMPLE_RATE): Promise<Int16Array> {
   // decodeAudioData resamples to the context's rate.
   const context = new OfflineAudioContext(1, 1, sampleRate)
   const audio = await context.decodeAudioData(await blob.arrayBuffer())
@@ -17,7 +17,7 @@ export async function decodeMono(blob: Blob, sampleRate = VOICE_SAMPLE_RATE): Pr
 }
 
 /** Encodes mono samples to MP3 in a worker. */
-export function encodeInWorker(samples: Int16Array, sampleRate = VOICE_SAMPLE_RATE): Promise<Blob> {
+function encodeInWorker(samples: Int16Array, sampleRate = VOICE_SAMPLE_RATE): Promise<Blob> {
   const worker = new Worker(new URL('./mp3Worker.ts', import.meta.url), { type: 'module' })
   return new Promise<Blob>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<Uint8Array[]>) => {

@@ -19,14 +19,14 @@ function isWebAddress(text: unknown, base: string): text is string {
 }
 
 /** WeChat's own browser names itself in its user agent; H5 payment is refused there. */
-export const isWeChatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
+const isWeChatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
 
 /** The payment of the browser the app runs in: JSAPI inside WeChat, else H5. */
 export function createWebPayment(win: Window = window, inWeChat: () => InWeChat = () => ({ offered: false, bridgeStandIn: '' })): Payment {
   return isWeChatBrowser(win.navigator.userAgent) ? createWeChatPayment(win, inWeChat) : createH5Payment(win)
 }
 
-export function createH5Payment(win: Window): Payment {
+function createH5Payment(win: Window): Payment {
   return {
     ask(orderId) {
       return { trade_type: 'MWEB', redirect_url: returnAddress(win, RETURN_PARAM, orderId) }
