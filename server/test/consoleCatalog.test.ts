@@ -110,3 +110,21 @@ describe('packages in the console', () => {
     expect(shown.rawPayload.equals(png)).toBe(true)
   })
 })
+
+describe('availability in the console', () => {
+  test('should change hours and days off by the technicians\' app\'s rules, refusing a day an order holds', async () => {
+    const { t, world } = suite()
+    atNow()
+    const who = await customer(t)
+    await bookedOrder(t, world, who)
+    const operator = await asStaff('operator')
+    const hours = await operator('POST', `/technicians/${world.technicianId}/hours`, { weekday: 1, starts_minute: 600, ends_minute: 1200 })
+    expect(hours).toMatchObject({ code: 200, data: { hours: expect.arrayContaining([{ weekday: 1, starts_minute: 600, ends_minute: 1200 }]) } })
+    const held = await operator('POST', `/technicians/${world.technicianId}/days-off`, { day: TOMORROW, off: true })
+    expect(held).toMatchObject({ code: 409, msg: `${TOMORROW} 10:00已有订单，不能取消这段时间` })
+    const audit = await t.db.selectFrom('audit_log').select('action').where('target_kind', '=', 'technician').where('target_id', '=', String(world.technicianId)).execute()
+    expect(audit.map((row) => row.action)).toEqual(['technician.hours'])
+    const service = await asStaff('service')
+    expect((await service('GET', `/technicians/${world.technicianId}/availability`)).data.days_off).toEqual([])
+  })
+})

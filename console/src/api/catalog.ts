@@ -1,4 +1,4 @@
-import type { console as shapes, DataOf } from '@hexi/contract'
+import type { console as shapes, DataOf, workbench } from '@hexi/contract'
 import type { FromSchema } from 'json-schema-to-ts'
 import { get, post } from './client.ts'
 
@@ -22,3 +22,10 @@ export async function uploadPicture(file: File): Promise<string> {
 
 export const SERVICE_NAMES: Record<number, string> = { 1: '可服务', 2: '不可服务', 3: '服务中' }
 export const TYPE_NAMES: Record<number, string> = { 1: '直营', 2: '代理' }
+
+export type Availability = DataOf<typeof workbench.availability>
+export const availability = (id: number) => get<typeof workbench.availability>(`/technicians/${id}/availability`)
+export const setDuty = (id: number, onDuty: boolean) => post<typeof workbench.availability>(`/technicians/${id}/duty`, { on_duty: onDuty })
+export const setHours = (id: number, weekday: number, startsMinute: number, endsMinute: number) =>
+  post<typeof workbench.availability>(`/technicians/${id}/hours`, { weekday, starts_minute: startsMinute, ends_minute: endsMinute })
+export const setDayOff = (id: number, day: string, off: boolean) => post<typeof workbench.availability>(`/technicians/${id}/days-off`, { day, off })
