@@ -3,14 +3,8 @@ import { coordinateSchema, idParams } from './fields.ts'
 
 // The technicians' phone app: sign-in, their orders step by step, availability, earnings, 求助.
 
-const phoneField = { type: 'string', maxLength: 32, description: '手机号' } as const
-
-export const sendSmsBody = { type: 'object', required: ['phone'], properties: { phone: phoneField } } as const
-export const loginBody = {
-  type: 'object',
-  required: ['phone', 'code'],
-  properties: { phone: phoneField, code: { type: 'string', maxLength: 32, description: '验证码' } },
-} as const
+/** A technician signs in as a customer does: the number and the SMS code. */
+export { loginBody, sendSmsBody } from './account.ts'
 
 const technician = record({
   id: whole,

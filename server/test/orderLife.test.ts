@@ -49,13 +49,13 @@ describe('GET /order-detail/:number', () => {
       datetime: `${TOMORROW} 10:00`,
       address: '江苏省南京市玄武区中山路8号',
       remark: '关节肿痛',
+      service_code: null,
+      refund_note: null,
       order_number: expect.stringMatching(/^\d{8}\d{10}$/),
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       pay_seconds_left: 32423,
       reviewed: false,
       refund: null,
-      service_code: null,
-      refund_note: null,
     })
   })
 

@@ -265,6 +265,19 @@ describe('availability', () => {
     expect(await cellsOf('2026-12-27')).toEqual([])
   })
 
+  test("should give the earliest time of today by the technician's own hours, days off and duty", async () => {
+    // 25 December 2026 is a Friday, 08:00 on the service clock.
+    const earliest = async () => ((await call('', 'GET', `/technician-detail/${world.technicianId}`)) as unknown as { data: { time: string | null } }).data.time
+    expect(await earliest()).toBe('09:00')
+    await bench('POST', '/hours', { weekday: 5, starts_minute: 12 * 60, ends_minute: 14 * 60 })
+    expect(await earliest()).toBe('12:00')
+    await bench('POST', '/days-off', { day: '2026-12-25', off: true })
+    expect(await earliest()).toBeNull()
+    await bench('POST', '/days-off', { day: '2026-12-25', off: false })
+    await bench('POST', '/duty', { on_duty: false })
+    expect(await earliest()).toBeNull()
+  })
+
   test('should stop bookings while off duty and show the technician as unavailable', async () => {
     expect(await bench('POST', '/duty', { on_duty: false })).toMatchObject({ code: 200, data: { on_duty: false } })
     expect((await cellsOf(TOMORROW)).length).toBe(0)

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpRequest, Position, Query } from '../platform/types.ts'
+import type { HttpRequest, Position, Query } from '@hexi/platform'
 import { mountPage } from '../test/mountPage.ts'
 import { KEYS } from '../storageKeys.ts'
 import Home from './home.vue'

@@ -32,7 +32,7 @@ import type {
   StreamRequest,
   ToastOptions,
   UploadRequest,
-} from './types.ts'
+} from '@hexi/platform'
 
 // Test doubles of the platform: they record what a screen asked for and
 // answer with what the test set.

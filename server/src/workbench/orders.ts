@@ -34,7 +34,6 @@ export function technicianOrders(db: Db, options: { timezone: string; acceptMinu
         'orders.contact_name',
         'orders.contact_phone',
         'orders.message as remark',
-        // A customer's IM user is the number (migration 012) once the chat was first opened.
         sql<string>`coalesce(users.im_username, users.phone)`.as('chat_user'),
         revealedSql(options.timezone).as('revealed'),
         sql<number | null>`case when orders.status = ${sql.lit(Status.paid)} and orders.technician_status = ${sql.lit(Progress.submitted)}

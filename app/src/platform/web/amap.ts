@@ -1,5 +1,5 @@
 import { config, configured } from '../../config.ts'
-import type { MapMarker, MapPoint, MapView } from '../types.ts'
+import type { MapMarker, MapPoint, MapView } from '@hexi/platform'
 import { mapZoom } from './mapZoom.ts'
 
 // A map through AMap's JS API 2.0, loaded by a script tag from the host of

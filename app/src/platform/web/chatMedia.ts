@@ -1,4 +1,4 @@
-import type { FileInfo, ImageInfo, Recorder, VideoChoice } from '../types.ts'
+import type { FileInfo, ImageInfo, Recorder, VideoChoice } from '@hexi/platform'
 import { createWebAudio } from './audio.ts'
 import { localPath } from './localPath.ts'
 import { startRecording, stopRecording, type RecorderHooks } from './recorder.ts'

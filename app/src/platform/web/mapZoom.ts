@@ -1,4 +1,4 @@
-import type { MapPoint } from '../types.ts'
+import type { MapPoint } from '@hexi/platform'
 
 // The zoom of a map centred on a point that still shows a set of points,
 // on the Web Mercator grid of AMap's zoom levels (256 pixels round the

@@ -1,4 +1,4 @@
-import type { ImageChoice, Media, MediaSource } from '../types.ts'
+import type { ImageChoice, Media, MediaSource } from '@hexi/platform'
 import { localPath } from './localPath.ts'
 
 /** The browser's file chooser, opened within the tap; an empty list when it is closed without a choice. */
