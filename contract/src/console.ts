@@ -239,6 +239,8 @@ export const technicianRecord = envelope(
     work_start: text,
     work_end: text,
     packages: listOf(record(packageRow)),
+    /** What its finished orders earned the technician, all told. */
+    earnings: record({ orders: whole, share: text, fare: text }),
   }),
 )
 

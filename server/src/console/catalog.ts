@@ -43,7 +43,21 @@ export function catalog(db: Db) {
         .executeTakeFirst()
       if (!row) return undefined
       const gallery = await db.selectFrom('technician_gallery').select('content').where('technician_id', '=', id).orderBy('position').orderBy('id').execute()
-      return { ...row, gallery: gallery.map((picture) => picture.content), packages: await packages(db).where('projects.technician_id', '=', id).orderBy('projects.id').execute() }
+      const earned = await db
+        .selectFrom('technician_earnings')
+        .select([
+          sql<number>`count(*)::int`.as('orders'),
+          sql<string>`(coalesce(sum(share_fen), 0) / 100.0)::numeric(12, 2)::text`.as('share'),
+          sql<string>`(coalesce(sum(fare_fen), 0) / 100.0)::numeric(12, 2)::text`.as('fare'),
+        ])
+        .where('technician_id', '=', id)
+        .executeTakeFirstOrThrow()
+      return {
+        ...row,
+        gallery: gallery.map((picture) => picture.content),
+        packages: await packages(db).where('projects.technician_id', '=', id).orderBy('projects.id').execute(),
+        earnings: earned,
+      }
     },
 
     async onePackage(id: number) {
