@@ -468,3 +468,20 @@ export const reviewQuery = pageQuery(
 export const reviewPage = pageOf(
   record({ id: whole, technician_id: whole, technician_name: text, customer_name: text, score: orNull(whole), content: text, hidden: flag, hidden_reason: orNull(text), created_at: text }),
 )
+
+// The customer-service inbox: the conversations themselves are the IM service's.
+
+export const inboxPeersQuery = {
+  type: 'object',
+  required: ['peers'],
+  properties: { peers: { type: 'string', maxLength: 2000, description: '会话' } },
+  additionalProperties: false,
+} as const
+export const inboxPeers = envelope(
+  listOf(record({ peer: text, user_id: orNull(whole), nickname: orNull(text), answering: orNull(text), answering_mine: flag, since: orNull(text) })),
+)
+export const peerParams = {
+  type: 'object',
+  required: ['peer'],
+  properties: { peer: { type: 'string', minLength: 1, maxLength: 64, description: '会话' } },
+} as const

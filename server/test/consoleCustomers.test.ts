@@ -90,3 +90,22 @@ describe('reviews', () => {
     expect(await scoreOf()).toMatchObject({ review_sum: 11, review_count: 3, score: '3.7' })
   })
 })
+
+describe('the customer-service inbox', () => {
+  test('should show every staff member who is answering each conversation, and hand out the shared account\'s IM token', async () => {
+    const { t } = suite()
+    const who = await customer(t)
+    const phone = await phoneOf(who.userId)
+    await t.db.updateTable('users').set({ im_username: phone }).where('id', '=', who.userId).execute()
+    const first = await asStaff('service')
+    const second = await asStaff('admin')
+    expect(await first('POST', `/inbox/${phone}/answer`)).toMatchObject({ code: 200 })
+    expect((await second('GET', `/inbox/peers?peers=${phone},stranger`)).data).toMatchObject([
+      { peer: phone, user_id: who.userId, answering: expect.any(String), answering_mine: false },
+      { peer: 'stranger', user_id: null, answering: null },
+    ])
+    expect((await first('GET', `/inbox/peers?peers=${phone}`)).data[0].answering_mine).toBe(true)
+    expect((await second('GET', '/im-token')).data).toMatchObject({ username: t.app.config.im.serviceUser })
+    expect(await (await asStaff('operator'))('GET', '/im-token')).toMatchObject({ code: 403 })
+  })
+})

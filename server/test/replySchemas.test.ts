@@ -182,6 +182,9 @@ describe('reply schemas', () => {
       ['GET', `/money/days?from=${day}&to=${day}`],
       ['GET', '/money/reconciliation'],
       ['GET', '/deletions'],
+      ['GET', '/im-token'],
+      ['POST', `/inbox/${phone}/answer`],
+      ['GET', `/inbox/peers?peers=${phone},nobody`],
     ] as const) {
       expect([url, await call(method, url, body)]).toMatchObject([url, ok])
     }

@@ -84,6 +84,12 @@ export interface Coupons {
   user_id: number;
 }
 
+export interface InboxAnswering {
+  peer: string;
+  since: Generated<Timestamp>;
+  staff_id: number;
+}
+
 export interface MemberPlans {
   id: Generated<number>;
   original_price: Numeric;
@@ -436,6 +442,7 @@ export interface DB {
   catalog_pictures: CatalogPictures;
   comments: Comments;
   coupons: Coupons;
+  inbox_answering: InboxAnswering;
   member_plans: MemberPlans;
   order_events: OrderEvents;
   order_events_pruned: OrderEventsPruned;
