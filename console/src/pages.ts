@@ -16,6 +16,7 @@ export const MENU: MenuPage[] = [
   { path: '/orders', title: '订单', capability: 'ordersRead', page: () => import('./pages/OrdersPage.vue') },
   { path: '/customers', title: '客户', capability: 'customersRead', page: () => import('./pages/CustomersPage.vue') },
   { path: '/deletions', title: '注销申请', capability: 'deletions', page: () => import('./pages/DeletionsPage.vue') },
+  { path: '/inbox', title: '客服消息', capability: 'inbox', page: () => import('./pages/InboxPage.vue') },
   { path: '/reviews', title: '评价', capability: 'reviews', page: () => import('./pages/ReviewsPage.vue') },
   { path: '/money', title: '财务对账', capability: 'money', page: () => import('./pages/MoneyPage.vue') },
   { path: '/staff', title: '员工', capability: 'staff', page: () => import('./pages/StaffPage.vue') },

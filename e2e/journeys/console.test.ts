@@ -5,6 +5,7 @@ import { journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen, signInAndOpenHome } from '../steps.ts'
 import { payAtCashier, placeOrder, requestAs } from './orderSteps.ts'
 import { consoleMessage, consoleRequest, openConsole, signInToConsole, withStaff } from './consoleSteps.ts'
+import { say, signInAndOpenChat, theirs } from './chatSteps.ts'
 
 const run = journeySystem({}, [], withStaff([
   { name: '王管理', role: 'admin' },
@@ -153,5 +154,29 @@ describe('reassignment', () => {
 
     await page.locator('.van-toast').getByText('订单已改派，新的技师将为您服务', { exact: true }).first().waitFor()
     await details.getByText('接替技师').first().waitFor()
+  })
+})
+
+describe('the customer-service inbox', () => {
+  test('a customer writes to customer service, one staff member answers from the console while another sees who is answering', async () => {
+    const phone = '13900009906'
+    const customer = await signInAndOpenChat(run.browser, run.system, phone, '联系客服')
+    await say(customer.chat, '请问可以改时间吗')
+
+    const service = await openConsole(run.browser, run.system)
+    await signInToConsole(service, '李客服')
+    await service.getByRole('menuitem', { name: '客服消息' }).click()
+    const conversation = service.getByRole('list', { name: '会话' }).locator('li', { hasText: '请问可以改时间吗' })
+    await conversation.click()
+    await service.locator('.messages .theirs', { hasText: '请问可以改时间吗' }).waitFor()
+    await service.locator('input[name="message"]').fill('您好，可以的，请告诉我新的时间')
+    await service.getByRole('button', { name: '发送' }).click()
+    await theirs(customer.chat).getByText('您好，可以的，请告诉我新的时间').waitFor()
+
+    const admin = await openConsole(run.browser, run.system)
+    await signInToConsole(admin, '王管理')
+    await admin.getByRole('menuitem', { name: '客服消息' }).click()
+    await admin.getByRole('list', { name: '会话' }).locator('li', { hasText: '李客服 正在接待' }).waitFor()
+    await customer.context.close()
   })
 })
