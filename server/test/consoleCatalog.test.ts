@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { api, atNow, bookedOrder, bookingSuite, customer, orderBody, TOMORROW } from './bookingFixtures.ts'
-import { signedInStaff } from './staffFixtures.ts'
+import { signedInStaff, staffCaller } from './staffFixtures.ts'
+import type { console as shapes } from '@hexi/contract'
 import { multipart } from './multipartBody.ts'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -25,12 +26,7 @@ const newTechnician = {
 }
 const newPackage = { name: '肩颈舒缓', image: '/static/p9.png', description: '60分钟', duration: 60, price: '199.00', member_price: '169.00' }
 
-async function asStaff(role: 'admin' | 'operator' | 'service') {
-  const { t } = suite()
-  const { token } = await signedInStaff(t, role)
-  return (method: 'GET' | 'POST', url: string, payload?: object) =>
-    t.app.inject({ method, url: `/api/console${url}`, headers: { token }, ...(payload ? { payload } : {}) }).then((r) => r.json())
-}
+const asStaff = (role: shapes.Role) => staffCaller(suite().t, role)
 
 const homeList = async () => {
   const { t } = suite()

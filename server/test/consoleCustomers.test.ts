@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { api, atNow, bookedOrder, bookingSuite, customer, payOrder } from './bookingFixtures.ts'
 import { insertComment } from './orderFixtures.ts'
-import { signedInStaff } from './staffFixtures.ts'
+import { staffCaller } from './staffFixtures.ts'
+import type { console as shapes } from '@hexi/contract'
 import { serviceToday } from '../src/shared/time.ts'
 
 const suite = bookingSuite(['payments', 'orders'])
 afterEach(() => vi.restoreAllMocks())
 
-async function asStaff(role: 'admin' | 'operator' | 'service') {
-  const { t } = suite()
-  const { token } = await signedInStaff(t, role)
-  return (method: 'GET' | 'POST', url: string, payload?: object) =>
-    t.app.inject({ method, url: `/api/console${url}`, headers: { token }, ...(payload ? { payload } : {}) }).then((r) => r.json())
-}
+const asStaff = (role: shapes.Role) => staffCaller(suite().t, role)
 
 const phoneOf = async (userId: number) => (await suite().t.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()).phone
 

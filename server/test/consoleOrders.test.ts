@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { api, atNow, bookedOrder, bookingSuite, customer, payOrder, TOMORROW } from './bookingFixtures.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
-import { signedInStaff } from './staffFixtures.ts'
+import { staffCaller } from './staffFixtures.ts'
+import type { console as shapes } from '@hexi/contract'
 import { moveOf } from '../src/orders/events.ts'
 
 const suite = bookingSuite(['payments', 'orders'])
 afterEach(() => vi.restoreAllMocks())
 
-async function asStaff(role: 'admin' | 'operator' | 'service') {
-  const { t } = suite()
-  const { token } = await signedInStaff(t, role)
-  return (method: 'GET' | 'POST', url: string, payload?: object) =>
-    t.app.inject({ method, url: `/api/console${url}`, headers: { token }, ...(payload ? { payload } : {}) }).then((r) => r.json())
-}
+const asStaff = (role: shapes.Role) => staffCaller(suite().t, role)
 
 /** A paid order of tomorrow 10:00 for a new customer. */
 async function paidOrder() {

@@ -17,5 +17,12 @@ export async function signedInStaff(t: TestApp, role: shapes.Role, name = `å‘˜å·
   return { staffId: id, token }
 }
 
+/** A new staff member of `role`, signed in, calling the console's routes: each call answers the reply's envelope. */
+export async function staffCaller(t: TestApp, role: shapes.Role) {
+  const { token } = await signedInStaff(t, role)
+  return (method: 'GET' | 'POST', url: string, payload?: object) =>
+    t.app.inject({ method, url: `/api/console${url}`, headers: { token }, ...(payload ? { payload } : {}) }).then((r) => r.json())
+}
+
 /** The code an authenticator app shows now for `secret`, `stepsAhead` steps of 30 s later. */
 export const codeNow = (secret: string, stepsAhead = 0) => totpCode(secret, stepAt(Date.now()) + stepsAhead)

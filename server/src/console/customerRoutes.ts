@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { sql } from 'kysely'
+import { isoInstant } from '../db/sqlText.ts'
 import { console as shapes, idParams, replies } from '@hexi/contract'
 import { notFound, ok } from '../http/envelope.ts'
 import { actorOf, audited } from './audit.ts'
@@ -9,7 +10,6 @@ import { pageOf } from './paging.ts'
 import { refused } from './refusals.ts'
 import { reviewRows, setReviewHidden } from './reviews.ts'
 
-const iso = (column: string) => sql<string>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`
 
 /** Customers (looked up by number), coupons granted, deletion requests carried out, reviews hidden and shown. */
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -47,9 +47,9 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         'r.user_id',
         sql<string | null>`case when users.deleted_at is null then users.phone end`.as('phone'),
         'users.nickname',
-        iso('r.created_at').as('created_at'),
+        isoInstant('r.created_at').as('created_at'),
         sql<number>`(timezone(${app.config.timezone}::text, now())::date - timezone(${app.config.timezone}::text, r.created_at)::date)`.as('age_days'),
-        sql<string | null>`to_char(r.carried_out_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`.as('carried_out_at'),
+        isoInstant<string | null>('r.carried_out_at').as('carried_out_at'),
         'staff.name as carried_out_by',
       ])
     if (q.state) query = query.where('r.carried_out_at', q.state === 'open' ? 'is' : 'is not', null)

@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
+import { isoInstant } from '../db/sqlText.ts'
 import type { Db } from '../db/index.ts'
 import type { Trx } from './audit.ts'
 import { refused } from './refusals.ts'
 
-const iso = (column: string) => sql<string>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`
 
 /** A customer as the console looks one up: the account, addresses, coupons, recent orders and reviews. */
 export async function customerByPhone(db: Db, phone: string) {
   const user = await db
     .selectFrom('users')
-    .select(['id', 'phone', 'nickname', 'member', iso('created_at').as('created_at')])
+    .select(['id', 'phone', 'nickname', 'member', isoInstant('created_at').as('created_at')])
     .where('phone', '=', phone)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
@@ -25,14 +25,14 @@ export async function customerByPhone(db: Db, phone: string) {
     .execute()
   const orders = await db
     .selectFrom('orders')
-    .select(['id', 'order_number', 'project_name', 'status', sql<string>`all_price::text`.as('all_price'), iso('created_at').as('created_at')])
+    .select(['id', 'order_number', 'project_name', 'status', sql<string>`all_price::text`.as('all_price'), isoInstant('created_at').as('created_at')])
     .where('user_id', '=', user.id)
     .orderBy('id', 'desc')
     .limit(20)
     .execute()
   const reviews = await db
     .selectFrom('comments')
-    .select(['id', 'content', 'score', sql<boolean>`hidden_at is not null`.as('hidden'), iso('created_at').as('created_at')])
+    .select(['id', 'content', 'score', sql<boolean>`hidden_at is not null`.as('hidden'), isoInstant('created_at').as('created_at')])
     .where('user_id', '=', user.id)
     .orderBy('id', 'desc')
     .limit(20)

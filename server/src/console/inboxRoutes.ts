@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { sql } from 'kysely'
 import { console as shapes, im, replies } from '@hexi/contract'
 import { ok } from '../http/envelope.ts'
+import { isoInstant } from '../db/sqlText.ts'
 import { refused as imRefused } from '../im/refusals.ts'
 import { actorOf, audited } from './audit.ts'
 import { allowed, staffOf } from './guard.ts'
@@ -38,7 +39,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const answering = await db
       .selectFrom('inbox_answering')
       .innerJoin('staff', 'staff.id', 'inbox_answering.staff_id')
-      .select(['inbox_answering.peer', 'inbox_answering.staff_id', 'staff.name', sql<string>`to_char(inbox_answering.since at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`.as('since')])
+      .select(['inbox_answering.peer', 'inbox_answering.staff_id', 'staff.name', isoInstant('inbox_answering.since').as('since')])
       .where('inbox_answering.peer', 'in', peers)
       .execute()
     return ok(

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
+import { isoInstant } from '../db/sqlText.ts'
 import type { Db } from '../db/index.ts'
 import { Status } from '../orders/status.ts'
 
 // The money of each day on the service clock, and what does not add up.
 
-const iso = (ref: ReturnType<typeof sql.ref>) => sql<string>`to_char(${ref} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`
 const SHOWN_DAYS_MOST = 370
 
 /** Paid, refunded, technicians' shares, orders and new customers of each day from `from` to `to`. */
@@ -36,8 +36,8 @@ const paymentLines = (db: Db) =>
       sql<string>`payments.amount::text`.as('amount'),
       'payments.state',
       'payments.refund_error',
-      sql<string | null>`${iso(sql.ref('payments.paid_at'))}`.as('paid_at'),
-      sql<string | null>`${iso(sql.ref('payments.settled_offline_at'))}`.as('settled_offline_at'),
+      isoInstant<string | null>('payments.paid_at').as('paid_at'),
+      isoInstant<string | null>('payments.settled_offline_at').as('settled_offline_at'),
       'payments.settled_offline_note',
       'staff.name as settled_offline_by',
     ])

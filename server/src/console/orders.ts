@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { isoInstant } from '../db/sqlText.ts'
 import type { Db } from '../db/index.ts'
 import { Progress, Status } from '../orders/status.ts'
 import { refundPaid } from '../orders/endings.ts'
@@ -8,8 +9,6 @@ import { refused } from './refusals.ts'
 // Orders as the console reads them, and what staff do to one: each action
 // takes the transaction its audit row is written in.
 
-const iso = (column: string) => sql<string>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`
-const isoOrNull = (column: string) => sql<string | null>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`
 
 const SLOT_TAKEN = '23P01'
 
@@ -36,7 +35,7 @@ export function consoleOrders(db: Db) {
         'orders.user_id',
         'users.phone as customer_phone',
         'orders.contact_name',
-        iso('orders.created_at').as('created_at'),
+        isoInstant('orders.created_at').as('created_at'),
       ])
 
   return {
@@ -54,8 +53,8 @@ export function consoleOrders(db: Db) {
           'orders.service_address',
           'orders.message',
           'orders.refund_reason',
-          isoOrNull('orders.paid_at').as('paid_at'),
-          isoOrNull('orders.ended_at').as('ended_at'),
+          isoInstant<string | null>('orders.paid_at').as('paid_at'),
+          isoInstant<string | null>('orders.ended_at').as('ended_at'),
         ])
         .where('orders.id', '=', id)
         .executeTakeFirst()
@@ -71,7 +70,7 @@ export function consoleOrders(db: Db) {
           'order_moves.reason',
           'order_moves.actor_kind',
           sql<string | null>`coalesce(technicians.name, staff.name)`.as('actor_name'),
-          iso('order_moves.created_at').as('created_at'),
+          isoInstant('order_moves.created_at').as('created_at'),
         ])
         .where('order_moves.order_id', '=', id)
         .orderBy('order_moves.id')
@@ -85,9 +84,9 @@ export function consoleOrders(db: Db) {
           'state',
           'transaction_id',
           'refund_error',
-          iso('created_at').as('created_at'),
-          isoOrNull('paid_at').as('paid_at'),
-          isoOrNull('refunded_at').as('refunded_at'),
+          isoInstant('created_at').as('created_at'),
+          isoInstant<string | null>('paid_at').as('paid_at'),
+          isoInstant<string | null>('refunded_at').as('refunded_at'),
         ])
         .where('order_id', '=', id)
         .orderBy('id')
@@ -95,7 +94,7 @@ export function consoleOrders(db: Db) {
       const audit = await db
         .selectFrom('audit_log')
         .innerJoin('staff', 'staff.id', 'audit_log.staff_id')
-        .select(['audit_log.action', 'staff.name as staff_name', 'audit_log.reason', iso('audit_log.created_at').as('created_at')])
+        .select(['audit_log.action', 'staff.name as staff_name', 'audit_log.reason', isoInstant('audit_log.created_at').as('created_at')])
         .where('audit_log.target_kind', '=', 'order')
         .where('audit_log.target_id', '=', String(id))
         .orderBy('audit_log.id')

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { sql } from 'kysely'
+import { isoInstant } from '../db/sqlText.ts'
 import { console as shapes, idParams, replies } from '@hexi/contract'
 import { ok } from '../http/envelope.ts'
 import { addDays, serviceToday } from '../shared/time.ts'
@@ -8,7 +9,6 @@ import { allowed } from './guard.ts'
 import { dayTotals } from './money.ts'
 import { refused } from './refusals.ts'
 
-const iso = (column: string) => sql<string>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`
 const CHART_DAYS = 30
 
 /** The first page's figures and the safety alerts every page shows until they are acknowledged. */
@@ -42,7 +42,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         'technicians.phone as technician_phone',
         'safety_alerts.latitude',
         'safety_alerts.longitude',
-        iso('safety_alerts.created_at').as('created_at'),
+        isoInstant('safety_alerts.created_at').as('created_at'),
       ])
       .where('safety_alerts.acknowledged_at', 'is', null)
       .orderBy('safety_alerts.created_at')

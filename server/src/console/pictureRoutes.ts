@@ -4,9 +4,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { console as shapes, discovery, replies } from '@hexi/contract'
 import { publicApiBaseOf } from '../http/appOrigins.ts'
 import { notFound, ok } from '../http/envelope.ts'
-import { oneFile, PICTURE_LIMIT_BYTES } from '../discovery/pictureRoutes.ts'
-import { judgePicture } from '../discovery/pictureType.ts'
-import { refused } from '../discovery/refusals.ts'
+import { PICTURE_LIMIT_BYTES, uploadedPicture } from '../discovery/pictureRoutes.ts'
 import { allowed, staffOf } from './guard.ts'
 
 export const CATALOG_PICTURE_PATH = '/catalog-picture'
@@ -18,11 +16,7 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   await app.register(multipart, { limits: { fileSize: PICTURE_LIMIT_BYTES, files: 1, fields: 0, parts: 1 } })
 
   app.post('/pictures', { ...allowed('catalogEdit'), schema: { response: replies(shapes.pictureAdded) } }, async (request) => {
-    const bytes = await oneFile(request)
-    if (bytes.length === 0) throw refused('picture-empty')
-    const judged = judgePicture(bytes)
-    if ('refused' in judged) throw refused(judged.refused)
-    const { type } = judged
+    const { bytes, type } = await uploadedPicture(request)
     const id = randomUUID()
     await app.db.insertInto('catalog_pictures').values({ id, type, bytes, staff_id: staffOf(request).id }).execute()
     return ok({ url: `${publicApiBaseOf(request, app.config)}${CATALOG_PICTURE_PATH}/${id}` }, '已上传')

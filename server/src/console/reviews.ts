@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
+import { isoInstant } from '../db/sqlText.ts'
 import type { Db } from '../db/index.ts'
 import { scoreMoved } from '../discovery/score.ts'
 import type { Trx } from './audit.ts'
 import { refused } from './refusals.ts'
 
-const iso = (column: string) => sql<string>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`
 
 export const reviewRows = (db: Db) =>
   db
@@ -20,7 +20,7 @@ export const reviewRows = (db: Db) =>
       'comments.content',
       'comments.hidden_reason',
       sql<boolean>`comments.hidden_at is not null`.as('hidden'),
-      iso('comments.created_at').as('created_at'),
+      isoInstant('comments.created_at').as('created_at'),
     ])
 
 /**

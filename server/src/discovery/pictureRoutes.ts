@@ -6,7 +6,7 @@ import { replies, discovery } from '@hexi/contract'
 import { userOf } from '../http/auth.ts'
 import { publicApiBaseOf } from '../http/appOrigins.ts'
 import { notFound, ok } from '../http/envelope.ts'
-import { judgePicture } from './pictureType.ts'
+import { judgePicture, type PictureType } from './pictureType.ts'
 import { PICTURE_PATH, pictureUrl, reviewPictures } from './pictures.ts'
 import { refused } from './refusals.ts'
 import { addressRange } from '../http/addressRange.ts'
@@ -19,8 +19,17 @@ const FULL = { 'customer-full': 'pictures-unused', 'range-full': 'pictures-unuse
 // A picture never changes under its id.
 const CACHED = 'public, max-age=31536000, immutable'
 
+/** The picture of an upload request, judged by its own structure; refused when there is none or it is no picture we keep. */
+export async function uploadedPicture(request: FastifyRequest): Promise<{ bytes: Buffer; type: PictureType }> {
+  const bytes = await oneFile(request)
+  if (bytes.length === 0) throw refused('picture-empty')
+  const judged = judgePicture(bytes)
+  if ('refused' in judged) throw refused(judged.refused)
+  return { bytes, type: judged.type }
+}
+
 /** The one file of the request, read whole; refused when there is none or it is too large. */
-export async function oneFile(request: FastifyRequest): Promise<Buffer> {
+async function oneFile(request: FastifyRequest): Promise<Buffer> {
   // A body that is not readable multipart holds no file.
   const part = request.isMultipart() ? await request.file().catch(() => undefined) : undefined
   if (!part || part.fieldname !== 'file') throw refused('picture-missing')
@@ -40,11 +49,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   await app.register(multipart, { limits: { fileSize: PICTURE_LIMIT_BYTES, files: 1, fields: 0, parts: 1 } })
 
   app.post(PICTURE_PATH, { preHandler: app.authenticate, schema: { response: replies(discovery.pictureAdded) } }, async (request) => {
-    const bytes = await oneFile(request)
-    if (bytes.length === 0) throw refused('picture-empty')
-    const judged = judgePicture(bytes)
-    if ('refused' in judged) throw refused(judged.refused)
-    const { type } = judged
+    const { bytes, type } = await uploadedPicture(request)
     const id = randomUUID()
     const full = await repo.add(userOf(request), addressRange(request.ip), id, { type, bytes }, limits)
     if (full) throw refused(FULL[full])
