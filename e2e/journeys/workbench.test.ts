@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import type { Page } from 'playwright-core'
-import { journeySystem, openPhone } from '../harness.ts'
+import { FAKE_MEDIA_ARGS, journeySystem, openPhone } from '../harness.ts'
 import { screen, signInAndOpenHome } from '../steps.ts'
 import { say, theirs } from './chatSteps.ts'
 import { currentStep, nearestTechnician, packageRow, paidOrderOpen, placeOrder, requestAs, toast } from './orderSteps.ts'
@@ -9,7 +9,7 @@ import { cardUnder, signInTechnician } from './workbenchSteps.ts'
 
 // The technician's side for real: nobody accepts on their own here, so every
 // move of an order is the technician's, in a second browser at /workbench/.
-const run = journeySystem({ AUTO_ACCEPT: 'off' })
+const run = journeySystem({ AUTO_ACCEPT: 'off' }, FAKE_MEDIA_ARGS)
 
 // The demo's technicians nearest the journeys' customers share one: it signs in once.
 let signedIn: Page | undefined
@@ -84,6 +84,17 @@ describe('the workbench', () => {
     await theirs(chat).getByText('您好，我是您的技师').waitFor()
     await say(chat, '好的，门禁是 2580')
     await bench.getByLabel('聊天记录').getByText('好的，门禁是 2580').waitFor()
+
+    // Voice from the fake microphone, held for two seconds.
+    const talk = bench.getByRole('button', { name: '按住说话' })
+    const box = await talk.boundingBox()
+    assert.ok(box)
+    await bench.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await bench.mouse.down()
+    await bench.getByRole('button', { name: '松开发送 2"' }).waitFor()
+    await bench.mouse.up()
+    await bench.getByLabel('聊天记录').getByLabel('语音').waitFor()
+    await theirs(chat).getByRole('button', { name: '语音 00:02' }).waitFor()
   })
 
   test('a day off set on the workbench leaves the customer’s time-slot picker', async () => {

@@ -6,7 +6,7 @@ import { toast } from './orderSteps.ts'
 
 /** The technician of `phone` signed in at /workbench/, on the orders tab. */
 export async function signInTechnician(browser: Browser, system: System, phone: string): Promise<Page> {
-  const { page } = await openPhone(browser, system)
+  const { page } = await openPhone(browser, system, { microphone: true })
   await page.goto(`${system.url}/workbench/`)
   await page.getByPlaceholder('请输入登记的手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
