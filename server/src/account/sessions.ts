@@ -31,6 +31,17 @@ export function sessions(db: Db, side: SessionSide = 'customer') {
       return (await db.executeQuery(reused(query.compile(db)))).rows[0]?.owner
     },
 
+    /** Milliseconds the session has left by the database's clock; undefined once it is gone or lapsed. */
+    async msLeft(tokenHash: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .select(sql<number>`extract(epoch from expires_at - now()) * 1000`.as('left'))
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst()
+      const left = Number(row?.left)
+      return left > 0 ? left : undefined
+    },
+
     async remove(tokenHash: string): Promise<void> {
       await sql`delete from ${table} where token_hash = ${tokenHash}`.execute(db)
     },

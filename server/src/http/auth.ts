@@ -9,6 +9,8 @@ declare module 'fastify' {
     userId: number | undefined
     /** The signed-in technician of a workbench route (app.authenticateTechnician). */
     technicianId: number | undefined
+    /** The hash of the session's token, by which the sessions table knows it. */
+    sessionKey: string | undefined
   }
   interface FastifyInstance {
     /** preHandler of every route that needs a signed-in customer; sets request.userId. */
@@ -49,9 +51,10 @@ function sideSessions(app: FastifyInstance, side: SessionSide) {
     ownerOf: async (request: FastifyRequest) => {
       const token = tokenOf(request)
       if (!token || token.length > 200) throw notSignedIn()
-      const ownerId = await stored.ownerOf(hashToken(token))
+      const key = hashToken(token)
+      const ownerId = await stored.ownerOf(key)
       if (ownerId === undefined) throw notSignedIn()
-      return ownerId
+      return { ownerId, key }
     },
     end: (request: FastifyRequest) => stored.remove(hashToken(tokenOf(request))),
   }
@@ -60,18 +63,21 @@ function sideSessions(app: FastifyInstance, side: SessionSide) {
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', undefined)
   app.decorateRequest('technicianId', undefined)
+  app.decorateRequest('sessionKey', undefined)
 
   const customers = sideSessions(app, 'customer')
   app.decorate('createSession', customers.create)
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    request.userId = await customers.ownerOf(request)
+    const { ownerId, key } = await customers.ownerOf(request)
+    request.userId = ownerId
+    request.sessionKey = key
   })
   app.decorate('endSession', customers.end)
 
   const technicians = sideSessions(app, 'technician')
   app.decorate('createTechnicianSession', technicians.create)
   app.decorate('authenticateTechnician', async (request: FastifyRequest) => {
-    request.technicianId = await technicians.ownerOf(request)
+    request.technicianId = (await technicians.ownerOf(request)).ownerId
   })
   app.decorate('endTechnicianSession', technicians.end)
 
@@ -92,4 +98,10 @@ export function userOf(request: FastifyRequest): number {
 export function technicianOf(request: FastifyRequest): number {
   if (request.technicianId === undefined) throw notSignedIn()
   return request.technicianId
+}
+
+/** The session key of a route guarded by app.authenticate. */
+export function sessionKeyOf(request: FastifyRequest): string {
+  if (request.sessionKey === undefined) throw notSignedIn()
+  return request.sessionKey
 }
