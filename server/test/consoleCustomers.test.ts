@@ -4,6 +4,9 @@ import { insertComment } from './orderFixtures.ts'
 import { staffCaller } from './staffFixtures.ts'
 import type { console as shapes } from '@hexi/contract'
 import { serviceToday } from '../src/shared/time.ts'
+import { multipart } from './multipartBody.ts'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 const suite = bookingSuite(['payments', 'orders'])
 afterEach(() => vi.restoreAllMocks())
@@ -37,6 +40,9 @@ describe('deletion requests', () => {
     await payOrder(t, who, orderId)
     vi.restoreAllMocks()
     await insertComment(t.db, who.userId, { id: world.projectId, technicianId: world.technicianId }, { images: JSON.stringify(['https://p/1.png']) })
+    const picture = multipart('file', 'a.png', readFileSync(join(import.meta.dirname, '../../e2e/fixtures/picture.png')), 'image/png')
+    const uploaded = (await t.app.inject({ method: 'POST', url: '/api/review-picture', payload: picture.payload, headers: { ...picture.headers, token: who.token } })).json()
+    expect(await t.app.pictureStore.get(uploaded.data.id)).toBeDefined()
     expect((await api(t, who.token, 'GET', '/logout')).code).toBe(200)
 
     const admin = await asStaff('admin')
@@ -53,6 +59,7 @@ describe('deletion requests', () => {
     const order = await t.db.selectFrom('orders').select(['contact_name', 'contact_phone', 'service_address', 'all_price']).where('id', '=', orderId).executeTakeFirstOrThrow()
     expect(order).toMatchObject({ contact_name: '', contact_phone: '', service_address: '' })
     expect(await t.db.selectFrom('comments').select('images').where('user_id', '=', who.userId).execute()).toEqual([{ images: null }])
+    expect(await t.app.pictureStore.get(uploaded.data.id)).toBeUndefined()
     expect(await t.db.selectFrom('payments').select('state').where('order_id', '=', orderId).execute()).toEqual([{ state: 'paid' }])
     const day = serviceToday('Asia/Shanghai').date
     expect((await admin('GET', `/money/days?from=${day}&to=${day}`)).data[0].paid).not.toBe('0.00')

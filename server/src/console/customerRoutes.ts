@@ -65,6 +65,9 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // The audit keeps who and when, never the personal details removed.
       return { target: { kind: 'customer', id: carried.userId }, before: { deleted: false }, after: { deleted: true }, result: carried }
     })
+    for (const id of done.pictureIds) {
+      await app.pictureStore.remove(id).catch((error: unknown) => request.log.warn({ err: error, id }, 'a deleted customer\'s review picture is still in the store'))
+    }
     if (done.imUser) {
       await app.services.im.disconnect('customer', done.imUser).catch((error: unknown) => request.log.warn({ err: error }, 'deleted customer not signed out of the chat; the token lapses on its own'))
     }

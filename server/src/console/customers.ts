@@ -63,9 +63,10 @@ export async function grantCoupon(trx: Trx, userId: number, grant: CouponGrant):
  * Carries out a customer's deletion request: the number, name, addresses,
  * chat, pictures and every sign-in go; the orders and payments accounting
  * must keep stay, with the person removed from them; the number can sign up
- * afresh. The IM user to sign out of the chat, once this commits.
+ * afresh. The IM user to sign out of the chat and the review pictures whose
+ * files go from the picture store, once this commits.
  */
-export async function carryOutDeletion(trx: Trx, requestId: number, staffId: number): Promise<{ userId: number; imUser: string | null }> {
+export async function carryOutDeletion(trx: Trx, requestId: number, staffId: number): Promise<{ userId: number; imUser: string | null; pictureIds: string[] }> {
   const request = await trx
     .selectFrom('account_deletion_requests')
     .innerJoin('users', 'users.id', 'account_deletion_requests.user_id')
@@ -84,7 +85,8 @@ export async function carryOutDeletion(trx: Trx, requestId: number, staffId: num
     .execute()
   await trx.updateTable('orders').set({ contact_name: '', contact_phone: '', service_address: '', message: '' }).where('user_id', '=', userId).execute()
   await trx.updateTable('comments').set({ images: null }).where('user_id', '=', userId).execute()
-  for (const table of ['sessions', 'addresses', 'review_pictures', 'wechat_openids', 'wechat_sign_ins', 'technician_follows', 'project_saves'] as const) {
+  const pictures = await trx.deleteFrom('review_pictures').where('user_id', '=', userId).returning('id').execute()
+  for (const table of ['sessions', 'addresses', 'wechat_openids', 'wechat_sign_ins', 'technician_follows', 'project_saves'] as const) {
     await trx.deleteFrom(table).where('user_id', '=', userId).execute()
   }
   await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
@@ -94,5 +96,5 @@ export async function carryOutDeletion(trx: Trx, requestId: number, staffId: num
     await trx.deleteFrom('stand_in_im_messages').where((eb) => eb.or([eb('sender', '=', imUser), eb('recipient', '=', imUser)])).execute()
     await trx.deleteFrom('stand_in_im_reads').where((eb) => eb.or([eb('reader', '=', imUser), eb('peer', '=', imUser)])).execute()
   }
-  return { userId, imUser }
+  return { userId, imUser, pictureIds: pictures.map((picture) => picture.id) }
 }
