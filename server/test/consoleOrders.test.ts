@@ -69,6 +69,9 @@ describe('orders in the console', () => {
     const operator = await asStaff('operator')
     // Accepted by its technician: it may still go to another until one sets out.
     expect((await operator('POST', `/orders/${id}/progress`, { to: 1, reason: '已接单' })).code).toBe(200)
+    const resting = await insertTechnician(t.db, { name: '休息技师', phone: '17000001003', lng: 118.78, lat: 32.04 })
+    await insertProject(t.db, resting)
+    await t.db.insertInto('technician_days_off').values({ technician_id: resting, day: TOMORROW }).execute()
     const choices = await operator('GET', `/orders/${id}/reassign`)
     expect(choices.data.map((choice: { technician_name: string }) => choice.technician_name)).toEqual(['空闲技师'])
     expect(await operator('POST', `/orders/${id}/reassign`, { technician_id: busy, reason: '原技师请假' })).toMatchObject({ code: 409 })

@@ -3,6 +3,8 @@ import { isoInstant } from '../db/sqlText.ts'
 import type { Db } from '../db/index.ts'
 import { Progress, Status } from '../orders/status.ts'
 import { refundPaid } from '../orders/endings.ts'
+import { spanOf } from '../discovery/schedule.ts'
+import { availabilityOf } from '../workbench/availability.ts'
 import type { Trx } from './audit.ts'
 import { refused } from './refusals.ts'
 
@@ -124,8 +126,30 @@ export async function cancelOrder(trx: Trx, id: number, reason: string): Promise
   if (outcome !== 'refunding') throw refused('order-over')
 }
 
-/** Technicians who could take the order in its place: listed, on duty, offering a listed package of its name and length, free at its slot. */
+/**
+ * Technicians who could take the order in its place: listed, on duty,
+ * offering a listed package of its name and length, working at its time (by
+ * their hours and days off) and free at its slot.
+ */
 export async function reassignChoices(db: Db, id: number) {
+  const order = await db
+    .selectFrom('orders')
+    .select([sql<string>`to_char(service_date, 'YYYY-MM-DD')`.as('day'), sql<number>`(extract(epoch from slot_time) / 60)::int`.as('starts'), 'duration'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!order) return []
+  const free = await freeAtTheSlot(db, id)
+  const working = await Promise.all(
+    free.map(async (choice) => {
+      const availability = await availabilityOf(db, choice.technician_id, order.day)
+      const span = availability && spanOf(availability, order.day)
+      return span !== undefined && span.start <= order.starts && order.starts + order.duration <= span.end
+    }),
+  )
+  return free.filter((_, i) => working[i])
+}
+
+function freeAtTheSlot(db: Db, id: number) {
   return db
     .selectFrom('orders as o')
     .innerJoin('projects as p', (join) => join.onRef('p.name', '=', 'o.project_name').onRef('p.duration', '=', 'o.project_duration').on('p.listed', '=', true))
