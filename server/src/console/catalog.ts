@@ -107,7 +107,8 @@ const packageValues = <F extends PackageFields>({ images, ...fields }: F) => ({ 
 export async function createPackage(trx: Trx, technicianId: number, fields: FromSchema<typeof shapes.packageBody>): Promise<number> {
   const row = await trx
     .insertInto('projects')
-    .values({ technician_id: technicianId, labels: '[]', images: JSON.stringify([fields.image]), ...packageValues(fields) })
+    // The package's pictures are its cover alone until others are given.
+    .values({ technician_id: technicianId, labels: '[]', ...packageValues(fields), images: JSON.stringify(fields.images?.length ? fields.images : [fields.image]) })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
