@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen, signInAndOpenHome } from '../steps.ts'
 import { payAtCashier, placeOrder, requestAs } from './orderSteps.ts'
-import { consoleMessage, consoleRequest, openConsole, signInToConsole, withStaff } from './consoleSteps.ts'
+import { consoleRequest, openConsole, signInToConsole, withStaff } from './consoleSteps.ts'
 import { say, signInAndOpenChat, theirs } from './chatSteps.ts'
 
 const run = journeySystem({}, [], withStaff([
@@ -41,8 +41,8 @@ describe('the operators\' console', () => {
     await admin.locator('input[name="city"]').fill('苏州市')
     await admin.getByLabel('经度').fill('120.585')
     await admin.getByLabel('纬度').fill('31.298')
+    // What stays, rather than the message that shows for a moment: the new technician's own address.
     await admin.getByRole('button', { name: '保存' }).click()
-    await consoleMessage(admin, '已添加')
     await admin.waitForURL(/\/console\/technicians\/\d+$/)
 
     await admin.getByRole('button', { name: '添加项目' }).click()
@@ -52,7 +52,6 @@ describe('the operators\' console', () => {
     await admin.locator('input[name="price"]').fill('168.00')
     await admin.locator('input[name="member-price"]').fill('148.00')
     await admin.getByRole('button', { name: '保存项目' }).click()
-    await consoleMessage(admin, '已添加')
     await admin.getByRole('cell', { name: '足底舒缓' }).waitFor()
 
     const { page } = await openPhone(run.browser, run.system, { geolocation: HERE })
@@ -69,8 +68,8 @@ describe('the operators\' console', () => {
     await operator.getByRole('button', { name: '取消并退款' }).click()
     await operator.locator('textarea[name="reason"]').fill('技师临时有事，客户同意退款')
     await operator.getByRole('button', { name: '确定' }).click()
-    await consoleMessage(operator, '已取消并退款')
     await operator.getByText('技师临时有事，客户同意退款').first().waitFor()
+    await operator.getByText('已取消', { exact: true }).waitFor()
     await details.getByRole('status').getByText(/已退款|退款中/).waitFor()
   })
 
@@ -99,7 +98,6 @@ describe('the operators\' console', () => {
     const row = admin.locator('.el-table__row', { hasText: phone })
     await row.getByRole('button', { name: '执行注销' }).click()
     await admin.getByRole('button', { name: '确定注销' }).click()
-    await consoleMessage(admin, '已注销')
     await admin.getByRole('dialog', { name: '执行注销' }).waitFor({ state: 'hidden' })
     await admin.locator('.el-radio-button', { hasText: '已注销' }).click()
     await admin.locator('.el-table__row', { hasText: '已注销用户' }).first().waitFor()
@@ -150,7 +148,7 @@ describe('reassignment', () => {
     await operator.getByRole('option', { name: '接替技师' }).click()
     await operator.locator('textarea[name="reason"]').fill('原技师临时请假')
     await operator.getByRole('button', { name: '确定' }).click()
-    await consoleMessage(operator, '已改派')
+    await operator.locator('.el-descriptions').getByText('接替技师', { exact: true }).waitFor()
 
     await page.locator('.van-toast').getByText('订单已改派，新的技师将为您服务', { exact: true }).first().waitFor()
     await details.getByText('接替技师').first().waitFor()

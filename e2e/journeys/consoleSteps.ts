@@ -57,9 +57,6 @@ export async function signInToConsole(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '退出登录' }).waitFor()
 }
 
-/** The success message Element Plus shows after an action. */
-export const consoleMessage = (page: Page, text: string) => page.locator('.el-message').getByText(text, { exact: true }).first().waitFor()
-
 /** A request to /api/console with the page's staff session, as the console makes it. */
 export async function consoleRequest<T = unknown>(page: Page, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
   return page.evaluate(
