@@ -8,11 +8,13 @@ import { OUT_OF_SPACE, outOfSpace, outOfSpaceLog } from './http/outOfSpace.ts'
 import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
+import { closingConnections } from './http/closing.ts'
 import { withRequestSerializer } from './http/requestLog.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
 import { pictureSweepPlugin } from './discovery/pictureSweep.ts'
+import { retentionSweepPlugin } from './db/retention.ts'
 import { unansweredSweepPlugin } from './workbench/unansweredSweep.ts'
 import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
 import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
@@ -130,10 +132,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(answer)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 
+  await app.register(closingConnections)
   await app.register(securityHeaders, { settings: config.client, page: builtPage(), mapSources: config.amapMapSources })
   await app.register(authPlugin)
   await app.register(settlementPlugin)
   await app.register(pictureSweepPlugin)
+  await app.register(retentionSweepPlugin)
   await app.register(unansweredSweepPlugin)
   await app.register(
     async (api) => {

@@ -13,6 +13,7 @@ import { standInStore } from './db/standInStore.ts'
 import { serveConsole, serveWebApp } from './http/webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
 import { embeddedGuard } from './db/embeddedGuard.ts'
+import { serveBackups } from './db/backup.ts'
 
 const say = (line: string) => process.stderr.write(`${line}\n`)
 const sayWhereToOpen = (config: ServerConfig) => say(`The app opens at ${config.appOrigins.map((origin) => `${origin}/`).join('  ')}`)
@@ -88,6 +89,13 @@ async function serve(config: ServerConfig) {
   }
   await serveWebApp(app)
   await serveConsole(app)
+  if (!config.databaseUrl) {
+    // `npm run backup` asks this process for a copy of its folder; serving goes on without it.
+    await serveBackups(db, config.dataDir, app.log).then(
+      (stopBackups) => app.addHook('onClose', stopBackups),
+      (error: unknown) => app.log.warn({ err: error }, 'npm run backup cannot reach this process'),
+    )
+  }
 
   const close = () => {
     app

@@ -3,6 +3,7 @@ import { bookedOrder, bookingWorld, customer, atNow, insertCoupon, payOrder, TOM
 import { insertTechnician } from './catalogFixtures.ts'
 import { DEPLOYMENT } from './deploymentEnv.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
+import { districtOf } from '../src/workbench/privacy.ts'
 
 // The technicians' side, on a deployment's settings: no stand-in moves an
 // order, every step from paid to finished is a workbench route.
@@ -234,6 +235,12 @@ describe('accepting or declining', () => {
     }
   })
 
+  test('should refuse a decline without a reason and leave the order waiting', async () => {
+    const id = await paidOrder(await customer(t))
+    expect(await bench('POST', `/orders/${id}/decline`, { reason: '   ' })).toMatchObject({ code: 422, msg: '请填写拒单原因' })
+    expect(await orderRow(id)).toMatchObject({ status: 1, technician_status: 0 })
+  })
+
   test('should let exactly one of accepting and declining win', async () => {
     const me = await customer(t)
     const id = await paidOrder(me)
@@ -284,6 +291,19 @@ describe('availability', () => {
     expect((await bench('GET', '/me')).data).toMatchObject({ on_duty: false, service: 2 })
     await bench('POST', '/duty', { on_duty: true })
     expect((await bench('GET', '/me')).data).toMatchObject({ on_duty: true, service: 1 })
+  })
+})
+
+describe('the district a masked card shows', () => {
+  test.each([
+    ['江苏省南京市玄武区中山路8号', '江苏省南京市玄武区'],
+    ['上海市浦东新区世纪大道100号', '上海市浦东新区'],
+    ['广西壮族自治区南宁市青秀区民族大道', '广西壮族自治区南宁市青秀区'],
+    ['江苏省苏州市工业园区星湖街', '江苏省苏州市工业园区'],
+    ['浙江省杭州市淳安县千岛湖镇', '浙江省杭州市淳安县'],
+    ['中山路8号', ''],
+  ])('should show %s as %s', (address, district) => {
+    expect(districtOf(address)).toBe(district)
   })
 })
 

@@ -4,5 +4,8 @@ import App from './App.vue'
 import { loadSettings } from './api.ts'
 import { startChat } from './chat.ts'
 
-startChat(await loadSettings())
-createApp(App).mount('#app')
+// Without its settings the workbench still opens: only 联系客户 waits for them (it says it cannot connect).
+void loadSettings()
+  .then(startChat)
+  .catch(() => undefined)
+  .finally(() => createApp(App).mount('#app'))

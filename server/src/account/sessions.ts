@@ -33,12 +33,8 @@ export function sessions(db: Db, side: SessionSide = 'customer') {
 
     /** Milliseconds the session has left by the database's clock; undefined once it is gone or lapsed. */
     async msLeft(tokenHash: string): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .select(sql<number>`extract(epoch from expires_at - now()) * 1000`.as('left'))
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst()
-      const left = Number(row?.left)
+      const { rows } = await sql<{ left: number }>`select extract(epoch from expires_at - now()) * 1000 as left from ${table} where token_hash = ${tokenHash}`.execute(db)
+      const left = Number(rows[0]?.left)
       return left > 0 ? left : undefined
     },
 

@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { standInPath } from '@hexi/sandbox/paths'
 import type { AppSettings } from '@hexi/contract'
 import type { DatabaseLimits } from '../db/index.ts'
+import type { RetentionAges } from '../db/retention.ts'
 import type { AmapServiceSettings } from '../services/amapService.ts'
 import type { WeChatPaySettings } from '../services/wechatPay.ts'
 import type { WeChatSignInSettings } from '../services/wechatSignIn.ts'
@@ -54,6 +55,8 @@ export interface ServerConfig {
   sessionDays: number
   /** A staff member's console session lasts a working day. */
   staffSessionHours: number
+  /** How long the records that only limits and the stand-ins read are kept: the retention sweep deletes them after. */
+  retention: RetentionAges
   /** New accounts one address range (IPv4 /24, IPv6 /64) may make in a day. */
   accountsPerRangePerDay: number
   /** Review pictures: where their bytes are kept, and how many bytes that no review uses yet may wait. */
@@ -160,6 +163,12 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
     staffSessionHours: intSetting(env, 'STAFF_SESSION_HOURS', 10, 1, 24),
+    retention: {
+      // The daily caps count back to the service day's midnight, at most a day.
+      smsCodeHours: intSetting(env, 'SMS_CODE_KEEP_HOURS', 48, 25, 87_600),
+      signInAddressDays: intSetting(env, 'SIGN_IN_ADDRESS_KEEP_DAYS', 180, 1, 3650),
+      standInDays: intSetting(env, 'STAND_IN_KEEP_DAYS', 7, 1, 3650),
+    },
     accountsPerRangePerDay: intSetting(env, 'ACCOUNTS_PER_ADDRESS_RANGE_PER_DAY', 30, 1, 10_000_000),
     pictures: {
       dir: env.PICTURE_DIR ? resolve(env.INIT_CWD ?? process.cwd(), env.PICTURE_DIR) : resolve(dataDir, 'pictures'),

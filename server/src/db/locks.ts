@@ -21,5 +21,6 @@ export const SWEEP_KEY = {
   payments: 1,
   reviewPictures: 2,
   orderEvents: 3,
-  unansweredOrders: 4,
+  retention: 4,
+  unansweredOrders: 5,
 } as const

@@ -115,13 +115,14 @@ export function earliestTodaySql(table: string, today: unknown, nowMinutes: unkn
   const cell = sql.lit(SLOT_MINUTES)
   const now = sql`${nowMinutes}::int`
   const id = sql.ref(`${table}.id`)
-  const own = (column: 'starts_minute' | 'ends_minute') =>
-    sql`(select h.${sql.ref(column)} from technician_hours h where h.technician_id = ${id} and h.weekday = extract(dow from ${today}::date))`
   const usualStart = sql.ref(`${table}.work_start_minutes`)
   const usualEnd = sql.ref(`${table}.work_end_minutes`)
-  const start = sql`coalesce(${own('starts_minute')}, ${usualStart})`
-  // A weekday of its own hours ends where they say (at their start: not worked); the usual hours may run to midnight.
-  const end = sql`coalesce(${own('ends_minute')}, case when ${usualEnd} > ${usualStart} then ${usualEnd} else 1440 end)`
+  // The day's hours, read once: a weekday of its own hours ends where they say (at their start: not worked); the
+  // usual hours may run to midnight.
+  const hours = sql`(select coalesce(h.starts_minute, ${usualStart}) as starts, coalesce(h.ends_minute, case when ${usualEnd} > ${usualStart} then ${usualEnd} else 1440 end) as ends
+    from (select 1) one left join technician_hours h on h.technician_id = ${id} and h.weekday = extract(dow from ${today}::date)) day_hours`
+  const start = sql`day_hours.starts`
+  const end = sql`day_hours.ends`
   const unbookable = sql`(not ${sql.ref(`${table}.on_duty`)} or exists (select 1 from technician_days_off d where d.technician_id = ${id} and d.day = ${today}::date))`
   const slotStart = minutesIntoSql(today, sql`lower(o.slot)`)
   const slotEnd = minutesIntoSql(today, sql`upper(o.slot)`)
@@ -133,7 +134,7 @@ export function earliestTodaySql(table: string, today: unknown, nowMinutes: unkn
     then (select min(c) from generate_series(${firstAfterNow}, ${end} - ${cell}, ${cell}) c
       where not exists (select 1 from orders o where ${holding} and c < ${slotEnd} and c + ${cell} > ${slotStart}))
     when ${firstAfterNow} + ${cell} <= ${end} then ${firstAfterNow} end`
-  return sql<string | null>`left((${free} * interval '1 minute')::text, 5)`
+  return sql<string | null>`(select left((${free} * interval '1 minute')::text, 5) from ${hours})`
 }
 
 /** A technician's availability columns from `from` to `to` (dates, inclusive), inside a bigger query: no round trip of its own. */

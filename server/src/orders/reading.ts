@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { containsText, localMinute } from '../db/sqlText.ts'
 import { fen } from '../shared/money.ts'
 import { secondsLeft, statusNow } from './expiry.ts'
-import { renewLockedCode } from './serviceCode.ts'
+import { CODE_TRIES, renewLockedCode } from './serviceCode.ts'
 import { Progress, Status } from './status.ts'
 
 /** A cancelled order's payments given back or on their way back; a duplicate payment of a live order is not its refund. */
@@ -57,6 +57,7 @@ export function orderReading(db: Db, timezone: string) {
         statusNow.as('status'),
         sql<string | null>`case when orders.technician_status = ${sql.lit(Progress.arrived)} and orders.service_code_used_at is null
           then orders.service_code end`.as('service_code'),
+        sql<boolean>`orders.technician_status = ${sql.lit(Progress.arrived)} and orders.service_code_tries >= ${sql.lit(CODE_TRIES)}`.as('code_locked'),
         sql<string | null>`case when exists (select 1 from order_moves m where m.order_id = orders.id and m.move in ('declined', 'unanswered'))
           then ${NOT_TAKEN_NOTE} end`.as('refund_note'),
         reviewedSql.as('reviewed'),
@@ -98,9 +99,14 @@ export function orderReading(db: Db, timezone: string) {
      * shown it, so that tries need the customer again.
      */
     async detail(userId: number, id: number) {
-      await renewLockedCode(db, userId, id)
-      const row = await detailQuery(userId).where('orders.id', '=', id).executeTakeFirst()
-      if (!row) return undefined
+      const read = () => detailQuery(userId).where('orders.id', '=', id).executeTakeFirst()
+      let found = await read()
+      if (found?.code_locked) {
+        await renewLockedCode(db, userId, id)
+        found = await read()
+      }
+      if (!found) return undefined
+      const { code_locked: _locked, ...row } = found
       return {
         ...row,
         unit_price: fen(row.unit_price),

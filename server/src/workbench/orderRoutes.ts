@@ -62,7 +62,9 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/orders/:id/decline', { ...guard, schema: { params: shapes.orderParams, body: shapes.declineBody, response: replies(shapes.orderDetail) } }, async (request) => {
     const { id } = request.params
-    const outcome = await answers.decline(technicianOf(request), id, request.body.reason.trim(), actorOf(request))
+    const reason = request.body.reason.trim()
+    if (!reason) throw refused('no-reason')
+    const outcome = await answers.decline(technicianOf(request), id, reason, actorOf(request))
     if (outcome === 'done') await app.settlement.settleEnded(id)
     return answered(request, id, outcome, '已拒单，订单已全额退款')
   })

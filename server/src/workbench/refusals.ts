@@ -3,6 +3,7 @@ import { refusalsOf } from '../http/refusals.ts'
 /** Why the workbench refuses, and how each reason is answered. */
 export const refused = refusalsOf({
   'not-waiting': [409, '订单已不在待接单状态'],
+  'no-reason': [422, '请填写拒单原因'],
   'accept-timed-out': [409, '接单已超时，订单已退款'],
   'wrong-step': [409, '订单当前不能进行这一步'],
   'no-code-given': [422, '请输入顾客的服务码'],
