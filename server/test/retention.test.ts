@@ -13,6 +13,9 @@ afterAll(() => t.close())
 const HOUR = 3_600_000
 const ago = (ms: number) => new Date(Date.now() - ms)
 
+/** A row's name, also a key the picture store takes. */
+const label = (table: string, which: 'kept' | 'old') => `${table.replaceAll('_', '-')}-${which}`
+
 /** A row per table just inside its age and one just past it, named by what tells them apart. */
 const rows: [table: string, insert: (age: Date, name: string) => Promise<unknown>, kept: number, dropped: number][] = [
   ['sms_codes', (age, name) => t.db.insertInto('sms_codes').values({ phone: name, code_hash: 'h', client_ip: '10.0.0.1', created_at: age, expires_at: age, used_at: age }).execute(), 29 * HOUR, 31 * HOUR],
@@ -26,14 +29,18 @@ const rows: [table: string, insert: (age: Date, name: string) => Promise<unknown
   ],
   [
     'stand_in_im_files',
-    (age, name) => t.db.insertInto('stand_in_im_files').values({ uuid: name, app_key: 'a#b', type: 'image/png', bytes: Buffer.from('x'), size: 1, created_at: age }).execute(),
+    async (age, name) => {
+      await t.app.pictureStore.put(name, Buffer.from('x'))
+      await t.db.insertInto('stand_in_im_files').values({ uuid: name, app_key: 'a#b', type: 'image/png', size: 1, created_at: age }).execute()
+    },
     2 * 24 * HOUR,
     4 * 24 * HOUR,
   ],
+  ['request_counts', (age, name) => t.db.insertInto('request_counts').values({ key: name, window_start: age }).execute(), 20 * HOUR, 26 * HOUR],
 ]
 
 /** The name column each table's rows are told apart by. */
-const NAMES: Record<string, string> = { sms_codes: 'phone', sign_in_addresses: 'phone', stand_in_records: 'key', stand_in_im_messages: 'sender', stand_in_im_files: 'uuid' }
+const NAMES: Record<string, string> = { sms_codes: 'phone', sign_in_addresses: 'phone', stand_in_records: 'key', stand_in_im_messages: 'sender', stand_in_im_files: 'uuid', request_counts: 'key' }
 
 const namesIn = async (table: string) =>
   (await sql<{ name: string }>`select ${sql.ref(NAMES[table] ?? '')} as name from ${sql.table(table)} order by 1`.execute(t.db)).rows.map((r) => r.name)
@@ -41,11 +48,13 @@ const namesIn = async (table: string) =>
 describe('the retention sweep', () => {
   test('should delete, per table, what is past its age and keep what is not', async () => {
     for (const [table, insert, kept, dropped] of rows) {
-      await insert(ago(kept), `${table}-kept`)
-      await insert(ago(dropped), `${table}-old`)
+      await insert(ago(kept), label(table, 'kept'))
+      await insert(ago(dropped), label(table, 'old'))
     }
     expect(await t.app.retentionSweep()).toBe(true)
-    for (const [table] of rows) expect({ table, names: await namesIn(table) }).toEqual({ table, names: [`${table}-kept`] })
+    for (const [table] of rows) expect({ table, names: await namesIn(table) }).toEqual({ table, names: [label(table, 'kept')] })
+    // A chat file's bytes go with its row.
+    expect([await t.app.pictureStore.get(label('stand_in_im_files', 'kept')), await t.app.pictureStore.get(label('stand_in_im_files', 'old'))]).toEqual([Buffer.from('x'), undefined])
   })
 
   test('should delete expired sessions of customers who never sign in again, and keep live ones and the IM users', async () => {

@@ -27,6 +27,17 @@ describe('coupons', () => {
     expect(fakes.nav.calls).toEqual([])
   })
 
+  test('should show placeholders until the first reply, not an empty book', async () => {
+    let reply: (value: HttpReply) => void = () => {}
+    fakes.http.handler = () => new Promise((resolve) => (reply = resolve))
+    const { wrapper } = await mountPage(MineCoupon)
+    expect(wrapper.find('[role="status"]').attributes('aria-label')).toBe('加载中')
+    reply(envelope(200, '', [{ id: 1, title: '满100减10', price: '10', condition: '满100可用', date: '2027-02-01' }]))
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.findAll('.card .title').map((t) => t.text())).toEqual(['满100减10'])
+  })
+
   test('should hand the tapped coupon to the screen below, in any tab', async () => {
     fakes.http.handler = () => envelope(200, '', [coupon(9, '10.00')])
     const below = { coupons: '', couponid: '' }

@@ -3,6 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
 import { SWEEP_KEY } from './locks.ts'
 import { sweepEvery } from './sweep.ts'
+import type { PictureStore } from '../services/pictureStore.ts'
 
 /** How long what only the limits and the stand-ins read is kept. */
 export interface RetentionAges {
@@ -32,8 +33,15 @@ const olderThan = (column: string, interval: RawBuilder<unknown>) => sql`${sql.r
 const hours = (n: number) => sql`make_interval(hours => ${n})`
 const days = (n: number) => sql`make_interval(days => ${n})`
 
-/** Per table, the rows that no rule reads any more. Orders, payments and reviews are business records: none of them is here. */
-function trims(ages: RetentionAges): [table: string, stale: RawBuilder<unknown>][] {
+/** The longest window a request count is read in (fares: an hour); a window older than this is never read again. */
+const COUNT_WINDOW = days(1)
+
+/**
+ * Per table, the rows that no rule reads any more, and the column naming each
+ * row's bytes in the picture store where it has some. Orders, payments and
+ * reviews are business records: none of them is here.
+ */
+function trims(ages: RetentionAges): [table: string, stale: RawBuilder<unknown>, storedAs?: string][] {
   return [
     ['sessions', sql`expires_at <= now()`],
     ['technician_sessions', sql`expires_at <= now()`],
@@ -41,18 +49,22 @@ function trims(ages: RetentionAges): [table: string, stale: RawBuilder<unknown>]
     ['sign_in_addresses', olderThan('signed_in_at', days(ages.signInAddressDays))],
     ['stand_in_records', sql`kind <> ${IM_USERS} and ${olderThan('created_at', days(ages.standInDays))}`],
     ['stand_in_im_messages', olderThan('created_at', days(ages.standInDays))],
-    ['stand_in_im_files', olderThan('created_at', days(ages.standInDays))],
+    ['stand_in_im_files', olderThan('created_at', days(ages.standInDays)), 'uuid'],
+    ['request_counts', olderThan('window_start', COUNT_WINDOW)],
   ]
 }
 
 /** Deletes what `trims` names, a batch at a time; the rows deleted per table. */
-export async function trimRecords(db: Db, ages: RetentionAges): Promise<Record<string, number>> {
+export async function trimRecords(db: Db, ages: RetentionAges, files: PictureStore): Promise<Record<string, number>> {
   const deleted: Record<string, number> = {}
-  for (const [table, stale] of trims(ages)) {
+  for (const [table, stale, storedAs] of trims(ages)) {
     let count = 0
     for (;;) {
-      const result = await sql`delete from ${sql.table(table)} where ctid in (select ctid from ${sql.table(table)} where ${stale} limit ${BATCH})`.execute(db)
-      const n = Number(result.numAffectedRows ?? 0)
+      const result = await sql<{ key: string | null }>`delete from ${sql.table(table)} where ctid in (select ctid from ${sql.table(table)} where ${stale} limit ${BATCH})
+        returning ${storedAs ? sql.ref(storedAs) : sql`null`} as key`.execute(db)
+      // The bytes go after their row: a file left by a failure here is only unread, never a row without its file.
+      for (const { key } of result.rows) if (key) await files.remove(key)
+      const n = result.rows.length
       count += n
       if (n < BATCH) break
     }
@@ -66,7 +78,7 @@ export const retentionSweepPlugin = fp(async (app) => {
   app.decorate(
     'retentionSweep',
     sweepEvery(app, { key: SWEEP_KEY.retention, everyMs: SWEEP_MS, name: 'retention sweep' }, async () => {
-      const deleted = await trimRecords(app.db, app.config.retention)
+      const deleted = await trimRecords(app.db, app.config.retention, app.pictureStore)
       if (Object.keys(deleted).length > 0) app.log.info({ deleted }, 'old records deleted')
     }),
   )

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/transactions.ts'
+import { orders, type OrderRef } from './repository.ts'
 import { fen } from '../shared/money.ts'
 import { technicianShareFen } from './pricing.ts'
 import { newServiceCode } from './serviceCode.ts'
@@ -88,4 +89,13 @@ export async function moveProgress(deps: ProgressDeps, move: ProgressMove): Prom
     }
     return 'moved'
   })
+}
+
+/** The stand-in of the technicians' side moves an order by its id or its 订单号, as the system, through the same rules. */
+export function standInProgress(deps: ProgressDeps, timezone: string) {
+  const repo = orders(deps.db, timezone)
+  return async (ref: OrderRef, to: Progress): Promise<ProgressOutcome> => {
+    const orderId = await repo.idOf(ref)
+    return orderId === undefined ? 'unknown' : moveProgress(deps, { orderId, to, actor: SYSTEM })
+  }
 }

@@ -33,7 +33,8 @@ function later<T extends object>(part: (m: Awaited<ReturnType<typeof chat>>) => 
 
 export const webMedia: Media = {
   async chooseImages(count, sources) {
-    const files = (await chooseFiles('image/*', count > 1, sources)).slice(0, count)
+    // A browser's picker cannot hold to `count`: every chosen file comes back, the caller says what does not fit.
+    const files = await chooseFiles('image/*', count > 1, sources)
     return files.map((f): ImageChoice => ({ path: localPath(f), size: f.size }))
   },
   previewImages(urls, current, options = {}) {
