@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { console as shapes } from '@hexi/contract'
 import { openDatabase } from '@hexi/server/db'
 import { migrate } from '@hexi/server/db/migrate'
-import { addStaff } from '@hexi/server/console/staffCommand'
+import { addStaff } from '@hexi/server/console/staffMaking'
 import { stepAt, totpCode } from '@hexi/server/console/totp'
 import type { Preparation, System } from '../harness.ts'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 import { codeNow, signedInStaff, STAFF_PASSWORD } from './staffFixtures.ts'
-import { addStaff } from '../src/console/staffCommand.ts'
+import { addStaff } from '../src/console/staffMaking.ts'
 import { TRIES_PER_ADDRESS, TRIES_PER_NAME } from '../src/console/signInFailures.ts'
 import { matchingStep, totpCode } from '../src/console/totp.ts'
 

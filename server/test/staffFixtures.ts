@@ -1,6 +1,6 @@
 import type { console as shapes } from '@hexi/contract'
 import type { TestApp } from './helpers.ts'
-import { addStaff } from '../src/console/staffCommand.ts'
+import { addStaff } from '../src/console/staffMaking.ts'
 import { staffSessions } from '../src/console/staffSessions.ts'
 import { stepAt, totpCode } from '../src/console/totp.ts'
 

@@ -1,10 +1,9 @@
 import { createInterface } from 'node:readline'
 import { console as shapes } from '@hexi/contract'
 import { loadConfig } from '../config/index.ts'
-import { openDatabase, type Db } from '../db/index.ts'
+import { openDatabase } from '../db/index.ts'
 import { migrate } from '../db/migrate.ts'
-import { hashPassword } from './passwords.ts'
-import { endStaffSessions } from './staffSessions.ts'
+import { addStaff, checkPassword, CommandError, resetStaff } from './staffMaking.ts'
 
 // `npm run staff -- add NAME ROLE`, `… reset NAME`, `… list`: staff accounts
 // from the command line, for the first administrator above all. The
@@ -17,42 +16,10 @@ const USAGE = `usage:
   npm run staff -- reset NAME        a new password, and the second factor set up again at the next sign-in
   npm run staff -- list`
 
-export class CommandError extends Error {}
-
 const roleOf = (text: string): shapes.Role => {
   const role = shapes.ROLES.find((r) => r === text || shapes.ROLE_NAMES[r] === text)
   if (!role) throw new CommandError(`unknown role "${text}"\n${USAGE}`)
   return role
-}
-
-function checkPassword(password: string): string {
-  if ([...password].length < shapes.MIN_PASSWORD_LENGTH) throw new CommandError(`the password must be at least ${shapes.MIN_PASSWORD_LENGTH} characters`)
-  return password
-}
-
-export async function addStaff(db: Db, name: string, role: shapes.Role, password: string): Promise<void> {
-  if (!name.trim()) throw new CommandError('the name is empty')
-  const row = await db
-    .insertInto('staff')
-    .values({ name: name.trim(), role, password_hash: await hashPassword(checkPassword(password)) })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  if (!row) throw new CommandError(`an account named "${name}" exists already`)
-}
-
-export async function resetStaff(db: Db, name: string, password: string): Promise<void> {
-  const hash = await hashPassword(checkPassword(password))
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .updateTable('staff')
-      .set({ password_hash: hash, totp_secret: null, totp_confirmed_at: null, totp_last_step: null, active: true })
-      .where('name', '=', name)
-      .returning('id')
-      .executeTakeFirst()
-    if (!row) throw new CommandError(`no account named "${name}"`)
-    await endStaffSessions(trx, row.id)
-  })
 }
 
 /** A line from the terminal, not echoed; or the next line of piped input. */
