@@ -9,3 +9,12 @@ export async function shown<T>(action: () => Promise<T>): Promise<T | undefined>
     return undefined
   }
 }
+
+/** A change made from a page: its refusal shown, or the Backend's word of success and then `after` (the page read again). */
+export async function acted<T extends { msg: string }>(action: () => Promise<T>, after: () => Promise<unknown> | void = () => {}): Promise<T | undefined> {
+  const answer = await shown(action)
+  if (!answer) return undefined
+  ElMessage.success(answer.msg)
+  await after()
+  return answer
+}
