@@ -4,7 +4,7 @@ import { ConfigError } from './config/settings.ts'
 import { SANDBOX } from '@hexi/sandbox/paths'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
-import { standInProgress } from './orders/progress.ts'
+import { moveByRef } from './orders/progress.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './http/securityHeaders.ts'
 import { imStandInStore, orderCustomers } from './im/standInStore.ts'
@@ -82,7 +82,7 @@ async function serve(config: ServerConfig) {
         },
         wechatOAuth: config.wechatSignIn && { appId: config.wechatSignIn.appId, secret: config.wechatSignIn.secret, origins: config.appOrigins },
         technician: {
-          progress: standInProgress({ db, sharePercent: config.orders.technicianSharePercent }, config.timezone),
+          progress: (order, to) => moveByRef({ db, sharePercent: config.orders.technicianSharePercent }, order, to),
         },
       })
     })

@@ -1,7 +1,7 @@
 import Fastify from 'fastify'
 import { beforeAll, describe, expect, test } from 'vitest'
 import { technician } from '@hexi/sandbox/src/technician.ts'
-import { moveProgress, standInProgress, SYSTEM } from '../src/orders/progress.ts'
+import { moveByRef, moveProgress, SYSTEM } from '../src/orders/progress.ts'
 import { signatureMatches } from '../src/services/wechatPay.ts'
 import { api, bookingSuite, bookedOrder, bookingWorld, customer, type Customer, type World } from './bookingFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
@@ -246,7 +246,7 @@ describe('the technician\'s progress', () => {
 
   test('should take the order at the stand-in by its id or by the 订单号 its details show', async () => {
     const standIn = Fastify()
-    await standIn.register(technician, { prefix: '/orders', progress: standInProgress({ db: t.db, sharePercent: 70 }, 'Asia/Shanghai') })
+    await standIn.register(technician, { prefix: '/orders', progress: (ref, to) => moveByRef({ db: t.db, sharePercent: 70 }, ref, to) })
     const move = (ref: string | number, to: number) =>
       standIn.inject({ method: 'POST', url: `/orders/${ref}/progress`, payload: { technician_status: to } }).then((r) => r.statusCode)
     const me = await customer(t)

@@ -1,9 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/transactions.ts'
-import { orders, type OrderRef } from './repository.ts'
 import { fen } from '../shared/money.ts'
 import { technicianShareFen } from './pricing.ts'
+import { byRef, type OrderRef } from './repository.ts'
 import { newServiceCode } from './serviceCode.ts'
 import { mayProgress, Progress, statusOfProgress } from './status.ts'
 
@@ -43,11 +42,10 @@ export type ProgressOutcome = 'moved' | 'unknown' | 'refused'
  * that moves progress comes here: the workbench, the console, the demo's
  * auto-accept and the stand-in. At arrival the order gets a fresh service
  * code; in service its technician shows as 服务中; a finished order records
- * the technician's earnings. Inside a transaction already (the console's,
- * with its audit row), it moves in that one.
+ * the technician's earnings.
  */
 export async function moveProgress(deps: ProgressDeps, move: ProgressMove): Promise<ProgressOutcome> {
-  return inTransaction(deps.db, async (trx): Promise<ProgressOutcome> => {
+  return deps.db.transaction().execute(async (trx): Promise<ProgressOutcome> => {
     const order = await trx
       .selectFrom('orders')
       .select(['status', 'technician_status', 'technician_id', 'unit_price', 'count', 'discount', 'travel_expenses'])
@@ -91,11 +89,8 @@ export async function moveProgress(deps: ProgressDeps, move: ProgressMove): Prom
   })
 }
 
-/** The stand-in of the technicians' side moves an order by its id or its 订单号, as the system, through the same rules. */
-export function standInProgress(deps: ProgressDeps, timezone: string) {
-  const repo = orders(deps.db, timezone)
-  return async (ref: OrderRef, to: Progress): Promise<ProgressOutcome> => {
-    const orderId = await repo.idOf(ref)
-    return orderId === undefined ? 'unknown' : moveProgress(deps, { orderId, to, actor: SYSTEM })
-  }
+/** The stand-in playing the technicians: an order by its id or its 订单号, moved on as the system. */
+export async function moveByRef(deps: ProgressDeps, order: OrderRef, to: Progress): Promise<ProgressOutcome> {
+  const found = await deps.db.selectFrom('orders').select('id').where(byRef(order)).executeTakeFirst()
+  return found ? moveProgress(deps, { orderId: found.id, to, actor: SYSTEM }) : 'unknown'
 }

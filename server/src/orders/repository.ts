@@ -9,7 +9,7 @@ import { orderReading } from './reading.ts'
 /** An order by its id, or by the 订单号 its details show. */
 export type OrderRef = number | { orderNumber: string }
 
-const byRef = (ref: OrderRef) => (eb: ExpressionBuilder<Database, 'orders'>) =>
+export const byRef = (ref: OrderRef) => (eb: ExpressionBuilder<Database, 'orders'>) =>
   typeof ref === 'number' ? eb('id', '=', ref) : eb('order_number', '=', ref.orderNumber)
 
 /** The orders table: an order's life from booking to its end. Amounts come out as integer fen. */
@@ -20,9 +20,5 @@ export function orders(db: Db, timezone: string) {
     ...orderPlacing(db, timezone),
     ...orderEndings(db),
 
-    /** The id of an order given by its id or its 订单号, if there is one. */
-    async idOf(order: OrderRef): Promise<number | undefined> {
-      return (await db.selectFrom('orders').select('id').where(byRef(order)).executeTakeFirst())?.id
-    },
   }
 }
