@@ -26,6 +26,12 @@ export interface NewOrder {
   unpaidLimit: number
   /** Minutes of service the customer's unpaid orders may hold in all, this one among them. */
   unpaidMinutesLimit: number
+  /**
+   * Checks the slot against the technician's hours once more, when their
+   * bookings take turns: a change of hours or a day off may have come since
+   * they were read. Throws the refusal.
+   */
+  recheck: (trx: Kysely<Database>) => Promise<void>
 }
 
 type BookingRefusal = 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit' | 'unpaid-minutes'
@@ -143,6 +149,7 @@ export function orderPlacing(db: Db, timezone: string) {
           // until the database breaks the deadlock, a second later, with an
           // error instead of the refusal.
           await sql`select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${order.technicianId}::int)`.execute(trx)
+          await order.recheck(trx)
           const row = await insert(trx)
           const { couponId } = order
           if (couponId === undefined) return row
