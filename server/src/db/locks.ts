@@ -11,6 +11,9 @@ export const LOCK_CLASS = {
   /** the counts and sums of review pictures no review uses yet */
   unusedPictures: 6,
   newAccountsOfRange: 7,
+  /** a staff sign-in's tries of one name, and of one address */
+  staffSignInName: 8,
+  staffSignInAddress: 9,
 } as const
 
 /** The periodic sweeps' keys under `LOCK_CLASS.sweep`, one each. */

@@ -13,6 +13,8 @@ export interface OrderEvent {
   technician_status: number
   status_before: number
   technician_status_before: number
+  /** Handed to another technician (by the console). */
+  reassigned: boolean
 }
 
 export type OrderMove = (typeof shapes.orderMoves)[number]
@@ -35,13 +37,14 @@ const STEP: Partial<Record<number, OrderMove>> = {
 
 /** What a move was, by what changed. */
 export function moveOf(event: OrderEvent): OrderMove {
+  if (event.reassigned) return 'reassigned'
   if (event.status === Status.cancelled) return event.status_before === Status.unpaid ? 'cancelled' : 'refunded'
   if (event.status === Status.closed) return 'closed'
   const step = event.technician_status !== event.technician_status_before ? STEP[event.technician_status] : undefined
   return step ?? 'paid'
 }
 
-const COLUMNS = ['commit_seq as id', 'order_id', 'user_id', 'status', 'technician_status', 'status_before', 'technician_status_before'] as const
+const COLUMNS = ['commit_seq as id', 'order_id', 'user_id', 'status', 'technician_status', 'status_before', 'technician_status_before', 'reassigned'] as const
 
 const eventOf = (row: Omit<OrderEvent, 'id'> & { id: string | number | bigint | null }): OrderEvent => ({ ...row, id: Number(row.id) })
 
