@@ -161,7 +161,7 @@ export function technicians(db: Db) {
       const key = JSON.stringify(shape)
       let statement = listStatements.get(key)
       if (!statement) {
-        statement = reused(listStatement(db, shape))
+        statement = reused(listStatement(db, shape), true)
         listStatements.set(key, statement)
       }
       const values: Record<SlotName, unknown> = {
