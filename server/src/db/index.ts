@@ -4,6 +4,7 @@ import type { Pool, PoolClient } from 'pg'
 import type { CallGuard } from './pglite-dialect.ts'
 import { embeddedListen, postgresListen, setListen } from './notifications.ts'
 import type { Database } from './schema.ts'
+import { keepRawTextAsBytes } from './rawText.ts'
 import { PlanMode, reusedStatement } from './statements.ts'
 
 export type Db = Kysely<Database>
@@ -13,6 +14,8 @@ export type Db = Kysely<Database>
 const DATE = 1082
 const TIME = 1083
 const NUMERIC = 1700
+// text as it came: a string, or the bytes of the raw column (rawText.ts), which node-postgres's own parser would decode.
+const TEXT = 25
 const asText = (value: string) => value
 // At 100,000 technicians the lists read as fast with 16 MB as with 32 MB, and the process holds 20–30 MB less.
 const FOLDER_CACHE = '16MB'
@@ -45,6 +48,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const limits = options.limits
   if (options.databaseUrl) {
     const pg = await import('pg')
+    keepRawTextAsBytes()
     const pool = new pg.default.Pool({
       connectionString: options.databaseUrl,
       ...(options.poolSize ? { max: options.poolSize } : {}),
@@ -58,7 +62,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
         : {}),
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === DATE || oid === TIME || oid === NUMERIC
+          oid === DATE || oid === TIME || oid === NUMERIC || oid === TEXT
             ? asText
             : pg.default.types.getTypeParser(oid, format as 'text')) as typeof pg.default.types.getTypeParser,
       },

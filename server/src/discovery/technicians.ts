@@ -3,6 +3,7 @@ import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
+import { RAW_TEXT_COLUMN } from '../db/rawText.ts'
 import { firstOfReused, reused } from '../db/statements.ts'
 import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
@@ -79,9 +80,11 @@ const slot = (name: SlotName) => new Slot(name)
 
 // Built once per shape: a dozen or so in use. Kept for the process's life,
 // the texts are fixed, so nothing here goes stale.
-const listStatements = new Map<string, CompiledQuery<{ list: string }>>()
+/** The list's JSON text: bytes on PostgreSQL, a string on the embedded database. */
+type ListRow = Record<typeof RAW_TEXT_COLUMN, string | Buffer>
+const listStatements = new Map<string, CompiledQuery<ListRow>>()
 
-function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }> {
+function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
   const { sortColumn } = shape
   const radius = RADIUS_KM[shape.distanceFilter ?? 0] ?? RADIUS_KM[0]
   const centre = slot('centre')
@@ -136,7 +139,7 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }
   return db
     .selectFrom(found.as('n'))
     .innerJoinLateral(item.as('i'), (join) => join.onTrue())
-    .select(sql<string>`coalesce(json_agg(i order by ${order('n')})::text, '[]')`.as('list'))
+    .select(sql<string | Buffer>`coalesce(json_agg(i order by ${order('n')})::text, '[]')`.as(RAW_TEXT_COLUMN))
     .compile()
 }
 
@@ -150,7 +153,7 @@ export function technicians(db: Db) {
      * earliest free time of `now`'s day. One statement of a fixed text per
      * kind of search, built once and its plan reused; the database builds the JSON.
      */
-    async list(filter: ListFilter, now: ZonedNow): Promise<string> {
+    async list(filter: ListFilter, now: ZonedNow): Promise<string | Buffer> {
       const shape: ListShape = {
         sortColumn: SORT_COLUMN[filter.other_filter ?? 0] ?? null,
         service: SERVICE_OF_FILTER[filter.service_filter ?? 0] !== undefined,
@@ -173,8 +176,8 @@ export function technicians(db: Db) {
         now: now.minutes,
       }
       const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-      const { rows } = await db.executeQuery<{ list: string }>({ ...statement, parameters })
-      return rows[0]?.list ?? '[]'
+      const { rows } = await db.executeQuery<ListRow>({ ...statement, parameters })
+      return rows[0]?.[RAW_TEXT_COLUMN] ?? '[]'
     },
 
     /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip; its plan kept. */
