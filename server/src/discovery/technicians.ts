@@ -143,6 +143,33 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
     .compile()
 }
 
+/** The home list's statement for `filter` with its values: the list's one query, also what the bench runs on its own. */
+export function listQuery(db: Db, filter: ListFilter, now: ZonedNow): CompiledQuery<ListRow> {
+  const shape: ListShape = {
+    sortColumn: SORT_COLUMN[filter.other_filter ?? 0] ?? null,
+    service: SERVICE_OF_FILTER[filter.service_filter ?? 0] !== undefined,
+    gender: Boolean(filter.gender_filter),
+    name: Boolean(filter.name),
+    distanceFilter: filter.distance_filter ?? null,
+  }
+  const key = JSON.stringify(shape)
+  let statement = listStatements.get(key)
+  if (!statement) {
+    statement = reused(listStatement(db, shape), true)
+    listStatements.set(key, statement)
+  }
+  const values: Record<SlotName, unknown> = {
+    centre: earthPoint(filter.lng, filter.lat),
+    service: SERVICE_OF_FILTER[filter.service_filter ?? 0],
+    gender: filter.gender_filter,
+    name: filter.name ? containingPattern(filter.name) : null,
+    today: now.date,
+    now: now.minutes,
+  }
+  const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+  return { ...statement, parameters }
+}
+
 /** The technicians table with its gallery, packages and bookings. */
 export function technicians(db: Db) {
   return {
@@ -154,29 +181,7 @@ export function technicians(db: Db) {
      * kind of search, built once and its plan reused; the database builds the JSON.
      */
     async list(filter: ListFilter, now: ZonedNow): Promise<string | Buffer> {
-      const shape: ListShape = {
-        sortColumn: SORT_COLUMN[filter.other_filter ?? 0] ?? null,
-        service: SERVICE_OF_FILTER[filter.service_filter ?? 0] !== undefined,
-        gender: Boolean(filter.gender_filter),
-        name: Boolean(filter.name),
-        distanceFilter: filter.distance_filter ?? null,
-      }
-      const key = JSON.stringify(shape)
-      let statement = listStatements.get(key)
-      if (!statement) {
-        statement = reused(listStatement(db, shape), true)
-        listStatements.set(key, statement)
-      }
-      const values: Record<SlotName, unknown> = {
-        centre: earthPoint(filter.lng, filter.lat),
-        service: SERVICE_OF_FILTER[filter.service_filter ?? 0],
-        gender: filter.gender_filter,
-        name: filter.name ? containingPattern(filter.name) : null,
-        today: now.date,
-        now: now.minutes,
-      }
-      const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-      const { rows } = await db.executeQuery<ListRow>({ ...statement, parameters })
+      const { rows } = await db.executeQuery(listQuery(db, filter, now))
       return rows[0]?.[RAW_TEXT_COLUMN] ?? '[]'
     },
 
