@@ -128,21 +128,23 @@ export function orderPlacing(db: Db, timezone: string) {
           // the count; always before the technician's lock, never after.
           await sql`select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}::int, ${order.userId}::int)`.execute(trx)
           // Counted and summed both: a few long orders (count 8 × 90 minutes
-          // is a working day) would hold days of a technician's time.
+          // is a working day) would hold days of a technician's time. The
+          // same statement then takes the technician's turn: bookings of one
+          // technician take turns, since two overlapping inserts checking the
+          // exclusion constraint at once wait on each other until the
+          // database breaks the deadlock, a second later, with an error
+          // instead of the refusal. The insert, a statement of its own, sees
+          // every booking that held the turn before.
           const unpaid = await trx
             .selectFrom('orders')
             .select((eb) => [eb.fn.countAll<string>().as('orders'), eb.fn.coalesce(eb.fn.sum<string>('duration'), eb.lit(0)).as('minutes')])
+            .select(sql<string>`(select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${order.technicianId}::int))::text`.as('turn'))
             .where('user_id', '=', order.userId)
             .where('status', '=', Status.unpaid)
             .where('expires_at', '>', sql<Date>`now()`)
             .executeTakeFirstOrThrow()
           if (Number(unpaid.orders) >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
           if (Number(unpaid.minutes) + order.project.duration * order.quote.count > order.unpaidMinutesLimit) throw new BookingRefused('unpaid-minutes')
-          // Bookings of one technician take turns. Two overlapping inserts
-          // checking the exclusion constraint at once wait on each other
-          // until the database breaks the deadlock, a second later, with an
-          // error instead of the refusal.
-          await sql`select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${order.technicianId}::int)`.execute(trx)
           const row = await insert(trx)
           const { couponId } = order
           if (couponId === undefined) return row
