@@ -7,6 +7,7 @@ import { validationMessage } from './http/validation.ts'
 import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
+import { compressJson } from './http/compression.ts'
 import { withRequestSerializer } from './http/requestLog.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     )
   })
 
+  app.addHook('onSend', compressJson)
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 
