@@ -61,6 +61,8 @@ const mb = (values: number[]) => values.map((v) => `${v.toFixed(0)} MB`).join(',
 const NO_DATABASE: Target = { label: 'no database (/api/health)', method: 'GET', path: '/api/health' }
 const SELECT_1: Target = { label: 'select 1', method: 'GET', path: '/api/health/database' }
 const INDEX: Target = { label: '/technician-index', method: 'POST', path: '/api/technician-index', body: CENTRE }
+/** The home list as a phone asks for it, compressed. */
+const INDEX_BROTLI: Target = { ...INDEX, headers: { 'accept-encoding': 'br' } }
 
 function readTargets(s: Fixture): Target[] {
   const signedIn = s.signedIn
@@ -176,6 +178,10 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
     () => measure(server.url, INDEX, ROUND),
     () => measure(server.url, SELECT_1, ROUND),
   )
+  const brotli = await compared(
+    () => measure(server.url, INDEX_BROTLI, ROUND),
+    () => measure(server.url, INDEX, ROUND),
+  )
   const halfRate = Math.round(index.measured.rps / 2)
   const half = index.measured.problem ? undefined : await measure(server.url, INDEX, { rate: halfRate })
   const reads: [string, LoadResult][] = []
@@ -188,6 +194,14 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
     { figure: on(NO_DATABASE.label), value: `${noDatabase.rps.toFixed(0)} req/s (p99 ${noDatabase.p99Ms} ms)`, budget: '', pass: undefined },
     { figure: on('select 1 baseline'), value: `${baseline.toFixed(0)} req/s (${pct(baseline / noDatabase.rps)} of no database; p99 ${index.baseline.p99Ms} ms)`, budget: '', pass: undefined },
     comparedRow(on(`/technician-index (${TECHNICIANS.toLocaleString('en')} technicians)`), index, INDEX_BUDGET[database]),
+    {
+      figure: on('/technician-index in brotli against uncompressed'),
+      value: brotli.measured.problem
+        ? `not measured (${brotli.measured.problem})`
+        : `${pct(brotli.ratio)} (${brotli.measured.rps.toFixed(0)} against ${brotli.baseline.rps.toFixed(0)} req/s; median of rounds)`,
+      budget: '',
+      pass: undefined,
+    },
     {
       figure: on('/technician-index at half its maximum rate'),
       value: half ? `p99 ${half.p99Ms} ms at ${halfRate} req/s` : 'not measured',
