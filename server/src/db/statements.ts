@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Database } from './schema.ts'
 
 // Statements whose plan is kept per connection and reused: PostgreSQL gets a
 // named prepared statement, the embedded database a PREPARE of its own. Only
@@ -50,6 +51,38 @@ export class PlanMode {
       // An aborted transaction refuses even a SET: the statement itself then
       // fails with the reason, and the ROLLBACK after it must still be sent.
     }
+  }
+}
+
+/**
+ * A value of a statement built and compiled once, filled in at each run:
+ * Kysely takes it as a parameter like any value, and `filled` puts the
+ * run's value in its place.
+ */
+export class Slot<N extends string = string> {
+  readonly name: N
+
+  constructor(name: N) {
+    this.name = name
+  }
+}
+
+/** The compiled statement with the run's values in its slots. */
+export function filled<N extends string, R>(statement: CompiledQuery<R>, values: Record<N, unknown>): CompiledQuery<R> {
+  return { ...statement, parameters: statement.parameters.map((p) => (p instanceof Slot ? values[p.name as N] : p)) }
+}
+
+/**
+ * A statement of a fixed text built and compiled at its first run only, its
+ * plan kept: `build` places a slot for each value (typed as any value, for
+ * the builder), and each run fills them in. Compiling is a good part of a
+ * short request's time.
+ */
+export function compiledOnce<N extends string, R>(build: (db: Kysely<Database>, slot: (name: N) => never) => Compilable<R>) {
+  let statement: CompiledQuery<R> | undefined
+  return (db: Kysely<Database>, values: Record<N, unknown>): CompiledQuery<R> => {
+    statement ??= reused(build(db, (name) => new Slot(name) as never).compile())
+    return filled(statement, values)
   }
 }
 

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
 import { RAW_TEXT_COLUMN } from '../db/rawText.ts'
-import { firstOfReused, reused } from '../db/statements.ts'
+import { filled, firstOfReused, reused, Slot } from '../db/statements.ts'
 import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
 import { bookingsJson, earliestTodaySql, type Booking, type WorkHours } from './schedule.ts'
@@ -67,15 +67,8 @@ interface ListShape {
   distanceFilter: number | null
 }
 
+/** The list statements' parameters, filled in at each request. */
 type SlotName = 'centre' | 'service' | 'gender' | 'name' | 'today' | 'now'
-/** A parameter of a list statement, filled in at each request. */
-class Slot {
-  readonly name: SlotName
-
-  constructor(name: SlotName) {
-    this.name = name
-  }
-}
 const slot = (name: SlotName) => new Slot(name)
 
 // Built once per shape: a dozen or so in use. Kept for the process's life,
@@ -166,8 +159,7 @@ export function listQuery(db: Db, filter: ListFilter, now: ZonedNow): CompiledQu
     today: now.date,
     now: now.minutes,
   }
-  const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-  return { ...statement, parameters }
+  return filled(statement, values)
 }
 
 /** The technicians table with its gallery, packages and bookings. */
