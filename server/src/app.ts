@@ -4,6 +4,7 @@ import type { Db } from './db/index.ts'
 import { AppError, type Envelope } from './http/envelope.ts'
 import { BUSY, databaseBusy } from './db/busy.ts'
 import { validationMessage } from './http/validation.ts'
+import { OUT_OF_SPACE, outOfSpace, outOfSpaceLog } from './http/outOfSpace.ts'
 import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
@@ -52,7 +53,7 @@ const envelope = (code: number, msg: string, data: unknown = null): Envelope => 
  * refusals (a malformed path, a body it cannot read) come here too; their
  * 400 becomes 422, since 400 tells the app that the customer is signed out.
  */
-function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply, logOutOfSpace: ReturnType<typeof outOfSpaceLog>) {
   if (error instanceof AppError) {
     return reply.status(error.code >= 400 && error.code < 600 ? error.code : 200).send(envelope(error.code, error.message, error.data))
   }
@@ -64,6 +65,10 @@ function answerError(error: unknown, request: FastifyRequest, reply: FastifyRepl
   if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
     const code = err.statusCode === 400 ? 422 : err.statusCode
     return reply.status(code).send(envelope(code, '请求不正确'))
+  }
+  if (outOfSpace(error)) {
+    logOutOfSpace(request.server.log, error)
+    return reply.status(507).send(envelope(507, OUT_OF_SPACE))
   }
   if (databaseBusy(error)) {
     request.log.warn({ err: error }, 'database busy or unreachable')
@@ -79,17 +84,23 @@ const trustOf = (trust: ServerConfig['trustProxy']) =>
 
 /** The Backend under /api; server.ts adds the built app and the stand-ins and starts it, tests inject into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const logOutOfSpace = outOfSpaceLog()
+  const answer = (error: unknown, request: FastifyRequest, reply: FastifyReply) => answerError(error, request, reply, logOutOfSpace)
   const app = Fastify({
     logger: withRequestSerializer(options.logger),
     bodyLimit: 64 * 1024,
     trustProxy: trustOf(options.config.trustProxy),
+    requestTimeout: options.config.connections.requestTimeoutMs,
+    // Slow senders are looked for this often, well within their deadline.
+    http: { headersTimeout: options.config.connections.headersTimeoutMs, connectionsCheckingInterval: Math.min(options.config.connections.headersTimeoutMs / 2, 5000) },
     // Errors met before any route runs (such as a path that is not valid percent-encoding).
     // Fastify takes no reply back from this hook: the send is all.
     frameworkErrors: (error, request, reply) => {
-      answerError(error, request, reply)
+      answer(error, request, reply)
     },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true, allowUnionTypes: true }, plugins: [requestValueKeywords] },
   })
+  app.server.maxConnections = options.config.connections.most
   app.addHook('onRoute', checkedRequestValues)
   app.decorate('db', options.db)
   app.decorate('config', options.config)
@@ -114,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   app.addHook('onSend', compressJson)
-  app.setErrorHandler(answerError)
+  app.setErrorHandler(answer)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 
   await app.register(securityHeaders, { settings: config.client, page: builtPage(), mapSources: config.amapMapSources })

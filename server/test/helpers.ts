@@ -236,13 +236,13 @@ export async function signedInUser(t: TestApp, phone = '13800000000'): Promise<{
 }
 
 /** The stand-ins' store over a fresh database of its own, as the server hands it to them. */
-export async function freshStandInStore(): Promise<{ store: StandInStore; messages: ImStore; db: Db; drop: () => Promise<void> }> {
-  const { db, drop } = await freshDatabase()
+export async function freshStandInStore(): Promise<{ store: StandInStore; messages: ImStore; db: Db; url?: string; files: string; drop: () => Promise<void> }> {
+  const { db, url, drop } = await freshDatabase()
   await migrate(db)
   const files = await mkdtemp(join(tmpdir(), 'hexi-chat-files-'))
   const removeAll = async () => {
     await drop()
     await rm(files, { recursive: true, force: true })
   }
-  return { store: standInStore(db), messages: imStandInStore(db, folderStore(files)), db, drop: removeAll }
+  return { store: standInStore(db), messages: imStandInStore(db, folderStore(files)), db, url, files, drop: removeAll }
 }

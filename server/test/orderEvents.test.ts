@@ -1,10 +1,13 @@
+import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { terminateOthers } from '../src/db/throwaway.ts'
 import { orderEvents } from '../src/orders/events.ts'
 import { orders } from '../src/orders/repository.ts'
 import { api, bookedOrder, bookingSuite, customer, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
 import { anotherProcess, type TestApp } from './helpers.ts'
-import { openEvents } from './eventStream.ts'
+import { openEvents, type StreamEvent } from './eventStream.ts'
+import { insertOrder } from './orderFixtures.ts'
 
 const ready = bookingSuite(['payments', 'coupons', 'orders'])
 let t: TestApp
@@ -25,8 +28,8 @@ async function pay(who: Customer, id: number) {
 }
 
 /** A line opened fresh, its first message read: it counts on from there. */
-async function freshLine(who: Customer, lastEventId?: string) {
-  const line = await openEvents(t.app, who.token, lastEventId)
+async function freshLine(who: Customer, lastEventId?: string, at = t.app) {
+  const line = await openEvents(at, who.token, lastEventId)
   const first = await line.next()
   expect(first).toMatchObject({ event: 'fresh', id: expect.stringMatching(/^\d+$/) })
   return { line, cursor: first?.id ?? '' }
@@ -41,9 +44,7 @@ describe('GET /order-events', () => {
   test('should stream as text/event-stream that no proxy buffers or keeps', async () => {
     const me = await customer(t)
     const { line } = await freshLine(me)
-    expect(line.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
-    expect(line.response.headers.get('x-accel-buffering')).toBe('no')
-    expect(line.response.headers.get('cache-control')).toBe('no-store')
+    expect(line.response.headers).toMatchObject({ 'content-type': 'text/event-stream; charset=utf-8', 'x-accel-buffering': 'no', 'cache-control': 'no-store' })
     line.close()
   })
 
@@ -122,6 +123,40 @@ describe('GET /order-events', () => {
     third.close()
   })
 
+  test('should send its headers at once when there is nothing to replay', async () => {
+    const me = await customer(t)
+    const line = await openEvents(t.app, me.token, '0')
+    expect(line.response.status).toBe(200)
+    line.close()
+  })
+
+  test('should keep a customer to three lines, closing the oldest for the newest', async () => {
+    const me = await customer(t)
+    const id = await bookedOrder(t, world, me)
+    const lines = []
+    for (let n = 0; n < 4; n++) lines.push((await freshLine(me)).line)
+    expect(await lines[0]?.next()).toBeUndefined()
+    await api(t, me.token, 'GET', `/cancel-order/${id}`)
+    for (const line of lines.slice(1)) expect(await line.next()).toMatchObject({ data: { order_id: id, move: 'cancelled' } })
+    for (const line of lines) line.close()
+  })
+
+  test.each([
+    { ended: 'signed out', after: async (me: Customer) => void (await api(t, me.token, 'POST', '/sign-out')) },
+    {
+      ended: 'lapsed',
+      before: async (me: Customer) => {
+        await t.db.updateTable('sessions').set({ expires_at: sql<Date>`now() + interval '2 seconds'` }).where('user_id', '=', me.userId).execute()
+      },
+    },
+  ])('should end when its session is $ended', async ({ before, after }) => {
+    const me = await customer(t)
+    await before?.(me)
+    const { line } = await freshLine(me)
+    await after?.(me)
+    expect(await line.next(10_000)).toBeUndefined()
+  })
+
   test.each([
     ['not a number', () => 'abc'],
     ['never handed out', () => '900000000000'],
@@ -170,6 +205,111 @@ describe('order events across processes', () => {
     expect(await line.next(15_000)).toMatchObject({ data: { order_id: id, move: 'set-out' } })
     line.close()
   }, 30_000)
+
+  test('should end a line on one process when its customer signs out on another', async () => {
+    const me = await customer(t)
+    const { line } = await freshLine(me, undefined, other)
+    await api(t, me.token, 'POST', '/sign-out')
+    expect(await line.next(10_000)).toBeUndefined()
+  })
+
+  test('should refuse a line from an address that holds its share, whoever asks', async () => {
+    const crowded = await anotherProcess(t, { AUTO_ACCEPT: 'off', EVENT_LINES_PER_ADDRESS: '2' })
+    await crowded.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const [first, second, third] = [await customer(t), await customer(t), await customer(t)]
+      const lines = [(await freshLine(first, undefined, crowded)).line, (await freshLine(second, undefined, crowded)).line]
+      const refusal = await crowded.inject({ method: 'GET', url: '/api/order-events', headers: { token: third.token } })
+      expect([refusal.statusCode, refusal.json()]).toEqual([429, { code: 429, msg: '连接过多，请稍后再试', data: null }])
+      for (const line of lines) line.close()
+    } finally {
+      await crowded.close()
+    }
+  })
+
+  test.runIf(Boolean(process.env.TEST_ON_POSTGRES))('should replay a move that committed after a later one was told', async () => {
+    const me = await customer(t)
+    const project = { id: world.projectId, technicianId: world.technicianId }
+    const [first, second] = [await insertOrder(t.db, me.userId, project, { status: 1 }), await insertOrder(t.db, me.userId, project, { status: 1 })]
+    const { line } = await freshLine(me)
+    const slow = new pg.Client({ connectionString: t.databaseUrl })
+    await slow.connect()
+    try {
+      // The first move takes its number first and commits last.
+      await slow.query('begin')
+      await slow.query('update orders set technician_status = 1, status = 2 where id = $1', [first])
+      await progress(second, 1)
+      const told = await line.next()
+      expect(told).toMatchObject({ data: { order_id: second, move: 'accepted' } })
+      line.close()
+      await slow.query('commit')
+      const again = await openEvents(t.app, me.token, told?.id)
+      expect(await again.next()).toMatchObject({ data: { order_id: first, move: 'accepted' } })
+      again.close()
+    } finally {
+      await slow.end()
+    }
+  })
+
+  test.runIf(Boolean(process.env.TEST_ON_POSTGRES))(
+    'should bring 200 moves made across four processes to every line once, in order per order, lines that reconnect too',
+    async () => {
+      const processes = [t.app, other, ...(await Promise.all([1, 2].map(() => anotherProcess(t, { AUTO_ACCEPT: 'off' }, true))))]
+      await Promise.all(processes.slice(2).map((p) => p.listen({ port: 0, host: '127.0.0.1' })))
+      const project = { id: world.projectId, technicianId: world.technicianId }
+      const STEPS = [1, 2, 3, 4, 5] as const
+      try {
+        const customers = await Promise.all(Array.from({ length: 8 }, () => customer(t)))
+        const owned = await Promise.all(
+          customers.map(async (who) => ({ who, orders: await Promise.all([1, 2, 3, 4, 5].map(() => insertOrder(t.db, who.userId, project, { status: 1 }))) })),
+        )
+        const moves = owned.length * 5 * STEPS.length
+        /**
+         * Reads a customer's 25 moves; a line that hops opens again on the next process every few events, from the last id it got.
+         * A move told twice takes the place of one that then is missing.
+         */
+        const follow = async (who: Customer, at: number, hops: boolean) => {
+          const got: StreamEvent[] = []
+          let line = (await freshLine(who, undefined, processes[at])).line
+          const expected = 5 * STEPS.length
+          return {
+            read: async () => {
+              while (got.length < expected) {
+                const event = await line.next(20_000)
+                if (!event) throw new Error('the line ended')
+                got.push(event)
+                if (hops && got.length % 4 === 0) {
+                  line.close()
+                  at = (at + 1) % processes.length
+                  line = await openEvents(processes[at] ?? t.app, who.token, event.id)
+                }
+              }
+              line.close()
+              return got
+            },
+          }
+        }
+        const lines = await Promise.all(owned.flatMap(({ who }, i) => [follow(who, i % 4, false), follow(who, (i + 1) % 4, true)]))
+        const reading = lines.map((l) => l.read())
+        const allOrders = owned.flatMap(({ orders: ids }) => ids)
+        await Promise.all(
+          allOrders.map(async (id, i) => {
+            for (const to of STEPS) expect(await orders(processes[(i + to) % 4]?.db ?? t.db, 'Asia/Shanghai').progress(id, to)).toBe('moved')
+          }),
+        )
+        const told = await Promise.all(reading)
+        expect(told.flat()).toHaveLength(moves * 2)
+        owned.forEach(({ orders: ids }, i) => {
+          for (const got of [told[2 * i], told[2 * i + 1]]) {
+            for (const id of ids) expect(got?.filter((e) => e.data.order_id === id).map((e) => e.data.technician_status)).toEqual([...STEPS])
+          }
+        })
+      } finally {
+        await Promise.all(processes.slice(2).map((p) => p.close()))
+      }
+    },
+    60_000,
+  )
 
   test('should end its lines cleanly when the server shuts down', async () => {
     const last = await anotherProcess(t, { AUTO_ACCEPT: 'off' })

@@ -6,7 +6,9 @@ import { chatRule } from '../src/im/chatRule.ts'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
 import { EasemobImAdmin, ImServiceError } from '../src/services/im.ts'
-import { orderCustomers } from '../src/im/standInStore.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { imStandInStore, orderCustomers } from '../src/im/standInStore.ts'
+import { folderStore } from '../src/services/pictureStore.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { freshStandInStore } from './helpers.ts'
 import { insertOrder } from './orderFixtures.ts'
@@ -26,14 +28,14 @@ const admin = (customer = CUSTOMER) => new EasemobImAdmin({ restHost: `${origin}
 const anyPair = async () => true
 
 /** One serving process of the stand-in over the shared database. */
-async function startStandIn(messages: ImStore = standIns.messages, mayWrite: MayWrite = anyPair): Promise<{ app: FastifyInstance; origin: string }> {
+async function startStandIn(messages: ImStore = standIns.messages, mayWrite: MayWrite = anyPair, sendsPer10s = 20): Promise<{ app: FastifyInstance; origin: string }> {
   const app = Fastify()
   await app.register(sandbox, {
     prefix: '/sandbox',
     log: app.log,
     store: standIns.store,
     sms: { accessKeyId: 'k', accessKeySecret: 's' },
-    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages, customersOf, mayWrite, sendsPer10s: 20 },
+    im: { applications: [CUSTOMER, TECHNICIAN], technicianAppKey: TECHNICIAN.appKey, messages, customersOf, mayWrite, sendsPer10s },
   })
   return { app, origin: await app.listen({ port: 0, host: '127.0.0.1' }) }
 }
@@ -353,6 +355,53 @@ describe('the relay across processes and sign-outs', () => {
     }
   })
 
+  test('a message sent again under its id is acknowledged each time, and kept and told once', async () => {
+    const sender = await online('customer', '13800000024')
+    const recipient = await online('customer', '13800000025')
+    for (const words of ['第一次', '重发']) {
+      sender.send(text('again1', '13800000025', words))
+      expect(await sender.next('ack')).toEqual({ type: 'ack', id: 'again1' })
+    }
+    sender.send(text('after1', '13800000025', '下一条'))
+    await sender.next('ack')
+    const told = [await recipient.next('message'), await recipient.next('message')]
+    expect(told.map((f) => (f.message as { id: string }).id)).toEqual(['again1', 'after1'])
+    const history = (await recipient.ask({ type: 'history', peer: '13800000024' })) as { result: { messages: { id: string; data: string }[] } }
+    expect(history.result.messages.map((m) => [m.id, m.data])).toEqual([
+      ['again1', '第一次'],
+      ['after1', '下一条'],
+    ])
+    for (const c of [sender, recipient]) c.socket.close()
+  })
+
+  test.runIf(Boolean(process.env.TEST_ON_POSTGRES))('8 connections sending 60 messages each across two processes reach an open recipient live, each once', async () => {
+    const ownDb = await openDatabase({ databaseUrl: standIns.url })
+    // Two processes that take the load: each sender sends faster than the limit per user allows.
+    const processes = [await startStandIn(undefined, anyPair, 100), await startStandIn(imStandInStore(ownDb, folderStore(standIns.files)), anyPair, 100)]
+    try {
+      const at = (i: number) => processes[i % 2]?.origin ?? origin
+      const recipients = await Promise.all([0, 1].map((i) => online('customer', '13800000026', at(i))))
+      const senders = await Promise.all(Array.from({ length: 8 }, (_, i) => online('customer', `1380000004${i}`, at(i))))
+      const sent = senders.flatMap((sender, i) =>
+        Array.from({ length: 60 }, (_, n) => {
+          const id = `load${i}-${n}`
+          sender.send(text(id, '13800000026', `第${n}条`))
+          return id
+        }),
+      )
+      for (const sender of senders) for (let n = 0; n < 60; n++) await sender.next('ack')
+      for (const recipient of recipients) {
+        const told: string[] = []
+        while (told.length < sent.length) told.push(((await recipient.next('message')).message as { id: string }).id)
+        expect([...told].sort()).toEqual([...sent].sort())
+      }
+      for (const c of [...senders, ...recipients]) c.socket.close()
+    } finally {
+      for (const p of processes) await p.app.close()
+      await ownDb.destroy()
+    }
+  })
+
   test('a disconnected user’s sessions end on every process and its earlier tokens are refused; a new token opens', async () => {
     const other = await startStandIn()
     try {
@@ -376,14 +425,19 @@ describe('the relay across processes and sign-outs', () => {
       Object.fromEntries(Object.entries(standIns.messages).map(([name, fn]) => [name, names.includes(name as keyof ImStore) ? async () => Promise.reject(new Error('database down')) : fn])) as unknown as ImStore
     const down = await startStandIn(failing(['newest']))
     const history = await startStandIn(failing(['between']))
+    const keeping = await startStandIn(failing(['keep']))
     try {
       const refused = await connect(CUSTOMER.appKey, 'c_down1', await userToken('customer', 'c_down1'), down.origin)
       expect(await refused.closed).toBe(1011)
       const client = await online('customer', 'c_down1', history.origin)
       expect(await client.ask({ type: 'history', peer: 'admin' })).toMatchObject({ type: 'nack', error: 'server_error' })
-      client.socket.close()
+      // A send is answered by its message's id, so that the client's "!" shows at once.
+      const sender = await online('customer', 'c_down1', keeping.origin)
+      sender.send(text('k1', 'admin', '存不下'))
+      expect(await sender.next('nack')).toEqual({ type: 'nack', id: 'k1', error: 'server_error' })
+      for (const c of [client, sender]) c.socket.close()
     } finally {
-      await Promise.all([down.app.close(), history.app.close()])
+      await Promise.all([down.app.close(), history.app.close(), keeping.app.close()])
     }
   })
 

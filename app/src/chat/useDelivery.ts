@@ -1,4 +1,4 @@
-import type { Ref } from 'vue'
+import { onScopeDispose, type Ref } from 'vue'
 import { im, type OutgoingMessage } from '../im/index.ts'
 import { diagnostics } from '../platform/console.ts'
 import { platform } from '../platform/index.ts'
@@ -16,24 +16,42 @@ export function useDelivery(list: Ref<MessageRecord[]>) {
   const retries = new Map<number, () => Promise<void>>()
   const retrying = new Set<number>()
 
-  /** Runs a delivery; a failure leaves the record's "!" and the way to try again. */
-  async function attempt(record: MessageRecord, run: () => Promise<string | undefined>) {
+  /** Records still marked failed, by the id their message goes under every try. */
+  const unsettled = new Map<string, MessageRecord>()
+
+  const delivered = (record: MessageRecord, id: string) => {
+    unsettled.delete(id)
+    retries.delete(record.hasBeenSentId)
+    const shown = shownRecord(record)
+    if (shown) Object.assign(shown, { failed: false, id })
+  }
+  // A try that gave up waiting may still have gone out: its late acknowledgement clears the "!".
+  onScopeDispose(
+    im.onDelivered((id) => {
+      const record = unsettled.get(id)
+      if (record) delivered(record, id)
+    }),
+  )
+
+  /** Runs a delivery under one message id for all its tries; a failure leaves the record's "!" and the way to try again. */
+  async function attempt(record: MessageRecord, run: (id: string) => Promise<string | undefined>, id = im.messageId()) {
+    unsettled.set(id, record)
     const shown = shownRecord(record)
     if (shown) shown.sending = true
-    const id = await run()
+    const sent = await run(id)
     if (shown) shown.sending = false
-    if (id === undefined) {
-      retries.set(record.hasBeenSentId, () => attempt(record, run))
+    if (!unsettled.has(id)) return
+    if (sent === undefined) {
+      retries.set(record.hasBeenSentId, () => attempt(record, run, id))
       if (shown) shown.failed = true
       return
     }
-    retries.delete(record.hasBeenSentId)
-    if (shown) Object.assign(shown, { failed: false, id })
+    delivered(record, sent)
   }
 
-  async function send(message: OutgoingMessage): Promise<string | undefined> {
+  async function send(message: OutgoingMessage, messageId: string): Promise<string | undefined> {
     try {
-      const id = await im.send(message)
+      const id = await im.send(message, messageId)
       diagnostics.log('发送成功')
       return id
     } catch (error) {
@@ -43,14 +61,14 @@ export function useDelivery(list: Ref<MessageRecord[]>) {
     }
   }
 
-  const deliver = (record: MessageRecord, message: OutgoingMessage) => void attempt(record, () => send(message))
+  const deliver = (record: MessageRecord, message: OutgoingMessage) => void attempt(record, (id) => send(message, id))
 
   /** Uploads a chosen or recorded file, then sends the message made with its address; a refusal is said in a toast. Settles when it has gone or failed. */
   function uploadAndDeliver(record: MessageRecord, path: string, refused: string, message: (url: string) => OutgoingMessage): Promise<void> {
-    return attempt(record, async () => {
+    return attempt(record, async (id) => {
       try {
         const upload = await im.uploadChatFile(path)
-        if (upload.status === 'ok') return await send(message(upload.url))
+        if (upload.status === 'ok') return await send(message(upload.url), id)
         platform.feedback.toast({ title: refused, icon: 'none', duration: 1000 })
       } catch (error) {
         diagnostics.log('上传失败', error)

@@ -61,6 +61,7 @@ function events(): ConnectionEvents & { got: [string, unknown][] } {
     onOtherMessage: (kind, m) => got.push([`other:${kind}`, m]),
     tokenWillExpire: () => got.push(['tokenWillExpire', undefined]),
     tokenExpired: () => got.push(['tokenExpired', undefined]),
+    delivered: to('delivered'),
   }
 }
 

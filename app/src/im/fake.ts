@@ -34,6 +34,8 @@ function kept(message: Sent, from: string): IncomingMessage {
 export class FakeImAdapter implements ImAdapter {
   opened: { username: string; accessToken: string; appKey: string }[] = []
   sent: Sent[] = []
+  /** Every message a send was tried with, gone out or not. */
+  tried: Sent[] = []
   renewed: string[] = []
   wakes = 0
   closes = 0
@@ -62,6 +64,7 @@ export class FakeImAdapter implements ImAdapter {
     }
     return {
       send: async (message) => {
+        this.tried.push(message)
         if (this.sendError) throw this.sendError
         this.sent.push(message)
         this.stored.push(kept(message, me))

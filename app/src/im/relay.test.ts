@@ -59,6 +59,7 @@ function events(): ConnectionEvents & { calls: string[] } {
     onOtherMessage: note('other'),
     tokenWillExpire: note('tokenWillExpire'),
     tokenExpired: note('tokenExpired'),
+    delivered: note('delivered'),
   }
 }
 
@@ -128,6 +129,20 @@ describe('the relay adapter', () => {
     const pending = connection.send({ ...message, id: 'm3' })
     latest().drop()
     await expect(pending).rejects.toThrow('closed')
+    connection.close()
+  })
+
+  test('a send that gave up waiting is reported delivered when its ack comes late, once', async () => {
+    vi.useFakeTimers()
+    const { connection, report } = await opened()
+    const message = { id: 'm4', type: 'txt' as const, to: 'admin', msg: 'x', ext: { key: [], filetpe: '' as const } }
+    const slow = connection.send(message)
+    const given = expect(slow).rejects.toThrow('timed out')
+    await vi.advanceTimersByTimeAsync(15_000)
+    await given
+    latest().frame({ type: 'ack', id: 'm4' })
+    latest().frame({ type: 'ack', id: 'm4' })
+    expect(report.calls.filter((c) => c.startsWith('delivered'))).toEqual(['delivered "m4"'])
     connection.close()
   })
 

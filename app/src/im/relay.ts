@@ -11,6 +11,8 @@ import type { ConnectionEvents, Conversation, HistoryPage, ImAdapter, ImConnecti
 //   ← { type: "message", message }   ← { type: "tokenWillExpire" }   ← { type: "tokenExpired" }
 
 const REQUEST_TIMEOUT_MS = 15_000
+/** Sends given up on whose late acknowledgement is still told; the oldest are forgotten past this. */
+const LATE_KEPT = 100
 // Waits between tries after the line dropped; the browser coming online,
 // the page becoming visible or a send try at once instead (wake). A side that
 // only reads sends nothing, so the waits stay short for it to come back soon.
@@ -46,6 +48,8 @@ class RelayConnection implements ImConnection {
   private closed = false
   private retries = 0
   private readonly waiting = new Map<string, { resolve: (result: unknown) => void; reject: (e: Error) => void }>()
+  /** Messages whose send timed out while the frame may still be on its way: an ack for one of them comes late. */
+  private readonly late = new Set<string>()
   private requests = 0
 
   private readonly address: string
@@ -122,12 +126,17 @@ class RelayConnection implements ImConnection {
 
   private handle(frame: Frame) {
     if (frame.type === 'message') deliver(this.events, frame.message)
-    else if (frame.type === 'ack') this.settle(frame.id)
+    else if (frame.type === 'ack') this.acknowledged(frame.id)
     else if (frame.type === 'result') this.settle(frame.id, undefined, frame.result)
     else if (frame.type === 'nack') this.settle(frame.id, new Error(frame.error ?? 'refused'))
     else if (frame.type === 'tokenWillExpire') this.events.tokenWillExpire()
     else if (frame.type === 'tokenExpired') this.events.tokenExpired()
     else if (frame.type === 'error') this.events.onError(new Error(frame.description ?? frame.error ?? 'IM error'))
+  }
+
+  private acknowledged(id: string) {
+    if (this.late.delete(id)) this.events.delivered(id)
+    else this.settle(id)
   }
 
   private settle(id: string, error?: Error, result?: unknown) {
@@ -148,7 +157,7 @@ class RelayConnection implements ImConnection {
   }
 
   /** Sends one frame that the stand-in answers by its id: an ack, a result or a refusal; a dropped line is opened first. */
-  private async request(id: string, frame: object): Promise<unknown> {
+  private async request(id: string, frame: object, timedOut = () => {}): Promise<unknown> {
     if (this.socket?.readyState !== WebSocket.OPEN) {
       try {
         await this.wake()
@@ -159,7 +168,10 @@ class RelayConnection implements ImConnection {
     const socket = this.socket
     if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error('IM not connected')
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.settle(id, new Error('IM request timed out')), REQUEST_TIMEOUT_MS)
+      const timer = setTimeout(() => {
+        timedOut()
+        this.settle(id, new Error('IM request timed out'))
+      }, REQUEST_TIMEOUT_MS)
       this.waiting.set(id, {
         resolve: (result) => (clearTimeout(timer), resolve(result)),
         reject: (e) => (clearTimeout(timer), reject(e)),
@@ -175,7 +187,11 @@ class RelayConnection implements ImConnection {
   }
 
   async send(message: OutgoingMessage & { id: string }): Promise<void> {
-    await this.request(message.id, { type: 'send', message })
+    // The socket keeps a frame it could not send yet, and sends it once the line is back.
+    await this.request(message.id, { type: 'send', message }, () => {
+      this.late.add(message.id)
+      for (const old of this.late) if (this.late.size > LATE_KEPT) this.late.delete(old)
+    })
   }
 
   async history(peer: string, older?: string): Promise<HistoryPage> {

@@ -44,6 +44,7 @@ export function createImService(parts: ServiceParts): ImService {
   let epoch = 0
   let pending: { app: ImApp; opening: Promise<Live> } | undefined
   let live: Live | undefined
+  const deliveredHandlers = new Set<(id: string) => void>()
 
   function eventsOf(mine: number, app: ImApp): ConnectionEvents {
     const guard =
@@ -71,6 +72,9 @@ export function createImService(parts: ServiceParts): ImService {
       onOtherMessage: guard((kind, m) => parts.listener().onOtherMessage(kind, m)),
       tokenWillExpire: renew,
       tokenExpired: renew,
+      delivered: guard((id) => {
+        for (const handler of deliveredHandlers) handler(id)
+      }),
     }
   }
 
@@ -123,11 +127,17 @@ export function createImService(parts: ServiceParts): ImService {
 
     session: () => live?.session,
 
-    async send(message) {
+    async send(message, id = newMessageId()) {
       const { connection } = await current()
-      const id = newMessageId()
       await connection.send({ ...message, id })
       return id
+    },
+
+    messageId: newMessageId,
+
+    onDelivered(handler) {
+      deliveredHandlers.add(handler)
+      return () => deliveredHandlers.delete(handler)
     },
 
     async uploadChatFile(filePath): Promise<UploadResult> {

@@ -139,8 +139,15 @@ export interface ImService {
   connect(app: ImApp): Promise<ImSession>
   /** The current connection, if any. */
   session(): ImSession | undefined
-  /** Sends over the current connection; resolves with the message id once the IM service took it. */
-  send(message: OutgoingMessage): Promise<string>
+  /**
+   * Sends over the current connection; resolves with the message id once the IM service took it.
+   * A message sent again passes the id of its first try, so that the IM service keeps it once.
+   */
+  send(message: OutgoingMessage, id?: string): Promise<string>
+  /** The id a new message is sent under. */
+  messageId(): string
+  /** Calls `handler` with the id of a message whose send gave up waiting but which the IM service took after all; until the returned function is called. */
+  onDelivered(handler: (id: string) => void): () => void
   /**
    * Uploads one chat file with the connected user's token to the connected
    * application's chat files; "refused" is the service's status 400.
@@ -174,6 +181,8 @@ export interface ImConnection {
 export interface ConnectionEvents extends ImListener {
   tokenWillExpire(): void
   tokenExpired(): void
+  /** A send that gave up waiting was acknowledged after all. */
+  delivered(id: string): void
 }
 
 /** A client library behind the service: "relay" (the local stand-in) or "easemob". */

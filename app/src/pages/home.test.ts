@@ -113,7 +113,7 @@ describe('home: search centre', () => {
 
 describe('home: filters', () => {
   const click = async (w: Awaited<ReturnType<typeof mountPage>>['wrapper'], text: string) => {
-    const button = w.findAll('button').find((b) => b.text() === text)
+    const button = w.findAll('button, [role="button"]').find((b) => b.text() === text)
     if (!button) throw new Error(`no button ${text}`)
     await button.trigger('click')
   }

@@ -292,6 +292,22 @@ describe('a message that did not go out', () => {
     await flushPromises()
     expect(sent().length).toBe(1)
   })
+
+  test('should send it again under its first id, and clear its "!" when the IM service took it after all', async () => {
+    const { wrapper } = await open(Service2, { phone: 'c_first' })
+    fakeIm.adapter.sendError = new Error('IM request timed out')
+    await type(wrapper, '在吗')
+    await wrapper.find('button.send').trigger('click')
+    await flushPromises()
+    await failedMark(wrapper).trigger('click')
+    await flushPromises()
+    const ids = fakeIm.adapter.tried.map((m) => m.id)
+    expect(ids).toEqual([ids[0], ids[0]])
+    expect(failedMark(wrapper).exists()).toBe(true)
+    fakeIm.adapter.report.delivered(ids[0] ?? '')
+    await flushPromises()
+    expect(failedMark(wrapper).exists()).toBe(false)
+  })
 })
 
 describe('the length of a text', () => {

@@ -47,6 +47,9 @@ const send = (socket: WebSocket, frame: unknown) => {
 }
 
 const requestId = (frame: Frame) => (typeof frame.id === 'string' && frame.id.length <= 64 ? frame.id : undefined)
+/** What a frame is answered by: a send by its message's id, any other request by its own. */
+const answeredBy = (frame: Frame) =>
+  frame.type === 'send' && frame.message && typeof frame.message === 'object' ? requestId(frame.message as Frame) : requestId(frame)
 
 export class Relay {
   private readonly online = new Map<string, Set<Session>>()
@@ -101,7 +104,7 @@ export class Relay {
           this.log(`IM stand-in frame failed: ${error instanceof Error ? error.message : 'unknown'}`)
           // A sign-in that failed on our side ends the line, so that the client tries again.
           if (!session) return socket.close(1011, 'server_error')
-          const id = requestId(frame)
+          const id = answeredBy(frame)
           if (id !== undefined) send(socket, { type: 'nack', id, error: 'server_error' })
         })
     })
@@ -156,7 +159,8 @@ export class Relay {
     if (claims.kind !== 'user' || claims.appKey !== appKey || claims.user !== user) return 'invalid'
     // A token issued before the user signed out is refused.
     const refused = await this.store.refusedBefore(appKey, user)
-    return refused !== undefined && (claims.issued ?? 0) < refused ? 'invalid' : claims
+    // One issued in the sign-out's own millisecond cannot be told to come after it: it is refused too.
+    return refused !== undefined && (claims.issued ?? 0) <= refused ? 'invalid' : claims
   }
 
   private async open(socket: WebSocket, frame: Frame): Promise<Session | undefined> {
@@ -279,7 +283,7 @@ export class Relay {
       return
     }
     for (const session of this.online.get(Relay.key(entry.appKey, entry.user)) ?? []) {
-      if (session.issued < entry.before) {
+      if (session.issued <= entry.before) {
         send(session.socket, { type: 'error', error: 'user_disconnected', description: 'signed out' })
         session.socket.close(4401, 'user_disconnected')
       }

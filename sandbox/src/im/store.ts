@@ -17,6 +17,7 @@ export interface ConversationRow {
   unread: number
 }
 
+/** One entry of what was kept, `seq` its place in the order the entries committed. */
 export type FeedEntry =
   | { seq: number; kind: 'message'; appKey: string; message: Delivered }
   | { seq: number; kind: 'disconnect'; appKey: string; user: string; before: number }
@@ -30,6 +31,7 @@ export interface ImStore {
   /** Keeps an uploaded chat file; the oldest go once all of them pass `budgetBytes`. */
   addFile(appKey: string, uuid: string, file: ChatFile, budgetBytes: number): Promise<void>
   file(appKey: string, uuid: string): Promise<ChatFile | undefined>
+  /** Keeps a message once per sender and id: sent again, it is kept already. */
   keep(appKey: string, message: Delivered): Promise<void>
   /** Up to `limit` messages between the two users before `before` (a seq), oldest first. */
   between(appKey: string, user: string, peer: string, limit: number, before?: number): Promise<KeptMessage[]>
@@ -41,7 +43,7 @@ export interface ImStore {
   disconnect(appKey: string, user: string, before: number): Promise<void>
   /** The time before which the user's tokens are refused, if the user was ever disconnected. */
   refusedBefore(appKey: string, user: string): Promise<number | undefined>
-  /** What was kept after `seq`, oldest first. */
+  /** What was kept after `seq`, in commit order: none that commits later comes before one read already. */
   after(seq: number, limit: number): Promise<FeedEntry[]>
   /** The seq of the newest entry, 0 when there is none. */
   newest(): Promise<number>

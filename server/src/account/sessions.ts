@@ -24,6 +24,17 @@ export function sessions(db: Db) {
       return (await firstOfReused(db, query))?.user_id
     },
 
+    /** Milliseconds the session has left by the database's clock; undefined once it is gone or lapsed. */
+    async msLeft(tokenHash: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .select(sql<number>`extract(epoch from expires_at - now()) * 1000`.as('left'))
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst()
+      const left = Number(row?.left)
+      return left > 0 ? left : undefined
+    },
+
     async remove(tokenHash: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     },

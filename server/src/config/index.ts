@@ -31,6 +31,8 @@ export interface ServerConfig {
   databaseLimits: DatabaseLimits
   /** A call into the embedded database that takes longer has wedged it: the process ends. */
   databaseStallMs: number
+  /** What one process lets clients hold, so that no cause runs it out of file descriptors. */
+  connections: ConnectionLimits
   sandbox: boolean
   /** Add the demo data where it is missing. */
   seed: boolean
@@ -145,6 +147,7 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', Math.ceil(MACHINE_CONNECTIONS / workers), 1, 1000),
     databaseLimits: databaseLimits(env),
     databaseStallMs: intSetting(env, 'DATABASE_STALL_MS', 30_000, 1000, 3_600_000),
+    connections: connectionLimits(env),
     sandbox,
     selfOrigin,
     ...addresses,
@@ -200,6 +203,31 @@ function wechatSignInSettings(env: Env, sandbox: boolean, selfOrigin: string): W
     // The browser goes there: the stand-in is a path on whichever origin the app was opened at.
     authorizeHost: urlSetting(env, 'WECHAT_OAUTH_HOST', sandbox ? standInPath('wechatOAuth') : 'https://open.weixin.qq.com'),
     apiHost: absoluteSetting(env, 'WECHAT_MP_API_HOST', sandbox ? `${selfOrigin}${standInPath('wechatOAuth')}` : 'https://api.weixin.qq.com'),
+  }
+}
+
+export interface ConnectionLimits {
+  /** Open client connections of one process; past it, a new one is closed at once. */
+  most: number
+  /** A client that has not sent its request's headers by then is cut off, as one that has not sent all of its request by requestTimeoutMs. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  /** Order event lines one process keeps open from one client address, all its customers together. */
+  eventLinesPerAddress: number
+}
+
+// Each connection holds a file descriptor; the process also needs some for
+// its database, its files and the outside services. A slow sender would
+// otherwise hold its descriptor for as long as it likes.
+function connectionLimits(env: Env): ConnectionLimits {
+  const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000)
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000)
+  if (requestTimeoutMs < headersTimeoutMs) throw new ConfigError('REQUEST_TIMEOUT_MS may not be shorter than HEADERS_TIMEOUT_MS')
+  return {
+    most: intSetting(env, 'MAX_CONNECTIONS', 10_000, 10, 1_000_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    eventLinesPerAddress: intSetting(env, 'EVENT_LINES_PER_ADDRESS', 64, 1, 1_000_000),
   }
 }
 

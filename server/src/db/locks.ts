@@ -1,6 +1,7 @@
 // Classes of the transaction's advisory locks (the first of their two keys),
 // so that locks taken for different things never meet.
 export const LOCK_CLASS = {
+  // 7: taken in SQL only, by the triggers that give rows their commit_seq (migration 025), one key per table.
   smsNumber: 1,
   smsAddress: 2,
   bookingOfTechnician: 3,

@@ -68,6 +68,7 @@ export interface MemberPlans {
 }
 
 export interface OrderEvents {
+  commit_seq: Int8 | null;
   created_at: Generated<Timestamp>;
   id: Generated<Int8>;
   order_id: number;
@@ -218,8 +219,10 @@ export interface StandInImFiles {
 export interface StandInImMessages {
   app_key: string;
   body: ColumnType<unknown, string, string>;
+  commit_seq: Int8 | null;
   created_at: Generated<Timestamp>;
   kind: Generated<"message" | "disconnect">;
+  message_id: string | null;
   recipient: string;
   sender: string;
   seq: ColumnType<number, never, never>;

@@ -7,6 +7,8 @@ import { sessions } from '../account/sessions.ts'
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number | undefined
+    /** The hash of the session's token, by which the sessions table knows it. */
+    sessionKey: string | undefined
   }
   interface FastifyInstance {
     /** preHandler of every route that needs a signed-in customer; sets request.userId. */
@@ -30,6 +32,7 @@ function tokenOf(request: FastifyRequest): string {
 
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', undefined)
+  app.decorateRequest('sessionKey', undefined)
 
   const stored = sessions(app.db)
 
@@ -45,9 +48,11 @@ export const authPlugin = fp(async (app) => {
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const token = tokenOf(request)
     if (!token || token.length > 200) throw notSignedIn()
-    const userId = await stored.userOf(hashToken(token))
+    const key = hashToken(token)
+    const userId = await stored.userOf(key)
     if (userId === undefined) throw notSignedIn()
     request.userId = userId
+    request.sessionKey = key
   })
 
   app.decorate('endSession', async (request: FastifyRequest) => {
@@ -65,4 +70,10 @@ export const authPlugin = fp(async (app) => {
 export function userOf(request: FastifyRequest): number {
   if (request.userId === undefined) throw notSignedIn()
   return request.userId
+}
+
+/** The session key of a route guarded by app.authenticate. */
+export function sessionKeyOf(request: FastifyRequest): string {
+  if (request.sessionKey === undefined) throw notSignedIn()
+  return request.sessionKey
 }

@@ -43,9 +43,12 @@ export function imStandInStore(db: Db, files: PictureStore): ImStore {
     },
 
     async keep(appKey, message) {
+      const sender = String(message.from)
       await db
         .insertInto('stand_in_im_messages')
-        .values({ app_key: appKey, sender: String(message.from), recipient: message.to, body: JSON.stringify(message) })
+        .values({ app_key: appKey, sender, recipient: message.to, message_id: message.id, body: JSON.stringify(message) })
+        // Sent again under its id: kept already, once. The kind is written out, so that the index is found also by a kept plan.
+        .onConflict((oc) => oc.columns(['app_key', 'sender', 'message_id']).where('kind', '=', sql.lit('message')).doNothing())
         .execute()
     },
 
@@ -125,19 +128,21 @@ export function imStandInStore(db: Db, files: PictureStore): ImStore {
       return typeof row?.value === 'number' ? row.value : undefined
     },
 
+    // Followed in commit order (commit_seq), so that nothing committed late is passed over.
     async after(seq, limit) {
       const rows = await db
         .selectFrom('stand_in_im_messages')
-        .select(['seq', 'kind', 'app_key', 'recipient', 'body'])
-        .where('seq', '>', seq)
-        .orderBy('seq')
+        .select(['commit_seq', 'kind', 'app_key', 'recipient', 'body'])
+        .where('commit_seq', '>', String(seq))
+        .orderBy('commit_seq')
         .limit(limit)
         .execute()
-      return rows.map((r) =>
-        r.kind === 'disconnect'
-          ? { seq: r.seq, kind: 'disconnect' as const, appKey: r.app_key, user: r.recipient, before: (r.body as { before: number }).before }
-          : { seq: r.seq, kind: 'message' as const, appKey: r.app_key, message: r.body as Delivered },
-      )
+      return rows.map((r) => {
+        const place = Number(r.commit_seq)
+        return r.kind === 'disconnect'
+          ? { seq: place, kind: 'disconnect' as const, appKey: r.app_key, user: r.recipient, before: (r.body as { before: number }).before }
+          : { seq: place, kind: 'message' as const, appKey: r.app_key, message: r.body as Delivered }
+      })
     },
 
     async countSend(appKey, user, seconds) {
@@ -147,9 +152,9 @@ export function imStandInStore(db: Db, files: PictureStore): ImStore {
     async newest() {
       const row = await db
         .selectFrom('stand_in_im_messages')
-        .select((eb) => eb.fn.max('seq').as('seq'))
+        .select((eb) => eb.fn.max('commit_seq').as('seq'))
         .executeTakeFirst()
-      return row?.seq ?? 0
+      return Number(row?.seq ?? 0)
     },
   }
 }

@@ -5,6 +5,7 @@ import { Progress, Status } from './status.ts'
 
 /** A move of one of a customer's orders, as the table keeps it and NOTIFY carries it. */
 export interface OrderEvent {
+  /** Its place in commit order (the column commit_seq): a line that got n has every move up to n. */
   id: number
   order_id: number
   user_id: number
@@ -40,16 +41,16 @@ export function moveOf(event: OrderEvent): OrderMove {
   return step ?? 'paid'
 }
 
-const COLUMNS = ['id', 'order_id', 'user_id', 'status', 'technician_status', 'status_before', 'technician_status_before'] as const
+const COLUMNS = ['commit_seq as id', 'order_id', 'user_id', 'status', 'technician_status', 'status_before', 'technician_status_before'] as const
 
-const eventOf = (row: Omit<OrderEvent, 'id'> & { id: string | number | bigint }): OrderEvent => ({ ...row, id: Number(row.id) })
+const eventOf = (row: Omit<OrderEvent, 'id'> & { id: string | number | bigint | null }): OrderEvent => ({ ...row, id: Number(row.id) })
 
 /** The order_events table: what moved whose order, for a day. */
 export function orderEvents(db: Db) {
   /** Ids up to `pruned` may be gone; none above `latest` was handed out. */
   const span = async () => {
     const { rows } = await sql<{ pruned: string; latest: string }>`select through as pruned,
-      greatest(through, (select max(id) from order_events)) as latest from order_events_pruned`.execute(db)
+      greatest(through, (select max(commit_seq) from order_events)) as latest from order_events_pruned`.execute(db)
     return { pruned: Number(rows[0]?.pruned ?? 0), latest: Number(rows[0]?.latest ?? 0) }
   }
   return {
@@ -65,8 +66,8 @@ export function orderEvents(db: Db) {
         .selectFrom('order_events')
         .select(COLUMNS)
         .where('user_id', '=', userId)
-        .where('id', '>', String(lastId))
-        .orderBy('id')
+        .where('commit_seq', '>', String(lastId))
+        .orderBy('commit_seq')
         .limit(REPLAY_MOST + 1)
         .execute()
       return rows.length > REPLAY_MOST ? undefined : rows.map(eventOf)
@@ -78,16 +79,16 @@ export function orderEvents(db: Db) {
     /** Events of the given customers after `lastId`: what a listener missed while its connection was down. */
     async missed(userIds: number[], lastId: number): Promise<OrderEvent[]> {
       if (userIds.length === 0) return []
-      const rows = await db.selectFrom('order_events').select(COLUMNS).where('user_id', 'in', userIds).where('id', '>', String(lastId)).orderBy('id').execute()
+      const rows = await db.selectFrom('order_events').select(COLUMNS).where('user_id', 'in', userIds).where('commit_seq', '>', String(lastId)).orderBy('commit_seq').execute()
       return rows.map(eventOf)
     },
 
     /** Drops the events older than a day, remembering the newest of them. */
     async prune(): Promise<void> {
       await db
-        .with('gone', (qb) => qb.deleteFrom('order_events').where('created_at', '<', sql<Date>`now() - ${KEPT}`).returning('id'))
+        .with('gone', (qb) => qb.deleteFrom('order_events').where('created_at', '<', sql<Date>`now() - ${KEPT}`).returning('commit_seq'))
         .updateTable('order_events_pruned')
-        .set({ through: sql`greatest(through, (select max(id) from gone))` })
+        .set({ through: sql`greatest(through, (select max(commit_seq) from gone))` })
         .execute()
     },
   }

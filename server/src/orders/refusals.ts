@@ -31,4 +31,5 @@ export const refused = refusalsOf({
   'not-cancellable': [409, '订单当前不能取消'],
   'refund-too-late': [409, '技师已出发，不能申请退款，如有问题请联系客服'],
   'refund-ended': [409, '订单已结束，不能申请退款'],
+  'too-many-lines': [429, '连接过多，请稍后再试'],
 })

@@ -1,5 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, test } from 'vitest'
+import { nextTick } from 'vue'
 import FilterDropdown from './filterDropdown.vue'
 import type { FilterIndex, FilterMenu } from './filterMenu.ts'
 
@@ -17,9 +18,14 @@ const MENUS: FilterMenu[] = [
   },
 ]
 
-const render = (defaultSelected: FilterIndex = []) => mount(FilterDropdown, { props: { filterData: MENUS, defaultSelected, menuTop: 76 } })
+/** Mounted, once the menu has drawn its titles (it draws them after its items register). */
+async function render(defaultSelected: FilterIndex = []) {
+  const w = mount(FilterDropdown, { props: { filterData: MENUS, defaultSelected, menuTop: 76 } })
+  await nextTick()
+  return w
+}
 async function tap(w: VueWrapper, text: string) {
-  const button = w.findAll('button').find((b) => b.text() === text)
+  const button = w.findAll('button, [role="button"]').find((b) => b.text() === text)
   if (!button) throw new Error(`no button ${text}`)
   await button.trigger('click')
 }
@@ -27,20 +33,20 @@ const reported = (w: VueWrapper) => (w.emitted('confirm') ?? []).map(([payload])
 
 describe('filter control', () => {
   test('should confirm a list row at once, reporting every menu, untouched groups without a choice', async () => {
-    const w = render()
+    const w = await render()
     await tap(w, '全城')
     await tap(w, '3km')
     expect(reported(w)).toEqual([[[2], [0], [[], []]]])
-    expect(w.find('[role="dialog"]').exists()).toBe(false)
+    expect(w.findAll('[role="menu"]').filter((panel) => (panel.element as HTMLElement).style.display !== 'none')).toEqual([])
     // The menu title follows the chosen row.
     expect(w.findAll('.title').map((t) => t.text())).toEqual(['3km', '距离', '筛选'])
   })
 
   test('should report the groups only on 确定, and keep nothing when dismissed', async () => {
-    const w = render()
+    const w = await render()
     await tap(w, '筛选')
     await tap(w, '服务中')
-    await w.find('[data-test="mask"]').trigger('click')
+    await w.find('.van-overlay').trigger('click')
     expect(reported(w)).toEqual([])
 
     await tap(w, '筛选')
@@ -59,14 +65,14 @@ describe('filter control', () => {
   })
 
   test('should start from the default selection', async () => {
-    const w = render([[1], [1], [[0], [1]]])
+    const w = await render([[1], [1], [[0], [1]]])
     await tap(w, '距离')
     await tap(w, '距离优先')
     expect(reported(w)).toEqual([[[1], [0], [[0], [1]]]])
   })
 
   test('should hand out a copy, not its own selection', async () => {
-    const w = render()
+    const w = await render()
     await tap(w, '全城')
     await tap(w, '1km')
     const first = reported(w)[0]
