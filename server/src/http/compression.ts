@@ -9,8 +9,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /** Below this a reply fits in a packet or two anyway. */
 const MIN_BYTES = 1024
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
-const GZIP = { level: 6 }
+// The home list's 32 KB, one core: brotli 2 makes 5.0 KB in 59 µs, gzip 1
+// 5.5 KB in 49 µs; brotli 4 (4.5 KB) and gzip 6 (4.3 KB) take twice that,
+// as much as the Backend's own work for the reply.
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 2 } }
+const GZIP = { level: 1 }
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
 
