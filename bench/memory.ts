@@ -19,10 +19,15 @@ const EMBEDDED_BUDGET_MB = { rest: 200, load: 260 } as const
 const POSTGRES_BUDGET_MB = { rest: 100, load: 200 } as const
 const TECHNICIANS = 100_000
 const CENTRE = { lng: 118.78, lat: 32.04 }
-/** At rest: the last samples, half a second apart, lie within this many MB. */
+/**
+ * At rest: the last samples, half a second apart, lie within this many MB.
+ * For 10 s: V8 gives back the start's young generation only when its memory
+ * reducer runs, some 8 s after the start's last work, and a few seconds
+ * steady before that read a process 40 MB larger than it stays.
+ */
 const STEADY_MB = 2
-const STEADY_SAMPLES = 6
-const SETTLE_LIMIT_MS = 30_000
+const STEADY_SAMPLES = 20
+const SETTLE_LIMIT_MS = 40_000
 
 export interface MemoryRow {
   figure: string
