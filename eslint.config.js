@@ -40,7 +40,7 @@ export default defineConfig(
   {
     // Page modules are named after their page paths, which the screens' own
     // descriptions fix; they are loaded by path, never used as tags.
-    files: ['app/src/pages/**/*.vue'],
+    files: ['app/src/pages/**/*.vue', 'workbench/src/pages/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
@@ -69,7 +69,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/**'],
+    files: ['app/**', 'workbench/**', 'packages/**'],
     languageOptions: { globals: globals.browser },
   },
   {
@@ -78,7 +78,7 @@ export default defineConfig(
     rules: { 'no-console': 'off' },
   },
   {
-    files: ['server/**', 'sandbox/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/scripts/**', 'app/vite.config.ts', 'app/rpx.ts', '*.js'],
+    files: ['server/**', 'sandbox/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/vite.config.ts', 'app/rpx.ts', 'workbench/vite.config.ts', 'packages/*/vitest.config.ts', '*.js'],
     languageOptions: { globals: globals.node },
   },
 )

@@ -14,6 +14,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    setupFiles: ['src/test/vantTimers.ts'],
     css: false,
     // Vant's style entries import .css files: run them through Vite so that `css: false` stubs them.
     server: { deps: { inline: ['vant'] } },

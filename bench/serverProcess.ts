@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { launchServer } from '@hexi/server/launcher'
+import { launchServer, type Ending } from '@hexi/server/launcher'
 
 // The Backend as `npm start` runs it: compiled JavaScript in processes of
 // its own, so that its memory is its own and WORKERS works as it does there.
@@ -12,7 +12,8 @@ export interface ServerProcess {
   servingPids: () => number[]
   /** Resident memory of each serving process in MB (the workers, or the one process). */
   residentMb: () => number[]
-  stop: () => Promise<void>
+  /** SIGTERM, and SIGKILL past the grace: how it ended. */
+  stop: () => Promise<Ending>
 }
 
 const kb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN)

@@ -59,6 +59,8 @@ export interface PhoneOptions {
   microphone?: boolean
   /** Another browser's user agent, such as WeChat's own. */
   userAgent?: string
+  /** Another phone's screen than the usual 390 × 844. */
+  viewport?: { width: number; height: number }
   /** The page's clock under the journey's hand (`page.clock`), running from now until moved. */
   clock?: boolean
 }
@@ -66,7 +68,7 @@ export interface PhoneOptions {
 /** A phone-sized page in Chinese; location granted at the given point, or refused without one. */
 export async function openPhone(browser: Browser, system: System, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,

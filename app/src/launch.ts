@@ -1,6 +1,4 @@
-import { createListener } from './im/listener.ts'
-import { setListener } from './im/listenerSlot.ts'
-import { emitLineOpened, emitUpdate } from './im/updates.ts'
+import { createListener, emitLineOpened, emitUpdate, setListener } from '@hexi/im'
 import { diagnostics } from './platform/console.ts'
 
 /** The application's launch hook: the one place that registers app-wide listeners. */

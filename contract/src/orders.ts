@@ -56,6 +56,10 @@ export const orderDetail = envelope(
     reviewed: flag,
     /** The money of a cancelled paid order on its way back, or back; null for any other order. */
     refund: orNull(record({ state: { type: 'string', enum: ['refunding', 'refunded'] }, amount: yuanText })),
+    /** From the technician's arrival until the service starts: the code the customer tells the technician. */
+    service_code: orNull(text),
+    /** Why a paid order ended without service, when its technician did not take it. */
+    refund_note: orNull(text),
   }),
 )
 

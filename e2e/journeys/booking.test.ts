@@ -194,7 +194,7 @@ describe('booking and paying', () => {
     // Restored from the browser's cache the page never left; loaded afresh it is rebuilt.
     await payFromSheet(page, payment, allPrice, 'system back')
     payment = await backWithSheetOpen(page, 'pages/Myorder', allPrice, /^(订单尚未支付成功|支付已取消)$/)
-    await payment.locator('.order-pay .van-popup__close-icon').click()
+    await payment.locator('.order-pay').getByRole('button', { name: '关闭' }).click()
     await payment.getByRole('button', { name: '返回' }).click()
     await page.getByRole('button', { name: '订单', exact: true }).click()
     await (await screen(page, 'pages/order')).locator('.card').first().click()

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { journeySystem } from '../harness.ts'
-import { backToInbox, inboxRow, masked, mine, openConversation, say, serviceDesk, signInAndOpenChat, theirs } from './chatSteps.ts'
+import { backToInbox, inboxRow, masked, mine, openConversation, say, serviceDesk, signInAndOpenChat, theirs, unreadRow } from './chatSteps.ts'
 
 const run = journeySystem()
 
@@ -18,7 +18,7 @@ describe('customer service’s inbox', () => {
       ['13900001001', '我是甲，订单改到明天'],
       ['13900001002', '我是乙，技师到哪了'],
     ] as const) {
-      await desk.chat.getByRole('button', { name: `${masked(phone)}，1条未读` }).getByText(text).waitFor()
+      await unreadRow(desk.chat, phone, 1).getByText(text).waitFor()
     }
 
     // While customer service answers 甲, 乙 writes again: it waits in 乙's conversation, not in 甲's.
@@ -31,7 +31,7 @@ describe('customer service’s inbox', () => {
     assert.deepEqual(await theirs(toA).allTextContents(), ['我是甲，订单改到明天'])
 
     const inbox = await backToInbox(desk.page, toA)
-    await inbox.getByRole('button', { name: `${masked('13900001002')}，2条未读` }).waitFor()
+    await unreadRow(inbox, '13900001002', 2).waitFor()
     assert.equal(await inboxRow(inbox, '13900001001').locator('[data-test="unread"]').count(), 0)
 
     const toB = await openConversation(desk.page, inbox, '13900001002')

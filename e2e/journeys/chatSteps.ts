@@ -109,6 +109,10 @@ export const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(
 /** The inbox's row of one customer, once that customer has written. */
 export const inboxRow = (inbox: Locator, phone: string) => inbox.locator('button.row').filter({ has: inbox.page().getByText(masked(phone), { exact: true }) })
 
+/** The inbox's row of one customer as a screen reader names it, while it counts `unread` messages. */
+export const unreadRow = (inbox: Locator, phone: string, unread: number) =>
+  inbox.getByRole('button', { name: new RegExp(`^${masked(phone).replace(/\*/g, '\\*')} .+ ${unread}条未读$`) })
+
 /** From the inbox into one customer's conversation. */
 export async function openConversation(page: Page, inbox: Locator, phone: string): Promise<Locator> {
   await inboxRow(inbox, phone).click()

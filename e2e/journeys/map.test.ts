@@ -42,6 +42,35 @@ async function openMap(page: Page): Promise<Locator> {
   return map
 }
 
+/** A point of the map where a finger lands on the map itself, not on a pin. */
+async function bareSpot(page: Page, frame: { x: number; y: number; width: number; height: number }): Promise<[number, number]> {
+  for (const [fx, fy] of [[0.7, 0.75], [0.3, 0.75], [0.7, 0.6], [0.3, 0.6], [0.5, 0.85]] as const) {
+    const spot: [number, number] = [frame.x + frame.width * fx, frame.y + frame.height * fy]
+    if (await page.evaluate(([x, y]) => !document.elementFromPoint(x, y)?.closest('.amap-marker'), spot)) return spot
+  }
+  throw new Error('pins everywhere on the map')
+}
+
+/** The map dragged by a finger from one point to another. */
+async function drag(page: Page, [x, y]: [number, number], [u, v]: [number, number]): Promise<void> {
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.mouse.move(u, v, { steps: 8 })
+  await page.mouse.up()
+}
+
+/** Every pin is on screen whole, or the map says how many are not (one at the very edge may be counted out). */
+async function assertPinsAccountedFor(page: Page, map: Locator): Promise<void> {
+  const frame = await map.boundingBox()
+  assert.ok(frame)
+  const pins = await map.locator('.map-pin').evaluateAll((all) => all.map((pin) => pin.getBoundingClientRect().toJSON() as DOMRect))
+  const within = (margin: number) =>
+    pins.filter((pin) => pin.left >= frame.x + margin && pin.right <= frame.x + frame.width - margin && pin.top >= frame.y + margin && pin.bottom <= frame.y + frame.height - margin).length
+  const note = (await current(page, 'pages/home')).locator('.technician-map').getByRole('status')
+  const told = within(0) === pins.length ? 0 : Number((await note.innerText()).match(/^另有(\d+)位技师在地图外，拖动地图查看$/)?.[1])
+  assert.ok(within(0) + told >= pins.length && within(8) + told <= pins.length, `${within(0)} pins on screen whole, ${told} told of, of ${pins.length}`)
+}
+
 describe('technicians on a map', () => {
   test('home → 地图: a marker per listed technician on the stand-in map, a tapped one shows its card, the card opens the details', async () => {
     const { context, page } = await openPhone(run.browser, run.system, { geolocation: { latitude: 31.3, longitude: 120.58 } })
@@ -55,6 +84,22 @@ describe('technicians on a map', () => {
 
     const map = await openMap(page)
     assert.equal(await map.locator('.map-pin').count(), byPosition(reply.data).length)
+    await assertPinsAccountedFor(page, map)
+    // Dragged, the map tells again.
+    const frame = await map.boundingBox()
+    assert.ok(frame)
+    const note = (await current(page, 'pages/home')).locator('.technician-map').getByRole('status')
+    const before = await note.innerText()
+    const [x, y] = await bareSpot(page, frame)
+    await drag(page, [x, y], [x - 120, y - 160])
+    await page.waitForFunction((shown) => document.querySelector('.technician-map [role="status"]')?.textContent !== shown, before)
+    await assertPinsAccountedFor(page, map)
+    const [u, v] = await bareSpot(page, frame)
+    await drag(page, [u, v], [u + 120, v + 160])
+    await note.getByText(before, { exact: true }).waitFor()
+    // The list's centre is marked in the middle of the map.
+    const here = await map.getByRole('img', { name: '你在这里' }).boundingBox()
+    assert.ok(here && Math.abs(here.x + here.width / 2 - (frame.x + frame.width / 2)) < 2 && Math.abs(here.y + here.height / 2 - (frame.y + frame.height / 2)) < 2)
 
     // Pins may overlap: tap one that lies on top, as a finger would reach it.
     const index = await uncovered(map.locator('.map-pin:not(.pile)'))

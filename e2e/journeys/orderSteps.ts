@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
-import type { Locator, Page } from 'playwright-core'
-import type { System } from '../harness.ts'
-import { screen } from '../steps.ts'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { openPhone, type System } from '../harness.ts'
+import { consentAndSignIn, screen } from '../steps.ts'
 
 // What the booking and order journeys share.
 
@@ -182,4 +182,22 @@ export async function placeOrder(page: Page, system: System, phone: string): Pro
   assert.equal(order.code, 200, String(order.msg))
   const detail = await call<{ technician_phone: string }>(`/order-detail/${order.data.id}`)
   return { id: order.data.id, all_price: order.data.all_price, technicianId: technician.id, technicianPhone: detail.data.technician_phone }
+}
+
+/** The customer's progress strip stands at `title`. */
+export const currentStep = (details: Locator, title: string) => details.locator('[aria-current="step"]').getByText(title, { exact: true }).waitFor()
+
+/** A signed-in customer's order of the nearest technician, paid at the cashier, its details open at the step `shown`. */
+export async function paidOrderOpen(run: { browser: Browser; system: System }, phone: string, shown: '订单提交' | '已接单') {
+  const { page } = await openPhone(run.browser, run.system)
+  await consentAndSignIn(page, run.system, phone)
+  const order = await placeOrder(page, run.system, phone)
+  const { project_name: project, order_number: orderNumber } = (await requestAs<{ project_name: string; order_number: string }>(page, run.system, `/order-detail/${order.id}`)).data
+  await page.getByRole('button', { name: '订单', exact: true }).click()
+  await (await screen(page, 'pages/order')).locator('.card').first().click()
+  await payAtCashier(page, await screen(page, 'pages/order-details'), order.all_price, '确认支付')
+  await (await screen(page, 'pages/pay-result-success')).getByRole('button', { name: '查看订单' }).click()
+  const details = await screen(page, 'pages/order-details')
+  await currentStep(details, shown)
+  return { page, details, order, project, orderNumber }
 }

@@ -40,7 +40,7 @@ describe('review after the service', () => {
     await form.getByLabel('评价内容').fill('准时到达，手法专业')
     await form.getByText('9/300', { exact: true }).waitFor()
     const albumOpened = page.waitForEvent('filechooser')
-    await form.getByRole('img', { name: '添加图片' }).click()
+    await form.getByRole('button', { name: '添加图片' }).click()
     await (await albumOpened).setFiles(PICTURE)
     await form.locator('.van-uploader__preview-image').waitFor()
     await form.getByText('1/3', { exact: true }).waitFor()

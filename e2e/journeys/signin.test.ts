@@ -30,8 +30,9 @@ describe('sign-in', () => {
     await agreeAndOpenHome(page)
     const login = await screen(page, 'pages/login')
     assert.deepEqual(await openPages(), ['pages/login'])
-    await login.getByRole('button', { name: '返回' }).click()
-    assert.deepEqual(await openPages(), ['pages/login'])
+    // With nothing below it, the login page offers no back arrow.
+    await login.getByRole('button', { name: '获取验证码' }).waitFor()
+    assert.equal(await login.getByRole('button', { name: '返回' }).count(), 0)
     await page.goBack()
     await page.getByText('您已退出禾栖').waitFor()
 

@@ -3,7 +3,7 @@
 // map shows with no request leaving the machine.
 //   new AMap.Map(container, { center: [lng, lat], zoom })   getCenter, getZoom,
 //     setCenter, setZoom, setZoomAndCenter, add, remove, clearMap, destroy,
-//     on('complete' | 'click')
+//     on('complete' | 'click' | 'moveend' | 'zoomend')
 //   new AMap.Marker({ position, content, title, anchor: 'bottom-center' | 'center' }),
 //     setMap, getPosition, setPosition, on('click')
 // The map pans by dragging and zooms by the wheel, by whole zoom levels.
@@ -140,14 +140,17 @@ export const mapScript = `(() => {
       })
       const end = (event) => {
         const tapped = drag && !drag.moved
+        const moved = drag && drag.moved
         drag = null
         if (tapped && event.type === 'pointerup') this.emit('click', { lnglat: this.center })
+        if (moved) this.emit('moveend', {})
       }
       this.root.addEventListener('pointerup', end)
       this.root.addEventListener('pointercancel', end)
       this.root.addEventListener('wheel', (event) => {
         event.preventDefault()
         this.setZoom(this.zoom + (event.deltaY < 0 ? 1 : -1))
+        this.emit('zoomend', {})
       }, { passive: false })
     }
 

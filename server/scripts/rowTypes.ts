@@ -34,6 +34,10 @@ const OVERRIDES = {
   'stand_in_im_messages.kind': "Generated<'message' | 'disconnect'>",
   'stand_in_im_messages.body': 'ColumnType<unknown, string, string>',
   'stand_in_im_files.bytes': 'Uint8Array | null',
+  'sms_codes.side': "Generated<'customer' | 'technician'>",
+  'sign_in_addresses.side': "Generated<'customer' | 'technician'>",
+  'order_moves.move': "Generated<'progress' | 'declined' | 'unanswered'>",
+  'order_moves.actor_kind': "'technician' | 'staff' | 'system' | 'customer'",
 }
 
 /** Writes the row types of the migrations into `outFile`, from a throwaway database on the PostgreSQL server of `serverUrl`. */

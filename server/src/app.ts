@@ -9,11 +9,14 @@ import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
 import { compressJson } from './http/compression.ts'
+import { closingConnections } from './http/closing.ts'
 import { withRequestSerializer } from './http/requestLog.ts'
 import { builtPage } from './http/webApp.ts'
 import type { Services } from './services/index.ts'
 import { settlementPlugin } from './payments/settlementPlugin.ts'
 import { pictureSweepPlugin } from './discovery/pictureSweep.ts'
+import { retentionSweepPlugin } from './db/retention.ts'
+import { unansweredSweepPlugin } from './workbench/unansweredSweep.ts'
 import { signInCodes, type SignInCodes } from './account/signInCodes.ts'
 import { imProvisioning, type ImProvisioning } from './im/provisioning.ts'
 import { folderStore, type PictureStore } from './services/pictureStore.ts'
@@ -22,6 +25,7 @@ import discoveryRoutes from './discovery/routes.ts'
 import orderRoutes from './orders/routes.ts'
 import paymentRoutes from './payments/routes.ts'
 import imRoutes from './im/routes.ts'
+import workbenchRoutes from './workbench/routes.ts'
 import healthRoutes from './http/health.ts'
 import amapServiceProxy from './http/amapServiceProxy.ts'
 
@@ -128,13 +132,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(answer)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 
+  await app.register(closingConnections)
   await app.register(securityHeaders, { settings: config.client, page: builtPage(), mapSources: config.amapMapSources })
   await app.register(authPlugin)
   await app.register(settlementPlugin)
   await app.register(pictureSweepPlugin)
+  await app.register(retentionSweepPlugin)
+  await app.register(unansweredSweepPlugin)
   await app.register(
     async (api) => {
-      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, healthRoutes]) {
+      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, workbenchRoutes, healthRoutes]) {
         await api.register(routes)
       }
     },

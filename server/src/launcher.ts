@@ -12,7 +12,8 @@ const SOURCE = join(PACKAGE, 'src/server.ts')
 const PATIENCE_MS = 120_000
 const GRACE_MS = 10_000
 /**
- * As the start script runs node: V8's young generation grows to 48 MB under
+ * As every start of the docs runs node (the start and serve scripts, the
+ * container's CMD): V8's young generation grows to 48 MB under
  * the home list's load and stays, where 4 MB semi-spaces hold it near 12 MB
  * (a process under load: about 250 MB against 160 MB), at no cost to
  * throughput that the bench can tell from the machine's drift.
@@ -26,13 +27,23 @@ export interface LaunchOptions {
   env?: Record<string, string>
   /** The compiled JavaScript, as `npm start` runs it; otherwise the sources, through Node's own type stripping. */
   compiled?: boolean
+  /** A deployment's own start instead (`['npm', 'start']`, say), run from the repository's root. */
+  command?: string[]
+}
+
+/** How the process started ended: `killed` when it was still running past the grace after SIGTERM. */
+export interface Ending {
+  code: number | null
+  signal: NodeJS.Signals | null
+  killed: boolean
 }
 
 export interface LaunchedServer {
   url: string
   /** The process started now: the one that serves, or the primary of the workers. */
   readonly pid: number
-  stop: () => Promise<void>
+  /** SIGTERM to the process started, as a service manager sends it; SIGKILL to all it started past the grace. */
+  stop: () => Promise<Ending>
   /** Stops the server, runs `whileDown`, and starts it again on the same port and settings, as after a crash or a deployment. */
   restart: (whileDown?: () => Promise<void>) => Promise<void>
 }
@@ -48,15 +59,15 @@ export function freePort(): Promise<number> {
   })
 }
 
-function entryArgs(compiled: boolean): string[] {
-  if (!compiled) return [...NODE_FLAGS, SOURCE]
+function entryCommand(compiled: boolean): string[] {
+  if (!compiled) return [process.execPath, ...NODE_FLAGS, SOURCE]
   if (!existsSync(COMPILED)) throw new Error(`no compiled server at ${COMPILED}: run "npm run build -w server"`)
-  return [...NODE_FLAGS, '--conditions=hexi-compiled', COMPILED]
+  return [process.execPath, ...NODE_FLAGS, '--conditions=hexi-compiled', COMPILED]
 }
 
-/** One server process, once it answers. */
-async function serve(url: string, args: string[], env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, { cwd: join(PACKAGE, '..'), env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+/** One server process, once it answers. A command of a deployment's runs in a process group of its own, which a SIGKILL ends whole. */
+async function serve(url: string, [program = '', ...args]: string[], env: Record<string, string>, group: boolean): Promise<ChildProcess> {
+  const child = spawn(program, args, { cwd: join(PACKAGE, '..'), env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: group })
   let output = ''
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-KEPT_OUTPUT))
   child.stdout?.on('data', keep)
@@ -66,37 +77,52 @@ async function serve(url: string, args: string[], env: Record<string, string>): 
     if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`)
     if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) return child
     if (Date.now() > deadline) {
-      child.kill('SIGKILL')
+      kill(child, group)
       throw new Error(`the server did not answer within ${PATIENCE_MS / 1000} s:\n${output}`)
     }
     await new Promise((r) => setTimeout(r, 200))
   }
 }
 
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return
+function kill(child: ChildProcess, group: boolean) {
+  if (group && child.pid) process.kill(-child.pid, 'SIGKILL')
+  else child.kill('SIGKILL')
+}
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null
+
+async function end(child: ChildProcess, group: boolean): Promise<Ending> {
   const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await Promise.race([exited, new Promise((r) => setTimeout(r, GRACE_MS))])
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  let killed = false
+  if (!ended(child)) {
+    child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, GRACE_MS))])
+  }
+  if (!ended(child)) {
+    killed = true
+    kill(child, group)
+    await exited
+  }
+  return { code: child.exitCode, signal: child.signalCode, killed }
 }
 
 /** Starts the Backend (with its stand-ins if `env` turns them on) on 127.0.0.1 at `port`. */
-export async function launchServer({ port, env = {}, compiled = false }: LaunchOptions): Promise<LaunchedServer> {
+export async function launchServer({ port, env = {}, compiled = false, command }: LaunchOptions): Promise<LaunchedServer> {
   const url = `http://127.0.0.1:${port}`
-  const args = entryArgs(compiled)
+  const run = command ?? entryCommand(compiled)
+  const group = command !== undefined
   const settings = { PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env }
-  let child = await serve(url, args, settings)
+  let child = await serve(url, run, settings, group)
   return {
     url,
     get pid() {
       return child.pid ?? 0
     },
-    stop: () => end(child),
+    stop: () => end(child, group),
     restart: async (whileDown) => {
-      await end(child)
+      await end(child, group)
       await whileDown?.()
-      child = await serve(url, args, settings)
+      child = await serve(url, run, settings, group)
     },
   }
 }

@@ -4,7 +4,7 @@ import { ConfigError } from './config/settings.ts'
 import { SANDBOX } from '@hexi/sandbox/paths'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
-import { orders } from './orders/repository.ts'
+import { moveByRef } from './orders/progress.ts'
 import { createServices } from './services/index.ts'
 import { outsideThePolicy } from './http/securityHeaders.ts'
 import { imStandInStore, orderCustomers } from './im/standInStore.ts'
@@ -13,6 +13,7 @@ import { standInStore } from './db/standInStore.ts'
 import { serveWebApp } from './http/webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
 import { embeddedGuard } from './db/embeddedGuard.ts'
+import { serveBackups } from './db/backup.ts'
 
 const say = (line: string) => process.stderr.write(`${line}\n`)
 const sayWhereToOpen = (config: ServerConfig) => say(`The app opens at ${config.appOrigins.map((origin) => `${origin}/`).join('  ')}`)
@@ -80,11 +81,20 @@ async function serve(config: ServerConfig) {
           cashierOrigin: config.appOrigins.length === 1 ? config.appOrigins[0] : '',
         },
         wechatOAuth: config.wechatSignIn && { appId: config.wechatSignIn.appId, secret: config.wechatSignIn.secret, origins: config.appOrigins },
-        technician: { progress: (id, technicianStatus) => orders(db, config.timezone).progress(id, technicianStatus) },
+        technician: {
+          progress: (order, to) => moveByRef({ db, sharePercent: config.orders.technicianSharePercent }, order, to),
+        },
       })
     })
   }
   await serveWebApp(app)
+  if (!config.databaseUrl) {
+    // `npm run backup` asks this process for a copy of its folder; serving goes on without it.
+    await serveBackups(db, config.dataDir, app.log).then(
+      (stopBackups) => app.addHook('onClose', stopBackups),
+      (error: unknown) => app.log.warn({ err: error }, 'npm run backup cannot reach this process'),
+    )
+  }
 
   const close = () => {
     app

@@ -101,3 +101,12 @@ export async function insertCoupon(t: TestApp, userId: number, values: Partial<I
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** Pays the customer's order as WeChat's confirmed notification does; answers the payment's trade number and amount in fen. */
+export async function payOrder(t: TestApp, who: Customer, id: number) {
+  await api(t, who.token, 'GET', `/wechat/${id}`)
+  const payment = await t.db.selectFrom('payments').select(['out_trade_no', 'amount']).where('order_id', '=', id).executeTakeFirstOrThrow()
+  const fee = Math.round(Number(payment.amount) * 100)
+  await t.app.inject({ method: 'POST', url: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, payload: t.wechat.notification(payment.out_trade_no, fee, { appid: t.app.config.wechatPay.appId, mch_id: t.app.config.wechatPay.mchId }) })
+  return { outTradeNo: payment.out_trade_no, fee }
+}

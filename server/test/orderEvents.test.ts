@@ -3,8 +3,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { terminateOthers } from '../src/db/throwaway.ts'
 import { orderEvents } from '../src/orders/events.ts'
-import { orders } from '../src/orders/repository.ts'
-import { api, bookedOrder, bookingSuite, customer, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
+import { moveProgress, SYSTEM } from '../src/orders/progress.ts'
+import { api, bookedOrder, bookingSuite, customer, payOrder, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
 import { anotherProcess, type TestApp } from './helpers.ts'
 import { openEvents, type StreamEvent } from './eventStream.ts'
 import { insertOrder } from './orderFixtures.ts'
@@ -17,15 +17,9 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
 })
 
-const progress = (id: number, to: 0 | 1 | 2 | 3 | 4 | 5) => orders(t.db, 'Asia/Shanghai').progress(id, to)
+const progress = (orderId: number, to: 0 | 1 | 2 | 3 | 4 | 5) => moveProgress({ db: t.db, sharePercent: 70 }, { orderId, to, actor: SYSTEM })
 
-/** Pays the order as WeChat's notification does. */
-async function pay(who: Customer, id: number) {
-  await api(t, who.token, 'GET', `/wechat/${id}`)
-  const payment = await t.db.selectFrom('payments').select(['out_trade_no', 'amount']).where('order_id', '=', id).executeTakeFirstOrThrow()
-  const fee = Math.round(Number(payment.amount) * 100)
-  await t.app.inject({ method: 'POST', url: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, payload: t.wechat.notification(payment.out_trade_no, fee) })
-}
+const pay = (who: Customer, id: number) => payOrder(t, who, id)
 
 /** A line opened fresh, its first message read: it counts on from there. */
 async function freshLine(who: Customer, lastEventId?: string, at = t.app) {
@@ -294,7 +288,7 @@ describe('order events across processes', () => {
         const allOrders = owned.flatMap(({ orders: ids }) => ids)
         await Promise.all(
           allOrders.map(async (id, i) => {
-            for (const to of STEPS) expect(await orders(processes[(i + to) % 4]?.db ?? t.db, 'Asia/Shanghai').progress(id, to)).toBe('moved')
+            for (const to of STEPS) expect(await moveProgress({ db: processes[(i + to) % 4]?.db ?? t.db, sharePercent: 70 }, { orderId: id, to, actor: SYSTEM })).toBe('moved')
           }),
         )
         const told = await Promise.all(reading)

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest'
-import { api, bookingSuite, bookedOrder, customer, insertCoupon, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
+import { api, bookingSuite, bookedOrder, customer, insertCoupon, orderBody, payOrder, TOMORROW, type World } from './bookingFixtures.ts'
 import type { TestApp } from './helpers.ts'
 
 const ready = bookingSuite(['payments', 'coupons', 'orders'])
@@ -17,11 +17,7 @@ const statusOf = async (id: number) => (await t.db.selectFrom('orders').select('
 /** An order in the state a confirmed payment leaves it in. */
 async function paidOrder(who: Awaited<ReturnType<typeof customer>>, change: Record<string, unknown> = {}) {
   const id = await bookedOrder(t, world, who, change)
-  await api(t, who.token, 'GET', `/wechat/${id}`)
-  const payment = await t.db.selectFrom('payments').select(['out_trade_no', 'amount']).where('order_id', '=', id).executeTakeFirstOrThrow()
-  const fee = Math.round(Number(payment.amount) * 100)
-  await t.app.inject({ method: 'POST', url: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, payload: t.wechat.notification(payment.out_trade_no, fee) })
-  return { id, outTradeNo: payment.out_trade_no, fee }
+  return { id, ...(await payOrder(t, who, id)) }
 }
 
 describe('GET /order-detail/:number', () => {
@@ -53,6 +49,8 @@ describe('GET /order-detail/:number', () => {
       datetime: `${TOMORROW} 10:00`,
       address: '江苏省南京市玄武区中山路8号',
       remark: '关节肿痛',
+      service_code: null,
+      refund_note: null,
       order_number: expect.stringMatching(/^\d{8}\d{10}$/),
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       pay_seconds_left: 32423,

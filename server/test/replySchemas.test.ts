@@ -137,6 +137,50 @@ describe('reply schemas', () => {
     expect(changed).toEqual([])
   })
 
+  test('should send every field the workbench routes give, on a tour of the technician screens', async () => {
+    atNow()
+    const world = await bookingWorld(t)
+    const who = await customer(t)
+    const phone = '17000008888'
+    await t.db.updateTable('technicians').set({ phone }).where('id', '=', world.technicianId).execute()
+    const bench = (method: 'GET' | 'POST', url: string, body?: unknown) => api(t, token, method, `/workbench${url}`, body)
+    expect(await api(t, '', 'POST', '/workbench/send-sms', { phone })).toMatchObject({ code: 200 })
+    const signedIn = (await t.app.inject({ method: 'POST', url: '/api/workbench/login', payload: { phone, code: t.sms.lastCode(phone) } })).json() as { token: string }
+    const token = signedIn.token
+    const paid = async (time: string) => {
+      const id = await bookedOrder(t, world, who, { date: TOMORROW, time_id: `${TOMORROW} ${time}` })
+      await t.db.updateTable('orders').set({ status: Status.paid, paid_at: new Date().toISOString() }).where('id', '=', id).execute()
+      return id
+    }
+    const served = await paid('16:00')
+    const declined = await paid('18:00')
+    for (const [method, url, body] of [
+      ['GET', '/me', undefined],
+      ['GET', '/im-token', undefined],
+      ['GET', '/orders?tab=waiting', undefined],
+      ['GET', `/orders/${served}`, undefined],
+      ['POST', `/orders/${served}/accept`, undefined],
+      ['POST', `/orders/${declined}/decline`, { reason: '有事' }],
+      ['POST', `/orders/${served}/help`, { lng: 118.78, lat: 32.05 }],
+      ['POST', `/orders/${served}/step`, { technician_status: 2 }],
+      ['POST', `/orders/${served}/step`, { technician_status: 3 }],
+      ['GET', '/orders?tab=active', undefined],
+    ] as const) expect(await bench(method, url, body)).toMatchObject({ code: 200 })
+    const { service_code } = await t.db.selectFrom('orders').select('service_code').where('id', '=', served).executeTakeFirstOrThrow()
+    expect(await bench('POST', `/orders/${served}/step`, { technician_status: 4, code: service_code })).toMatchObject({ code: 200 })
+    expect(await bench('POST', `/orders/${served}/step`, { technician_status: 5 })).toMatchObject({ code: 200 })
+    for (const [method, url, body] of [
+      ['GET', '/orders?tab=done', undefined],
+      ['GET', '/earnings', undefined],
+      ['GET', '/availability', undefined],
+      ['POST', '/duty', { on_duty: true }],
+      ['POST', '/hours', { weekday: 1, starts_minute: 540, ends_minute: 1320 }],
+      ['POST', '/days-off', { day: '2026-12-31', off: true }],
+      ['POST', '/sign-out', {}],
+    ] as const) expect(await bench(method, url, body)).toMatchObject({ code: 200 })
+    expect(changed).toEqual([])
+  })
+
   // Left out: replies that are no JSON envelope of their own schema.
   const NOT_TOURED = ['GET /api/order-events', 'POST /api/pay/wechat-notify', 'GET /api/review-picture/:id']
 

@@ -317,7 +317,7 @@ describe('settings', () => {
   test('should point at the stand-in with the sandbox on', () => {
     const config = loadConfig({ PORT: '9000' })
     expect(config.wechatPay).toMatchObject({ apiHost: 'http://127.0.0.1:9000/sandbox/wechatpay', notifyUrl: 'http://127.0.0.1:9000/api/pay/wechat-notify' })
-    expect(config.orders).toEqual({ paySeconds: 32423, autoAccept: true, unpaidPerCustomer: 2, unpaidMinutesPerCustomer: 240, faresPerAddressPerHour: 600 })
+    expect(config.orders).toEqual({ paySeconds: 32423, autoAccept: true, acceptMinutes: 15, technicianSharePercent: 70, unpaidPerCustomer: 2, unpaidMinutesPerCustomer: 240, faresPerAddressPerHour: 600 })
   })
 
   test.each([

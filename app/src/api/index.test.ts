@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpReply } from '../platform/types.ts'
+import type { HttpReply } from '@hexi/platform'
 import { KEYS } from '../storageKeys.ts'
 import { get, getGd, loginpost, post, upload } from './index.ts'
 

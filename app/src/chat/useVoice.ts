@@ -1,7 +1,7 @@
 import { onUnmounted, reactive, ref } from 'vue'
 import { diagnostics } from '../platform/console.ts'
 import { platform } from '../platform/index.ts'
-import type { RecordingStop } from '../platform/types.ts'
+import type { RecordingStop } from '@hexi/platform'
 import { durationText, movedUpToCancel } from './voice.ts'
 
 export const HOLD_TO_TALK = '按住 说话'

@@ -1,5 +1,5 @@
 import type { ImApp } from '../im/index.ts'
-import type { VideoPlayOptions } from '../platform/types.ts'
+import type { VideoPlayOptions } from '@hexi/platform'
 
 /** Whom a chat page talks to. */
 export type Peer =

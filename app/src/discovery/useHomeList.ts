@@ -55,6 +55,8 @@ export function useHomeList() {
     },
   ])
   const defaultSelected = ref<FilterIndex>([])
+  /** Until the first list arrives (or the start fails): the screen shows placeholders, not an empty list. */
+  const loading = ref(true)
   /** The centre the list on show was asked for, which the map centres on. */
   const listedAround = shallowRef<Point>(FALLBACK)
 
@@ -68,6 +70,7 @@ export function useHomeList() {
   async function listAround(point: Point, filters: Record<string, number | undefined> = {}) {
     const res = await technicianIndex({ ...point, ...filters })
     list.value = asList(res.data)
+    loading.value = false
     listedAround.value = point
     rememberListCentre(point)
   }
@@ -120,7 +123,7 @@ export function useHomeList() {
   }
 
   // A request without a reply stops the sequence where it waited.
-  const start = () => void created().catch(() => {})
+  const start = () => void created().catch(() => (loading.value = false))
   start()
 
   // The tab stays alive under the login page: once the user has signed in there,
@@ -130,5 +133,5 @@ export function useHomeList() {
     if (!listed && token !== '' && token !== startedWith) start()
   })
 
-  return { lats, ints, address, addressname, ids, list, indexArr, filterData, defaultSelected, place, listedAround, getData, confirm }
+  return { lats, ints, address, addressname, ids, list, loading, indexArr, filterData, defaultSelected, place, listedAround, getData, confirm }
 }

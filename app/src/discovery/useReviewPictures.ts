@@ -42,7 +42,9 @@ export function useReviewPictures() {
     if (room <= 0) return
     const chosen = await platform.media.chooseImages(room, ['album', 'camera'])
     // Pictures chosen while another choice was open still fit in three.
-    for (const { path } of chosen.slice(0, MAX_PICTURES - pictures.value.length)) void send(path)
+    const fits = chosen.slice(0, MAX_PICTURES - pictures.value.length)
+    if (fits.length < chosen.length) platform.feedback.toast({ title: `最多上传${MAX_PICTURES}张图片`, icon: 'none' })
+    for (const { path } of fits) void send(path)
   }
 
   return { pictures, ids, uploading, choose }

@@ -1,6 +1,6 @@
 import { get } from '../api/index.ts'
 import type { DataOf, im } from '@hexi/contract'
-import type { ImApp } from './types.ts'
+import type { ImApp } from '@hexi/im'
 
 // The IM's Backend calls: a user token of the app's IM side, and the unread counts.
 

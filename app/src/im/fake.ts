@@ -14,7 +14,7 @@ import type {
   OutgoingMessage,
   PictureMessage,
   TextMessage,
-} from './types.ts'
+} from '@hexi/im'
 
 // Test doubles of the IM client library: they record what the app asked for
 // and deliver what the test sends, through the app's real service and listener.

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { fakeToken, incoming, installFakeIm, type FakeIm } from './fake.ts'
 import { im, imParts } from './index.ts'
-import type { ChatUpdate } from './types.ts'
-import { onLineOpened, onUpdate } from './updates.ts'
+import type { ChatUpdate } from '@hexi/im'
+import { onLineOpened, onUpdate } from '@hexi/im'
 
 let fakes: Fakes
 let fake: FakeIm

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts'
-import type { AddressParts, Position } from '../platform/types.ts'
+import type { AddressParts, Position } from '@hexi/platform'
 import { KEYS } from '../storageKeys.ts'
 
 // "nowCityObj": the last position the city picker located, which the service

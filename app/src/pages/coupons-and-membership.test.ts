@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpReply } from '../platform/types.ts'
+import type { HttpReply } from '@hexi/platform'
 import { mountPage } from '../test/mountPage.ts'
 import MineBuyVip from './mine-buyVip.vue'
 import MineCoupon from './mine-coupon.vue'
@@ -25,6 +25,17 @@ describe('coupons', () => {
     expect(fakes.http.to('/coupon-list').map((r) => r.body)).toEqual([{}, { used: 1 }, { used: 2 }, {}])
     await wrapper.find('.card').trigger('click')
     expect(fakes.nav.calls).toEqual([])
+  })
+
+  test('should show placeholders until the first reply, not an empty book', async () => {
+    let reply: (value: HttpReply) => void = () => {}
+    fakes.http.handler = () => new Promise((resolve) => (reply = resolve))
+    const { wrapper } = await mountPage(MineCoupon)
+    expect(wrapper.find('[role="status"]').attributes('aria-label')).toBe('加载中')
+    reply(envelope(200, '', [{ id: 1, title: '满100减10', price: '10', condition: '满100可用', date: '2027-02-01' }]))
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.findAll('.card .title').map((t) => t.text())).toEqual(['满100减10'])
   })
 
   test('should hand the tapped coupon to the screen below, in any tab', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpReply, HttpRequest } from '../platform/types.ts'
+import type { HttpReply, HttpRequest } from '@hexi/platform'
 import { mountPage } from '../test/mountPage.ts'
 import { present } from '../test/present.ts'
 import HomeDetails from './home-details.vue'

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpRequest, Position, Query } from '../platform/types.ts'
+import type { HttpRequest, Position, Query } from '@hexi/platform'
 import { mountPage } from '../test/mountPage.ts'
 import { KEYS } from '../storageKeys.ts'
 import Home from './home.vue'
@@ -201,6 +201,23 @@ describe('home: map', () => {
     ])
     // No card before a marker is tapped.
     expect(wrapper.findAll('.technician-item')).toHaveLength(0)
+  })
+
+  test('should mark the centre, and say how many technicians the map does not show whole, as it is dragged', async () => {
+    fakes.maps.outside = 11
+    const { map, wrapper } = await openMap()
+    expect(map.here).toBe('你在这里')
+    expect(wrapper.find('[role="status"]').text()).toBe('另有11位技师在地图外，拖动地图查看')
+    // Dragged, the map tells again.
+    map.moved(3)
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').text()).toBe('另有3位技师在地图外，拖动地图查看')
+    map.moved(0)
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    fakes.maps.outside = 0
+    const all = await openMap()
+    expect(all.wrapper.find('[role="status"]').exists()).toBe(false)
   })
 
   test('should show the tapped technician’s card, which opens the details', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { Position, Query } from '../platform/types.ts'
+import type { Position, Query } from '@hexi/platform'
 import { KEYS } from '../storageKeys.ts'
 import { mountPage } from '../test/mountPage.ts'
 import Home from './home.vue'

@@ -17,6 +17,17 @@ async function tapGetCode(phone: string, ticked = true) {
   return { wrapper, vm }
 }
 
+describe('login: its back arrow', () => {
+  test.each([
+    ['a first start, when it replaced home', undefined, false],
+    ['a push from another screen', {}, true],
+  ])('should show it only when there is a screen to go back to: %s', async (_when, below, shown) => {
+    fakes.nav.belowInstance = below
+    const { wrapper } = await mountPage(Login)
+    expect(wrapper.find('[aria-label="返回"]').exists()).toBe(shown)
+  })
+})
+
 describe('login: asking for a code', () => {
   test('should ask for the tick before anything else, even with no number', async () => {
     await tapGetCode('', false)

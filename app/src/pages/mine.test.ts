@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpReply } from '../platform/types.ts'
+import type { HttpReply } from '@hexi/platform'
 import { KEYS } from '../storageKeys.ts'
 import { mountPage } from '../test/mountPage.ts'
 import { UNREAD_POLL_MS } from '../chat/useUnread.ts'

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
-import type { HttpReply } from '../platform/types.ts'
+import type { HttpReply } from '@hexi/platform'
 import { mountPage } from '../test/mountPage.ts'
 import { readBooking } from '../booking/booking.ts'
 import OrderDetails from './order-details.vue'

@@ -41,7 +41,7 @@ describe('the review form', () => {
   const picture = (name: string) => ({ path: `blob:http://app/${name}`, size: 1000 })
   const count = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => wrapper.find('[data-test="picture-count"]').text()
 
-  test('should take three pictures at most, let one go before sending, and send the ids of those left', async () => {
+  test('should take three pictures at most, say so of a fourth, let one go before sending, and send the ids of those left', async () => {
     fakes.http.handler = () => envelope(200, '', { score: 5, review_count: 1 })
     fakes.http.uploadHandler = (req) => envelope(200, '成功', { id: `id-${req.filePath.split('/').pop()}`, url: `/api/review-picture/x` })
     fakes.media.chosen = ['a', 'b', 'c', 'd'].map(picture)
@@ -53,6 +53,7 @@ describe('the review form', () => {
     expect(fakes.http.uploads.map((u) => [u.url, u.field])).toEqual(['a', 'b', 'c'].map(() => ['/api/review-picture', 'file']))
     expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(3)
     expect(count(wrapper)).toBe('3/3')
+    expect(fakes.feedback.toasts.map((t) => t.title)).toEqual(['最多上传3张图片'])
     expect(wrapper.find('.van-uploader__input-wrapper').isVisible()).toBe(false)
 
     await wrapper.findAll('.van-uploader__preview-delete')[1]?.trigger('click')

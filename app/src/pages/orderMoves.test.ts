@@ -84,4 +84,17 @@ describe('orders tab as an order moves', () => {
     await flushPromises()
     expect(toasts()).toEqual(['技师已到达'])
   })
+
+  test.each([
+    ['the service code at the arrival', 'arrived', { status: 2, technician_status: 3, service_code: '4827' }, '服务码 4827，技师到达后请告知'],
+    ['why a paid order its technician did not take was refunded', 'refunded', { status: 5, technician_status: 0, refund_note: '技师未能接单，已全额退款' }, '技师未能接单，已全额退款'],
+  ])('should show %s as the order moves, without reopening', async (_what, move, after, shown) => {
+    const { wrapper } = await mountPage(OrderDetails, { number: '55', status: '2' })
+    line().write('id: 9\nevent: fresh\ndata: {}\n\n')
+    expect(wrapper.text()).not.toContain(shown)
+    record = { ...record, ...after }
+    line().write(moved(10, move, after))
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').text()).toBe(shown)
+  })
 })

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import { mountPage } from '../test/mountPage.ts'
@@ -57,5 +58,21 @@ describe('both lists', () => {
     const { wrapper } = await mountPage(page)
     expect(wrapper.find('h1').text()).toBe(title)
     expect(wrapper.findAll('article.row')).toHaveLength(0)
+  })
+})
+
+describe('the kept lists while they load', () => {
+  test.each([
+    ['followed technicians', MineAttention],
+    ['saved packages', MineCollection],
+  ])('should show placeholders for %s until the reply, then the rows', async (_list, page) => {
+    let reply: (value: ReturnType<typeof envelope>) => void = () => {}
+    fakes.http.handler = () => new Promise((resolve) => (reply = resolve))
+    const { wrapper } = await mountPage(page)
+    expect(wrapper.find('[role="status"]').attributes('aria-label')).toBe('加载中')
+    reply(envelope(200, '', [{ id: 1, name: '王敏' }]))
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.findAll('article.row')).toHaveLength(1)
   })
 })

@@ -36,6 +36,8 @@ describe('客服会话', () => {
       ['139****5555', '我的订单', '2'],
     ])
     expect(inbox.wrapper.find('.when').text()).toMatch(/^\d\d:\d\d$/)
+    // A screen reader hears all the row shows.
+    expect(inbox.wrapper.find('button.row').attributes('aria-label')).toMatch(/^139\*\*\*\*6666 \d\d:\d\d 什么时候到 1条未读$/)
 
     fakeIm.adapter.receive(from(FIRST, '还在吗'))
     await flushPromises()

@@ -32,7 +32,7 @@ import type {
   StreamRequest,
   ToastOptions,
   UploadRequest,
-} from './types.ts'
+} from '@hexi/platform'
 
 // Test doubles of the platform: they record what a screen asked for and
 // answer with what the test set.
@@ -314,7 +314,8 @@ export class FakeMedia implements Media {
   audio = new FakeAudio()
   async chooseImages(count: number, sources: ('album' | 'camera')[] = []) {
     this.chooseRequests.push({ count, sources })
-    return this.chosen.slice(0, count)
+    // As a browser's picker: all that was chosen, however many were asked for.
+    return this.chosen
   }
   /** Paths whose picture cannot be read, as a file that is no picture. */
   unreadable = new Set<string>()
@@ -372,9 +373,12 @@ export class FakeMaps implements Maps {
   views: FakeMapView[] = []
   /** Set to make `open` fail, as when the map's script cannot be loaded. */
   failure: Error | undefined
+  /** What the views opened from now on answer about markers beyond them. */
+  outside = 0
   async open() {
     if (this.failure) throw this.failure
     const view = new FakeMapView()
+    view.outside = this.outside
     this.views.push(view)
     return view
   }
@@ -386,11 +390,25 @@ export class FakeMaps implements Maps {
 
 export class FakeMapView implements MapView {
   centre: MapPoint | undefined
+  here: string | undefined
   markers: MapMarker[] = []
+  /** How many markers each `show` tells lie beyond the view. */
+  outside = 0
   destroyed = false
-  show(centre: MapPoint, markers: MapMarker[]) {
+  private told: (count: number) => void = () => {}
+  show(centre: MapPoint, markers: MapMarker[], here: string) {
     this.centre = centre
+    this.here = here
     this.markers = markers
+    this.told(this.outside)
+  }
+  onOutside(hook: (count: number) => void) {
+    this.told = hook
+  }
+  /** The map dragged until this many markers lie beyond it. */
+  moved(outside: number) {
+    this.outside = outside
+    this.told(outside)
   }
   destroy() {
     this.destroyed = true

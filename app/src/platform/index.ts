@@ -1,8 +1,8 @@
-import type { Device, Feedback, Http, Location, Maps, Media, Payment, Storage } from './types.ts'
+import type { Device, Feedback, Http, Location, Maps, Media, Payment, Storage } from '@hexi/platform'
 import type { Navigator } from './navigation.ts'
 import type { AppTargets } from '../pages.ts'
 
-export * from './types.ts'
+export * from '@hexi/platform'
 
 /** The one way screens reach the browser or the device. Filled by main.ts (web) or by tests (fakes). */
 export interface Platform {

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { Component } from 'vue'
-import type { Query } from './types.ts'
+import type { Query } from '@hexi/platform'
 
 export interface PageDef {
   path: string

@@ -1,6 +1,6 @@
 import { inject, onMounted, onUnmounted, ref, type InjectionKey, type Ref } from 'vue'
 import type { PageEntry } from './navigation.ts'
-import type { Query } from './types.ts'
+import type { Query } from '@hexi/platform'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
 export const TAP_SHIELD: InjectionKey<() => void> = Symbol('tap-shield')

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive, type Component } from 'vue'
 import type { PageEntry } from '../platform/navigation.ts'
 import { PAGE_ENTRY } from '../platform/page.ts'
-import type { Query } from '../platform/types.ts'
+import type { Query } from '@hexi/platform'
 
 /**
  * Mounts a screen as the current page, with its page parameters; `show()` makes it current again.

@@ -32,6 +32,7 @@ h2 { font-size: 14px; margin: 12px 0 0; color: #555; }
 </head>
 <body data-base="${escape(base)}" data-app-key="${escape(appKey)}">
 <h1>技师端（模拟）</h1>
+<p>技师的手机端在 <a href="/workbench/">/workbench/</a>：接单、服务步骤和联系客户都在那里。本页只留作聊天的调试。</p>
 <form id="sign-in">
   <label>技师手机号<input id="username" name="username" autocomplete="off" required></label>
   <button type="submit">连接</button>

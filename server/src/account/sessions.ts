@@ -1,42 +1,45 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { firstOfReused } from '../db/statements.ts'
+import { reused } from '../db/statements.ts'
+
+/** Each side's sessions are a table of their own: a token of one side opens nothing of another. */
+const TABLES = {
+  customer: { table: 'sessions', owner: 'user_id' },
+  technician: { table: 'technician_sessions', owner: 'technician_id' },
+} as const
+
+export type SessionSide = keyof typeof TABLES
 
 /**
- * The sessions table, keyed by the token's hash. Expiry is the database's
- * clock, so every Backend process agrees on it.
+ * A side's sessions table, keyed by the token's hash. Expiry is the
+ * database's clock, so every Backend process agrees on it.
  */
-export function sessions(db: Db) {
+export function sessions(db: Db, side: SessionSide = 'customer') {
+  const table = sql.table(TABLES[side].table)
+  const owner = sql.ref(TABLES[side].owner)
   return {
-    /** Stores a new session; the customer's lapsed ones go with it, so old rows do not pile up. */
-    async add(tokenHash: string, userId: number, days: number): Promise<void> {
-      await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', sql<Date>`now()`).execute()
-      await db
-        .insertInto('sessions')
-        .values({ token_hash: tokenHash, user_id: userId, expires_at: sql<Date>`now() + make_interval(days => ${days})` })
-        .execute()
+    /** Stores a new session; the owner's lapsed ones go with it, so old rows do not pile up. */
+    async add(tokenHash: string, ownerId: number, days: number): Promise<void> {
+      await sql`delete from ${table} where ${owner} = ${ownerId} and expires_at <= now()`.execute(db)
+      await sql`insert into ${table} (token_hash, ${owner}, expires_at) values (${tokenHash}, ${ownerId}, now() + make_interval(days => ${days}))`.execute(db)
     },
 
-    /** The customer of a live session. */
-    async userOf(tokenHash: string): Promise<number | undefined> {
+    /** The customer or technician of a live session. */
+    async ownerOf(tokenHash: string): Promise<number | undefined> {
       // Asked on every signed-in request: its plan is kept.
-      const query = db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', sql<Date>`now()`)
-      return (await firstOfReused(db, query))?.user_id
+      const query = sql<{ owner: number }>`select ${owner} as owner from ${table} where token_hash = ${tokenHash} and expires_at > now()`
+      return (await db.executeQuery(reused(query.compile(db)))).rows[0]?.owner
     },
 
     /** Milliseconds the session has left by the database's clock; undefined once it is gone or lapsed. */
     async msLeft(tokenHash: string): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .select(sql<number>`extract(epoch from expires_at - now()) * 1000`.as('left'))
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst()
-      const left = Number(row?.left)
+      const { rows } = await sql<{ left: number }>`select extract(epoch from expires_at - now()) * 1000 as left from ${table} where token_hash = ${tokenHash}`.execute(db)
+      const left = Number(rows[0]?.left)
       return left > 0 ? left : undefined
     },
 
     async remove(tokenHash: string): Promise<void> {
-      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+      await sql`delete from ${table} where token_hash = ${tokenHash}`.execute(db)
     },
   }
 }

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { SmsSender } from '../services/sms.ts'
 import { refused } from './refusals.ts'
-import { smsCodes, type StoredCode, type TryLimits } from './smsCodes.ts'
+import { smsCodes, type SignInSide, type StoredCode, type TryLimits } from './smsCodes.ts'
 
 // Sign-in codes: six random digits by SMS, kept only as a salted HMAC.
 
@@ -78,17 +78,19 @@ export interface SignInCodesDeps {
   /** config.sms.perAddressPerHour */
   perAddressPerHour: number
   log: Pick<FastifyBaseLogger, 'warn'>
+  /** Customers' and technicians' codes are counted and checked apart, under the same limits. */
+  side?: SignInSide
 }
 
 /** Sending sign-in codes and using them up, each under its limits. */
-export function signInCodes({ db, sms, timezone, perAddressPerHour, log }: SignInCodesDeps) {
+export function signInCodes({ db, sms, timezone, perAddressPerHour, log, side = 'customer' }: SignInCodesDeps) {
   return {
     /** Sends a new code unless a limit refuses it; a code the provider did not take is dropped again. */
     async send(phone: string, clientIp: string): Promise<void> {
       const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
       // Locked per number and per address: concurrent sends cannot both pass a limit.
       const id = await db.transaction().execute(async (trx) => {
-        const codes = smsCodes(trx)
+        const codes = smsCodes(trx, side)
         await codes.lockSender(phone, clientIp)
         const known = await codes.isKnown(phone, clientIp)
         const age = await codes.secondsSinceLast(phone, known ? clientIp : undefined)
@@ -107,7 +109,7 @@ export function signInCodes({ db, sms, timezone, perAddressPerHour, log }: SignI
       try {
         await sms.sendCode(phone, code)
       } catch (error) {
-        await smsCodes(db).remove(id)
+        await smsCodes(db, side).remove(id)
         log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'SMS provider did not take a sign-in code')
         throw refused('sms-down')
       }
@@ -116,7 +118,7 @@ export function signInCodes({ db, sms, timezone, perAddressPerHour, log }: SignI
     /** Checks the code against the one `newest` picks for the address and uses it up; throws the reason otherwise. */
     async use(phone: string, code: string, clientIp: string): Promise<void> {
       if (code === '') throw refused('no-code-given')
-      const codes = smsCodes(db)
+      const codes = smsCodes(db, side)
       const found = await codes.newest(phone, clientIp)
       const ownShare = found?.asked_here === true || (await codes.isKnown(phone, clientIp))
       const stored = triable(found, ownShare)

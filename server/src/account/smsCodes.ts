@@ -15,6 +15,9 @@ export interface StoredCode {
   asked_here: boolean
 }
 
+/** Whose sign-in a code is for: each side's codes and known addresses are its own. */
+export type SignInSide = 'customer' | 'technician'
+
 export interface TryLimits {
   perAddress: number
   perCode: number
@@ -29,7 +32,7 @@ const countTries = (clientIp: string, step: 1 | -1) =>
  * The sms_codes table. Times are the database's clock throughout, so limits
  * hold across several Backend processes and tests can age rows in place.
  */
-export function smsCodes(db: Kysely<Database>) {
+export function smsCodes(db: Kysely<Database>, side: SignInSide) {
   return {
     /**
      * Holds the number's and the address's locks until the transaction ends,
@@ -43,7 +46,7 @@ export function smsCodes(db: Kysely<Database>) {
 
     /** Whether the number has signed in from the address before. */
     async isKnown(phone: string, clientIp: string): Promise<boolean> {
-      const row = await db.selectFrom('sign_in_addresses').select('phone').where('phone', '=', phone).where('client_ip', '=', clientIp).executeTakeFirst()
+      const row = await db.selectFrom('sign_in_addresses').select('phone').where('side', '=', side).where('phone', '=', phone).where('client_ip', '=', clientIp).executeTakeFirst()
       return row !== undefined
     },
 
@@ -51,8 +54,8 @@ export function smsCodes(db: Kysely<Database>) {
     async remember(phone: string, clientIp: string): Promise<void> {
       await db
         .insertInto('sign_in_addresses')
-        .values({ phone, client_ip: clientIp })
-        .onConflict((oc) => oc.columns(['phone', 'client_ip']).doUpdateSet({ signed_in_at: sql<Date>`now()` }))
+        .values({ side, phone, client_ip: clientIp })
+        .onConflict((oc) => oc.columns(['side', 'phone', 'client_ip']).doUpdateSet({ signed_in_at: sql<Date>`now()` }))
         .execute()
     },
 
@@ -61,6 +64,7 @@ export function smsCodes(db: Kysely<Database>) {
       let query = db
         .selectFrom('sms_codes')
         .select(sql<number>`extract(epoch from now() - max(created_at))::float8`.as('age'))
+        .where('side', '=', side)
         .where('phone', '=', phone)
       if (clientIp !== undefined) query = query.where('client_ip', '=', clientIp)
       const row = await query.executeTakeFirst()
@@ -75,13 +79,14 @@ export function smsCodes(db: Kysely<Database>) {
           eb.fn.countAll<string>().filterWhere('from_known', '=', false).as('from_strangers'),
           eb.fn.countAll<string>().filterWhere('client_ip', '=', clientIp).as('from_address'),
         ])
+        .where('side', '=', side)
         .where('phone', '=', phone)
         .where(sql<SqlBool>`created_at >= timezone(${timezone}, date_trunc('day', timezone(${timezone}, now())))`)
         .executeTakeFirstOrThrow()
       return { fromStrangers: Number(row.from_strangers), fromAddress: Number(row.from_address) }
     },
 
-    /** Codes requested from one client address within the last `seconds`. */
+    /** Codes requested from one client address within the last `seconds`, for either side: what the address costs in SMS. */
     async countFromAddress(clientIp: string, seconds: number): Promise<number> {
       const row = await db
         .selectFrom('sms_codes')
@@ -96,6 +101,7 @@ export function smsCodes(db: Kysely<Database>) {
       const row = await db
         .insertInto('sms_codes')
         .values({
+          side,
           phone,
           code_hash: codeHash,
           client_ip: clientIp,
@@ -130,6 +136,7 @@ export function smsCodes(db: Kysely<Database>) {
           sql<boolean>`used_at is not null`.as('used'),
           sql<boolean>`expires_at <= now()`.as('expired'),
         ])
+        .where('side', '=', side)
         .where('phone', '=', phone)
         .orderBy(sql`${askedHere} and used_at is null and expires_at > now()`, 'desc')
         .orderBy('created_at', 'desc')

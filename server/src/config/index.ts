@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { standInPath } from '@hexi/sandbox/paths'
 import type { AppSettings } from '@hexi/contract'
 import type { DatabaseLimits } from '../db/index.ts'
+import type { RetentionAges } from '../db/retention.ts'
 import type { AmapServiceSettings } from '../services/amapService.ts'
 import type { WeChatPaySettings } from '../services/wechatPay.ts'
 import type { WeChatSignInSettings } from '../services/wechatSignIn.ts'
@@ -12,7 +13,7 @@ import { imSettings, type ImSettings } from './im.ts'
 import { publicAddresses, type Interfaces } from './origins.ts'
 import { checkRealServices, sandboxOf } from './outsideServices.ts'
 import { trustProxyOf } from './proxies.ts'
-import { absoluteSetting, ConfigError, intSetting, oneOf, pemFile, urlSetting, type Env } from './settings.ts'
+import { absoluteSetting, ConfigError, decimalSetting, intSetting, oneOf, pemFile, urlSetting, type Env } from './settings.ts'
 
 // Server settings come from the environment; every value has a demo default
 // so that `npm start` runs on one machine, and a bad value stops the start
@@ -52,6 +53,8 @@ export interface ServerConfig {
   publicApiBase: string
   timezone: string
   sessionDays: number
+  /** How long the records that only limits and the stand-ins read are kept: the retention sweep deletes them after. */
+  retention: RetentionAges
   /** New accounts one address range (IPv4 /24, IPv6 /64) may make in a day. */
   accountsPerRangePerDay: number
   /** Review pictures: where their bytes are kept, and how many bytes that no review uses yet may wait. */
@@ -79,6 +82,10 @@ export interface ServerConfig {
     paySeconds: number
     /** The demo's technicians accept every paid order at once. */
     autoAccept: boolean
+    /** Minutes a paid order waits for its technician to accept before it is refunded. */
+    acceptMinutes: number
+    /** What a finished order earns its technician: this percentage of the package amount after coupons. */
+    technicianSharePercent: number
     /** Unpaid orders one customer may hold at once. */
     unpaidPerCustomer: number
     /** Minutes of service one customer's unpaid orders may hold in all. */
@@ -153,6 +160,12 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     ...addresses,
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    retention: {
+      // The daily caps count back to the service day's midnight, at most a day.
+      smsCodeHours: intSetting(env, 'SMS_CODE_KEEP_HOURS', 48, 25, 87_600),
+      signInAddressDays: intSetting(env, 'SIGN_IN_ADDRESS_KEEP_DAYS', 180, 1, 3650),
+      standInDays: intSetting(env, 'STAND_IN_KEEP_DAYS', 7, 1, 3650),
+    },
     accountsPerRangePerDay: intSetting(env, 'ACCOUNTS_PER_ADDRESS_RANGE_PER_DAY', 30, 1, 10_000_000),
     pictures: {
       dir: env.PICTURE_DIR ? resolve(env.INIT_CWD ?? process.cwd(), env.PICTURE_DIR) : resolve(dataDir, 'pictures'),
@@ -176,6 +189,8 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     orders: {
       paySeconds: intSetting(env, 'ORDER_PAY_SECONDS', 32_423, 60, 7 * 86_400),
       autoAccept: oneOf(env, 'AUTO_ACCEPT', ['on', 'off'] as const, sandbox ? 'on' : 'off') === 'on',
+      acceptMinutes: decimalSetting(env, 'ACCEPT_MINUTES', 15, 0.05, 7 * 24 * 60),
+      technicianSharePercent: intSetting(env, 'TECHNICIAN_SHARE_PERCENT', 70, 0, 100),
       unpaidPerCustomer: intSetting(env, 'UNPAID_ORDERS_PER_CUSTOMER', 2, 1, 100_000),
       unpaidMinutesPerCustomer: intSetting(env, 'UNPAID_MINUTES_PER_CUSTOMER', 240, 30, 10_000_000),
       faresPerAddressPerHour: intSetting(env, 'FARES_PER_ADDRESS_PER_HOUR', 600, 1, 10_000_000),

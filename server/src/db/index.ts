@@ -31,6 +31,8 @@ export interface DatabaseOptions {
   limits?: DatabaseLimits | undefined
   /** The embedded database's watch over its calls. */
   guard?: CallGuard | undefined
+  /** A copy (`embeddedCopy`) to fill the embedded database's empty folder from. */
+  restoreFrom?: Blob | undefined
 }
 
 /** Milliseconds; on the embedded database only `acquireMs` applies (see openDatabase). */
@@ -40,6 +42,20 @@ export interface DatabaseLimits {
   idleInTransactionMs: number
   /** The longest wait for a free connection of the pool, or for a new one to open. */
   acquireMs: number
+}
+
+/** How each embedded database copies itself. */
+const copiers = new WeakMap<Db, () => Promise<Blob>>()
+
+/**
+ * The embedded database's folder as a gzipped tar, consistent: taken on its
+ * one connection, so between two statements and outside any transaction,
+ * after a checkpoint.
+ */
+export function embeddedCopy(db: Db): Promise<Blob> {
+  const copy = copiers.get(db)
+  if (!copy) throw new Error('only the embedded database copies itself: back PostgreSQL up with pg_dump')
+  return copy()
 }
 
 const connectionLost = (error: Error) => process.stderr.write(`A database connection failed (${error.message}): it is dropped, and another opened when needed\n`)
@@ -95,6 +111,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     // than PostgreSQL's 128 MB keeps the process small, and the files stay in
     // the system's own cache.
     ...(options.dataDir ? { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${FOLDER_CACHE}`] } : {}),
+    ...(options.restoreFrom ? { loadDataDir: options.restoreFrom } : {}),
   })
   // One process, one connection: no other session holds a lock or a
   // transaction, and a statement runs on the event loop, which no timer
@@ -102,6 +119,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   // bound is the wait in the line for the connection.
   const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite, { waitMs: limits?.acquireMs, guard: options.guard }) })
   setListen(db, embeddedListen(pglite))
+  copiers.set(db, () => db.connection().execute(() => pglite.dumpDataDir('gzip')))
   return db
 }
 

@@ -18,4 +18,6 @@ export const SWEEP_KEY = {
   payments: 1,
   reviewPictures: 2,
   orderEvents: 3,
+  retention: 4,
+  unansweredOrders: 5,
 } as const

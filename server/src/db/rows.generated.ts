@@ -83,6 +83,19 @@ export interface OrderEventsPruned {
   through: Int8;
 }
 
+export interface OrderMoves {
+  actor_id: number | null;
+  actor_kind: "technician" | "staff" | "system" | "customer";
+  created_at: Generated<Timestamp>;
+  from_status: number;
+  id: Generated<Int8>;
+  ip: string | null;
+  move: Generated<"progress" | "declined" | "unanswered">;
+  order_id: number;
+  reason: string | null;
+  to_status: number;
+}
+
 export interface Orders {
   address_id: number | null;
   all_price: Numeric;
@@ -105,6 +118,9 @@ export interface Orders {
   project_name: string;
   refund_reason: string | null;
   service_address: Generated<string>;
+  service_code: string | null;
+  service_code_tries: Generated<number>;
+  service_code_used_at: Timestamp | null;
   service_date: string;
   slot: ColumnType<string, never, never>;
   slot_time: string;
@@ -176,6 +192,17 @@ export interface ReviewPictures {
   user_id: number;
 }
 
+export interface SafetyAlerts {
+  acknowledged_at: Timestamp | null;
+  acknowledged_by: number | null;
+  created_at: Generated<Timestamp>;
+  id: Generated<number>;
+  latitude: number | null;
+  longitude: number | null;
+  order_id: number;
+  technician_id: number;
+}
+
 export interface SeedMarks {
   created_at: Generated<Timestamp>;
   name: string;
@@ -191,6 +218,7 @@ export interface Sessions {
 export interface SignInAddresses {
   client_ip: string;
   phone: string;
+  side: Generated<"customer" | "technician">;
   signed_in_at: Generated<Timestamp>;
 }
 
@@ -203,6 +231,7 @@ export interface SmsCodes {
   from_known: Generated<boolean>;
   id: Generated<number>;
   phone: string;
+  side: Generated<"customer" | "technician">;
   tries_by_address: Generated<Record<string, number>>;
   used_at: Timestamp | null;
 }
@@ -243,6 +272,19 @@ export interface StandInRecords {
   value: ColumnType<unknown, string, string> | null;
 }
 
+export interface TechnicianDaysOff {
+  day: string;
+  technician_id: number;
+}
+
+export interface TechnicianEarnings {
+  created_at: Generated<Timestamp>;
+  fare_fen: number;
+  order_id: number;
+  share_fen: number;
+  technician_id: number;
+}
+
 export interface TechnicianFollows {
   created_at: Generated<Timestamp>;
   technician_id: number;
@@ -254,6 +296,13 @@ export interface TechnicianGallery {
   id: Generated<number>;
   position: number;
   technician_id: number;
+}
+
+export interface TechnicianHours {
+  ends_minute: number;
+  starts_minute: number;
+  technician_id: number;
+  weekday: number;
 }
 
 export interface Technicians {
@@ -271,6 +320,7 @@ export interface Technicians {
   like_count: Generated<number>;
   lng: number;
   name: string;
+  on_duty: Generated<boolean>;
   order_count: Generated<number>;
   phone: Generated<string>;
   review_count: Generated<number>;
@@ -285,6 +335,13 @@ export interface Technicians {
   work_end_minutes: ColumnType<number, never, never>;
   work_start: Generated<string>;
   work_start_minutes: ColumnType<number, never, never>;
+}
+
+export interface TechnicianSessions {
+  created_at: Generated<Timestamp>;
+  expires_at: Timestamp;
+  technician_id: number;
+  token_hash: string;
 }
 
 export interface Users {
@@ -323,12 +380,14 @@ export interface DB {
   member_plans: MemberPlans;
   order_events: OrderEvents;
   order_events_pruned: OrderEventsPruned;
+  order_moves: OrderMoves;
   orders: Orders;
   payments: Payments;
   project_saves: ProjectSaves;
   projects: Projects;
   request_counts: RequestCounts;
   review_pictures: ReviewPictures;
+  safety_alerts: SafetyAlerts;
   seed_marks: SeedMarks;
   sessions: Sessions;
   sign_in_addresses: SignInAddresses;
@@ -337,8 +396,12 @@ export interface DB {
   stand_in_im_messages: StandInImMessages;
   stand_in_im_reads: StandInImReads;
   stand_in_records: StandInRecords;
+  technician_days_off: TechnicianDaysOff;
+  technician_earnings: TechnicianEarnings;
   technician_follows: TechnicianFollows;
   technician_gallery: TechnicianGallery;
+  technician_hours: TechnicianHours;
+  technician_sessions: TechnicianSessions;
   technicians: Technicians;
   users: Users;
   wechat_openids: WechatOpenids;

@@ -18,6 +18,27 @@ export interface WorkHours {
   work_end: string
 }
 
+/** A weekday's own hours (0 = Sunday), in minutes of the day; a weekday whose hours start where they end is not worked. */
+export interface WeekdayHours {
+  weekday: number
+  starts_minute: number
+  ends_minute: number
+}
+
+/** What decides when a technician can be booked: the usual hours, those of single weekdays, days off, 上班/下班. */
+export interface Availability extends WorkHours {
+  on_duty: boolean
+  week: WeekdayHours[]
+  /** 'YYYY-MM-DD' */
+  days_off: string[]
+}
+
+/** A working day's span in minutes since its midnight. */
+export interface DaySpan {
+  start: number
+  end: number
+}
+
 /** An order's hold on the schedule. */
 export interface Booking {
   technician_id: number
@@ -38,12 +59,21 @@ export function workEndOf(hours: WorkHours): number {
   return end > minutesOf(hours.work_start) ? end : MINUTES_PER_DAY
 }
 
+export const weekdayOf = (date: string) => new Date(`${date}T00:00:00Z`).getUTCDay()
+
+/** The hours worked on a date, or undefined for none: off duty, a day off, or a weekday not worked. */
+export function spanOf(availability: Availability, date: string): DaySpan | undefined {
+  if (!availability.on_duty || availability.days_off.includes(date)) return undefined
+  const own = availability.week.find((h) => h.weekday === weekdayOf(date))
+  if (own) return own.ends_minute > own.starts_minute ? { start: own.starts_minute, end: own.ends_minute } : undefined
+  return { start: minutesOf(availability.work_start), end: workEndOf(availability) }
+}
+
 /** Cell starts of a working day. */
-function cellStarts(hours: WorkHours): number[] {
-  const start = minutesOf(hours.work_start)
-  const end = workEndOf(hours)
+function cellStarts(span: DaySpan | undefined): number[] {
   const starts: number[] = []
-  for (let t = start; t + SLOT_MINUTES <= end; t += SLOT_MINUTES) starts.push(t)
+  if (!span) return starts
+  for (let t = span.start; t + SLOT_MINUTES <= span.end; t += SLOT_MINUTES) starts.push(t)
   return starts
 }
 
@@ -51,12 +81,12 @@ const MINUTES_PER_DAY = 24 * 60
 const daysFrom = (from: string, to: string) => Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000)
 
 /** The cells of one day, given the technician's bookings: a booking of an earlier day that runs into it holds its cells too. */
-export function dayCells(date: string, hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): Cell[] {
+export function dayCells(date: string, span: DaySpan | undefined, bookings: readonly Booking[], now: ZonedNow): Cell[] {
   const spans = bookings.map((b) => {
     const from = daysFrom(date, b.service_date) * MINUTES_PER_DAY + minutesOf(b.slot_time)
     return { from, to: from + b.duration }
   })
-  return cellStarts(hours).map((start) => {
+  return cellStarts(span).map((start) => {
     const past = date < now.date || (date === now.date && start <= now.minutes)
     const taken = spans.some((s) => start < s.to && start + SLOT_MINUTES > s.from)
     return { start, free: !past && !taken }
@@ -84,20 +114,38 @@ const holdsDaysSql = (table: string, from: unknown, to: unknown) =>
 export function earliestTodaySql(table: string, today: unknown, nowMinutes: unknown) {
   const cell = sql.lit(SLOT_MINUTES)
   const now = sql`${nowMinutes}::int`
-  const start = sql.ref(`${table}.work_start_minutes`)
-  const workEnd = sql.ref(`${table}.work_end_minutes`)
-  const end = sql`case when ${workEnd} > ${start} then ${workEnd} else 1440 end`
+  const id = sql.ref(`${table}.id`)
+  const usualStart = sql.ref(`${table}.work_start_minutes`)
+  const usualEnd = sql.ref(`${table}.work_end_minutes`)
+  // The day's hours, read once: a weekday of its own hours ends where they say (at their start: not worked); the
+  // usual hours may run to midnight.
+  const hours = sql`(select coalesce(h.starts_minute, ${usualStart}) as starts, coalesce(h.ends_minute, case when ${usualEnd} > ${usualStart} then ${usualEnd} else 1440 end) as ends
+    from (select 1) one left join technician_hours h on h.technician_id = ${id} and h.weekday = extract(dow from ${today}::date)) day_hours`
+  const start = sql`day_hours.starts`
+  const end = sql`day_hours.ends`
+  const unbookable = sql`(not ${sql.ref(`${table}.on_duty`)} or exists (select 1 from technician_days_off d where d.technician_id = ${id} and d.day = ${today}::date))`
   const slotStart = minutesIntoSql(today, sql`lower(o.slot)`)
   const slotEnd = minutesIntoSql(today, sql`upper(o.slot)`)
   const holding = sql`o.technician_id = ${sql.ref(`${table}.id`)} and ${holdsDaysSql('o', today, today)}
     and o.status in (${sql.join(SLOT_HOLDING_STATUSES.map((s) => sql.lit(s)))}) and ${openSql('o')}`
   const firstAfterNow = sql`case when ${now} < ${start} then ${start} else ${start} + ((${now} - ${start}) / ${cell} + 1) * ${cell} end`
   // Most technicians have no order today: then the first cell after now is plain arithmetic.
-  const free = sql`case when exists (select 1 from orders o where ${holding})
+  const free = sql`case when ${unbookable} then null when exists (select 1 from orders o where ${holding})
     then (select min(c) from generate_series(${firstAfterNow}, ${end} - ${cell}, ${cell}) c
       where not exists (select 1 from orders o where ${holding} and c < ${slotEnd} and c + ${cell} > ${slotStart}))
     when ${firstAfterNow} + ${cell} <= ${end} then ${firstAfterNow} end`
-  return sql<string | null>`left((${free} * interval '1 minute')::text, 5)`
+  return sql<string | null>`(select left((${free} * interval '1 minute')::text, 5) from ${hours})`
+}
+
+/** A technician's availability columns from `from` to `to` (dates, inclusive), inside a bigger query: no round trip of its own. */
+export function availabilitySelect(db: Db, technicianId: Expression<number>, from: string, to: string) {
+  return [
+    jsonArrayFrom(
+      db.selectFrom('technician_hours').select(['weekday', 'starts_minute', 'ends_minute']).where('technician_hours.technician_id', '=', technicianId),
+    ).as('week'),
+    sql<string[]>`coalesce((select json_agg(to_char(d.day, 'YYYY-MM-DD') order by d.day) from technician_days_off d
+      where d.technician_id = ${technicianId} and d.day between ${from}::date and ${to}::date), '[]'::json)`.as('days_off'),
+  ] as const
 }
 
 /** Slot-holding orders of the technician `technicianId` refers to that hold time from `from` to `to` (dates, inclusive), as a JSON list inside a bigger query: no round trip of its own. */
@@ -119,17 +167,17 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 export function dayLabel(date: string, offset: number): string {
   if (offset === 0) return '今天'
   if (offset === 1) return '明天'
-  return `${WEEKDAYS[new Date(`${date}T00:00:00Z`).getUTCDay()]} ${date.slice(5)}`
+  return `${WEEKDAYS[weekdayOf(date)]} ${date.slice(5)}`
 }
 
-export function weekSchedule(hours: WorkHours, bookings: readonly Booking[], now: ZonedNow): DataOf<typeof discovery.schedule> {
+export function weekSchedule(availability: Availability, bookings: readonly Booking[], now: ZonedNow): DataOf<typeof discovery.schedule> {
   return Array.from({ length: SCHEDULE_DAYS }, (_, offset) => {
     const date = addDays(now.date, offset)
     return {
       date: dayLabel(date, offset),
       id: offset,
       date_number: date,
-      time: dayCells(date, hours, bookings, now).map((c) => ({
+      time: dayCells(date, spanOf(availability, date), bookings, now).map((c) => ({
         time: hhmm(c.start),
         id: `${date} ${hhmm(c.start)}`,
         usable: c.free ? 1 : 2,

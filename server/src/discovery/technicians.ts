@@ -7,7 +7,7 @@ import { RAW_TEXT_COLUMN } from '../db/rawText.ts'
 import { filled, firstOfReused, reused, Slot } from '../db/statements.ts'
 import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
-import { bookingsJson, earliestTodaySql, type Booking, type WorkHours } from './schedule.ts'
+import { availabilitySelect, bookingsJson, earliestTodaySql, type Availability, type Booking, type WorkHours } from './schedule.ts'
 import type { ZonedNow } from '../shared/time.ts'
 
 /** distance_filter: 0 the whole city (50 km), then 1, 3, 5 and 10 km. */
@@ -95,7 +95,7 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
   const columns = (qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', object>) =>
     qb
       .select(['t.id', 't.avatar', 't.service', 't.name', 't.type', 't.score', 't.order_count', 't.labels', 't.description'])
-      .select(['t.work_start_minutes', 't.work_end_minutes', 't.like_count', 't.joined_at', 't.gallery_count', 't.shown_lng', 't.shown_lat', chord.as('chord')])
+      .select(['t.work_start_minutes', 't.work_end_minutes', 't.on_duty', 't.like_count', 't.joined_at', 't.gallery_count', 't.shown_lng', 't.shown_lat', chord.as('chord')])
   const inBox = (reach: RawBuilder<number>) => sql<boolean>`${boxSql(centre, reach)} @> t.earth_point`
   // Every order ends nearest first (by the chord, the index's own order), then by number.
   const order = (of?: string) => {
@@ -212,11 +212,17 @@ export function technicians(db: Db) {
       return (await firstOfReused(db, query))?.gallery
     },
 
-    /** Work hours and the slot-holding orders from `from` to `to` (dates, inclusive). */
-    async hoursAndBookings(id: number, from: string, to: string): Promise<(WorkHours & { bookings: Booking[] }) | undefined> {
+    /** When the technician works and the slot-holding orders from `from` to `to` (dates, inclusive). */
+    async hoursAndBookings(id: number, from: string, to: string): Promise<(Availability & { bookings: Booking[] }) | undefined> {
       const query = db
         .selectFrom('technicians')
-        .select((eb) => ['work_start', 'work_end', bookingsJson(db, eb.ref('technicians.id'), from, to).as('bookings')])
+        .select((eb) => [
+          'work_start',
+          'work_end',
+          'on_duty',
+          ...availabilitySelect(db, eb.ref('technicians.id'), from, to),
+          bookingsJson(db, eb.ref('technicians.id'), from, to).as('bookings'),
+        ])
         .where('id', '=', id)
       return firstOfReused(db, query)
     },

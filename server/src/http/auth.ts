@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { notSignedIn } from './envelope.ts'
-import { sessions } from '../account/sessions.ts'
+import { sessions, type SessionSide } from '../account/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number | undefined
+    /** The signed-in technician of a workbench route (app.authenticateTechnician). */
+    technicianId: number | undefined
     /** The hash of the session's token, by which the sessions table knows it. */
     sessionKey: string | undefined
   }
@@ -16,6 +18,10 @@ declare module 'fastify' {
     createSession: (userId: number) => Promise<string>
     /** Revokes the session of the request's token (signed in through app.authenticate). */
     endSession: (request: FastifyRequest) => Promise<void>
+    /** preHandler of every workbench route; sets request.technicianId. A customer's token opens none of them. */
+    authenticateTechnician: (request: FastifyRequest) => Promise<void>
+    createTechnicianSession: (technicianId: number) => Promise<string>
+    endTechnicianSession: (request: FastifyRequest) => Promise<void>
   }
 }
 
@@ -30,39 +36,55 @@ function tokenOf(request: FastifyRequest): string {
   return auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
 }
 
+/** A side's sign-in: making a session, finding the owner of a request's token, ending it. */
+function sideSessions(app: FastifyInstance, side: SessionSide) {
+  const stored = sessions(app.db, side)
+  return {
+    create: async (ownerId: number) => {
+      const token = randomBytes(32).toString('base64url')
+      await stored.add(hashToken(token), ownerId, app.config.sessionDays)
+      return token
+    },
+    // Read on every request by the token hash's key, with the database's clock:
+    // a session signed out or expired, by this process or another, is refused
+    // at once.
+    ownerOf: async (request: FastifyRequest) => {
+      const token = tokenOf(request)
+      if (!token || token.length > 200) throw notSignedIn()
+      const key = hashToken(token)
+      const ownerId = await stored.ownerOf(key)
+      if (ownerId === undefined) throw notSignedIn()
+      return { ownerId, key }
+    },
+    end: (request: FastifyRequest) => stored.remove(hashToken(tokenOf(request))),
+  }
+}
+
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', undefined)
+  app.decorateRequest('technicianId', undefined)
   app.decorateRequest('sessionKey', undefined)
 
-  const stored = sessions(app.db)
-
-  app.decorate('createSession', async (userId: number) => {
-    const token = randomBytes(32).toString('base64url')
-    await stored.add(hashToken(token), userId, app.config.sessionDays)
-    return token
-  })
-
-  // Read on every request by the token hash's key, with the database's clock:
-  // a session signed out or expired, by this process or another, is refused
-  // at once.
+  const customers = sideSessions(app, 'customer')
+  app.decorate('createSession', customers.create)
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const token = tokenOf(request)
-    if (!token || token.length > 200) throw notSignedIn()
-    const key = hashToken(token)
-    const userId = await stored.userOf(key)
-    if (userId === undefined) throw notSignedIn()
-    request.userId = userId
+    const { ownerId, key } = await customers.ownerOf(request)
+    request.userId = ownerId
     request.sessionKey = key
   })
+  app.decorate('endSession', customers.end)
 
-  app.decorate('endSession', async (request: FastifyRequest) => {
-    await stored.remove(hashToken(tokenOf(request)))
+  const technicians = sideSessions(app, 'technician')
+  app.decorate('createTechnicianSession', technicians.create)
+  app.decorate('authenticateTechnician', async (request: FastifyRequest) => {
+    request.technicianId = (await technicians.ownerOf(request)).ownerId
   })
+  app.decorate('endTechnicianSession', technicians.end)
 
   // A reply for one customer (and the sign-in that hands out a session) is
   // theirs alone: no browser or proxy cache may keep it for the next visitor.
   app.addHook('onSend', async (request, reply) => {
-    if (request.userId !== undefined) reply.header('cache-control', 'no-store')
+    if (request.userId !== undefined || request.technicianId !== undefined) reply.header('cache-control', 'no-store')
   })
 })
 
@@ -70,6 +92,12 @@ export const authPlugin = fp(async (app) => {
 export function userOf(request: FastifyRequest): number {
   if (request.userId === undefined) throw notSignedIn()
   return request.userId
+}
+
+/** The signed-in technician of a route guarded by app.authenticateTechnician. */
+export function technicianOf(request: FastifyRequest): number {
+  if (request.technicianId === undefined) throw notSignedIn()
+  return request.technicianId
 }
 
 /** The session key of a route guarded by app.authenticate. */

@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
 export const APP_DIST = join(import.meta.dirname, '../../../app/dist')
+/** The technicians' app, served at /workbench/ with the sandbox on or off. */
+export const WORKBENCH_DIST = join(import.meta.dirname, '../../../workbench/dist')
 
 /** The built app's index.html as it stands now, or '' before the first build. */
 export function builtPage(): string {
@@ -11,7 +13,7 @@ export function builtPage(): string {
   return existsSync(page) ? readFileSync(page, 'utf8') : ''
 }
 
-/** The built app at `/`, with the settings it reads from app-config.json beside index.html. */
+/** The built app at `/` and the technicians' at `/workbench/`, with the settings it reads from app-config.json beside index.html. */
 export async function serveWebApp(app: FastifyInstance): Promise<void> {
   app.get('/app-config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store')
@@ -30,5 +32,11 @@ export async function serveWebApp(app: FastifyInstance): Promise<void> {
     })
   } else {
     app.log.warn(`no built app at ${APP_DIST}: run "npm run build -w app"`)
+  }
+  if (existsSync(WORKBENCH_DIST)) {
+    app.get('/workbench', async (_request, reply) => reply.redirect('/workbench/'))
+    await app.register(fastifyStatic, { root: WORKBENCH_DIST, prefix: '/workbench/', decorateReply: false, wildcard: false })
+  } else {
+    app.log.warn(`no built technicians' app at ${WORKBENCH_DIST}: run "npm run build -w workbench"`)
   }
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { refused } from './refusals.ts'
 import { fen, yuan } from '../shared/money.ts'
-import { dayCells, SCHEDULE_DAYS, workEndOf } from '../discovery/schedule.ts'
+import { availabilitySelect, dayCells, SCHEDULE_DAYS, spanOf, type Availability } from '../discovery/schedule.ts'
 import { addDays, isCalendarDay, minutesOf, serviceToday } from '../shared/time.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
 import { BookingRefused, type MadeOrder } from './placing.ts'
@@ -39,10 +39,10 @@ const refuse = (...why: Parameters<typeof refused>): never => {
 
 /**
  * In one query of a fixed text, its plan kept: the package with its
- * technician's position and hours, and the customer's address (null columns
+ * technician's position and when they work in the coming week, and the customer's address (null columns
  * when it is not theirs).
  */
-async function contextOf(db: Db, userId: number, request: BookingRequest) {
+async function contextOf(db: Db, userId: number, request: BookingRequest, week: { from: string; to: string }) {
   const query = db
     .selectFrom('projects')
     .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
@@ -59,6 +59,7 @@ async function contextOf(db: Db, userId: number, request: BookingRequest) {
       'technicians.shown_lat as lat',
       'technicians.work_start',
       'technicians.work_end',
+      'technicians.on_duty',
       'addresses.id as address_id',
       'addresses.name as address_name',
       'addresses.phone as address_phone',
@@ -67,21 +68,23 @@ async function contextOf(db: Db, userId: number, request: BookingRequest) {
       'addresses.lng as address_lng',
       'addresses.lat as address_lat',
     ])
+    .select((eb) => availabilitySelect(db, eb.ref('technicians.id'), week.from, week.to))
     .where('projects.id', '=', request.projectId)
   return firstOfReused(db, query)
 }
 
 /** The chosen cell as date and 'HH:MM', when it is a bookable cell of the coming week. */
-function slotOf(date: string | undefined, timeId: string | undefined, hours: { work_start: string; work_end: string }, minutes: number, timezone: string) {
+function slotOf(date: string | undefined, timeId: string | undefined, availability: Availability, minutes: number, timezone: string) {
   if (!date || !timeId) return refuse('no-time-chosen')
   const match = /^(\d{4}-\d{2}-\d{2}) ((?:[01]\d|2[0-3]):[0-5]\d)$/.exec(timeId)
   if (!match || match[1] !== date || !isCalendarDay(date)) return refuse('bad-time')
   const time = match[2] ?? ''
   const now = serviceToday(timezone)
   const inWeek = date >= now.date && date <= addDays(now.date, SCHEDULE_DAYS - 1)
-  const cell = inWeek ? dayCells(date, hours, [], now).find((c) => c.start === minutesOf(time)) : undefined
-  if (!cell?.free) return refuse('time-not-bookable')
-  if (cell.start + minutes > workEndOf(hours)) return refuse('past-work-end')
+  const span = inWeek ? spanOf(availability, date) : undefined
+  const cell = span && dayCells(date, span, [], now).find((c) => c.start === minutesOf(time))
+  if (!span || !cell?.free) return refuse('time-not-bookable')
+  if (cell.start + minutes > span.end) return refuse('past-work-end')
   return { date, time, today: now.date }
 }
 
@@ -94,7 +97,8 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   const repo = orders(db, settings.timezone)
   // A repeated key is met by the database at the insert; until then it is
   // checked like a first submit, which it repeats.
-  const found = await contextOf(db, userId, request)
+  const today = serviceToday(settings.timezone).date
+  const found = await contextOf(db, userId, request, { from: today, to: addDays(today, SCHEDULE_DAYS - 1) })
   if (!found) return refuse('no-package')
   if (found.technician_id !== request.technicianId) refuse('not-their-package')
   const slot = slotOf(request.date, request.timeId, found, found.duration * request.count, settings.timezone)

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { expireDue } from './expiry.ts'
-import { from, REFUNDABLE_PROGRESS, Status } from './status.ts'
+import { from, REFUNDABLE_PROGRESS, Status, type Progress } from './status.ts'
 
 export type RefundOutcome = 'unknown' | 'too-late' | 'ended' | 'cancelled' | 'refunding'
 
@@ -25,6 +25,35 @@ async function cancel(trx: Kysely<Database>, id: number): Promise<void> {
     .where('status', 'in', from(Status.cancelled))
     .execute()
   await trx.updateTable('coupons').set({ order_id: null }).where('order_id', '=', id).execute()
+}
+
+/**
+ * A paid order, locked, refunded in full if it stands at one of the
+ * `refundable` progresses: cancelled, its slot and coupon free, its payment
+ * marked for refund ('refunding'). Otherwise what stood in the way.
+ */
+export async function refundPaid(
+  trx: Kysely<Database>,
+  current: { status: number; technician_status: number },
+  id: number,
+  reason: string,
+  refundable: readonly Progress[],
+): Promise<'refunding' | 'too-late' | 'ended'> {
+  if (!from(Status.cancelled).includes(current.status as Status) || current.status === Status.unpaid) return 'ended'
+  if (!(refundable as readonly number[]).includes(current.technician_status)) return 'too-late'
+  await trx
+    .updateTable('orders')
+    .set({ status: Status.cancelled, ended_at: sql`now()`, refund_reason: reason })
+    .where('id', '=', id)
+    .execute()
+  await trx.updateTable('coupons').set({ order_id: null, used_at: null }).where('order_id', '=', id).execute()
+  await trx
+    .updateTable('payments')
+    .set({ state: 'refunding', out_refund_no: sql<string>`out_trade_no || 'R'` })
+    .where('order_id', '=', id)
+    .where('state', '=', 'paid')
+    .execute()
+  return 'refunding'
 }
 
 /** The customer ending an order: cancelling an unpaid one, or asking a refund of a paid one. */
@@ -68,21 +97,7 @@ export function orderEndings(db: Db) {
           return 'cancelled'
         }
         if (current.status === Status.cancelled) return current.paid ? 'refunding' : 'cancelled'
-        if (!from(Status.cancelled).includes(current.status as Status)) return 'ended'
-        if (!(REFUNDABLE_PROGRESS as readonly number[]).includes(current.technician_status)) return 'too-late'
-        await trx
-          .updateTable('orders')
-          .set({ status: Status.cancelled, ended_at: sql`now()`, refund_reason: reason })
-          .where('id', '=', id)
-          .execute()
-        await trx.updateTable('coupons').set({ order_id: null, used_at: null }).where('order_id', '=', id).execute()
-        await trx
-          .updateTable('payments')
-          .set({ state: 'refunding', out_refund_no: sql<string>`out_trade_no || 'R'` })
-          .where('order_id', '=', id)
-          .where('state', '=', 'paid')
-          .execute()
-        return 'refunding'
+        return refundPaid(trx, current, id, reason, REFUNDABLE_PROGRESS)
       })
     },
   }

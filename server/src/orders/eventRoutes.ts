@@ -83,16 +83,23 @@ const eventRoutes: FastifyPluginAsync = async (app) => {
     line.on('close', end)
     // The headers go at once, also when there is nothing to replay.
     line.write(COMMENT)
+    // What the line already stands past: a notification of an older move that arrives late is not told again.
+    let told: number
     try {
       const since = lastEventId(request)
       const missed = since === undefined ? undefined : await events.after(userId, since)
-      if (missed) missed.forEach(send)
-      else line.write(fresh(await events.latestId()))
+      if (missed && since !== undefined) {
+        told = since
+        missed.forEach(send)
+      } else {
+        told = await events.latestId()
+        line.write(fresh(told))
+      }
     } catch (error) {
       line.destroy()
       throw error
     }
-    for (const event of held) send(event)
+    for (const event of held) if (event.id > told) send(event)
     held = undefined
     // Gone while the replay was read: no close will come to end it.
     if (reply.raw.destroyed) line.destroy()

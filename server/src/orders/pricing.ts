@@ -67,3 +67,8 @@ export function quote(input: { unitFen: number; count: number; fareFen: number; 
     totalFen: packageFen + input.fareFen - discountFen,
   }
 }
+
+/** The technician's share of an order: a percentage of the package amount after the coupon, in whole fen; the fare is theirs apart. */
+export function technicianShareFen(input: { packageFen: number; discountFen: number; percent: number }): number {
+  return Math.floor(((input.packageFen - input.discountFen) * input.percent) / 100)
+}

@@ -3,7 +3,8 @@ import type { Db } from '../db/index.ts'
 import { containsText, localMinute } from '../db/sqlText.ts'
 import { fen } from '../shared/money.ts'
 import { secondsLeft, statusNow } from './expiry.ts'
-import { Status } from './status.ts'
+import { CODE_TRIES, renewLockedCode } from './serviceCode.ts'
+import { Progress, Status } from './status.ts'
 
 /** A cancelled order's payments given back or on their way back; a duplicate payment of a live order is not its refund. */
 const refundOf = (what: string) => sql`(select ${sql.raw(what)} from payments
@@ -18,6 +19,9 @@ export interface OrderFilter {
   /** Part of the package name or of the order number. */
   text?: string | undefined
 }
+
+/** What the customer's details say of a paid order its technician did not take. */
+const NOT_TAKEN_NOTE = '技师未能接单，已全额退款'
 
 /** A customer's orders as the order list and order details show them. */
 export function orderReading(db: Db, timezone: string) {
@@ -51,6 +55,11 @@ export function orderReading(db: Db, timezone: string) {
         localMinute('orders.created_at', timezone).as('created_at'),
         secondsLeft.as('pay_seconds_left'),
         statusNow.as('status'),
+        sql<string | null>`case when orders.technician_status = ${sql.lit(Progress.arrived)} and orders.service_code_used_at is null
+          then orders.service_code end`.as('service_code'),
+        sql<boolean>`orders.technician_status = ${sql.lit(Progress.arrived)} and orders.service_code_tries >= ${sql.lit(CODE_TRIES)}`.as('code_locked'),
+        sql<string | null>`case when exists (select 1 from order_moves m where m.order_id = orders.id and m.move in ('declined', 'unanswered'))
+          then ${NOT_TAKEN_NOTE} end`.as('refund_note'),
         reviewedSql.as('reviewed'),
         sql<'refunding' | 'refunded' | null>`${refundState}`.as('refund_state'),
         sql<string | null>`${refundOf('sum(amount)::text')}`.as('refund_amount'),
@@ -84,10 +93,20 @@ export function orderReading(db: Db, timezone: string) {
       return rows.map((row) => ({ ...row, all_price: fen(row.all_price) }))
     },
 
-    /** One of the customer's orders; another customer's id reads as unknown. */
+    /**
+     * One of the customer's orders; another customer's id reads as unknown.
+     * A service code locked by wrong tries is replaced as the customer is
+     * shown it, so that tries need the customer again.
+     */
     async detail(userId: number, id: number) {
-      const row = await detailQuery(userId).where('orders.id', '=', id).executeTakeFirst()
-      if (!row) return undefined
+      const read = () => detailQuery(userId).where('orders.id', '=', id).executeTakeFirst()
+      let found = await read()
+      if (found?.code_locked) {
+        await renewLockedCode(db, userId, id)
+        found = await read()
+      }
+      if (!found) return undefined
+      const { code_locked: _locked, ...row } = found
       return {
         ...row,
         unit_price: fen(row.unit_price),

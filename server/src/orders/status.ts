@@ -26,5 +26,17 @@ export function statusOfProgress(progress: Progress): Status {
   return progress === Progress.submitted ? Status.paid : Status.inService
 }
 
+/** Whether an order may move from where it stands to the progress `to`: forward (or where it is already), never while unpaid or once ended. */
+export function mayProgress(order: { status: number; technician_status: number }, to: Progress): boolean {
+  const status = statusOfProgress(to)
+  if (order.status === Status.unpaid || order.technician_status > to) return false
+  return order.status === status || from(status).includes(order.status as Status)
+}
+
+/** The step the technician's side takes next from a progress, if any: one at a time. */
+export function nextProgress(progress: number): Progress | undefined {
+  return progress >= Progress.submitted && progress < Progress.finished ? ((progress + 1) as Progress) : undefined
+}
+
 /** A refund can be asked for while the technician has not set out. */
 export const REFUNDABLE_PROGRESS: readonly Progress[] = [Progress.submitted, Progress.accepted]

@@ -7,12 +7,15 @@ import { finalRefundRefusal, WeChatPayError, type AppPayParams, type Fields, typ
 import { payments, type Claim, type PaymentRef } from './repository.ts'
 import { orders } from '../orders/repository.ts'
 import { Progress, Status } from '../orders/status.ts'
+import { moveProgress, SYSTEM } from '../orders/progress.ts'
 
 export interface SettlementOptions {
   db: Db
   timezone: string
   wechatPay: WeChatPay
   autoAccept: boolean
+  /** config.orders.technicianSharePercent, for the moves the settlement makes */
+  sharePercent: number
   log: FastifyBaseLogger
 }
 
@@ -82,7 +85,9 @@ export function settlement(options: SettlementOptions) {
   async function recordPaid(notice: { outTradeNo: string; transactionId: string; totalFee: number }) {
     const recorded = await pays.record(notice)
     if (recorded.outcome === 'paid') {
-      if (options.autoAccept) await repo.progress(recorded.orderId, Progress.accepted)
+      if (options.autoAccept) {
+        await moveProgress({ db, sharePercent: options.sharePercent }, { orderId: recorded.orderId, to: Progress.accepted, actor: SYSTEM })
+      }
       // Other cashier pages of the same order can no longer take money.
       await closeOpen(await pays.openOfSettled(recorded.orderId))
     }

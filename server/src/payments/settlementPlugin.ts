@@ -21,6 +21,7 @@ export const settlementPlugin = fp(async (app) => {
     timezone: app.config.timezone,
     wechatPay: app.services.wechatPay,
     autoAccept: app.config.orders.autoAccept,
+    sharePercent: app.config.orders.technicianSharePercent,
     log: app.log,
   })
   app.decorate('settlement', settle)

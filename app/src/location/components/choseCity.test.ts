@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { config } from '../../config.ts'
 import { installFakePlatform, type Fakes } from '../../platform/fake.ts'
-import type { Position } from '../../platform/types.ts'
+import type { Position } from '@hexi/platform'
 import ChoseCity from './choseCity.vue'
 
 let fakes: Fakes

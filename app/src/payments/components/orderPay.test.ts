@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { CONFIRM_INTERVAL_MS, CONFIRM_TRIES } from '../payment.ts'
 import { envelope, installFakePlatform, type Fakes } from '../../platform/fake.ts'
-import type { HttpReply } from '../../platform/types.ts'
+import type { HttpReply } from '@hexi/platform'
 import { PAGE_ENTRY } from '../../platform/page.ts'
 import OrderPay from './orderPay.vue'
 

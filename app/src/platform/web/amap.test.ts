@@ -7,6 +7,7 @@ type Page = Window & { _AMapSecurityConfig?: unknown; AMap?: unknown }
 const fakeAmap = {
   Map: class {
     setZoomAndCenter() {}
+    on() {}
     add() {}
     remove() {}
     destroy() {}

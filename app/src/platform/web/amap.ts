@@ -1,6 +1,6 @@
 import { config, configured } from '../../config.ts'
-import type { MapMarker, MapPoint, MapView } from '../types.ts'
-import { mapZoom } from './mapZoom.ts'
+import type { MapMarker, MapPoint, MapView } from '@hexi/platform'
+import { mapZoom, outsideView, type PinSize } from './mapZoom.ts'
 
 // A map through AMap's JS API 2.0, loaded by a script tag from the host of
 // the settings: AMap's own, or the stand-in's script of the same API.
@@ -14,6 +14,9 @@ interface AmapMarker {
 
 interface AmapMap {
   setZoomAndCenter(zoom: number, center: LngLatArray): void
+  getCenter(): MapPoint
+  getZoom(): number
+  on(type: 'moveend' | 'zoomend', handler: () => void): void
   add(markers: AmapMarker[]): void
   remove(markers: AmapMarker[]): void
   destroy(): void
@@ -22,7 +25,7 @@ interface AmapMap {
 /** The part of window.AMap the app uses. */
 interface Amap {
   Map: new (container: HTMLElement, options: { center?: LngLatArray; zoom?: number }) => AmapMap
-  Marker: new (options: { position: LngLatArray; content: HTMLElement; title: string; anchor: 'bottom-center' }) => AmapMarker
+  Marker: new (options: { position: LngLatArray; content: HTMLElement; title: string; anchor: 'bottom-center' | 'center' }) => AmapMarker
 }
 
 /** Read by AMap's script as it loads: where its service requests go, so that the key's security code is added by the Backend and never sent here. */
@@ -70,20 +73,58 @@ function pin(label: string, pile: boolean): HTMLElement {
   return element
 }
 
+/** The pins' sizes as drawn in the map's element, its margins in (the tail), laid out unseen for a moment. */
+function measured(element: HTMLElement, pins: HTMLElement[]): PinSize[] {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden'
+  probe.append(...pins)
+  element.append(probe)
+  const sizes = pins.map((p) => ({ width: p.offsetWidth, height: p.offsetHeight + parseFloat(getComputedStyle(p).marginBottom || '0') }))
+  probe.remove()
+  return sizes
+}
+
+/** The dot on the map's centre, under the pins. */
+function hereDot(label: string): HTMLElement {
+  const element = document.createElement('span')
+  element.className = 'map-here'
+  element.setAttribute('role', 'img')
+  element.setAttribute('aria-label', label)
+  return element
+}
+
 export async function openAmap(element: HTMLElement): Promise<MapView> {
   const amap = await loadAmap()
   const map = new amap.Map(element, {})
   let markers: AmapMarker[] = []
+  let pinned: (PinSize & { position: MapPoint })[] = []
+  let tell: (count: number) => void = () => {}
+  // The map's own zoom and centre: after a drag or a pinch the count follows what the customer sees.
+  const recount = () => tell(outsideView(map.getCenter(), pinned, map.getZoom(), element.clientWidth, element.clientHeight))
+  map.on('moveend', recount)
+  map.on('zoomend', recount)
   return {
-    show(centre, wanted: MapMarker[]) {
-      map.setZoomAndCenter(mapZoom(centre, wanted.map((m) => m.position), element.clientWidth, element.clientHeight), lngLat(centre))
+    show(centre, wanted: MapMarker[], here) {
+      const [width, height] = [element.clientWidth, element.clientHeight]
+      const zoom = mapZoom(centre, wanted.map((m) => m.position), width, height)
+      map.setZoomAndCenter(zoom, lngLat(centre))
       map.remove(markers)
-      markers = wanted.map(({ position, label, pile, onTap }) => {
-        const marker = new amap.Marker({ position: lngLat(position), content: pin(label, pile ?? false), title: label, anchor: 'bottom-center' })
-        marker.on('click', onTap)
-        return marker
-      })
+      const pins = wanted.map(({ label, pile }) => pin(label, pile ?? false))
+      const sizes = measured(element, pins)
+      markers = [
+        new amap.Marker({ position: lngLat(centre), content: hereDot(here), title: here, anchor: 'center' }),
+        ...wanted.map(({ position, label, onTap }, i) => {
+          const marker = new amap.Marker({ position: lngLat(position), content: pins[i] ?? pin(label, false), title: label, anchor: 'bottom-center' })
+          marker.on('click', onTap)
+          return marker
+        }),
+      ]
       map.add(markers)
+      pinned = wanted.map((m, i) => ({ position: m.position, ...(sizes[i] ?? { width: 0, height: 0 }) }))
+      tell(outsideView(centre, pinned, zoom, width, height))
+    },
+    onOutside(hook) {
+      tell = hook
     },
     destroy() {
       map.destroy()

@@ -1,4 +1,4 @@
-import type { AudioPlayer } from '../types.ts'
+import type { AudioPlayer } from '@hexi/platform'
 
 /** The app's one audio player; its element is made on first use. */
 export function createWebAudio(): AudioPlayer {

@@ -1,7 +1,7 @@
-import type { FileInfo, ImageInfo, Recorder, VideoChoice } from '../types.ts'
+import type { FileInfo, ImageInfo, Recorder, VideoChoice } from '@hexi/platform'
 import { createWebAudio } from './audio.ts'
 import { localPath } from './localPath.ts'
-import { startRecording, stopRecording, type RecorderHooks } from './recorder.ts'
+import { startRecording, stopRecording, type RecorderHooks } from '@hexi/platform/recorder'
 
 // The media parts only the chat uses, loaded with their first use. Calls made
 // before it loaded run in the order they were made.

@@ -1,4 +1,4 @@
-import type { Device } from '../types.ts'
+import type { Device } from '@hexi/platform'
 
 /** The app's column: the whole window on a phone, a centred phone-width column on a desktop. */
 const MAX_COLUMN_PX = 480

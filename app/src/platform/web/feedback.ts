@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { DialogOptions, Feedback, ToastOptions } from '../types.ts'
+import type { DialogOptions, Feedback, ToastOptions } from '@hexi/platform'
 
 /** What App.vue draws for the feedback that Vant has no function call for. */
 export const feedbackState = reactive({

@@ -1,4 +1,4 @@
-import type { PaymentReturn } from '../types.ts'
+import type { PaymentReturn } from '@hexi/platform'
 
 // The web leaves the app to pay (WeChat's cashier) or to sign in (WeChat's
 // sign-in), and the app starts again at a return address of its own. The

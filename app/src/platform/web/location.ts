@@ -1,6 +1,6 @@
 import { config, configured } from '../../config.ts'
 import { wgs84ToGcj02 } from '../coords.ts'
-import type { AddressParts, Http, Location, Position } from '../types.ts'
+import type { AddressParts, Http, Location, Position } from '@hexi/platform'
 
 /** A position prompt left unanswered counts as failed after this long, so no screen waits for good. */
 const POSITION_TIMEOUT_MS = 10_000

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { CELLS_APART_ZOOM, DEFAULT_ZOOM, fitZoom, mapZoom, ZOOM_RANGE } from './mapZoom.ts'
+import { CELLS_APART_ZOOM, DEFAULT_ZOOM, fitZoom, mapZoom, outsideView, ZOOM_RANGE } from './mapZoom.ts'
 
 const CENTRE = { lng: 118.78, lat: 32.04 }
 const [WIDTH, HEIGHT] = [375, 500]
@@ -74,5 +74,28 @@ describe('mapZoom', () => {
 
   test('should keep any neighbouring cells a pin apart at the zoom it stops at', () => {
     for (const neighbour of [beside, { lng: near.lng, lat: near.lat + CELL.lat }]) expect(pinsApart(near, neighbour, CELLS_APART_ZOOM)).toBe(true)
+  })
+})
+
+describe('outsideView', () => {
+  // At zoom 14 near 32°N a degree of longitude is about 11 650 px, of latitude about 13 740 px.
+  const PIN = { width: 50, height: 30 }
+  test.each([
+    ['on the centre', { lng: 118.78, lat: 32.04 }, 0],
+    ['well inside', { lng: 118.785, lat: 32.045 }, 0],
+    ['inside, its pin whole by the side', { lng: 118.78 + 160 / 11650, lat: 32.04 }, 0],
+    ['inside, its pin cut by the side', { lng: 118.78 + 170 / 11650, lat: 32.04 }, 1],
+    ['inside, its pin cut by the top', { lng: 118.78, lat: 32.04 + 230 / 13740 }, 1],
+    ['near the bottom, its pin above it inside', { lng: 118.78, lat: 32.04 - 240 / 13740 }, 0],
+    ['beyond the edge', { lng: 118.9, lat: 32.04 }, 1],
+  ])('should count a point %s', (_where, position, count) => {
+    expect(outsideView(CENTRE, [{ position, ...PIN }], 14, WIDTH, HEIGHT)).toBe(count)
+  })
+
+  test('should count every pin the zoom it opens on leaves out, and none at the zoom that fits them all', () => {
+    const points = [{ lng: 118.7853, lat: 32.04 }, { lng: 118.9, lat: 32.12 }, { lng: 118.66, lat: 31.95 }, { lng: 118.7853, lat: 32.043 }]
+    const pins = points.map((position) => ({ position, ...PIN }))
+    expect(outsideView(CENTRE, pins, fitZoom(CENTRE, points, WIDTH, HEIGHT), WIDTH, HEIGHT)).toBe(0)
+    expect(outsideView(CENTRE, pins, 14, WIDTH, HEIGHT)).toBe(2)
   })
 })

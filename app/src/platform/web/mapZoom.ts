@@ -1,4 +1,4 @@
-import type { MapPoint } from '../types.ts'
+import type { MapPoint } from '@hexi/platform'
 
 // The zoom of a map centred on a point that still shows a set of points,
 // on the Web Mercator grid of AMap's zoom levels (256 pixels round the
@@ -43,17 +43,35 @@ export function fitZoom(centre: MapPoint, points: MapPoint[], width: number, hei
 /** Room a pin takes round its point, in pixels: two pins closer than this in both directions overlap. */
 const PIN_PX = { x: 60, y: 28 } as const
 
-/** Whether no two of the points that lie on a `width` × `height` map centred on `centre` at `zoom` have pins that overlap. */
-function apart(centre: MapPoint, points: MapPoint[], zoom: number, width: number, height: number): boolean {
+/** Where the points lie on a map centred on `centre` at `zoom`, in pixels from its middle. */
+function offsets(centre: MapPoint, points: MapPoint[], zoom: number): [number, number][] {
   const scale = 2 ** zoom
   const [cx, cy] = worldPx(centre)
-  const shown = points
-    .map((point): [number, number] => {
-      const [x, y] = worldPx(point)
-      return [(x - cx) * scale, (y - cy) * scale]
-    })
-    .filter(([x, y]) => Math.abs(x) <= width / 2 && Math.abs(y) <= height / 2)
+  return points.map((point) => {
+    const [x, y] = worldPx(point)
+    return [(x - cx) * scale, (y - cy) * scale]
+  })
+}
+
+/** Whether no two of the points that lie on a `width` × `height` map centred on `centre` at `zoom` have pins that overlap. */
+function apart(centre: MapPoint, points: MapPoint[], zoom: number, width: number, height: number): boolean {
+  const shown = offsets(centre, points, zoom).filter(([x, y]) => Math.abs(x) <= width / 2 && Math.abs(y) <= height / 2)
   return shown.every(([x, y], i) => shown.slice(i + 1).every(([u, v]) => Math.abs(x - u) >= PIN_PX.x || Math.abs(y - v) >= PIN_PX.y))
+}
+
+/** A pin standing over its point, in pixels. */
+export interface PinSize {
+  width: number
+  height: number
+}
+
+/** How many pins a `width` × `height` map centred on `centre` at `zoom` does not show whole. */
+export function outsideView(centre: MapPoint, pins: (PinSize & { position: MapPoint })[], zoom: number, width: number, height: number): number {
+  const at = offsets(centre, pins.map((pin) => pin.position), zoom)
+  return pins.filter((pin, i) => {
+    const [x, y] = at[i] ?? [0, 0]
+    return Math.abs(x) + pin.width / 2 > width / 2 || y > height / 2 || y - pin.height < -height / 2
+  }).length
 }
 
 /**

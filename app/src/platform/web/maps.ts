@@ -1,4 +1,4 @@
-import type { Maps } from '../types.ts'
+import type { Maps } from '@hexi/platform'
 
 /** Maps through AMap's JS API (or the stand-in's script of it); its code and the script load with the first map. */
 export const webMaps: Maps = {

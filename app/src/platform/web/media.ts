@@ -1,4 +1,4 @@
-import type { ImageChoice, Media, MediaSource } from '../types.ts'
+import type { ImageChoice, Media, MediaSource } from '@hexi/platform'
 import { localPath } from './localPath.ts'
 
 /** The browser's file chooser, opened within the tap; an empty list when it is closed without a choice. */
@@ -33,7 +33,8 @@ function later<T extends object>(part: (m: Awaited<ReturnType<typeof chat>>) => 
 
 export const webMedia: Media = {
   async chooseImages(count, sources) {
-    const files = (await chooseFiles('image/*', count > 1, sources)).slice(0, count)
+    // A browser's picker cannot hold to `count`: every chosen file comes back, the caller says what does not fit.
+    const files = await chooseFiles('image/*', count > 1, sources)
     return files.map((f): ImageChoice => ({ path: localPath(f), size: f.size }))
   },
   previewImages(urls, current, options = {}) {

@@ -1,4 +1,4 @@
-import type { Payment, PaymentOutcome } from '../types.ts'
+import type { Payment, PaymentOutcome } from '@hexi/platform'
 import { clearLeaving, markLeaving, returnAddress, takeReturnOf } from './leaving.ts'
 import { createWeChatPayment, type InWeChat } from './wechatPayment.ts'
 

@@ -1,4 +1,4 @@
-import type { VideoPlayOptions } from '../types.ts'
+import type { VideoPlayOptions } from '@hexi/platform'
 
 /**
  * A player over the whole app that asks the browser for full screen. Where

@@ -1,4 +1,4 @@
-import type { PaymentOutcome } from '../types.ts'
+import type { PaymentOutcome } from '@hexi/platform'
 
 // WeChat's bridge, which only WeChat's browser has: getBrandWCPayRequest
 // takes the five signed keys and calls back with what the customer did.

@@ -32,8 +32,10 @@ function askCustomer(doc: Document, checked: Checked): Promise<boolean> {
   const backdrop = element(doc, 'div', '', { position: 'fixed', inset: '0', zIndex: '10000', background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'flex-end' })
   const sheet = element(doc, 'div', '', { width: '100%', boxSizing: 'border-box', padding: '24px 20px', background: '#f7f7f7', borderRadius: '12px 12px 0 0', textAlign: 'center', fontFamily: 'sans-serif' })
   sheet.setAttribute('role', 'dialog')
+  sheet.setAttribute('aria-modal', 'true')
   sheet.setAttribute('aria-label', '微信支付')
-  const confirm = element(doc, 'button', '确认支付', { ...BUTTON, background: '#07c160', color: '#fff' })
+  // WeChat's green, darkened until white text on it reads (5:1; #07c160 gives 2.4:1).
+  const confirm = element(doc, 'button', '确认支付', { ...BUTTON, background: '#068043', color: '#fff' })
   const cancel = element(doc, 'button', '取消', { ...BUTTON, background: '#fff', color: '#111' })
   sheet.append(
     element(doc, 'p', checked.body ?? '', { margin: '0', color: '#555' }),

@@ -1,4 +1,4 @@
-import type { Payment } from '../types.ts'
+import type { Payment } from '@hexi/platform'
 import { markLeaving, returnAddress, takeReturnOf } from './leaving.ts'
 
 // JSAPI payment inside WeChat's own browser: the Backend answers the five

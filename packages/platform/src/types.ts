@@ -201,6 +201,7 @@ export interface AudioPlayer {
 }
 
 export interface Media {
+  /** Up to `count` pictures where the phone's picker holds to it; a browser's cannot, and gives all chosen. */
   chooseImages(count: number, sources: MediaSource[]): Promise<ImageChoice[]>
   imageInfo(path: string): Promise<ImageInfo>
   fileInfo(path: string): Promise<FileInfo>
@@ -279,11 +280,13 @@ export interface MapMarker {
 /** A map drawn into an element of the screen. */
 export interface MapView {
   /**
-   * Centres the map on `centre` and puts these markers on it instead of the ones before, zoomed in as far as every
-   * marker still shows, then further while markers on it overlap, as far as neighbouring grid cells need and the
-   * nearest marker still shows: those beyond are panned to.
+   * Centres the map on `centre`, marked there by a dot that `here` names, and puts these markers on it instead of
+   * the ones before, zoomed in as far as every marker still shows, then further while markers on it overlap, as far
+   * as neighbouring grid cells need and the nearest marker still shows: those beyond are panned to.
    */
-  show(centre: MapPoint, markers: MapMarker[]): void
+  show(centre: MapPoint, markers: MapMarker[], here: string): void
+  /** Told how many markers the view does not show whole: after each `show`, and again whenever the map is moved. */
+  onOutside(hook: (count: number) => void): void
   destroy(): void
 }
 

@@ -1,4 +1,4 @@
-import type { RecordingStop } from '../types.ts'
+import type { RecordingStop } from '@hexi/platform'
 
 export interface RecorderHooks {
   start: () => void

@@ -1,4 +1,4 @@
-import type { Http } from '../platform/types.ts'
+import type { Http } from '@hexi/platform'
 import type {
   ConnectionEvents,
   ImAdapter,
