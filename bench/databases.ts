@@ -13,6 +13,7 @@ import { listQuery } from '@hexi/server/discovery/technicians'
 import { serviceToday } from '@hexi/server/shared/time'
 import { listSqlRunner, type Statement } from './listSql.ts'
 import { compared, measure, type Comparison, type LoadOptions, type LoadResult, type Target } from './load.ts'
+import { steadyMb } from './memory.ts'
 import { startServer, type ServerProcess } from './serverProcess.ts'
 import { prepareCustomer } from './system.ts'
 import { LIST_RATE, listWhileUploading, UPLOAD_SESSIONS, UPLOADERS } from './uploads.ts'
@@ -222,6 +223,8 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
 async function workerFigures(env: Record<string, string>, one: ServerProcess, listSql: () => Promise<LoadResult>): Promise<Figure[]> {
   const many = await startServer(PORT + 1, { ...env, WORKERS: String(WORKERS) })
   try {
+    // Once the largest worker is steady: V8 gives back the start's memory some seconds later.
+    await steadyMb(() => Math.max(...many.residentMb()))
     const rest = many.residentMb()
     const onMany = () => measure(many.url, INDEX, { ...HEAVY, ...ROUND })
     const { result: [ofLimit, ofOne], peak } = await peakMemory(many, async () => [

@@ -90,17 +90,19 @@ async function npmStart(env: Record<string, string>): Promise<Started> {
   return { url, largestMb: () => Math.max(...servingProcesses(pid).map(residentMb)), stop }
 }
 
-/** Resident memory once it stops changing (or after the time limit). */
-async function atRest(started: Started): Promise<number> {
+/** `read` (resident memory, MB) once it stops changing, or after the time limit. */
+export async function steadyMb(read: () => number): Promise<number> {
   const samples: number[] = []
   const until = Date.now() + SETTLE_LIMIT_MS
   for (;;) {
-    samples.push(started.largestMb())
+    samples.push(read())
     const last = samples.slice(-STEADY_SAMPLES)
     if ((last.length === STEADY_SAMPLES && Math.max(...last) - Math.min(...last) <= STEADY_MB) || Date.now() > until) return last.at(-1) ?? NaN
     await pause(500)
   }
 }
+
+const atRest = (started: Started) => steadyMb(started.largestMb)
 
 /** The highest resident memory while /technician-index is under load, with the load's throughput. */
 async function underLoad(started: Started): Promise<{ peakMb: number; rps: number; problem: string | undefined }> {
