@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { bookedOrder, bookingWorld, customer, atNow, insertCoupon, payOrder, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
+import { sql } from 'kysely'
+import { bookedOrder, bookingWorld, customer, atNow, insertCoupon, orderBody, payOrder, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
 import { insertTechnician } from './catalogFixtures.ts'
 import { DEPLOYMENT } from './deploymentEnv.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 import { districtOf } from '../src/workbench/privacy.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { LOCK_CLASS } from '../src/db/locks.ts'
 
 // The technicians' side, on a deployment's settings: no stand-in moves an
 // order, every step from paid to finished is a workbench route.
@@ -270,6 +273,30 @@ describe('availability', () => {
     expect((await cellsOf(TOMORROW)).length).toBe(4)
     expect(await bench('POST', '/hours', { weekday: 0, starts_minute: 0, ends_minute: 0 })).toMatchObject({ code: 200 })
     expect(await cellsOf('2026-12-27')).toEqual([])
+  })
+
+  test.skipIf(!process.env.TEST_ON_POSTGRES)('should refuse a booking that read the hours before a day off came in', async () => {
+    const who = await customer(t)
+    const body = orderBody(world, who)
+    const holder = await openDatabase({ databaseUrl: t.databaseUrl ?? '' })
+    try {
+      // Handed out in a box: the lock is let go before the booking is waited for.
+      const { booking } = await holder.transaction().execute(async (trx) => {
+        // The technician's bookings wait here, after the booking has read the hours.
+        await sql`select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${world.technicianId}::int)`.execute(trx)
+        const booking = call(who.token, 'POST', '/subscribe-order', body)
+        await vi.waitFor(async () => {
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(holder)
+          expect(rows[0]?.n).toBe(1)
+        }, { timeout: 10_000 })
+        await t.db.insertInto('technician_days_off').values({ technician_id: world.technicianId, day: TOMORROW }).execute()
+        return { booking }
+      })
+      expect(await booking).toMatchObject({ code: 422, msg: '该时段不可预约，请重新选择服务时间' })
+      expect(await t.db.selectFrom('orders').select('id').where('user_id', '=', who.userId).execute()).toEqual([])
+    } finally {
+      await holder.destroy()
+    }
   })
 
   test("should give the earliest time of today by the technician's own hours, days off and duty", async () => {

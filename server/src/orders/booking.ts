@@ -1,5 +1,7 @@
 import { coupons } from './coupons.ts'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { refused } from './refusals.ts'
 import { fen, yuan } from '../shared/money.ts'
@@ -42,7 +44,7 @@ const refuse = (...why: Parameters<typeof refused>): never => {
  * technician's position and when they work in the coming week, and the customer's address (null columns
  * when it is not theirs).
  */
-async function contextOf(db: Db, userId: number, request: BookingRequest, week: { from: string; to: string }) {
+async function contextOf(db: Kysely<Database>, userId: number, request: BookingRequest, week: { from: string; to: string }) {
   const query = db
     .selectFrom('projects')
     .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
@@ -98,7 +100,8 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   // A repeated key is met by the database at the insert; until then it is
   // checked like a first submit, which it repeats.
   const today = serviceToday(settings.timezone).date
-  const found = await contextOf(db, userId, request, { from: today, to: addDays(today, SCHEDULE_DAYS - 1) })
+  const week = { from: today, to: addDays(today, SCHEDULE_DAYS - 1) }
+  const found = await contextOf(db, userId, request, week)
   if (!found) return refuse('no-package')
   if (found.technician_id !== request.technicianId) refuse('not-their-package')
   const slot = slotOf(request.date, request.timeId, found, found.duration * request.count, settings.timezone)
@@ -139,6 +142,11 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
       paySeconds: settings.paySeconds,
       unpaidLimit: settings.unpaidPerCustomer,
       unpaidMinutesLimit: settings.unpaidMinutesPerCustomer,
+      recheck: async (trx) => {
+        const again = await contextOf(trx, userId, request, week)
+        if (!again) return refuse('no-package')
+        slotOf(request.date, request.timeId, again, found.duration * request.count, settings.timezone)
+      },
     })
   } catch (error) {
     if (!(error instanceof BookingRefused)) throw error

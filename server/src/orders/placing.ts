@@ -26,6 +26,12 @@ export interface NewOrder {
   unpaidLimit: number
   /** Minutes of service the customer's unpaid orders may hold in all, this one among them. */
   unpaidMinutesLimit: number
+  /**
+   * Checks the slot against the technician's hours once more, when their
+   * bookings take turns: a change of hours or a day off may have come since
+   * they were read. Throws the refusal.
+   */
+  recheck: (trx: Kysely<Database>) => Promise<void>
 }
 
 type BookingRefusal = 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit' | 'unpaid-minutes'
@@ -182,6 +188,8 @@ export function orderPlacing(db: Db, timezone: string) {
           if (!unpaid) throw new Error('the count of unpaid orders returned no row')
           if (Number(unpaid.orders) >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
           if (Number(unpaid.minutes) + order.project.duration * order.quote.count > order.unpaidMinutesLimit) throw new BookingRefused('unpaid-minutes')
+          // After the turn: a change of hours or days off takes the same turn.
+          await order.recheck(trx)
           const row = await insert(trx)
           const { couponId } = order
           if (couponId === undefined) return row

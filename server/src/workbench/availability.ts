@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
+import { LOCK_CLASS } from '../db/locks.ts'
 import { SLOT_HOLDING_STATUSES, spanOf, type Availability, type DaySpan } from '../discovery/schedule.ts'
 import { addDays, hhmm, isCalendarDay, serviceToday } from '../shared/time.ts'
 
@@ -65,9 +66,9 @@ export async function availabilityOf(db: Kysely<Database>, technicianId: number,
 }
 
 /**
- * Changes a technician's availability by the rules. The technician's row is
- * locked first: a booking's insert waits for the change (its key check
- * shares that row), so an order made meanwhile is seen here.
+ * Changes a technician's availability by the rules. The change and the
+ * technician's bookings take turns: an order made meanwhile is seen here,
+ * and a booking after it checks the new hours.
  */
 export async function changeAvailability(deps: AvailabilityDeps, technicianId: number, change: AvailabilityChange): Promise<ChangeOutcome> {
   const today = serviceToday(deps.timezone).date
@@ -75,6 +76,9 @@ export async function changeAvailability(deps: AvailabilityDeps, technicianId: n
   if (change.kind === 'day-off' && change.day < today) return { ok: false, why: 'day-passed' }
   if (change.kind === 'hours' && change.endsMinute < change.startsMinute) return { ok: false, why: 'bad-hours' }
   return deps.db.transaction().execute(async (trx): Promise<ChangeOutcome> => {
+    // Taken before the row, in the order a booking takes them: a booking
+    // either came first and is seen below, or checks the hours again after this.
+    await sql`select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${technicianId}::int)`.execute(trx)
     const locked = await trx.selectFrom('technicians').select('id').where('id', '=', technicianId).forUpdate().executeTakeFirst()
     if (!locked) return { ok: false, why: 'unknown' }
     if (change.kind === 'duty') {
