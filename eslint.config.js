@@ -69,7 +69,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/**', 'workbench/**', 'packages/**'],
+    files: ['app/**', 'workbench/**', 'packages/**', 'console/**'],
     languageOptions: { globals: globals.browser },
   },
   {

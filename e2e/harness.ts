@@ -13,10 +13,14 @@ export interface System {
   restart: (whileDown?: () => Promise<void>) => Promise<void>
 }
 
+/** What is done to a fresh data folder before the system starts on it (such as making the console's staff). */
+export type Preparation = (dataDir: string) => Promise<void>
+
 /** Starts the whole system (built app, Backend, stand-ins) on a free port and a fresh data folder. */
-export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+export async function startSystem(env: Record<string, string> = {}, prepare?: Preparation): Promise<System> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'hexi-e2e-'))
+  await prepare?.(dataDir)
   // The demo's own settings, without PUBLIC_URL: opened at 127.0.0.1, it must work as at localhost.
   const server = await launchServer({ port, env: { DATA_DIR: dataDir, ...env } })
   return {
@@ -100,10 +104,10 @@ export async function lastSmsCode(system: System, phone: string): Promise<string
 }
 
 /** The system and a browser, started before a file's journeys and stopped after them. */
-export function journeySystem(env: Record<string, string> = {}, browserArgs: string[] = []): { system: System; browser: Browser } {
+export function journeySystem(env: Record<string, string> = {}, browserArgs: string[] = [], prepare?: Preparation): { system: System; browser: Browser } {
   const held = {} as { system: System; browser: Browser }
   before(async () => {
-    held.system = await startSystem(env)
+    held.system = await startSystem(env, prepare)
     held.browser = await launchBrowser(browserArgs)
   })
   after(async () => {

@@ -1,4 +1,4 @@
-// Builds the phone app of the workspace it runs in (npm run -w sets the
+// Builds the web app (phone app or console) of the workspace it runs in (npm run -w sets the
 // folder) when dist/ is missing or older than any of its sources or of the
 // shared packages it is built from.
 import { execSync } from 'node:child_process'

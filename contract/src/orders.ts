@@ -141,7 +141,7 @@ export const couponListBody = {
 } as const
 
 /** What moved an order, as its customer is told. */
-export const orderMoves = ['paid', 'accepted', 'set-out', 'arrived', 'serving', 'finished', 'closed', 'cancelled', 'refunded'] as const
+export const orderMoves = ['paid', 'accepted', 'set-out', 'arrived', 'serving', 'finished', 'closed', 'cancelled', 'refunded', 'reassigned'] as const
 
 /**
  * One event of `GET /order-events`, the `data` of an SSE message named

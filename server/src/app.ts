@@ -28,6 +28,7 @@ import imRoutes from './im/routes.ts'
 import workbenchRoutes from './workbench/routes.ts'
 import healthRoutes from './http/health.ts'
 import amapServiceProxy from './http/amapServiceProxy.ts'
+import consoleRoutes from './console/routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', options.db)
   app.decorate('config', options.config)
   app.decorate('services', options.services)
+  app.decorate('consoleRoutes', [])
   const { db, config, services } = options
   app.decorate(
     'signInCodes',
@@ -141,7 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(unansweredSweepPlugin)
   await app.register(
     async (api) => {
-      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, workbenchRoutes, healthRoutes]) {
+      for (const routes of [accountRoutes, discoveryRoutes, orderRoutes, paymentRoutes, imRoutes, workbenchRoutes, healthRoutes, consoleRoutes]) {
         await api.register(routes)
       }
     },

@@ -10,7 +10,7 @@ import { outsideThePolicy } from './http/securityHeaders.ts'
 import { imStandInStore, orderCustomers } from './im/standInStore.ts'
 import { chatRule } from './im/chatRule.ts'
 import { standInStore } from './db/standInStore.ts'
-import { serveWebApp } from './http/webApp.ts'
+import { serveConsole, serveWebApp } from './http/webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
 import { embeddedGuard } from './db/embeddedGuard.ts'
 import { serveBackups } from './db/backup.ts'
@@ -88,6 +88,7 @@ async function serve(config: ServerConfig) {
     })
   }
   await serveWebApp(app)
+  await serveConsole(app)
   if (!config.databaseUrl) {
     // `npm run backup` asks this process for a copy of its folder; serving goes on without it.
     await serveBackups(db, config.dataDir, app.log).then(

@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import type { Db } from '../src/db/index.ts'
+import { listenOf, setListen, type ChannelHandlers } from '../src/db/notifications.ts'
 import { terminateOthers } from '../src/db/throwaway.ts'
-import { orderEvents } from '../src/orders/events.ts'
+import { ORDER_EVENTS_CHANNEL, orderEvents } from '../src/orders/events.ts'
 import { moveProgress, SYSTEM } from '../src/orders/progress.ts'
 import { api, bookedOrder, bookingSuite, customer, payOrder, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
 import { anotherProcess, type TestApp } from './helpers.ts'
@@ -170,6 +172,38 @@ describe('GET /order-events', () => {
   })
 })
 
+/**
+ * The order events of listeners opened on `db` from now on, held back at will:
+ * a process whose listener lags behind the others', or lost its connection.
+ */
+function heldBack(db: Db) {
+  const listen = listenOf(db)
+  let handlers: ChannelHandlers | undefined
+  let held: string[] | undefined
+  setListen(db, (channel, given) => {
+    if (channel !== ORDER_EVENTS_CHANNEL) return listen(channel, given)
+    handlers = given
+    return listen(channel, { ...given, message: (payload) => (held ? held.push(payload) : given.message(payload)) })
+  })
+  const release = () => {
+    const late = held ?? []
+    held = undefined
+    for (const payload of late) handlers?.message(payload)
+  }
+  return {
+    /** From now on its events wait; what waited already never comes, as over a connection that was cut. */
+    hold: () => void (held = []),
+    /** The lagging listener is told at last. */
+    release,
+    /** Listening again on a new connection, told at once what committed since it listened. */
+    listenAgain: () => {
+      handlers?.listening()
+      release()
+    },
+    restore: () => setListen(db, listen),
+  }
+}
+
 describe('order events across processes', () => {
   let other: Awaited<ReturnType<typeof anotherProcess>>
   beforeAll(async () => {
@@ -199,6 +233,62 @@ describe('order events across processes', () => {
     expect(await line.next(15_000)).toMatchObject({ data: { order_id: id, move: 'set-out' } })
     line.close()
   }, 30_000)
+
+  describe('on a process whose listener lags', () => {
+    let lagging: Awaited<ReturnType<typeof anotherProcess>>
+    let gate: ReturnType<typeof heldBack>
+    let me: Customer
+    let id: number
+    beforeEach(async () => {
+      me = await customer(t)
+      id = await insertOrder(t.db, me.userId, { id: world.projectId, technicianId: world.technicianId }, { status: 1 })
+      // Both listen before anything moves; only the lagging one's events are held back.
+      ;(await freshLine(me)).line.close()
+      lagging = await anotherProcess(t, { AUTO_ACCEPT: 'off' }, true)
+      await lagging.listen({ port: 0, host: '127.0.0.1' })
+      gate = heldBack(lagging.db)
+      ;(await freshLine(me, undefined, lagging)).line.close()
+    })
+    afterEach(async () => {
+      gate.restore()
+      await lagging.close()
+    })
+
+    test.each([
+      ['comes back with the id of a move it got on another process', (told: StreamEvent) => told.id],
+      ['starts afresh after the move', () => undefined],
+    ])('should not tell a move again to a line that %s', async (_name, cursor) => {
+      const { line } = await freshLine(me)
+      gate.hold()
+      await progress(id, 1)
+      const accepted = await line.next()
+      expect(accepted).toMatchObject({ data: { order_id: id, move: 'accepted' } })
+      line.close()
+      const lastId = accepted && cursor(accepted)
+      const again = lastId === undefined ? (await freshLine(me, undefined, lagging)).line : await openEvents(lagging, me.token, lastId)
+      gate.release()
+      await progress(id, 2)
+      expect(await again.next()).toMatchObject({ data: { order_id: id, move: 'set-out' } })
+      again.close()
+    })
+
+    test('should tell what committed while its connection was down before what came on the new one, each once', async () => {
+      const { line } = await freshLine(me, undefined, lagging)
+      gate.hold()
+      await progress(id, 1)
+      await progress(id, 2)
+      // Its connection was cut; this commits once it listened again, before it read what it missed.
+      gate.hold()
+      await progress(id, 3)
+      gate.listenAgain()
+      await progress(id, 4)
+      await progress(id, 5)
+      const told = []
+      for (let n = 0; n < 5; n++) told.push(await line.next())
+      expect(told.map((e) => e?.data.move)).toEqual(['accepted', 'set-out', 'arrived', 'serving', 'finished'])
+      line.close()
+    })
+  })
 
   test('should end a line on one process when its customer signs out on another', async () => {
     const me = await customer(t)

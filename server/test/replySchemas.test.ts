@@ -2,10 +2,11 @@ import { readFileSync } from 'node:fs'
 import type { RouteOptions } from 'fastify'
 import { Status } from '@hexi/contract'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { api, atNow, bookedOrder, bookingWorld, customer, insertCoupon, TOMORROW } from './bookingFixtures.ts'
+import { api, atNow, bookedOrder, bookingWorld, customer, insertCoupon, payOrder, TOMORROW } from './bookingFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 import { insertComment, insertOrder } from './orderFixtures.ts'
 import { multipart } from './multipartBody.ts'
+import { signedInStaff } from './staffFixtures.ts'
 
 // Every route the Backend builds, seen as it is added; and every reply whose
 // schema sent other than the handler gave (a field not listed is left out).
@@ -137,6 +138,81 @@ describe('reply schemas', () => {
     expect(changed).toEqual([])
   })
 
+  test('should send every field the routes give, on a tour of the console', async () => {
+    atNow()
+    const world = await bookingWorld(t)
+    const who = await customer(t)
+    const orderId = await bookedOrder(t, world, who, { time_id: `${TOMORROW} 16:00` })
+    await payOrder(t, who, orderId)
+    await insertComment(t.db, who.userId, { id: world.projectId, technicianId: world.technicianId }, { score: 4 })
+    await t.db.insertInto('safety_alerts').values({ order_id: orderId, technician_id: world.technicianId }).execute()
+    const phone = (await t.db.selectFrom('users').select('phone').where('id', '=', who.userId).executeTakeFirstOrThrow()).phone
+    const admin = await signedInStaff(t, 'admin')
+    const call = async (method: 'GET' | 'POST', url: string, body?: unknown) =>
+      (await t.app.inject({ method, url: `/api/console${url}`, headers: { token: admin.token }, ...(body === undefined ? {} : { payload: body as object }) })).json()
+    const ok = { code: 200 }
+    const technician = await call('POST', '/technicians', { name: '巡检技师', gender: 1, avatar: '/a.png', type: 2, phone: '17011112222', city: '南京市', lng: 118.8, lat: 32.05 })
+    expect(technician).toMatchObject(ok)
+    const pack = await call('POST', `/technicians/${technician.data.id}/packages`, { name: '巡检项目', image: '/p.png', duration: 60, price: '100', member_price: '90' })
+    const review = await t.db.selectFrom('comments').select('id').where('user_id', '=', who.userId).executeTakeFirstOrThrow()
+    const day = '2026-12-25'
+    for (const [method, url, body] of [
+      ['GET', '/me'],
+      ['GET', '/today'],
+      ['GET', '/alerts'],
+      ['GET', '/staff'],
+      ['GET', '/audit?size=5'],
+      ['GET', '/technicians?name=巡检'],
+      ['GET', `/technicians/${technician.data.id}`],
+      ['POST', `/technicians/${technician.data.id}`, { description: '介绍', gallery: ['/g.png'], labels: ['推拿'] }],
+      ['GET', '/packages?listed=yes'],
+      ['POST', `/packages/${pack.data.id}`, { listed: false }],
+      ['GET', `/technicians/${technician.data.id}/availability`],
+      ['POST', `/technicians/${technician.data.id}/duty`, { on_duty: false }],
+      ['POST', `/technicians/${technician.data.id}/hours`, { weekday: 2, starts_minute: 540, ends_minute: 1080 }],
+      ['POST', `/technicians/${technician.data.id}/days-off`, { day: '2027-01-05', off: true }],
+      ['GET', `/orders?phone=${phone}`],
+      ['GET', `/orders/${orderId}`],
+      ['GET', `/orders/${orderId}/reassign`],
+      ['GET', `/customers?phone=${phone}`],
+      ['POST', `/customers/${who.userId}/coupons`, { title: '补偿券', price: '10', min_amount: '0', expires_on: '2027-12-31', reason: '巡检' }],
+      ['GET', '/reviews'],
+      ['POST', `/reviews/${review.id}/hide`, { reason: '巡检' }],
+      ['POST', `/reviews/${review.id}/show`, { reason: '巡检' }],
+      ['GET', `/money/days?from=${day}&to=${day}`],
+      ['GET', '/money/reconciliation'],
+      ['GET', '/deletions'],
+      ['GET', '/im-token'],
+      ['POST', `/inbox/${phone}/answer`],
+      ['GET', `/inbox/peers?peers=${phone},nobody`],
+    ] as const) {
+      expect([url, await call(method, url, body)]).toMatchObject([url, ok])
+    }
+    const alert = (await call('GET', '/alerts')).data[0]
+    expect(await call('POST', `/alerts/${alert.id}/acknowledge`)).toMatchObject(ok)
+    expect(await call('POST', `/orders/${orderId}/progress`, { to: 1, reason: '巡检' })).toMatchObject(ok)
+    expect((await call('POST', `/orders/${orderId}/reassign`, { technician_id: world.technicianId, reason: '巡检' })).code).toBe(409)
+    expect(await call('POST', `/orders/${orderId}/refund`, { reason: '巡检' })).toMatchObject(ok)
+    const refusedRefund = await t.db.updateTable('payments').set({ state: 'refund_refused' }).where('order_id', '=', orderId).returning('id').executeTakeFirst()
+    expect((await call('POST', `/money/payments/${refusedRefund?.id ?? 0}/offline`, { note: '巡检' })).code).toBeGreaterThan(0)
+    const csv = await t.app.inject({ url: `/api/console/money/payments.csv?day=${day}`, headers: { token: admin.token } })
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/)
+    const staff = await call('POST', '/staff', { name: '巡检客服', role: 'service', password: 'a-long-password-1' })
+    expect(await call('POST', `/staff/${staff.data.id}`, { role: 'operator' })).toMatchObject(ok)
+    const picture = multipart('file', 'a.png', PNG, 'image/png')
+    const uploaded = (await t.app.inject({ method: 'POST', url: '/api/console/pictures', payload: picture.payload, headers: { ...picture.headers, token: admin.token } })).json()
+    expect(uploaded).toMatchObject(ok)
+    expect((await t.app.inject({ url: new URL(uploaded.data.url).pathname })).statusCode).toBe(200)
+    await api(t, who.token, 'GET', '/logout')
+    const request = (await call('GET', '/deletions?state=open')).data.rows[0]
+    expect(await call('POST', `/deletions/${request.id}/carry-out`)).toMatchObject(ok)
+    const password = await t.app.inject({ method: 'POST', url: '/api/console/sign-in', payload: { name: '巡检客服', password: 'a-long-password-1' } })
+    expect(password.json()).toMatchObject(ok)
+    expect((await t.app.inject({ method: 'POST', url: '/api/console/second-factor', payload: { ticket: password.json().data.ticket, code: '000000' } })).json().code).toBe(403)
+    expect(await call('POST', '/sign-out')).toMatchObject(ok)
+    expect(changed).toEqual([])
+  })
+
   test('should send every field the workbench routes give, on a tour of the technician screens', async () => {
     atNow()
     const world = await bookingWorld(t)
@@ -182,7 +258,7 @@ describe('reply schemas', () => {
   })
 
   // Left out: replies that are no JSON envelope of their own schema.
-  const NOT_TOURED = ['GET /api/order-events', 'POST /api/pay/wechat-notify', 'GET /api/review-picture/:id']
+  const NOT_TOURED = ['GET /api/order-events', 'POST /api/pay/wechat-notify', 'GET /api/review-picture/:id', 'GET /api/console/money/payments.csv', 'GET /api/catalog-picture/:id']
 
   test('should have toured every /api route but the few that send no envelope', () => {
     const served = apiRoutes().map(({ method, url }) => `${String(method)} ${url}`)

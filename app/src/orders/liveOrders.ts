@@ -22,6 +22,7 @@ const MOVE_TEXTS: Partial<Record<OrderEvent['move'], string>> = {
   serving: '服务已开始',
   finished: '服务已完成',
   closed: '订单已超时关闭',
+  reassigned: '订单已改派，新的技师将为您服务',
 }
 
 const watchers = new Set<OrderWatcher>()

@@ -53,6 +53,8 @@ export interface ServerConfig {
   publicApiBase: string
   timezone: string
   sessionDays: number
+  /** A staff member's console session lasts a working day. */
+  staffSessionHours: number
   /** How long the records that only limits and the stand-ins read are kept: the retention sweep deletes them after. */
   retention: RetentionAges
   /** New accounts one address range (IPv4 /24, IPv6 /64) may make in a day. */
@@ -160,6 +162,7 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     ...addresses,
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
+    staffSessionHours: intSetting(env, 'STAFF_SESSION_HOURS', 10, 1, 24),
     retention: {
       // The daily caps count back to the service day's midnight, at most a day.
       smsCodeHours: intSetting(env, 'SMS_CODE_KEEP_HOURS', 48, 25, 87_600),

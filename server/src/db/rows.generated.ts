@@ -16,6 +16,8 @@ export type Numeric = ColumnType<string, number | string, number | string>;
 export type Timestamp = ColumnType<Date, Date | string, Date | string>;
 
 export interface AccountDeletionRequests {
+  carried_out_at: Timestamp | null;
+  carried_out_by: number | null;
   created_at: Generated<Timestamp>;
   id: Generated<number>;
   user_id: number;
@@ -33,9 +35,32 @@ export interface Addresses {
   user_id: number;
 }
 
+export interface AuditLog {
+  action: string;
+  after: ColumnType<unknown, string | null, never> | null;
+  before: ColumnType<unknown, string | null, never> | null;
+  client_ip: string;
+  created_at: Generated<Timestamp>;
+  id: Generated<Int8>;
+  reason: Generated<string>;
+  staff_id: number;
+  target_id: string;
+  target_kind: string;
+}
+
+export interface CatalogPictures {
+  bytes: Uint8Array;
+  created_at: Generated<Timestamp>;
+  id: string;
+  staff_id: number;
+  type: string;
+}
+
 export interface Comments {
   content: string;
   created_at: Generated<Timestamp>;
+  hidden_at: Timestamp | null;
+  hidden_reason: string | null;
   id: Generated<number>;
   images: ColumnType<string[] | null, string, string> | null;
   order_id: number | null;
@@ -59,6 +84,12 @@ export interface Coupons {
   user_id: number;
 }
 
+export interface InboxAnswering {
+  peer: string;
+  since: Generated<Timestamp>;
+  staff_id: number;
+}
+
 export interface MemberPlans {
   id: Generated<number>;
   original_price: Numeric;
@@ -72,6 +103,7 @@ export interface OrderEvents {
   created_at: Generated<Timestamp>;
   id: Generated<Int8>;
   order_id: number;
+  reassigned: Generated<boolean>;
   status: number;
   status_before: number;
   technician_status: number;
@@ -147,6 +179,9 @@ export interface Payments {
   prepay_id: string | null;
   refund_error: string | null;
   refunded_at: Timestamp | null;
+  settled_offline_at: Timestamp | null;
+  settled_offline_by: number | null;
+  settled_offline_note: string | null;
   state: Generated<"placed" | "closed" | "paid" | "refunding" | "refunded" | "refund_refused">;
   trade_type: "APP" | "MWEB" | "JSAPI";
   transaction_id: string | null;
@@ -160,6 +195,7 @@ export interface Projects {
   image: string;
   images: ColumnType<string[], string, string>;
   labels: ColumnType<string[], string, string>;
+  listed: Generated<boolean>;
   member_price: Numeric;
   name: string;
   notice: Generated<string>;
@@ -234,6 +270,34 @@ export interface SmsCodes {
   side: Generated<"customer" | "technician">;
   tries_by_address: Generated<Record<string, number>>;
   used_at: Timestamp | null;
+}
+
+export interface Staff {
+  active: Generated<boolean>;
+  created_at: Generated<Timestamp>;
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: "admin" | "operator" | "service";
+  totp_confirmed_at: Timestamp | null;
+  totp_last_step: Int8 | null;
+  totp_secret: string | null;
+}
+
+export interface StaffSessions {
+  client_ip: string;
+  created_at: Generated<Timestamp>;
+  expires_at: Timestamp;
+  staff_id: number;
+  stage: "second-factor" | "signed-in";
+  token_hash: string;
+}
+
+export interface StaffSignInFailures {
+  client_ip: string;
+  created_at: Generated<Timestamp>;
+  id: Generated<Int8>;
+  name: string;
 }
 
 export interface StandInImFiles {
@@ -318,6 +382,7 @@ export interface Technicians {
   labels: ColumnType<string[], string, string>;
   lat: number;
   like_count: Generated<number>;
+  listed: Generated<boolean>;
   lng: number;
   name: string;
   on_duty: Generated<boolean>;
@@ -349,6 +414,7 @@ export interface Users {
   created_at: Generated<Timestamp>;
   created_range: string | null;
   customer_service: Generated<boolean>;
+  deleted_at: Timestamp | null;
   id: Generated<number>;
   im_provisioned: Generated<boolean>;
   im_username: string | null;
@@ -375,8 +441,11 @@ export interface WechatSignIns {
 export interface DB {
   account_deletion_requests: AccountDeletionRequests;
   addresses: Addresses;
+  audit_log: AuditLog;
+  catalog_pictures: CatalogPictures;
   comments: Comments;
   coupons: Coupons;
+  inbox_answering: InboxAnswering;
   member_plans: MemberPlans;
   order_events: OrderEvents;
   order_events_pruned: OrderEventsPruned;
@@ -392,6 +461,9 @@ export interface DB {
   sessions: Sessions;
   sign_in_addresses: SignInAddresses;
   sms_codes: SmsCodes;
+  staff: Staff;
+  staff_sessions: StaffSessions;
+  staff_sign_in_failures: StaffSignInFailures;
   stand_in_im_files: StandInImFiles;
   stand_in_im_messages: StandInImMessages;
   stand_in_im_reads: StandInImReads;

@@ -14,3 +14,8 @@ export function containsText(column: string, text: string): RawBuilder<SqlBool> 
 export function localMinute(column: string, timezone: string): RawBuilder<string> {
   return sql<string>`to_char(timezone(${timezone}, ${sql.ref(column)}), 'YYYY-MM-DD HH24:MI')`
 }
+
+/** A timestamptz column as an ISO 8601 instant in UTC ('YYYY-MM-DDTHH:mm:ssZ'); null stays null. */
+export function isoInstant<T extends string | null = string>(column: string): RawBuilder<T> {
+  return sql<T>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`
+}

@@ -66,6 +66,8 @@ export function projects(db: Db) {
       const rows = await withTechnician()
         .select(SHOWN)
         .where('projects.recommended', '=', true)
+        .where('projects.listed', '=', true)
+        .where('technicians.listed', '=', true)
         .orderBy('projects.id')
         .limit(limit)
         .execute()

@@ -53,6 +53,8 @@ export function reviews(db: Db, timezone: string, startingReviews: number) {
         sql<string>`projects.price::text`.as('project_price'),
       ])
       .where(by, '=', id)
+      // Hidden by staff: in no list.
+      .where('comments.hidden_at', 'is', null)
       .orderBy('comments.created_at', 'desc')
       .orderBy('comments.id', 'desc')
 

@@ -86,7 +86,8 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
   // Only the menus in use are conditions: each combination is a statement
   // of its own, so that its reused plan is as good as one made for the values.
   const matching = <O>(qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', O>) => {
-    let filtered = qb
+    // Technicians the console unlisted are nobody's to find.
+    let filtered = qb.where('t.listed', '=', true)
     if (shape.service) filtered = filtered.where(sql<boolean>`t.service = ${slot('service')}::int`)
     if (shape.gender) filtered = filtered.where(sql<boolean>`t.gender = ${slot('gender')}::int`)
     if (shape.name) filtered = filtered.where(sql<boolean>`t.name like ${slot('name')}::text escape '\\'`)
@@ -193,6 +194,7 @@ export function technicians(db: Db) {
               .select([sql<string>`projects.price::text`.as('price'), sql<string>`projects.member_price::text`.as('member_price')])
               .select(['projects.duration', 'projects.labels'])
               .whereRef('projects.technician_id', '=', 'technicians.id')
+              .where('projects.listed', '=', true)
               .orderBy('projects.id'),
           ).as('projects'),
           earliestTodaySql('technicians', now.date, now.minutes).as('time'),

@@ -28,7 +28,7 @@ declare module 'fastify' {
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** The token from the `token` header, else from `Authorization: Bearer …`. */
-function tokenOf(request: FastifyRequest): string {
+export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.token
   const token = Array.isArray(header) ? header[0] : header
   if (token) return token

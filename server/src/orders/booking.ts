@@ -72,6 +72,9 @@ async function contextOf(db: Kysely<Database>, userId: number, request: BookingR
     ])
     .select((eb) => availabilitySelect(db, eb.ref('technicians.id'), week.from, week.to))
     .where('projects.id', '=', request.projectId)
+    // An unlisted package, or one of an unlisted technician, is no longer booked.
+    .where('projects.listed', '=', true)
+    .where('technicians.listed', '=', true)
   return firstOfReused(db, query)
 }
 

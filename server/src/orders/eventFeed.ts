@@ -24,30 +24,56 @@ export function orderEventFeed(db: Db, log: FastifyBaseLogger) {
   const watchers = new Map<number, Set<Watcher>>()
   /** The newest event handed on: after a lost connection, what came later is read from the table. */
   let lastSeen: number | undefined
+  /** The newest event when the process began to listen: where that reading starts while none was handed on. */
+  let began: number | undefined
+  /**
+   * What a new connection is told while what was missed before it is read:
+   * it is handed on after that, so that each line's ids only grow.
+   */
+  let held: OrderEvent[] | undefined
+  /** Readings of what was missed not done yet: a connection lost again while one is read. */
+  let behind = 0
+  let listenings = 0
+  let reading = Promise.resolve()
   let stop: (() => Promise<void>) | undefined
 
+  /** Notifications come in commit order; one at or below the newest handed on was read from the table already. */
   const hand = (event: OrderEvent) => {
-    lastSeen = Math.max(lastSeen ?? 0, event.id)
+    if (lastSeen !== undefined && event.id <= lastSeen) return
+    lastSeen = event.id
     for (const watch of watchers.get(event.user_id) ?? []) watch(event)
   }
-  const caughtUp = async () => {
-    if (lastSeen === undefined) {
-      const latest = await events.latestId()
-      lastSeen = Math.max(lastSeen ?? 0, latest)
-      return
+  const catchUp = async () => {
+    try {
+      // Every customer's: a line may start watching while this is read.
+      for (const event of await events.since(lastSeen ?? began ?? 0)) hand(event)
+    } finally {
+      behind -= 1
+      const late = behind === 0 ? held : undefined
+      if (late) held = undefined
+      for (const event of late ?? []) hand(event)
     }
-    for (const event of await events.missed([...watchers.keys()], lastSeen)) hand(event)
+  }
+  /** The first time, where the process begins; after a lost connection, what it missed meanwhile. */
+  const listened = () => {
+    const first = listenings++ === 0
+    if (!first) {
+      held ??= []
+      behind += 1
+    }
+    const read = first ? async () => void (began = await events.latestId()) : catchUp
+    reading = reading.then(read).catch((error: unknown) => log.warn({ err: error }, 'order events missed while away not read'))
   }
 
   const listen = async () => {
     const listening = await listenOf(db)(ORDER_EVENTS_CHANNEL, {
       message: (payload) => {
         const event = parsed(payload)
-        if (event) hand(event)
+        if (!event) return
+        if (held) held.push(event)
+        else hand(event)
       },
-      listening: () => {
-        caughtUp().catch((error: unknown) => log.warn({ err: error }, 'order events missed while away not read'))
-      },
+      listening: listened,
     })
     stop = listening.stop
   }

@@ -7,6 +7,7 @@ import { sessionKeyOf, userOf } from '../http/auth.ts'
 import { sweepEvery } from '../db/sweep.ts'
 import { orderEventFeed } from './eventFeed.ts'
 import { moveOf, orderEvents, type OrderEvent } from './events.ts'
+import { lineCursor } from './lineCursor.ts'
 import { lineLimits } from './lineLimits.ts'
 import { refused } from './refusals.ts'
 
@@ -61,15 +62,9 @@ const eventRoutes: FastifyPluginAsync = async (app) => {
       release()
       throw error
     }
-    const sent = new Set<number>()
-    const send = (event: OrderEvent) => {
-      if (sent.has(event.id)) return
-      sent.add(event.id)
-      line.write(message(event))
-    }
+    const cursor = lineCursor((event) => line.write(message(event)))
     // Watched before the replay is read, so that nothing falls between them.
-    let held: OrderEvent[] | undefined = []
-    const unwatch = feed.watch(userId, (event) => (held ? held.push(event) : send(event)))
+    const unwatch = feed.watch(userId, (event) => cursor.live(event))
     const heartbeat = setInterval(() => line.write(COMMENT), HEARTBEAT_MS)
     const end = () => {
       unwatch()
@@ -83,24 +78,19 @@ const eventRoutes: FastifyPluginAsync = async (app) => {
     line.on('close', end)
     // The headers go at once, also when there is nothing to replay.
     line.write(COMMENT)
-    // What the line already stands past: a notification of an older move that arrives late is not told again.
-    let told: number
     try {
       const since = lastEventId(request)
       const missed = since === undefined ? undefined : await events.after(userId, since)
-      if (missed && since !== undefined) {
-        told = since
-        missed.forEach(send)
-      } else {
-        told = await events.latestId()
-        line.write(fresh(told))
+      if (since !== undefined && missed) cursor.start(since, missed)
+      else {
+        const latest = await events.latestId()
+        line.write(fresh(latest))
+        cursor.start(latest, [])
       }
     } catch (error) {
       line.destroy()
       throw error
     }
-    for (const event of held) if (event.id > told) send(event)
-    held = undefined
     // Gone while the replay was read: no close will come to end it.
     if (reply.raw.destroyed) line.destroy()
     return reply

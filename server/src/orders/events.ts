@@ -13,6 +13,8 @@ export interface OrderEvent {
   technician_status: number
   status_before: number
   technician_status_before: number
+  /** Handed to another technician (by the console). */
+  reassigned: boolean
 }
 
 export type OrderMove = (typeof shapes.orderMoves)[number]
@@ -35,13 +37,14 @@ const STEP: Partial<Record<number, OrderMove>> = {
 
 /** What a move was, by what changed. */
 export function moveOf(event: OrderEvent): OrderMove {
+  if (event.reassigned) return 'reassigned'
   if (event.status === Status.cancelled) return event.status_before === Status.unpaid ? 'cancelled' : 'refunded'
   if (event.status === Status.closed) return 'closed'
   const step = event.technician_status !== event.technician_status_before ? STEP[event.technician_status] : undefined
   return step ?? 'paid'
 }
 
-const COLUMNS = ['commit_seq as id', 'order_id', 'user_id', 'status', 'technician_status', 'status_before', 'technician_status_before'] as const
+const COLUMNS = ['commit_seq as id', 'order_id', 'user_id', 'status', 'technician_status', 'status_before', 'technician_status_before', 'reassigned'] as const
 
 const eventOf = (row: Omit<OrderEvent, 'id'> & { id: string | number | bigint | null }): OrderEvent => ({ ...row, id: Number(row.id) })
 
@@ -76,10 +79,9 @@ export function orderEvents(db: Db) {
     /** The newest event's id, kept or dropped (0 for none): where a fresh stream starts counting. */
     latestId: async () => (await span()).latest,
 
-    /** Events of the given customers after `lastId`: what a listener missed while its connection was down. */
-    async missed(userIds: number[], lastId: number): Promise<OrderEvent[]> {
-      if (userIds.length === 0) return []
-      const rows = await db.selectFrom('order_events').select(COLUMNS).where('user_id', 'in', userIds).where('commit_seq', '>', String(lastId)).orderBy('commit_seq').execute()
+    /** Every customer's events after `lastId`: what a listener missed while its connection was down. */
+    async since(lastId: number): Promise<OrderEvent[]> {
+      const rows = await db.selectFrom('order_events').select(COLUMNS).where('commit_seq', '>', String(lastId)).orderBy('commit_seq').execute()
       return rows.map(eventOf)
     },
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { fen } from '../shared/money.ts'
 import { technicianShareFen } from './pricing.ts'
 import { byRef, type OrderRef } from './repository.ts'
@@ -42,10 +43,11 @@ export type ProgressOutcome = 'moved' | 'unknown' | 'refused'
  * that moves progress comes here: the workbench, the console, the demo's
  * auto-accept and the stand-in. At arrival the order gets a fresh service
  * code; in service its technician shows as 服务中; a finished order records
- * the technician's earnings.
+ * the technician's earnings. Inside a transaction already (the console's,
+ * with its audit row), it moves in that one.
  */
 export async function moveProgress(deps: ProgressDeps, move: ProgressMove): Promise<ProgressOutcome> {
-  return deps.db.transaction().execute(async (trx): Promise<ProgressOutcome> => {
+  return inTransaction(deps.db, async (trx): Promise<ProgressOutcome> => {
     const order = await trx
       .selectFrom('orders')
       .select(['status', 'technician_status', 'technician_id', 'unit_price', 'count', 'discount', 'travel_expenses'])

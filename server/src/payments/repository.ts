@@ -194,6 +194,8 @@ export function payments(db: Db) {
         .selectFrom('payments')
         .select((eb) => eb.fn.countAll<string>().as('n'))
         .where('state', '=', 'refund_refused')
+        // An operator settled it outside WeChat: nothing waits any more.
+        .where('settled_offline_at', 'is', null)
         .executeTakeFirst()
       return Number(row?.n ?? 0)
     },

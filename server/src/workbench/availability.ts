@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { inTransaction } from '../db/transactions.ts'
 import type { Database } from '../db/schema.ts'
 import { LOCK_CLASS } from '../db/locks.ts'
 import { SLOT_HOLDING_STATUSES, spanOf, type Availability, type DaySpan } from '../discovery/schedule.ts'
@@ -75,7 +76,7 @@ export async function changeAvailability(deps: AvailabilityDeps, technicianId: n
   if (change.kind === 'day-off' && !isCalendarDay(change.day)) return { ok: false, why: 'bad-day' }
   if (change.kind === 'day-off' && change.day < today) return { ok: false, why: 'day-passed' }
   if (change.kind === 'hours' && change.endsMinute < change.startsMinute) return { ok: false, why: 'bad-hours' }
-  return deps.db.transaction().execute(async (trx): Promise<ChangeOutcome> => {
+  return inTransaction(deps.db, async (trx): Promise<ChangeOutcome> => {
     // Taken before the row, in the order a booking takes them: a booking
     // either came first and is seen below, or checks the hours again after this.
     await sql`select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${technicianId}::int)`.execute(trx)
