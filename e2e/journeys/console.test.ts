@@ -42,11 +42,28 @@ describe('the operators\' console', () => {
     await admin.getByRole('img', { name: '头像' }).waitFor()
     await admin.locator('input[name="phone"]').fill('17099990001')
     await admin.locator('input[name="city"]').fill('苏州市')
+    // Typed near the place, which the map then shows; the place itself is a click on the map.
     await admin.getByLabel('经度').fill('120.585')
     await admin.getByLabel('纬度').fill('31.298')
+    await admin.getByLabel('纬度').press('Tab')
+    const map = form.getByRole('region', { name: '技师位置地图' })
+    await map.locator('.amap-marker').waitFor()
+    const box = await map.boundingBox()
+    assert.ok(box, 'the map is shown')
+    const spot = { x: box.x + box.width / 2 + 60, y: box.y + box.height / 2 - 40 }
+    await admin.mouse.click(spot.x, spot.y)
+    await admin.waitForFunction(() => (document.querySelector('input[aria-label="经度"]') as HTMLInputElement | null)?.value !== '120.585000')
+    const picked = { lng: Number(await admin.getByLabel('经度').inputValue()), lat: Number(await admin.getByLabel('纬度').inputValue()) }
+    // East and north of the typed place, by a few hundred metres.
+    assert.ok(picked.lng > 120.585 && picked.lng < 120.6, `longitude ${picked.lng}`)
+    assert.ok(picked.lat > 31.298 && picked.lat < 31.31, `latitude ${picked.lat}`)
+    const tip = await map.locator('.amap-marker').boundingBox()
+    assert.ok(tip && Math.abs(tip.x + tip.width / 2 - spot.x) <= 2 && Math.abs(tip.y + tip.height - spot.y) <= 2, 'the marker stands where the map was clicked')
     // What stays, rather than the message that shows for a moment: the new technician's own address.
     await admin.getByRole('button', { name: '保存' }).click()
     await admin.waitForURL(/\/console\/technicians\/\d+$/)
+    const saved = await consoleRequest<{ lng: number; lat: number }>(admin, 'GET', `/technicians/${admin.url().split('/').pop()}`)
+    assert.deepEqual({ lng: saved.data.lng, lat: saved.data.lat }, picked)
 
     await admin.getByRole('button', { name: '添加项目' }).click()
     await admin.locator('input[name="package-name"]').fill('足底舒缓')

@@ -4,8 +4,10 @@
 //   new AMap.Map(container, { center: [lng, lat], zoom })   getCenter, getZoom,
 //     setCenter, setZoom, setZoomAndCenter, add, remove, clearMap, destroy,
 //     on('complete' | 'click' | 'moveend' | 'zoomend')
-//   new AMap.Marker({ position, content, title, anchor: 'bottom-center' | 'center' }),
-//     setMap, getPosition, setPosition, on('click')
+//   new AMap.Marker({ position, content, title, anchor: 'bottom-center' | 'center', draggable }),
+//     setMap, getPosition, setPosition, on('click' | 'dragend')
+// A click's event, of the map or a marker, carries the position under the
+// pointer as lnglat (an AMap.LngLat), as does a marker's dragend.
 // The map pans by dragging and zooms by the wheel, by whole zoom levels.
 // Tiles and the key come from the script's own address.
 
@@ -61,6 +63,7 @@ export const mapScript = `(() => {
       options = options || {}
       this.position = lngLatOf(options.position)
       this.anchor = options.anchor || 'bottom-center'
+      this.draggable = options.draggable === true
       this.map = null
       this.el = document.createElement('div')
       this.el.className = 'amap-marker'
@@ -73,8 +76,25 @@ export const mapScript = `(() => {
         pin.style.cssText = 'width:19px;height:31px;border-radius:50% 50% 50% 0;background:#3a8ee6;transform:rotate(-45deg)'
         this.el.append(pin)
       }
-      // A tap on a marker is not a drag of the map under it.
-      this.el.addEventListener('pointerdown', (event) => event.stopPropagation())
+      // A tap on a marker is not a drag of the map under it; a draggable
+      // marker follows the pointer instead.
+      let dragging = false
+      this.el.addEventListener('pointerdown', (event) => {
+        event.stopPropagation()
+        if (!this.draggable || !this.map) return
+        dragging = true
+        this.el.setPointerCapture(event.pointerId)
+      })
+      this.el.addEventListener('pointermove', (event) => {
+        if (dragging && this.map) this.setPosition(this.map.lngLatAt(event))
+      })
+      const dropped = () => {
+        if (!dragging) return
+        dragging = false
+        this.emit('dragend', { lnglat: this.position })
+      }
+      this.el.addEventListener('pointerup', dropped)
+      this.el.addEventListener('pointercancel', dropped)
       this.el.addEventListener('click', (event) => {
         event.stopPropagation()
         this.emit('click', { lnglat: this.position })
@@ -142,7 +162,7 @@ export const mapScript = `(() => {
         const tapped = drag && !drag.moved
         const moved = drag && drag.moved
         drag = null
-        if (tapped && event.type === 'pointerup') this.emit('click', { lnglat: this.center })
+        if (tapped && event.type === 'pointerup') this.emit('click', { lnglat: this.lngLatAt(event) })
         if (moved) this.emit('moveend', {})
       }
       this.root.addEventListener('pointerup', end)
@@ -154,6 +174,13 @@ export const mapScript = `(() => {
       }, { passive: false })
     }
 
+    // The position under a pointer event's point.
+    lngLatAt(event) {
+      const box = this.root.getBoundingClientRect()
+      const middle = project(this.center.lng, this.center.lat, this.zoom)
+      const at = unproject(middle[0] + event.clientX - box.left - box.width / 2, middle[1] + event.clientY - box.top - box.height / 2, this.zoom)
+      return new LngLat(at[0], at[1])
+    }
     getCenter() { return this.center }
     getZoom() { return this.zoom }
     getContainer() { return this.host }

@@ -2,6 +2,7 @@ import type { AppSettings } from '@hexi/contract'
 import { createImService, createListener, emitLineOpened, emitUpdate, isImToken, listener, loadAdapter, onBrowserWake, setListener, type ImService } from '@hexi/im'
 import { webHttp } from '@hexi/platform'
 import { imToken } from '../api/inbox.ts'
+import { appSettings } from '../settings/appSettings.ts'
 
 // The console's IM client: the shared package's, connected as the shared
 // customer-service account with a token the console's own session gets.
@@ -10,8 +11,7 @@ type ImSettings = AppSettings['im']
 
 /** The IM settings the Backend hands every app, addresses made whole against this page. */
 async function imSettings(): Promise<ImSettings> {
-  const reply = await fetch('/app-config.json')
-  const settings = ((await reply.json()) as AppSettings).im
+  const settings = (await appSettings()).im
   const whole = (address: string) => new URL(address, location.origin).href.replace(/\/+$/, '')
   return { ...settings, restHost: whole(settings.restHost), restAddress: whole(settings.restAddress) }
 }

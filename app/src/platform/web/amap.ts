@@ -1,66 +1,9 @@
 import { config, configured } from '../../config.ts'
 import type { MapMarker, MapPoint, MapView } from '@hexi/platform'
+import { loadAmap, type AmapMarker, type LngLatArray } from '@hexi/platform/amap'
 import { mapZoom, outsideView, type PinSize } from './mapZoom.ts'
 
-// A map through AMap's JS API 2.0, loaded by a script tag from the host of
-// the settings: AMap's own, or the stand-in's script of the same API.
-
-type LngLatArray = [number, number]
-
-interface AmapMarker {
-  on(type: 'click', handler: () => void): void
-  setMap(map: AmapMap | null): void
-}
-
-interface AmapMap {
-  setZoomAndCenter(zoom: number, center: LngLatArray): void
-  getCenter(): MapPoint
-  getZoom(): number
-  on(type: 'moveend' | 'zoomend', handler: () => void): void
-  add(markers: AmapMarker[]): void
-  remove(markers: AmapMarker[]): void
-  destroy(): void
-}
-
-/** The part of window.AMap the app uses. */
-interface Amap {
-  Map: new (container: HTMLElement, options: { center?: LngLatArray; zoom?: number }) => AmapMap
-  Marker: new (options: { position: LngLatArray; content: HTMLElement; title: string; anchor: 'bottom-center' | 'center' }) => AmapMarker
-}
-
-/** Read by AMap's script as it loads: where its service requests go, so that the key's security code is added by the Backend and never sent here. */
-interface AmapSecurityConfig {
-  serviceHost: string
-}
-
-let loading: Promise<Amap> | undefined
-
-/** The script once per visit; a failed load is tried again by the next map. */
-function loadAmap(): Promise<Amap> {
-  loading ??= configured().then(
-    () =>
-      new Promise<Amap>((resolve, reject) => {
-        if (config.amapServiceHost) (window as { _AMapSecurityConfig?: AmapSecurityConfig })._AMapSecurityConfig = { serviceHost: config.amapServiceHost }
-        const script = document.createElement('script')
-        script.src = `${config.amapMapHost}/maps?v=2.0&key=${encodeURIComponent(config.amapClientKey)}`
-        script.async = true
-        script.onload = () => {
-          const amap = (window as { AMap?: Amap }).AMap
-          if (amap) resolve(amap)
-          else reject(new Error('the map script defined no AMap'))
-        }
-        script.onerror = () => {
-          script.remove()
-          reject(new Error('the map script could not be loaded'))
-        }
-        document.head.append(script)
-      }),
-  )
-  loading.catch(() => {
-    loading = undefined
-  })
-  return loading
-}
+// A map through AMap's JS API 2.0, with the pins of the app's own drawing.
 
 const lngLat = ({ lng, lat }: MapPoint): LngLatArray => [lng, lat]
 
@@ -94,7 +37,7 @@ function hereDot(label: string): HTMLElement {
 }
 
 export async function openAmap(element: HTMLElement): Promise<MapView> {
-  const amap = await loadAmap()
+  const amap = await loadAmap(() => configured().then(() => config))
   const map = new amap.Map(element, {})
   let markers: AmapMarker[] = []
   let pinned: (PinSize & { position: MapPoint })[] = []
