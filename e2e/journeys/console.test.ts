@@ -3,9 +3,10 @@ import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { journeySystem, openPhone } from '../harness.ts'
 import { consentAndSignIn, screen, signInAndOpenHome } from '../steps.ts'
-import { payAtCashier, placeOrder, requestAs } from './orderSteps.ts'
+import { paidOrderOpen as acceptedOrderOpen, payAtCashier, placeOrder, requestAs, toast } from './orderSteps.ts'
 import { consoleRequest, openConsole, signInToConsole, withStaff } from './consoleSteps.ts'
 import { say, signInAndOpenChat, theirs } from './chatSteps.ts'
+import { cardUnder, signInTechnician } from './workbenchSteps.ts'
 
 const run = journeySystem({}, [], withStaff([
   { name: '王管理', role: 'admin' },
@@ -132,6 +133,30 @@ describe('the operators\' console', () => {
     const totals = admin.locator('.el-table__row', { hasText: today }).first()
     await totals.waitFor()
     assert.notEqual((await totals.locator('td').nth(2).textContent())?.trim(), '0.00')
+  })
+
+  test('a technician\'s 求助 from where they are shows in the console\'s banner on a map, until a staff member acknowledges it', async () => {
+    const { order, orderNumber } = await acceptedOrderOpen(run, '13900009907', '已接单')
+    const bench = await signInTechnician(run.browser, run.system, order.technicianPhone)
+    await bench.context().grantPermissions(['geolocation'])
+    await bench.context().setGeolocation(HERE)
+    await (await cardUnder(bench, '进行中', orderNumber)).getByRole('button', { name: '求助' }).click()
+    await bench.getByRole('button', { name: '确认' }).click()
+    await toast(bench, '已通知平台，请注意安全')
+
+    const operator = await openConsole(run.browser, run.system)
+    await signInToConsole(operator, '赵运营')
+    const banner = operator.locator('.el-alert', { hasText: orderNumber })
+    await banner.getByRole('link', { name: `${HERE.latitude.toFixed(5)}, ${HERE.longitude.toFixed(5)}（地图）` }).waitFor()
+    // The map opens on the place, its marker in the middle.
+    const map = banner.getByRole('region', { name: /求助位置地图$/ })
+    const marker = map.locator('.amap-marker')
+    await marker.waitFor()
+    const [box, tip] = [await map.boundingBox(), await marker.boundingBox()]
+    assert.ok(box && tip, 'the map and its marker are shown')
+    assert.ok(Math.abs(tip.x + tip.width / 2 - (box.x + box.width / 2)) <= 2 && Math.abs(tip.y + tip.height - (box.y + box.height / 2)) <= 2, 'the marker is at the map\'s middle')
+    await banner.getByRole('button', { name: '确认已处理' }).click()
+    await banner.waitFor({ state: 'detached' })
   })
 })
 
