@@ -9,7 +9,11 @@ import { seed } from '@hexi/server/db/seed'
 import { throwawayDatabase } from '@hexi/server/db/throwaway'
 import { loadConfig } from '@hexi/server/config'
 import { createServices } from '@hexi/server/services'
+import { listQuery } from '@hexi/server/discovery/technicians'
+import { serviceToday } from '@hexi/server/shared/time'
+import { listSqlRunner, type Statement } from './listSql.ts'
 import { compared, measure, type Comparison, type LoadOptions, type LoadResult, type Target } from './load.ts'
+import { steadyMb } from './memory.ts'
 import { startServer, type ServerProcess } from './serverProcess.ts'
 import { prepareCustomer } from './system.ts'
 import { LIST_RATE, listWhileUploading, UPLOAD_SESSIONS, UPLOADERS } from './uploads.ts'
@@ -27,11 +31,13 @@ export interface Figure {
 }
 
 const TECHNICIANS = 100_000
-const READ_BUDGET = 0.25
-const INDEX_BUDGET = { embedded: 0.12, PostgreSQL: 0.25 } as const
+const READ_BUDGET = { embedded: 0.25, PostgreSQL: 0.4 } as const
+const INDEX_BUDGET = { embedded: 0.25, PostgreSQL: 0.5 } as const
 const WORKERS = 4
-const WORKERS_BUDGET = 3
-const REST_BUDGET_MB = 150
+/** Four workers reach this share of what the list's SQL gives on its own. */
+const WORKERS_OF_LIMIT_BUDGET = 0.8
+/** A PostgreSQL worker's memory, as a single process's (memory.ts). */
+const MEMORY_BUDGET_MB = { rest: 100, load: 200 } as const
 const UPLOAD_P99_BUDGET_MS = 50
 /** Enough client for four processes: more connections, two client threads. */
 const HEAVY: LoadOptions = { connections: 40, threads: 2 }
@@ -56,6 +62,8 @@ const mb = (values: number[]) => values.map((v) => `${v.toFixed(0)} MB`).join(',
 const NO_DATABASE: Target = { label: 'no database (/api/health)', method: 'GET', path: '/api/health' }
 const SELECT_1: Target = { label: 'select 1', method: 'GET', path: '/api/health/database' }
 const INDEX: Target = { label: '/technician-index', method: 'POST', path: '/api/technician-index', body: CENTRE }
+/** The home list as a phone asks for it, compressed. */
+const INDEX_BROTLI: Target = { ...INDEX, headers: { 'accept-encoding': 'br' } }
 
 function readTargets(s: Fixture): Target[] {
   const signedIn = s.signedIn
@@ -102,12 +110,15 @@ async function preparedDatabase(postgres: string | undefined, log: (line: string
     .returning('id')
     .execute()
   const fixture: Fixture = { ...customer, uploaders: await Promise.all(uploaders.map(async (u) => ({ token: await app.createSession(u.id) }))) }
+  const listSql: Statement = listQuery(db, CENTRE, serviceToday(config.timezone))
   await app.close()
   // The embedded database's folder opens in one process at a time: let go of it.
   if (!made) await db.destroy()
   return {
     env,
     fixture,
+    listSql,
+    url: made?.url,
     drop: async () => {
       await made?.drop()
       rmSync(dataDir, { recursive: true, force: true })
@@ -168,6 +179,10 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
     () => measure(server.url, INDEX, ROUND),
     () => measure(server.url, SELECT_1, ROUND),
   )
+  const brotli = await compared(
+    () => measure(server.url, INDEX_BROTLI, ROUND),
+    () => measure(server.url, INDEX, ROUND),
+  )
   const halfRate = Math.round(index.measured.rps / 2)
   const half = index.measured.problem ? undefined : await measure(server.url, INDEX, { rate: halfRate })
   const reads: [string, LoadResult][] = []
@@ -181,40 +196,61 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
     { figure: on('select 1 baseline'), value: `${baseline.toFixed(0)} req/s (${pct(baseline / noDatabase.rps)} of no database; p99 ${index.baseline.p99Ms} ms)`, budget: '', pass: undefined },
     comparedRow(on(`/technician-index (${TECHNICIANS.toLocaleString('en')} technicians)`), index, INDEX_BUDGET[database]),
     {
+      figure: on('/technician-index in brotli against uncompressed'),
+      value: brotli.measured.problem
+        ? `not measured (${brotli.measured.problem})`
+        : `${pct(brotli.ratio)} (${brotli.measured.rps.toFixed(0)} against ${brotli.baseline.rps.toFixed(0)} req/s; median of rounds)`,
+      budget: '',
+      pass: undefined,
+    },
+    {
       figure: on('/technician-index at half its maximum rate'),
       value: half ? `p99 ${half.p99Ms} ms at ${halfRate} req/s` : 'not measured',
       budget: '',
       pass: undefined,
     },
-    ...reads.map(([label, result]) => ratioRow(on(label), result, baseline, READ_BUDGET)),
+    ...reads.map(([label, result]) => ratioRow(on(label), result, baseline, READ_BUDGET[database])),
     uploadRow(on(`/technician-index p99 while ${UPLOADERS} customers each upload a 5 MB picture a second`), uploading, UPLOAD_P99_BUDGET_MS),
     uploadRow(on(`/technician-index p99 while ${UPLOADERS} scripts upload 5 MB pictures back to back`), flooding, undefined),
   ]
 }
 
-/** /technician-index with one worker process against four, both serving at once and loaded in turn, the client pushing hard enough for both. */
-async function workerFigures(env: Record<string, string>, one: ServerProcess): Promise<Figure[]> {
+/**
+ * /technician-index with four worker processes against the same SQL's own
+ * limit (pgbench), and against one process, both serving at once and loaded
+ * in turn, the client pushing hard enough for all four.
+ */
+async function workerFigures(env: Record<string, string>, one: ServerProcess, listSql: () => Promise<LoadResult>): Promise<Figure[]> {
   const many = await startServer(PORT + 1, { ...env, WORKERS: String(WORKERS) })
   try {
+    // Once the largest worker is steady: V8 gives back the start's memory some seconds later.
+    await steadyMb(() => Math.max(...many.residentMb()))
     const rest = many.residentMb()
-    const { result: index, peak } = await peakMemory(many, () =>
-      compared(
-        () => measure(many.url, INDEX, { ...HEAVY, ...ROUND }),
-        () => measure(one.url, INDEX, { ...HEAVY, ...ROUND }),
-      ),
-    )
+    const onMany = () => measure(many.url, INDEX, { ...HEAVY, ...ROUND })
+    const { result: [ofLimit, ofOne], peak } = await peakMemory(many, async () => [
+      await compared(onMany, listSql),
+      await compared(onMany, () => measure(one.url, INDEX, { ...HEAVY, ...ROUND })),
+    ])
+    const rounds = (c: Comparison, of: string) =>
+      `${c.measured.rps.toFixed(0)} against ${c.baseline.rps.toFixed(0)} ${of}; p99 ${c.measured.p99Ms} ms; median of rounds`
     return [
       {
+        figure: `/technician-index, ${WORKERS} workers against its own SQL run by pgbench (PostgreSQL)`,
+        value: ofLimit.measured.problem ? `not measured (${ofLimit.measured.problem})` : `${pct(ofLimit.ratio)} (${rounds(ofLimit, 'transactions/s')})`,
+        budget: `≥ ${pct(WORKERS_OF_LIMIT_BUDGET)}`,
+        pass: ofLimit.measured.problem ? undefined : ofLimit.ratio >= WORKERS_OF_LIMIT_BUDGET,
+      },
+      {
         figure: `/technician-index, ${WORKERS} workers against 1 (PostgreSQL)`,
-        value: `${index.ratio.toFixed(2)}× (${index.measured.rps.toFixed(0)} against ${index.baseline.rps.toFixed(0)} req/s; p99 ${index.measured.p99Ms} against ${index.baseline.p99Ms} ms; median of rounds)`,
-        budget: `≥ ${WORKERS_BUDGET}×`,
-        pass: !index.measured.problem && index.ratio >= WORKERS_BUDGET,
+        value: ofOne.measured.problem ? `not measured (${ofOne.measured.problem})` : `${ofOne.ratio.toFixed(2)}× (${rounds(ofOne, 'req/s')})`,
+        budget: '',
+        pass: undefined,
       },
       {
         figure: `memory per worker of ${WORKERS}, at rest / under load (PostgreSQL)`,
         value: `${mb(rest)} / ${mb(peak)}`,
-        budget: `≤ ${REST_BUDGET_MB} MB at rest`,
-        pass: rest.every((v) => v <= REST_BUDGET_MB),
+        budget: `≤ ${MEMORY_BUDGET_MB.rest} MB at rest, ≤ ${MEMORY_BUDGET_MB.load} MB under load`,
+        pass: rest.every((v) => v <= MEMORY_BUDGET_MB.rest) && peak.every((v) => v <= MEMORY_BUDGET_MB.load),
       },
     ]
   } finally {
@@ -235,7 +271,11 @@ export async function databaseFigures(postgres: string | undefined, log: (line: 
     const server = await startServer(PORT, data.env)
     try {
       figures.push(...(await readFigures(database, server, data.fixture, log)))
-      if (database === 'PostgreSQL') figures.push(...(await workerFigures(data.env, server)))
+      if (database === 'PostgreSQL' && data.url) {
+        const listSql = listSqlRunner(data.url, data.listSql, { connections: HEAVY.connections ?? 40, threads: WORKERS, duration: ROUND.duration ?? 2 })
+        const noPgbench = async (): Promise<LoadResult> => ({ rps: 0, p99Ms: NaN, problem: 'no pgbench among the PostgreSQL programs' })
+        figures.push(...(await workerFigures(data.env, server, listSql ?? noPgbench)))
+      }
     } finally {
       await server.stop()
       await data.drop()

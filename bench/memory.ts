@@ -14,14 +14,20 @@ import { measure } from './load.ts'
 // and while /technician-index is under load; the same on PostgreSQL.
 
 const ROOT = join(import.meta.dirname, '..')
-const EMBEDDED_BUDGET_MB = 300
-const POSTGRES_BUDGET_MB = 150
+/** At rest and the highest under the home list's load, a process. */
+const EMBEDDED_BUDGET_MB = { rest: 200, load: 260 } as const
+const POSTGRES_BUDGET_MB = { rest: 100, load: 200 } as const
 const TECHNICIANS = 100_000
 const CENTRE = { lng: 118.78, lat: 32.04 }
-/** At rest: the last samples, half a second apart, lie within this many MB. */
+/**
+ * At rest: the last samples, half a second apart, lie within this many MB.
+ * For 10 s: V8 gives back the start's young generation only when its memory
+ * reducer runs, some 8 s after the start's last work, and a few seconds
+ * steady before that read a process 40 MB larger than it stays.
+ */
 const STEADY_MB = 2
-const STEADY_SAMPLES = 6
-const SETTLE_LIMIT_MS = 30_000
+const STEADY_SAMPLES = 20
+const SETTLE_LIMIT_MS = 40_000
 
 export interface MemoryRow {
   figure: string
@@ -84,17 +90,19 @@ async function npmStart(env: Record<string, string>): Promise<Started> {
   return { url, largestMb: () => Math.max(...servingProcesses(pid).map(residentMb)), stop }
 }
 
-/** Resident memory once it stops changing (or after the time limit). */
-async function atRest(started: Started): Promise<number> {
+/** `read` (resident memory, MB) once it stops changing, or after the time limit. */
+export async function steadyMb(read: () => number): Promise<number> {
   const samples: number[] = []
   const until = Date.now() + SETTLE_LIMIT_MS
   for (;;) {
-    samples.push(started.largestMb())
+    samples.push(read())
     const last = samples.slice(-STEADY_SAMPLES)
     if ((last.length === STEADY_SAMPLES && Math.max(...last) - Math.min(...last) <= STEADY_MB) || Date.now() > until) return last.at(-1) ?? NaN
     await pause(500)
   }
 }
+
+const atRest = (started: Started) => steadyMb(started.largestMb)
 
 /** The highest resident memory while /technician-index is under load, with the load's throughput. */
 async function underLoad(started: Started): Promise<{ peakMb: number; rps: number; problem: string | undefined }> {
@@ -110,11 +118,11 @@ async function underLoad(started: Started): Promise<{ peakMb: number; rps: numbe
 
 const mb = (value: number) => `${value.toFixed(0)} MB`
 const restRow = (figure: string, value: number, budget: number): MemoryRow => ({ figure, value: mb(value), budget: `≤ ${budget} MB`, pass: value <= budget })
-const loadRow = (figure: string, load: Awaited<ReturnType<typeof underLoad>>): MemoryRow => ({
+const loadRow = (figure: string, load: Awaited<ReturnType<typeof underLoad>>, budget: number): MemoryRow => ({
   figure,
   value: `${mb(load.peakMb)} at most (${load.problem ? `load: ${load.problem}` : `${load.rps.toFixed(0)} req/s`})`,
-  budget: '',
-  pass: undefined,
+  budget: `≤ ${budget} MB`,
+  pass: load.problem ? undefined : load.peakMb <= budget,
 })
 
 async function grown(db: Db, log: (line: string) => void): Promise<void> {
@@ -145,9 +153,9 @@ async function embeddedFigures(log: (line: string) => void): Promise<MemoryRow[]
     log('memory: npm start again on that folder')
     const [rest, load] = await withStarted({ DATA_DIR: dataDir }, async (started) => [await atRest(started), await underLoad(started)] as const)
     return [
-      restRow('memory at rest, embedded, first start on a fresh data folder', fresh, EMBEDDED_BUDGET_MB),
-      restRow(`memory at rest, embedded, restart (${TECHNICIANS} technicians)`, rest, EMBEDDED_BUDGET_MB),
-      loadRow('memory under /technician-index load, embedded', load),
+      restRow('memory at rest, embedded, first start on a fresh data folder', fresh, EMBEDDED_BUDGET_MB.rest),
+      restRow(`memory at rest, embedded, restart (${TECHNICIANS} technicians)`, rest, EMBEDDED_BUDGET_MB.rest),
+      loadRow('memory under /technician-index load, embedded', load, EMBEDDED_BUDGET_MB.load),
     ]
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
@@ -163,9 +171,9 @@ async function postgresFigures(server: string, log: (line: string) => void): Pro
     await grown(db, log)
     const [rest, load] = await withStarted(env, async (started) => [await atRest(started), await underLoad(started)] as const)
     return [
-      restRow('memory at rest, PostgreSQL, first start on an empty database', fresh, POSTGRES_BUDGET_MB),
-      restRow(`memory at rest, PostgreSQL, restart (${TECHNICIANS} technicians)`, rest, POSTGRES_BUDGET_MB),
-      loadRow('memory under /technician-index load, PostgreSQL', load),
+      restRow('memory at rest, PostgreSQL, first start on an empty database', fresh, POSTGRES_BUDGET_MB.rest),
+      restRow(`memory at rest, PostgreSQL, restart (${TECHNICIANS} technicians)`, rest, POSTGRES_BUDGET_MB.rest),
+      loadRow('memory under /technician-index load, PostgreSQL', load, POSTGRES_BUDGET_MB.load),
     ]
   } finally {
     await drop()
@@ -175,6 +183,6 @@ async function postgresFigures(server: string, log: (line: string) => void): Pro
 /** The memory rows; on PostgreSQL only with a server to make a throwaway database on. */
 export async function memoryFigures(log: (line: string) => void, postgres: string | undefined): Promise<MemoryRow[]> {
   const rows = await embeddedFigures(log)
-  if (!postgres) return [...rows, { figure: 'memory, PostgreSQL', value: 'not measured (no PostgreSQL server: set BENCH_DATABASE_URL)', budget: `≤ ${POSTGRES_BUDGET_MB} MB`, pass: undefined }]
+  if (!postgres) return [...rows, { figure: 'memory, PostgreSQL', value: 'not measured (no PostgreSQL server: set BENCH_DATABASE_URL)', budget: `≤ ${POSTGRES_BUDGET_MB.rest} MB`, pass: undefined }]
   return [...rows, ...(await postgresFigures(postgres, log))]
 }

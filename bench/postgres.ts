@@ -23,7 +23,7 @@ export interface OwnPostgresServer extends PostgresServer {
 const PROGRAMS = '/usr/lib/postgresql'
 
 /** The newest installed version's bin folder, or undefined. */
-function programs(): string | undefined {
+export function programs(): string | undefined {
   if (!existsSync(PROGRAMS)) return undefined
   const versions = readdirSync(PROGRAMS)
     .filter((v) => existsSync(join(PROGRAMS, v, 'bin', 'initdb')))

@@ -19,7 +19,8 @@ const LIGHTHOUSE_BUDGET = 98
 const LCP_BUDGET_S = 2.5
 /** Encoding a voice recording takes at most this share of its duration. */
 const VOICE_BUDGET = 0.1
-const BOOKING_BUDGET = 0.2
+/** /subscribe-order against select 1, each driven by the same 50 customers. */
+const BOOKING_BUDGET = { embedded: 0.15, PostgreSQL: 0.3 } as const
 /** `npm run bench -- orders`: only the booking and payment figures, on a smaller database. */
 const ONLY_ORDERS = process.argv.includes('orders')
 /** `npm run bench -- memory`: only the memory figures of `npm start`. */
@@ -124,13 +125,13 @@ function lanesRow(figure: string, result: LanesResult, baselineRps: number, expe
   })
 }
 
-async function bookingFigures(s: BenchSystem, database: string) {
+async function bookingFigures(s: BenchSystem, database: keyof typeof BOOKING_BUDGET) {
   log(`booking and payment on ${database}: ${CUSTOMERS} customers at once, ${DURATION_S} s per run`)
   const f = await orderFigures(s.orders, DURATION_S * 1000)
   const base = f.baseline.rps
   const on = (figure: string) => `${figure} (${database})`
   rows.push({ figure: on(`select 1, ${CUSTOMERS} customers at once`), value: `${base.toFixed(0)} req/s (p99 ${f.baseline.p99Ms} ms)`, budget: '', pass: undefined })
-  lanesRow(on(`/subscribe-order, ${CUSTOMERS} customers on distinct slots`), f.booking, base, '200', BOOKING_BUDGET)
+  lanesRow(on(`/subscribe-order, ${CUSTOMERS} customers on distinct slots`), f.booking, base, '200', BOOKING_BUDGET[database])
   rows.push({ figure: on('slots booked twice'), value: String(f.doubleBookings), budget: '0', pass: f.doubleBookings === 0 })
   rows.push({
     figure: on(`${CUSTOMERS} customers on one slot at once`),

@@ -162,6 +162,8 @@ describe('booking what was chosen, tap by tap', () => {
     await paid.getByRole('button', { name: '再来一单' }).waitFor()
     // Under the finger for that moment: the shield, not the button.
     assert.equal(await page.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.className, [x, y]), 'tap-guard')
+    // A finger's width away the page takes taps at once.
+    assert.notEqual(await page.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, (py ?? 0) - 120)?.className, [x, y]), 'tap-guard')
     await page.touchscreen.tap(x, y)
     const refunded = await settled(page, 'pages/order-details')
     // The details say where the money is, and the service is at no step.

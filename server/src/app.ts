@@ -8,6 +8,7 @@ import { OUT_OF_SPACE, outOfSpace, outOfSpaceLog } from './http/outOfSpace.ts'
 import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
+import { compressJson } from './http/compression.ts'
 import { closingConnections } from './http/closing.ts'
 import { withRequestSerializer } from './http/requestLog.ts'
 import { builtPage } from './http/webApp.ts'
@@ -129,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     )
   })
 
+  app.addHook('onSend', compressJson)
   app.setErrorHandler(answer)
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '接口不存在')))
 

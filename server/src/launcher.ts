@@ -11,6 +11,14 @@ const COMPILED = join(PACKAGE, 'dist/server.js')
 const SOURCE = join(PACKAGE, 'src/server.ts')
 const PATIENCE_MS = 120_000
 const GRACE_MS = 10_000
+/**
+ * As every start of the docs runs node (the start and serve scripts, the
+ * container's CMD): V8's young generation grows to 48 MB under
+ * the home list's load and stays, where 4 MB semi-spaces hold it near 12 MB
+ * (a process under load: about 250 MB against 160 MB), at no cost to
+ * throughput that the bench can tell from the machine's drift.
+ */
+const NODE_FLAGS = ['--max-semi-space-size=4']
 /** Enough of the output to say why a start failed, without holding a long run's log. */
 const KEPT_OUTPUT = 20_000
 
@@ -52,9 +60,9 @@ export function freePort(): Promise<number> {
 }
 
 function entryCommand(compiled: boolean): string[] {
-  if (!compiled) return [process.execPath, SOURCE]
+  if (!compiled) return [process.execPath, ...NODE_FLAGS, SOURCE]
   if (!existsSync(COMPILED)) throw new Error(`no compiled server at ${COMPILED}: run "npm run build -w server"`)
-  return [process.execPath, '--conditions=hexi-compiled', COMPILED]
+  return [process.execPath, ...NODE_FLAGS, '--conditions=hexi-compiled', COMPILED]
 }
 
 /** One server process, once it answers. A command of a deployment's runs in a process group of its own, which a SIGKILL ends whole. */

@@ -4,6 +4,7 @@ import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { staffCaller } from './staffFixtures.ts'
 import type { console as shapes } from '@hexi/contract'
 import { moveOf } from '../src/orders/events.ts'
+import { Progress, statusOfProgress } from '../src/orders/status.ts'
 
 const suite = bookingSuite(['payments', 'orders'])
 afterEach(() => vi.restoreAllMocks())
@@ -44,6 +45,15 @@ describe('orders in the console', () => {
     const details = await api(t, who.token, 'GET', `/order-detail/${id}`)
     expect(details.data).toMatchObject({ status: 5 })
     expect(await service('POST', `/orders/${id}/refund`, { reason: '再退一次' })).toMatchObject({ code: 409 })
+  })
+
+  test('should free the technician when an order in service is refunded', async () => {
+    const { t, world } = suite()
+    const { id } = await paidOrder()
+    await t.db.updateTable('orders').set({ technician_status: Progress.serving, status: statusOfProgress(Progress.serving) }).where('id', '=', id).execute()
+    await t.db.updateTable('technicians').set({ service: 3 }).where('id', '=', world.technicianId).execute()
+    expect(await (await asStaff('service'))('POST', `/orders/${id}/refund`, { reason: '服务中客户身体不适' })).toMatchObject({ code: 200 })
+    expect(await t.db.selectFrom('technicians').select('service').where('id', '=', world.technicianId).executeTakeFirstOrThrow()).toEqual({ service: 1 })
   })
 
   test('should move the service on for the technician, recorded as the staff member\'s move', async () => {

@@ -70,10 +70,12 @@ describe.skipIf(!both)('POST /technician-index on both databases', () => {
   ]
   const cases = Object.entries(centres).flatMap(([place, centre]) => filters.map((f) => [place, f, { ...centre, ...f }] as const))
 
+  // Byte for byte: PostgreSQL's reply goes out as the bytes the database sent, the embedded one as text.
   test.each(cases)('should answer %s %j alike', async (_place, _filter, body) => {
-    const ask = (app: FastifyInstance) => app.inject({ method: 'POST', url: '/api/technician-index', payload: body }).then((r) => r.json())
+    const ask = (app: FastifyInstance) =>
+      app.inject({ method: 'POST', url: '/api/technician-index', payload: body }).then((r) => ({ body: r.body, type: r.headers['content-type'], length: r.headers['content-length'] }))
     const [a, b] = await Promise.all([ask(embedded.app), ask(postgres.app)])
-    expect(a.code).toBe(200)
+    expect(JSON.parse(a.body).code).toBe(200)
     expect(a).toEqual(b)
   })
 })

@@ -36,3 +36,32 @@ describe('parameters of a statement whose plan is kept', () => {
     }
   })
 })
+
+describe('plans of kept statements', () => {
+  let db: Db
+  let drop: () => Promise<void>
+  beforeAll(async () => {
+    ;({ db, drop } = await freshDatabase())
+  })
+  afterAll(() => drop())
+
+  const plans = (conn: Db, text: string) =>
+    sql<{ generic: number; custom: number }>`select generic_plans::int as generic, custom_plans::int as custom from pg_prepared_statements where statement = ${text}`.execute(conn)
+
+  test('should run a generic statement on its one plan, and every other on the default choice', async () => {
+    // One connection, since prepared statements and settings are the session's.
+    await db.connection().execute(async (conn) => {
+      const generic = sql<{ n: number }>`select count(*)::int as n from generate_series(1, ${3}::int)`.compile(conn)
+      const other = sql<{ n: number }>`select count(*)::int as n from generate_series(2, ${4}::int + 1)`.compile(conn)
+      for (let run = 0; run < 3; run++) {
+        expect((await conn.executeQuery(reused(generic, true))).rows).toEqual([{ n: 3 }])
+        expect((await conn.executeQuery(reused(other))).rows).toEqual([{ n: 4 }])
+      }
+      expect((await plans(conn, generic.sql)).rows).toEqual([{ generic: 3, custom: 0 }])
+      // PostgreSQL's default makes custom plans for the first five runs.
+      expect((await plans(conn, other.sql)).rows).toEqual([{ generic: 0, custom: 3 }])
+      await conn.executeQuery(reused(generic, true))
+      expect((await sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode`.execute(conn)).rows).toEqual([{ mode: 'auto' }])
+    })
+  })
+})

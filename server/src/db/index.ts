@@ -4,7 +4,8 @@ import type { Pool, PoolClient } from 'pg'
 import type { CallGuard } from './pglite-dialect.ts'
 import { embeddedListen, postgresListen, setListen } from './notifications.ts'
 import type { Database } from './schema.ts'
-import { statementName } from './statements.ts'
+import { keepRawTextAsBytes } from './rawText.ts'
+import { PlanMode, reusedStatement } from './statements.ts'
 
 export type Db = Kysely<Database>
 
@@ -13,6 +14,8 @@ export type Db = Kysely<Database>
 const DATE = 1082
 const TIME = 1083
 const NUMERIC = 1700
+// text as it came: a string, or the bytes of the raw column (rawText.ts), which node-postgres's own parser would decode.
+const TEXT = 25
 const asText = (value: string) => value
 // At 100,000 technicians the lists read as fast with 16 MB as with 32 MB, and the process holds 20–30 MB less.
 const FOLDER_CACHE = '16MB'
@@ -61,6 +64,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const limits = options.limits
   if (options.databaseUrl) {
     const pg = await import('pg')
+    keepRawTextAsBytes()
     const pool = new pg.default.Pool({
       connectionString: options.databaseUrl,
       ...(options.poolSize ? { max: options.poolSize } : {}),
@@ -74,7 +78,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
         : {}),
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === DATE || oid === TIME || oid === NUMERIC
+          oid === DATE || oid === TIME || oid === NUMERIC || oid === TEXT
             ? asText
             : pg.default.types.getTypeParser(oid, format as 'text')) as typeof pg.default.types.getTypeParser,
       },
@@ -122,19 +126,26 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
 /** A pooled connection that sends marked queries as named prepared statements (node-postgres prepares each once per connection). */
 class ReusingClient implements PostgresPoolClient {
   private readonly client: PoolClient
+  private readonly planMode: PlanMode
 
-  constructor(client: PoolClient) {
+  constructor(client: PoolClient, planMode: PlanMode) {
     this.client = client
+    this.planMode = planMode
   }
 
   query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
   query<R>(sqlOrCursor: string | PostgresCursor<R>, parameters: readonly unknown[] = []) {
     if (typeof sqlOrCursor !== 'string') return this.client.query(sqlOrCursor as never) as PostgresCursor<R>
-    const name = statementName(sqlOrCursor)
+    return this.run<R>(sqlOrCursor, parameters)
+  }
+
+  private async run<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>> {
+    const statement = reusedStatement(sql)
+    await this.planMode.before(statement, (setting) => this.client.query(setting))
     const values = [...parameters]
     // node-postgres types `command` as any text; Kysely's narrower type is what the server sends.
-    const result = name ? this.client.query({ name, text: sqlOrCursor, values }) : this.client.query(sqlOrCursor, values)
+    const result = statement ? this.client.query({ name: statement.name, text: sql, values }) : this.client.query(sql, values)
     return result as unknown as Promise<PostgresQueryResult<R>>
   }
 
@@ -144,5 +155,19 @@ class ReusingClient implements PostgresPoolClient {
 }
 
 function reusingPlans(pool: Pool): PostgresPool {
-  return { connect: async () => new ReusingClient(await pool.connect()), end: () => pool.end(), options: pool.options }
+  // The plan mode belongs to the database session, which outlives each checkout.
+  const planModes = new WeakMap<PoolClient, PlanMode>()
+  const planModeOf = (client: PoolClient) => {
+    let mode = planModes.get(client)
+    if (!mode) planModes.set(client, (mode = new PlanMode()))
+    return mode
+  }
+  return {
+    connect: async () => {
+      const client = await pool.connect()
+      return new ReusingClient(client, planModeOf(client))
+    },
+    end: () => pool.end(),
+    options: pool.options,
+  }
 }

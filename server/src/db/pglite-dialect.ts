@@ -11,7 +11,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import { DatabaseBusyError } from './busy.ts'
-import { statementName } from './statements.ts'
+import { PlanMode, reusedStatement, type ReusedStatement } from './statements.ts'
 
 /** Told of each call into the embedded database, so that a stuck one or a failing disk is noticed. */
 export interface CallGuard {
@@ -30,6 +30,7 @@ export interface PGliteOptions {
 class PGliteConnection implements DatabaseConnection {
   /** The parameter types of each statement prepared in this database session, by its name. */
   private readonly prepared = new Map<string, readonly number[]>()
+  private readonly planMode = new PlanMode()
 
   private readonly db: PGlite
   private readonly guard: CallGuard | undefined
@@ -55,11 +56,12 @@ class PGliteConnection implements DatabaseConnection {
   }
 
   private async execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const name = statementName(query.sql)
+    const statement = reusedStatement(query.sql)
+    await this.planMode.before(statement, (setting) => this.db.exec(setting))
     // Parameterless text may hold several statements (migrations): only the
     // simple protocol of exec takes those.
-    const result = name
-      ? await this.executePrepared(name, query)
+    const result = statement
+      ? await this.executePrepared(statement, query)
       : query.parameters.length === 0
         ? ((await this.db.exec(query.sql)).at(-1) ?? { rows: [], fields: [] })
         : await this.db.query(query.sql, query.parameters as unknown[])
@@ -74,7 +76,7 @@ class PGliteConnection implements DatabaseConnection {
    * Parsed and planned once under its name, then bound and executed in one
    * exchange with the database instead of the four of a plain query.
    */
-  private async executePrepared(name: string, query: CompiledQuery) {
+  private async executePrepared({ name }: ReusedStatement, query: CompiledQuery) {
     const { serialize } = protocol
     let types = this.prepared.get(name)
     if (!types) {

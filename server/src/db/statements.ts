@@ -1,21 +1,90 @@
 import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Database } from './schema.ts'
 
 // Statements whose plan is kept per connection and reused: PostgreSQL gets a
 // named prepared statement, the embedded database a PREPARE of its own. Only
 // queries of a fixed text are marked (their number is bounded by the code,
 // not by input), since every name holds a plan on every connection.
 
-const names = new Map<string, string>()
+export interface ReusedStatement {
+  name: string
+  /**
+   * Run with the plan made once for any values. PostgreSQL otherwise plans
+   * anew at each run when it estimates its generic plan dearer than a
+   * custom one, as it does for the home list, whose planning costs more
+   * than its run; a statement whose parameters pick a partial index must
+   * not be marked.
+   */
+  generic: boolean
+}
 
-/** The query, marked to be parsed and planned once per connection. */
-export function reused<R>(query: CompiledQuery<R>): CompiledQuery<R> {
-  if (!names.has(query.sql)) names.set(query.sql, `q_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`)
+const statements = new Map<string, ReusedStatement>()
+
+/** The query, marked to be parsed and planned once per connection; `generic` keeps its one plan for every run. */
+export function reused<R>(query: CompiledQuery<R>, generic = false): CompiledQuery<R> {
+  if (!statements.has(query.sql)) statements.set(query.sql, { name: `q_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`, generic })
   return query
 }
 
-/** The statement name of a marked query's text, or undefined. */
-export const statementName = (sqlText: string): string | undefined => names.get(sqlText)
+/** The statement of a marked query's text, or undefined. */
+export const reusedStatement = (sqlText: string): ReusedStatement | undefined => statements.get(sqlText)
+
+/**
+ * A session's plan_cache_mode, switched only when the kind of statement
+ * changes: generic for the marked statements, the default for every other
+ * (whose values, such as a status matching a partial index, may choose the
+ * plan). A switch before BEGIN keeps it outside any transaction, where a
+ * rollback would undo it.
+ */
+export class PlanMode {
+  private generic = false
+
+  /** Switches the session, through `run`, to what `statement` wants, when it is not so already. */
+  async before(statement: ReusedStatement | undefined, run: (sql: string) => Promise<unknown>): Promise<void> {
+    const wanted = statement?.generic === true
+    if (wanted === this.generic) return
+    try {
+      await run(wanted ? 'set plan_cache_mode = force_generic_plan' : 'reset plan_cache_mode')
+      this.generic = wanted
+    } catch {
+      // An aborted transaction refuses even a SET: the statement itself then
+      // fails with the reason, and the ROLLBACK after it must still be sent.
+    }
+  }
+}
+
+/**
+ * A value of a statement built and compiled once, filled in at each run:
+ * Kysely takes it as a parameter like any value, and `filled` puts the
+ * run's value in its place.
+ */
+export class Slot<N extends string = string> {
+  readonly name: N
+
+  constructor(name: N) {
+    this.name = name
+  }
+}
+
+/** The compiled statement with the run's values in its slots. */
+export function filled<N extends string, R>(statement: CompiledQuery<R>, values: Record<N, unknown>): CompiledQuery<R> {
+  return { ...statement, parameters: statement.parameters.map((p) => (p instanceof Slot ? values[p.name as N] : p)) }
+}
+
+/**
+ * A statement of a fixed text built and compiled at its first run only, its
+ * plan kept: `build` places a slot for each value (typed as any value, for
+ * the builder), and each run fills them in. Compiling is a good part of a
+ * short request's time.
+ */
+export function compiledOnce<N extends string, R>(build: (db: Kysely<Database>, slot: (name: N) => never) => Compilable<R>) {
+  let statement: CompiledQuery<R> | undefined
+  return (db: Kysely<Database>, values: Record<N, unknown>): CompiledQuery<R> => {
+    statement ??= reused(build(db, (name) => new Slot(name) as never).compile())
+    return filled(statement, values)
+  }
+}
 
 /** The first row of a query of a fixed text, its plan kept; on a transaction too. */
 export async function firstOfReused<R>(db: Pick<Kysely<never>, 'executeQuery'>, query: Compilable<R>): Promise<R | undefined> {

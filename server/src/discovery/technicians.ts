@@ -3,7 +3,8 @@ import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
-import { firstOfReused, reused } from '../db/statements.ts'
+import { RAW_TEXT_COLUMN } from '../db/rawText.ts'
+import { filled, firstOfReused, reused, Slot } from '../db/statements.ts'
 import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
 import { availabilitySelect, bookingsJson, earliestTodaySql, type Availability, type Booking, type WorkHours } from './schedule.ts'
@@ -66,22 +67,17 @@ interface ListShape {
   distanceFilter: number | null
 }
 
+/** The list statements' parameters, filled in at each request. */
 type SlotName = 'centre' | 'service' | 'gender' | 'name' | 'today' | 'now'
-/** A parameter of a list statement, filled in at each request. */
-class Slot {
-  readonly name: SlotName
-
-  constructor(name: SlotName) {
-    this.name = name
-  }
-}
 const slot = (name: SlotName) => new Slot(name)
 
 // Built once per shape: a dozen or so in use. Kept for the process's life,
 // the texts are fixed, so nothing here goes stale.
-const listStatements = new Map<string, CompiledQuery<{ list: string }>>()
+/** The list's JSON text: bytes on PostgreSQL, a string on the embedded database. */
+type ListRow = Record<typeof RAW_TEXT_COLUMN, string | Buffer>
+const listStatements = new Map<string, CompiledQuery<ListRow>>()
 
-function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }> {
+function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
   const { sortColumn } = shape
   const radius = RADIUS_KM[shape.distanceFilter ?? 0] ?? RADIUS_KM[0]
   const centre = slot('centre')
@@ -137,8 +133,34 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<{ list: string }
   return db
     .selectFrom(found.as('n'))
     .innerJoinLateral(item.as('i'), (join) => join.onTrue())
-    .select(sql<string>`coalesce(json_agg(i order by ${order('n')})::text, '[]')`.as('list'))
+    .select(sql<string | Buffer>`coalesce(json_agg(i order by ${order('n')})::text, '[]')`.as(RAW_TEXT_COLUMN))
     .compile()
+}
+
+/** The home list's statement for `filter` with its values: the list's one query, also what the bench runs on its own. */
+export function listQuery(db: Db, filter: ListFilter, now: ZonedNow): CompiledQuery<ListRow> {
+  const shape: ListShape = {
+    sortColumn: SORT_COLUMN[filter.other_filter ?? 0] ?? null,
+    service: SERVICE_OF_FILTER[filter.service_filter ?? 0] !== undefined,
+    gender: Boolean(filter.gender_filter),
+    name: Boolean(filter.name),
+    distanceFilter: filter.distance_filter ?? null,
+  }
+  const key = JSON.stringify(shape)
+  let statement = listStatements.get(key)
+  if (!statement) {
+    statement = reused(listStatement(db, shape), true)
+    listStatements.set(key, statement)
+  }
+  const values: Record<SlotName, unknown> = {
+    centre: earthPoint(filter.lng, filter.lat),
+    service: SERVICE_OF_FILTER[filter.service_filter ?? 0],
+    gender: filter.gender_filter,
+    name: filter.name ? containingPattern(filter.name) : null,
+    today: now.date,
+    now: now.minutes,
+  }
+  return filled(statement, values)
 }
 
 /** The technicians table with its gallery, packages and bookings. */
@@ -151,31 +173,9 @@ export function technicians(db: Db) {
      * earliest free time of `now`'s day. One statement of a fixed text per
      * kind of search, built once and its plan reused; the database builds the JSON.
      */
-    async list(filter: ListFilter, now: ZonedNow): Promise<string> {
-      const shape: ListShape = {
-        sortColumn: SORT_COLUMN[filter.other_filter ?? 0] ?? null,
-        service: SERVICE_OF_FILTER[filter.service_filter ?? 0] !== undefined,
-        gender: Boolean(filter.gender_filter),
-        name: Boolean(filter.name),
-        distanceFilter: filter.distance_filter ?? null,
-      }
-      const key = JSON.stringify(shape)
-      let statement = listStatements.get(key)
-      if (!statement) {
-        statement = reused(listStatement(db, shape))
-        listStatements.set(key, statement)
-      }
-      const values: Record<SlotName, unknown> = {
-        centre: earthPoint(filter.lng, filter.lat),
-        service: SERVICE_OF_FILTER[filter.service_filter ?? 0],
-        gender: filter.gender_filter,
-        name: filter.name ? containingPattern(filter.name) : null,
-        today: now.date,
-        now: now.minutes,
-      }
-      const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-      const { rows } = await db.executeQuery<{ list: string }>({ ...statement, parameters })
-      return rows[0]?.list ?? '[]'
+    async list(filter: ListFilter, now: ZonedNow): Promise<string | Buffer> {
+      const { rows } = await db.executeQuery(listQuery(db, filter, now))
+      return rows[0]?.[RAW_TEXT_COLUMN] ?? '[]'
     },
 
     /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip; its plan kept. */

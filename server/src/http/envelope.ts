@@ -8,8 +8,12 @@ export function ok<T, X extends Record<string, unknown> = Record<never, never>>(
   return { code: 200, msg, data, ...(extra as X) }
 }
 
-/** A success envelope around data that is JSON text already (built by the database): sent as it stands. */
-export const okJson = (dataJson: string, msg = '成功') => `{"code":200,"msg":${JSON.stringify(msg)},"data":${dataJson}}`
+const CLOSING = Buffer.from('}')
+/** A success envelope around data that is JSON text already (built by the database): sent as it stands, as text or as its UTF-8 bytes. */
+export function okJson(dataJson: string | Buffer, msg = '成功'): string | Buffer {
+  const head = `{"code":200,"msg":${JSON.stringify(msg)},"data":`
+  return typeof dataJson === 'string' ? `${head}${dataJson}}` : Buffer.concat([Buffer.from(head), dataJson, CLOSING])
+}
 
 /** A refusal the customer should read: thrown anywhere, answered by the error handler. */
 export class AppError extends Error {

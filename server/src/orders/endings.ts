@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { expireDue } from './expiry.ts'
-import { from, REFUNDABLE_PROGRESS, Status, type Progress } from './status.ts'
+import { from, Progress, REFUNDABLE_PROGRESS, Status } from './status.ts'
+import { serviceOver } from './technicianService.ts'
 
 export type RefundOutcome = 'unknown' | 'too-late' | 'ended' | 'cancelled' | 'refunding'
 
@@ -41,11 +42,14 @@ export async function refundPaid(
 ): Promise<'refunding' | 'too-late' | 'ended'> {
   if (!from(Status.cancelled).includes(current.status as Status) || current.status === Status.unpaid) return 'ended'
   if (!(refundable as readonly number[]).includes(current.technician_status)) return 'too-late'
-  await trx
+  const { technician_id } = await trx
     .updateTable('orders')
     .set({ status: Status.cancelled, ended_at: sql`now()`, refund_reason: reason })
     .where('id', '=', id)
-    .execute()
+    .returning('technician_id')
+    .executeTakeFirstOrThrow()
+  // Staff may end an order during its service: the technician is no longer serving.
+  if (current.technician_status === Progress.serving) await serviceOver(trx, technician_id)
   await trx.updateTable('coupons').set({ order_id: null, used_at: null }).where('order_id', '=', id).execute()
   await trx
     .updateTable('payments')

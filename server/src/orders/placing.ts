@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { LOCK_CLASS } from '../db/locks.ts'
-import { firstOfReused } from '../db/statements.ts'
+import { compiledOnce } from '../db/statements.ts'
 import { fen, yuan } from '../shared/money.ts'
 import { expireDue, secondsLeft } from './expiry.ts'
 import type { Quote } from './pricing.ts'
@@ -73,10 +73,12 @@ const madeOf = (row: { id: number; order_number: string; all_price: string; stat
 const SLOT_TAKEN = '23P01'
 const UNIQUE = '23505'
 
+/** A new order's values, by the slots of the insert. */
 function newRow(order: NewOrder, timezone: string) {
   const { quote } = order
   return {
-    order_number: sql<string>`to_char(timezone(${timezone}, now()), 'YYYYMMDD') || lpad(nextval('order_numbers')::text, 10, '0')`,
+    timezone,
+    pay_seconds: order.paySeconds,
     user_id: order.userId,
     submit_key: order.submitKey,
     technician_id: order.technicianId,
@@ -99,9 +101,58 @@ function newRow(order: NewOrder, timezone: string) {
     service_address: order.address.text,
     message: order.remark,
     coupon_id: order.couponId ?? null,
-    expires_at: sql<Date>`now() + make_interval(secs => ${order.paySeconds})`,
   }
 }
+type NewRowSlot = keyof ReturnType<typeof newRow>
+
+const insertOrder = compiledOnce<NewRowSlot, Parameters<typeof madeOf>[0]>((db, slot) =>
+  db
+    .insertInto('orders')
+    .values({
+      order_number: sql<string>`to_char(timezone(${slot('timezone')}, now()), 'YYYYMMDD') || lpad(nextval('order_numbers')::text, 10, '0')`,
+      user_id: slot('user_id'),
+      submit_key: slot('submit_key'),
+      technician_id: slot('technician_id'),
+      project_id: slot('project_id'),
+      project_name: slot('project_name'),
+      project_image: slot('project_image'),
+      project_duration: slot('project_duration'),
+      count: slot('count'),
+      duration: slot('duration'),
+      unit_price: slot('unit_price'),
+      travel_expenses: slot('travel_expenses'),
+      discount: slot('discount'),
+      all_price: slot('all_price'),
+      trip_mode: slot('trip_mode'),
+      service_date: slot('service_date'),
+      slot_time: slot('slot_time'),
+      address_id: slot('address_id'),
+      contact_name: slot('contact_name'),
+      contact_phone: slot('contact_phone'),
+      service_address: slot('service_address'),
+      message: slot('message'),
+      coupon_id: slot('coupon_id'),
+      expires_at: sql<Date>`now() + make_interval(secs => ${slot('pay_seconds')})`,
+    })
+    .returning(MADE),
+)
+
+// Counted and summed both: a few long orders (count 8 × 90 minutes is a
+// working day) would hold days of a technician's time. The same statement
+// then takes the technician's turn: bookings of one technician take turns,
+// since two overlapping inserts checking the exclusion constraint at once
+// wait on each other until the database breaks the deadlock, a second later,
+// with an error instead of the refusal. The insert, a statement of its own,
+// sees every booking that held the turn before.
+const unpaidThenTurn = compiledOnce<'userId' | 'technicianId', { orders: string; minutes: string; turn: string }>((db, slot) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => [eb.fn.countAll<string>().as('orders'), eb.fn.coalesce(eb.fn.sum<string>('duration'), eb.lit(0)).as('minutes')])
+    .select(sql<string>`(select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${slot('technicianId')}::int))::text`.as('turn'))
+    .where('user_id', '=', slot('userId'))
+    .where('status', '=', Status.unpaid)
+    .where('expires_at', '>', sql<Date>`now()`),
+)
 
 /** Placing a new order: one booking in one transaction, and finding the order a submit key made. */
 export function orderPlacing(db: Db, timezone: string) {
@@ -120,9 +171,9 @@ export function orderPlacing(db: Db, timezone: string) {
      * once more, so an expired order never holds a slot.
      */
     async create(order: NewOrder): Promise<MadeOrder> {
-      // One text for every booking: its plan is kept.
+      // One text for every booking, compiled once: its plan is kept.
       const insert = async (trx: Kysely<Database>) => {
-        const row = await firstOfReused(trx, trx.insertInto('orders').values(newRow(order, timezone)).returning(MADE))
+        const [row] = (await trx.executeQuery(insertOrder(trx, newRow(order, timezone)))).rows
         if (!row) throw new Error('the insert of an order returned no row')
         return row
       }
@@ -133,22 +184,11 @@ export function orderPlacing(db: Db, timezone: string) {
           // customer's bookings take turns, so two at once cannot both pass
           // the count; always before the technician's lock, never after.
           await sql`select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}::int, ${order.userId}::int)`.execute(trx)
-          // Counted and summed both: a few long orders (count 8 × 90 minutes
-          // is a working day) would hold days of a technician's time.
-          const unpaid = await trx
-            .selectFrom('orders')
-            .select((eb) => [eb.fn.countAll<string>().as('orders'), eb.fn.coalesce(eb.fn.sum<string>('duration'), eb.lit(0)).as('minutes')])
-            .where('user_id', '=', order.userId)
-            .where('status', '=', Status.unpaid)
-            .where('expires_at', '>', sql<Date>`now()`)
-            .executeTakeFirstOrThrow()
+          const [unpaid] = (await trx.executeQuery(unpaidThenTurn(trx, { userId: order.userId, technicianId: order.technicianId }))).rows
+          if (!unpaid) throw new Error('the count of unpaid orders returned no row')
           if (Number(unpaid.orders) >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
           if (Number(unpaid.minutes) + order.project.duration * order.quote.count > order.unpaidMinutesLimit) throw new BookingRefused('unpaid-minutes')
-          // Bookings of one technician take turns. Two overlapping inserts
-          // checking the exclusion constraint at once wait on each other
-          // until the database breaks the deadlock, a second later, with an
-          // error instead of the refusal.
-          await sql`select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${order.technicianId}::int)`.execute(trx)
+          // After the turn: a change of hours or days off takes the same turn.
           await order.recheck(trx)
           const row = await insert(trx)
           const { couponId } = order

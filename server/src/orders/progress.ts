@@ -1,10 +1,10 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { fen } from '../shared/money.ts'
 import { technicianShareFen } from './pricing.ts'
 import { byRef, type OrderRef } from './repository.ts'
 import { newServiceCode } from './serviceCode.ts'
+import { serviceOver } from './technicianService.ts'
 import { mayProgress, Progress, statusOfProgress } from './status.ts'
 
 /** Who moved an order: kept with every move. */
@@ -75,11 +75,7 @@ export async function moveProgress(deps: ProgressDeps, move: ProgressMove): Prom
       await trx.updateTable('technicians').set({ service: 3 }).where('id', '=', order.technician_id).execute()
     }
     if (move.to === Progress.finished) {
-      await trx
-        .updateTable('technicians')
-        .set({ service: sql<number>`case when on_duty then 1 else 2 end` })
-        .where('id', '=', order.technician_id)
-        .execute()
+      await serviceOver(trx, order.technician_id)
       const shareFen = technicianShareFen({ packageFen: fen(order.unit_price) * order.count, discountFen: fen(order.discount), percent: deps.sharePercent })
       await trx
         .insertInto('technician_earnings')
