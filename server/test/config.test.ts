@@ -1,5 +1,9 @@
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config/index.ts'
+import { DEMO_KEY_FILE } from '../src/config/staffSecretKey.ts'
 import { OUTSIDE_SERVICES } from '../src/config/outsideServices.ts'
 import { DEPLOYMENT } from './deploymentEnv.ts'
 
@@ -185,5 +189,41 @@ describe('DATABASE_POOL_SIZE', () => {
     ['a size given', { WORKERS: '4', DATABASE_POOL_SIZE: '10' }, 10],
   ])('should keep connections for %s', (_what, env, expected) => {
     expect(loadConfig(env).databasePoolSize).toBe(expected)
+  })
+})
+
+describe('STAFF_SECRET_KEY', () => {
+  const HEX = '0123456789abcdef'.repeat(4)
+  test.each([
+    ['64 hex digits', HEX],
+    ['base64', Buffer.from(HEX, 'hex').toString('base64')],
+  ])('should take 32 bytes written as %s', (_how, key) => {
+    expect(loadConfig({ ...DEPLOYMENT, STAFF_SECRET_KEY: key }).staffSecretKey.export().toString('hex')).toBe(HEX)
+  })
+
+  test.each([
+    ['too short', 'abcd'],
+    ['31 bytes of base64', Buffer.alloc(31, 7).toString('base64')],
+    ['33 bytes of hex', 'ab'.repeat(33)],
+    ['neither hex nor base64', 'z'.repeat(64)],
+  ])('should refuse a key %s, without printing it', (_how, key) => {
+    expect(() => loadConfig({ ...DEPLOYMENT, STAFF_SECRET_KEY: key })).toThrow(new RegExp(`^STAFF_SECRET_KEY must be 32 bytes .*got ${key.length} characters$`))
+  })
+
+  test('should be required of a deployment', () => {
+    expect(() => loadConfig(without('STAFF_SECRET_KEY'))).toThrow(/^With SANDBOX=off STAFF_SECRET_KEY must be set/)
+  })
+
+  test('should make the demo one key of its own, once, readable by its owner alone', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'hexi-key-'))
+    try {
+      const first = loadConfig({ DATA_DIR: dataDir }).staffSecretKey.export()
+      expect(first).toHaveLength(32)
+      expect(loadConfig({ DATA_DIR: dataDir }).staffSecretKey.export()).toEqual(first)
+      expect((await stat(join(dataDir, DEMO_KEY_FILE))).mode & 0o777).toBe(0o600)
+      expect(await readdir(dataDir)).toEqual([DEMO_KEY_FILE])
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -4,6 +4,7 @@ import { codeNow, signedInStaff, STAFF_PASSWORD } from './staffFixtures.ts'
 import { addStaff } from '../src/console/staffMaking.ts'
 import { TRIES_PER_ADDRESS, TRIES_PER_NAME } from '../src/console/signInFailures.ts'
 import { matchingStep, totpCode } from '../src/console/totp.ts'
+import { openSecret } from '../src/console/sealedSecrets.ts'
 
 let t: TestApp
 let names = 0
@@ -106,6 +107,32 @@ describe('signing in', () => {
     const other = await signedInStaff(t, 'service')
     expect((await post('/sign-out', {}, undefined, other.token)).json().code).toBe(200)
     expect((await t.app.inject({ url: '/api/console/me', headers: { token: other.token } })).json().code).toBe(400)
+  })
+})
+
+describe('the TOTP secret at rest', () => {
+  const stored = async (name: string) => (await t.db.selectFrom('staff').select('totp_secret').where('name', '=', name).executeTakeFirstOrThrow()).totp_secret ?? ''
+
+  test('should be kept encrypted, and still check the codes', async () => {
+    const name = newName()
+    await addStaff(t.db, name, 'operator', STAFF_PASSWORD)
+    const { secret, signedIn } = await firstSignIn(name, newAddress())
+    expect(signedIn).toMatchObject({ code: 200 })
+    const kept = await stored(name)
+    expect(kept).not.toContain(secret)
+    expect(Buffer.from(kept.replace(/^[^:]*:/, ''), 'base64').toString('latin1')).not.toContain(secret)
+    expect(openSecret(t.app.config.staffSecretKey, kept)).toBe(secret)
+  })
+
+  test('should take a secret kept in the clear from before, and encrypt it at its next code', async () => {
+    const name = newName()
+    await addStaff(t.db, name, 'operator', STAFF_PASSWORD)
+    const address = newAddress()
+    const { secret } = await firstSignIn(name, address)
+    await t.db.updateTable('staff').set({ totp_secret: secret }).where('name', '=', name).execute()
+    const taken = await passwordStep(name, address)
+    expect((await post('/second-factor', { ticket: taken.data.ticket, code: codeNow(secret, 1) }, address)).json()).toMatchObject({ code: 200 })
+    expect(await stored(name)).not.toContain(secret)
   })
 })
 

@@ -25,4 +25,5 @@ export const DEPLOYMENT: Record<string, string> = {
   WECHAT_PAY_KEY: 'real-merchant-key-of-32-letters!',
   WECHAT_PAY_CERT_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
   WECHAT_PAY_CERT_KEY_FILE: join(import.meta.dirname, 'fixtures/merchant-cert.pem'),
+  STAFF_SECRET_KEY: 'MDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY3ODlhYmNkZWY=',
 }

@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { standInPath } from '@hexi/sandbox/paths'
@@ -13,6 +14,7 @@ import { imSettings, type ImSettings } from './im.ts'
 import { publicAddresses, type Interfaces } from './origins.ts'
 import { checkRealServices, sandboxOf } from './outsideServices.ts'
 import { trustProxyOf } from './proxies.ts'
+import { staffSecretKey } from './staffSecretKey.ts'
 import { absoluteSetting, ConfigError, decimalSetting, intSetting, oneOf, pemFile, urlSetting, type Env } from './settings.ts'
 
 // Server settings come from the environment; every value has a demo default
@@ -55,6 +57,8 @@ export interface ServerConfig {
   sessionDays: number
   /** A staff member's console session lasts a working day. */
   staffSessionHours: number
+  /** Seals the staff's TOTP secrets in the database; a key object, so that it prints as no bytes. */
+  staffSecretKey: KeyObject
   /** How long the records that only limits and the stand-ins read are kept: the retention sweep deletes them after. */
   retention: RetentionAges
   /** New accounts one address range (IPv4 /24, IPv6 /64) may make in a day. */
@@ -163,6 +167,7 @@ export function loadConfig(env: Env = process.env, interfaces: Interfaces = netw
     timezone,
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1, 3650),
     staffSessionHours: intSetting(env, 'STAFF_SESSION_HOURS', 10, 1, 24),
+    staffSecretKey: staffSecretKey(env, sandbox, dataDir),
     retention: {
       // The daily caps count back to the service day's midnight, at most a day.
       smsCodeHours: intSetting(env, 'SMS_CODE_KEEP_HOURS', 48, 25, 87_600),

@@ -7,7 +7,7 @@ import { staffSignIn } from './signIn.ts'
 import { staffSessions } from './staffSessions.ts'
 
 const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const signIn = staffSignIn(app.db, app.config.staffSessionHours)
+  const signIn = staffSignIn(app.db, app.config.staffSessionHours, app.config.staffSecretKey)
   const sessions = staffSessions(app.db, app.config.staffSessionHours)
 
   app.post('/sign-in', { ...allowed('anyone'), schema: { body: shapes.signInBody, response: replies(shapes.passwordTaken) } }, async (request) => {

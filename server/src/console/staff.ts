@@ -20,7 +20,7 @@ const asAccount = <R extends { role: string; totp_confirmed_at: Date | null; cre
   created_at: created_at.toISOString(),
 })
 
-/** The staff table: accounts, their passwords (hashed) and TOTP secrets. */
+/** The staff table: accounts, their passwords (hashed) and TOTP secrets (sealed). */
 export function staffAccounts(db: Db) {
   const accounts = () => db.selectFrom('staff').select(['id', 'name', 'role', 'active', 'totp_confirmed_at', 'created_at'])
   return {
@@ -52,9 +52,14 @@ export function staffAccounts(db: Db) {
         .executeTakeFirst()
     },
 
-    /** A new secret waiting for its first code; it replaces one not yet confirmed. */
-    async offerSecret(id: number, secret: string): Promise<void> {
-      await db.updateTable('staff').set({ totp_secret: secret, totp_last_step: null }).where('id', '=', id).where('totp_confirmed_at', 'is', null).execute()
+    /** A new secret (sealed) waiting for its first code; it replaces one not yet confirmed. */
+    async offerSecret(id: number, sealed: string): Promise<void> {
+      await db.updateTable('staff').set({ totp_secret: sealed, totp_last_step: null }).where('id', '=', id).where('totp_confirmed_at', 'is', null).execute()
+    },
+
+    /** Seals a secret kept in the clear from before secrets were sealed, unless it was replaced meanwhile. */
+    async sealStored(id: number, clear: string, sealed: string): Promise<void> {
+      await db.updateTable('staff').set({ totp_secret: sealed }).where('id', '=', id).where('totp_secret', '=', clear).execute()
     },
 
     /**
