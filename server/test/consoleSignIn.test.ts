@@ -3,7 +3,7 @@ import { buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 import { codeNow, signedInStaff, STAFF_PASSWORD } from './staffFixtures.ts'
 import { addStaff } from '../src/console/staffMaking.ts'
 import { TRIES_PER_ADDRESS, TRIES_PER_NAME } from '../src/console/signInFailures.ts'
-import { matchingStep, totpCode } from '../src/console/totp.ts'
+import { matchingStep, stepAt, totpCode } from '../src/console/totp.ts'
 import { openSecret } from '../src/console/sealedSecrets.ts'
 
 let t: TestApp
@@ -24,8 +24,10 @@ async function passwordStep(name: string, address: string, password = STAFF_PASS
 async function firstSignIn(name: string, address: string) {
   const taken = await passwordStep(name, address)
   const secret: string = taken.data.setup.secret
-  const signedIn = (await post('/second-factor', { ticket: taken.data.ticket, code: codeNow(secret) }, address)).json()
-  return { secret, signedIn }
+  // The step is kept: a test that names it again must not meet the next step's code when the clock turns meanwhile.
+  const step = stepAt(Date.now())
+  const signedIn = (await post('/second-factor', { ticket: taken.data.ticket, code: totpCode(secret, step) }, address)).json()
+  return { secret, signedIn, step }
 }
 
 beforeAll(async () => {
@@ -60,15 +62,15 @@ describe('signing in', () => {
     const name = newName()
     await addStaff(t.db, name, 'operator', STAFF_PASSWORD)
     const address = newAddress()
-    const { secret, signedIn } = await firstSignIn(name, address)
+    const { secret, signedIn, step } = await firstSignIn(name, address)
     expect(signedIn).toMatchObject({ code: 200, data: { staff: { name, role: 'operator' } } })
     expect((await t.app.inject({ url: '/api/console/me', headers: { token: signedIn.data.token } })).json()).toMatchObject({ code: 200, data: { name } })
 
     const again = await passwordStep(name, address)
     expect(again).toMatchObject({ code: 200, data: { setup: null } })
     // The code taken a moment ago is not taken twice; the next step's is.
-    expect((await post('/second-factor', { ticket: again.data.ticket, code: codeNow(secret) }, address)).json()).toMatchObject({ code: 403, msg: '动态口令不正确' })
-    expect((await post('/second-factor', { ticket: again.data.ticket, code: codeNow(secret, 1) }, address)).json()).toMatchObject({ code: 200 })
+    expect((await post('/second-factor', { ticket: again.data.ticket, code: totpCode(secret, step) }, address)).json()).toMatchObject({ code: 403, msg: '动态口令不正确' })
+    expect((await post('/second-factor', { ticket: again.data.ticket, code: totpCode(secret, step + 1) }, address)).json()).toMatchObject({ code: 200 })
   })
 
   test('should refuse a wrong password and an unknown name alike', async () => {
