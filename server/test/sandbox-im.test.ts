@@ -389,7 +389,8 @@ describe('the relay across processes and sign-outs', () => {
           return id
         }),
       )
-      for (const sender of senders) for (let n = 0; n < 60; n++) await sender.next('ack')
+      // A refusal is taken too, so that a send the stand-in could not keep fails here instead of waiting for ever.
+      for (const sender of senders) for (let n = 0; n < 60; n++) expect(await sender.take((f) => f.type === 'ack' || f.type === 'nack')).toMatchObject({ type: 'ack' })
       for (const recipient of recipients) {
         const told: string[] = []
         while (told.length < sent.length) told.push(((await recipient.next('message')).message as { id: string }).id)
