@@ -52,6 +52,9 @@ export async function signInToConsole(page: Page, name: string): Promise<void> {
     authenticators.set(name, app)
   }
   app.lastStep = Math.max(stepAt(Date.now()), app.lastStep + 1)
+  // The Backend takes a code at most one step ahead of its clock: a third sign-in within 30 seconds waits
+  // for the authenticator's next code, as a person would.
+  while (app.lastStep > stepAt(Date.now()) + 1) await new Promise((resolve) => setTimeout(resolve, 250))
   await page.getByLabel('动态口令').fill(totpCode(app.secret, app.lastStep))
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByRole('button', { name: '退出登录' }).waitFor()
