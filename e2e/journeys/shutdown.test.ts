@@ -16,19 +16,27 @@ const ROOT = join(import.meta.dirname, '../..')
 const DEPLOY_DOC = readFileSync(join(ROOT, 'docs/deploy.md'), 'utf8')
 const INSTALLED_AT = '/srv/hexi/'
 
-/** The systemd unit's `ExecStart` and the container's `CMD`, as docs/deploy.md writes them, run from the repository. */
-function documentedStarts(): [string, string[]][] {
+type Start = [name: string, command: string[], env: Record<string, string>]
+
+/** The `NAME=value` settings of the lines `prefix` begins. */
+function settingsAfter(prefix: string): Record<string, string> {
+  const lines = DEPLOY_DOC.split('\n').flatMap((line) => (line.trimStart().startsWith(prefix) ? [line.trimStart().slice(prefix.length).trim()] : []))
+  return Object.fromEntries(lines.map((setting) => [setting.slice(0, setting.indexOf('=')), setting.slice(setting.indexOf('=') + 1)]))
+}
+
+/** The systemd unit's `ExecStart` and the container's `CMD`, with their settings, as docs/deploy.md writes them, run from the repository. */
+function documentedStarts(): Start[] {
   const unit = /^\s*ExecStart=(.+)$/m.exec(DEPLOY_DOC)?.[1]
   const container = /^\s*CMD (\[.+\])$/m.exec(DEPLOY_DOC)?.[1]
   assert.ok(unit && container, "docs/deploy.md gives the unit's ExecStart and the container's CMD")
   const relative = (word: string) => (word.startsWith(INSTALLED_AT) ? word.slice(INSTALLED_AT.length) : word)
   return [
-    ["the systemd unit's ExecStart", unit.split(' ').map(relative)],
-    ["the container's CMD", (JSON.parse(container) as string[]).map(relative)],
+    ["the systemd unit's ExecStart", unit.split(' ').map(relative), settingsAfter('Environment=')],
+    ["the container's CMD", (JSON.parse(container) as string[]).map(relative), settingsAfter('ENV ')],
   ]
 }
 
-const STARTS: [string, string[]][] = [['npm start', ['npm', 'start']], ['npm run serve', ['npm', 'run', 'serve']], ...documentedStarts()]
+const STARTS: Start[] = [['npm start', ['npm', 'start'], {}], ['npm run serve', ['npm', 'run', 'serve'], {}], ...documentedStarts()]
 
 interface Reply {
   status: number
@@ -134,8 +142,8 @@ describe('SIGTERM to a start of docs/deploy.md', () => {
   // What a deployment builds at install (the app is built before the journeys): the unit and the container run it.
   before(() => void execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' }))
 
-  for (const [name, command] of STARTS) {
-    test(`${name}: the request in flight is answered, the stream ends, the process exits with 0`, () => stopUnderLoad(command, {}))
+  for (const [name, command, env] of STARTS) {
+    test(`${name}: the request in flight is answered, the stream ends, the process exits with 0`, () => stopUnderLoad(command, env))
   }
 
   const postgres = process.env.TEST_DATABASE_URL
@@ -143,7 +151,8 @@ describe('SIGTERM to a start of docs/deploy.md', () => {
     const database = await throwawayDatabase(postgres ?? '', 'hexi_test')
     await database.db.destroy()
     try {
-      await stopUnderLoad(documentedStarts()[0]?.[1] ?? [], { DATABASE_URL: database.url, WORKERS: '2' })
+      const [, command = [], env = {}] = documentedStarts()[0] ?? []
+      await stopUnderLoad(command, { ...env, DATABASE_URL: database.url, WORKERS: '2' })
     } finally {
       await database.drop()
     }

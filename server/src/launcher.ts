@@ -19,6 +19,15 @@ const GRACE_MS = 10_000
  * throughput that the bench can tell from the machine's drift.
  */
 const NODE_FLAGS = ['--max-semi-space-size=4']
+/**
+ * As every start of the docs sets it: glibc otherwise raises the size from
+ * which it maps a block on its own, and with it the free memory each of its
+ * arenas keeps, to twice the largest block given back (up to 64 MB). The
+ * embedded database's compiled code passes 600 MB of such blocks once at the
+ * start, and a process at rest kept 30–40 MB of them, 60 MB under load.
+ * At 1 MB, the zlib state of each compressed reply still comes from the arenas.
+ */
+export const MALLOC_SETTINGS = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) }
 /** Enough of the output to say why a start failed, without holding a long run's log. */
 const KEPT_OUTPUT = 20_000
 
@@ -111,7 +120,8 @@ export async function launchServer({ port, env = {}, compiled = false, command }
   const url = `http://127.0.0.1:${port}`
   const run = command ?? entryCommand(compiled)
   const group = command !== undefined
-  const settings = { PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env }
+  // A deployment's own command sets its environment as the docs give it.
+  const settings = { ...(group ? {} : MALLOC_SETTINGS), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env }
   let child = await serve(url, run, settings, group)
   return {
     url,
