@@ -9,6 +9,7 @@ import { authPlugin } from './http/auth.ts'
 import { checkedRequestValues, requestValueKeywords } from './http/requestValues.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
 import { compressJson } from './http/compression.ts'
+import { schemasOnFirstUse } from './http/lazySchemas.ts'
 import { closingConnections } from './http/closing.ts'
 import { withRequestSerializer } from './http/requestLog.ts'
 import { builtPage } from './http/webApp.ts'
@@ -104,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       answer(error, request, reply)
     },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, verbose: true, allowUnionTypes: true }, plugins: [requestValueKeywords] },
+    schemaController: schemasOnFirstUse,
   })
   app.server.maxConnections = options.config.connections.most
   app.addHook('onRoute', checkedRequestValues)
