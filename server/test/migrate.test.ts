@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, test } from 'vitest'
 import { migrate } from '../src/db/migrate.ts'
@@ -20,6 +20,19 @@ describe('migrations', () => {
     const numbers = (await readdir(new URL('../migrations', import.meta.url))).filter((f) => f.endsWith('.sql')).map((f) => f.split('_')[0])
     expect(numbers.length).toBeGreaterThan(0)
     expect(new Set(numbers).size).toBe(numbers.length)
+  })
+
+  test('should take the whole schema in one transaction', async () => {
+    // The embedded database's lock table is sized for its one session: a
+    // migration as large as all of them together must still find room.
+    const made = await freshDatabase()
+    drop = made.drop
+    const folder = new URL('../migrations/', import.meta.url)
+    const files = (await readdir(folder)).filter((f) => f.endsWith('.sql')).sort()
+    await made.db.transaction().execute(async (trx) => {
+      for (const file of files) await sql.raw(await readFile(new URL(file, folder), 'utf8')).execute(trx)
+    })
+    expect((await sql<{ tables: number }>`select count(*)::int as tables from pg_tables where schemaname = 'public'`.execute(made.db)).rows[0]?.tables).toBeGreaterThan(30)
   })
 
   test('should leave a database migrated under the former names as it is', async () => {

@@ -19,6 +19,23 @@ const TEXT = 25
 const asText = (value: string) => value
 // At 100,000 technicians the lists read as fast with 16 MB as with 32 MB, and the process holds 20–30 MB less.
 const FOLDER_CACHE = '16MB'
+/**
+ * The embedded database has one session: its shared memory, which it fills
+ * whole at the start, need not hold the process slots and lock tables of the
+ * 100 connections, autovacuum workers and WAL senders that PostgreSQL sizes
+ * it for (4 MB of the process, at rest as under load). The lock table is
+ * sized per slot: with 512 locks each, one transaction may still lock some
+ * 500 tables with their indexes, several times the whole schema (with the
+ * default 128, the whole schema would not fit).
+ */
+const ONE_SESSION = [
+  'max_connections=1',
+  'superuser_reserved_connections=0',
+  'autovacuum_worker_slots=1',
+  'max_wal_senders=0',
+  'max_replication_slots=0',
+  'max_locks_per_transaction=512',
+]
 
 export interface DatabaseOptions {
   /** postgres:// address; without it the embedded database is used. */
@@ -110,7 +127,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     // A folder's process keeps every buffer it ever touched: a smaller cache
     // than PostgreSQL's 128 MB keeps the process small, and the files stay in
     // the system's own cache.
-    ...(options.dataDir ? { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${FOLDER_CACHE}`] } : {}),
+    startParams: [...PGlite.defaultStartParams, ...[...ONE_SESSION, ...(options.dataDir ? [`shared_buffers=${FOLDER_CACHE}`] : [])].flatMap((setting) => ['-c', setting])],
     ...(options.restoreFrom ? { loadDataDir: options.restoreFrom } : {}),
   })
   // One process, one connection: no other session holds a lock or a
