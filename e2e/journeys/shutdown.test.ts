@@ -20,8 +20,9 @@ type Start = [name: string, command: string[], env: Record<string, string>]
 
 /** The `NAME=value` settings of the lines `prefix` begins. */
 function settingsAfter(prefix: string): Record<string, string> {
-  const lines = DEPLOY_DOC.split('\n').flatMap((line) => (line.trimStart().startsWith(prefix) ? [line.trimStart().slice(prefix.length).trim()] : []))
-  return Object.fromEntries(lines.map((setting) => [setting.slice(0, setting.indexOf('=')), setting.slice(setting.indexOf('=') + 1)]))
+  const lines = DEPLOY_DOC.split('\n').flatMap((line) => (line.trimStart().startsWith(prefix) ? [line.trimStart().slice(prefix.length)] : []))
+  const settings = lines.flatMap((line) => line.trim().split(/\s+/))
+  return Object.fromEntries(settings.map((setting) => [setting.slice(0, setting.indexOf('=')), setting.slice(setting.indexOf('=') + 1)]))
 }
 
 /** The systemd unit's `ExecStart` and the container's `CMD`, with their settings, as docs/deploy.md writes them, run from the repository. */

@@ -20,14 +20,16 @@ const GRACE_MS = 10_000
  */
 const NODE_FLAGS = ['--max-semi-space-size=4']
 /**
- * As every start of the docs sets it: glibc otherwise raises the size from
+ * As every start of the docs sets them: glibc otherwise raises the size from
  * which it maps a block on its own, and with it the free memory each of its
  * arenas keeps, to twice the largest block given back (up to 64 MB). The
- * embedded database's compiled code passes 600 MB of such blocks once at the
- * start, and a process at rest kept 30–40 MB of them, 60 MB under load.
- * At 1 MB, the zlib state of each compressed reply still comes from the arenas.
+ * compilers of the embedded database's code pass 600 MB through malloc once
+ * at the start, and a process at rest kept 30–40 MB of it, 50–60 MB under
+ * load. Fixed, both still hold the zlib state of a compressed reply (a few
+ * hundred KB), which is taken and given back on every reply: with glibc's
+ * own 128 KB of free memory kept, gzip took half as long again.
  */
-export const MALLOC_SETTINGS = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) }
+export const MALLOC_SETTINGS = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024), MALLOC_TRIM_THRESHOLD_: String(2 * 1024 * 1024) }
 /** Enough of the output to say why a start failed, without holding a long run's log. */
 const KEPT_OUTPUT = 20_000
 

@@ -1,5 +1,6 @@
-import AjvCompiler from '@fastify/ajv-compiler'
-import SerializerSelector from '@fastify/fast-json-stringify-compiler'
+import { createRequire } from 'node:module'
+import type AjvCompiler from '@fastify/ajv-compiler'
+import type SerializerSelector from '@fastify/fast-json-stringify-compiler'
 import type { FastifyServerOptions } from 'fastify'
 
 // Fastify compiles each route's request validators and reply serializers
@@ -9,7 +10,8 @@ import type { FastifyServerOptions } from 'fastify'
 // process). Each is compiled on its route's first use instead, by the same
 // compilers with the same options; a schema that does not compile fails that
 // route's first request rather than the start (the tests' reply tour asks
-// every route).
+// every route). The compilers themselves (Ajv and its formats, 1.5 MB) load
+// with the first schema: a compile is synchronous, hence `require`.
 
 type SchemaController = NonNullable<FastifyServerOptions['schemaController']>
 type ValidatorFactory = NonNullable<NonNullable<SchemaController['compilersFactory']>['buildValidator']>
@@ -30,18 +32,19 @@ function validatorOnFirstUse(compile: () => Validator): Validator {
   }) as unknown as Validator
 }
 
-const validators = AjvCompiler()
-const serializers = SerializerSelector()
+const require = createRequire(import.meta.url)
+const validators = once(() => (require('@fastify/ajv-compiler') as typeof AjvCompiler)())
+const serializers = once(() => (require('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector)())
 
 /** The `schemaController` option of Fastify: Fastify's own compilers, each schema compiled when first used. */
 export const schemasOnFirstUse: SchemaController = {
   compilersFactory: {
     buildValidator: (externalSchemas, options) => {
-      const compilerOf = once(() => validators(externalSchemas, options))
+      const compilerOf = once(() => validators()(externalSchemas, options))
       return (route) => validatorOnFirstUse(() => compilerOf()(route))
     },
     buildSerializer: (externalSchemas, options) => {
-      const compilerOf = once(() => serializers(externalSchemas, options))
+      const compilerOf = once(() => serializers()(externalSchemas, options))
       return (route) => {
         const serialize = once(() => compilerOf()(route))
         return (data: unknown) => serialize()(data)
