@@ -7,6 +7,7 @@ import { openDatabase, type Db } from '@hexi/server/db'
 import { migrate } from '@hexi/server/db/migrate'
 import { seed } from '@hexi/server/db/seed'
 import { throwawayDatabase } from '@hexi/server/db/throwaway'
+import { freePort } from '@hexi/server/launcher'
 import { loadConfig } from '@hexi/server/config'
 import { createServices } from '@hexi/server/services'
 import { listQuery } from '@hexi/server/discovery/technicians'
@@ -45,7 +46,6 @@ const HEAVY: LoadOptions = { connections: 40, threads: 2 }
 const ROUND: LoadOptions = { duration: 2 }
 /** A populated city (Nanjing, also the app's fallback centre). */
 const CENTRE = { lng: 118.78, lat: 32.04 }
-const PORT = 18_740
 
 type Database = keyof typeof INDEX_BUDGET
 interface Fixture {
@@ -221,7 +221,8 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
  * in turn, the client pushing hard enough for all four.
  */
 async function workerFigures(env: Record<string, string>, one: ServerProcess, listSql: () => Promise<LoadResult>): Promise<Figure[]> {
-  const many = await startServer(PORT + 1, { ...env, WORKERS: String(WORKERS) })
+  // Free ports, not fixed ones: other runs on a shared machine serve beside this one.
+  const many = await startServer(await freePort(), { ...env, WORKERS: String(WORKERS) })
   try {
     // Once the largest worker is steady: V8 gives back the start's memory some seconds later.
     await steadyMb(() => Math.max(...many.residentMb()))
@@ -268,7 +269,7 @@ export async function databaseFigures(postgres: string | undefined, log: (line: 
     }
     log(`read figures on ${database}`)
     const data = await preparedDatabase(database === 'PostgreSQL' ? postgres : undefined, log)
-    const server = await startServer(PORT, data.env)
+    const server = await startServer(await freePort(), data.env)
     try {
       figures.push(...(await readFigures(database, server, data.fixture, log)))
       if (database === 'PostgreSQL' && data.url) {
