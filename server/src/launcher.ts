@@ -25,11 +25,12 @@ const NODE_FLAGS = ['--max-semi-space-size=4']
  * arenas keeps, to twice the largest block given back (up to 64 MB). The
  * compilers of the embedded database's code pass 600 MB through malloc once
  * at the start, and a process at rest kept 30–40 MB of it, 50–60 MB under
- * load. Fixed, both still hold the zlib state of a compressed reply (a few
- * hundred KB), which is taken and given back on every reply: with glibc's
- * own 128 KB of free memory kept, gzip took half as long again.
+ * load. Fixed, they must still leave the zlib state of a compressed reply,
+ * taken and given back on every reply, to the arenas: with blocks mapped from
+ * 1 MB, brotli replies were a quarter slower; with glibc's own 128 KB of free
+ * memory kept, gzip took half as long again.
  */
-export const MALLOC_SETTINGS = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024), MALLOC_TRIM_THRESHOLD_: String(2 * 1024 * 1024) }
+export const MALLOC_SETTINGS = { MALLOC_MMAP_THRESHOLD_: String(8 * 1024 * 1024), MALLOC_TRIM_THRESHOLD_: String(2 * 1024 * 1024) }
 /** Enough of the output to say why a start failed, without holding a long run's log. */
 const KEPT_OUTPUT = 20_000
 
