@@ -93,10 +93,5 @@ export async function firstRow<R>(db: Pick<Kysely<never>, 'executeQuery'>, state
 
 /** The first row of a query of a fixed text, its plan kept; on a transaction too. */
 export async function firstOfReused<R>(db: Pick<Kysely<never>, 'executeQuery'>, query: Compilable<R>): Promise<R | undefined> {
-  return (await rowsOfReused(db, query))[0]
-}
-
-/** Every row of a query of a fixed text, its plan kept. */
-export async function rowsOfReused<R>(db: Pick<Kysely<never>, 'executeQuery'>, query: Compilable<R>): Promise<R[]> {
-  return (await db.executeQuery(reused(query.compile()))).rows
+  return firstRow(db, reused(query.compile()))
 }

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
 import { RAW_TEXT_COLUMN } from '../db/rawText.ts'
-import { filled, firstOfReused, reused, Slot } from '../db/statements.ts'
+import { compiledOnce, filled, firstRow, reused, Slot } from '../db/statements.ts'
 import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
 import { availabilitySelect, bookingsJson, earliestTodaySql, type Availability, type Booking, type WorkHours } from './schedule.ts'
@@ -163,6 +163,50 @@ export function listQuery(db: Db, filter: ListFilter, now: ZonedNow): CompiledQu
   return filled(statement, values)
 }
 
+// The reads of one technician, each a statement of a fixed text built and compiled once.
+const detailsStatement = compiledOnce((db, slot: (name: 'id' | 'today' | 'now') => never) =>
+  db
+    .selectFrom('technicians')
+    // Distances are told from the shown position, never the exact one.
+    .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count', 'review_count'])
+    .select((eb) => [
+      galleryOfRow(eb).as('gallery'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('projects')
+          // Amounts as texts: inside JSON they would become floats.
+          .select(['projects.id', 'projects.name', 'projects.image'])
+          .select([sql<string>`projects.price::text`.as('price'), sql<string>`projects.member_price::text`.as('member_price')])
+          .select(['projects.duration', 'projects.labels'])
+          .whereRef('projects.technician_id', '=', 'technicians.id')
+          .where('projects.listed', '=', true)
+          .orderBy('projects.id'),
+      ).as('projects'),
+      earliestTodaySql('technicians', slot('today'), slot('now')).as('time'),
+    ])
+    .where('technicians.id', '=', slot('id')),
+)
+
+const galleryStatement = compiledOnce((db, slot: (name: 'id') => never) =>
+  db
+    .selectFrom('technicians')
+    .select((eb) => galleryOfRow(eb).as('gallery'))
+    .where('technicians.id', '=', slot('id')),
+)
+
+const hoursStatement = compiledOnce((db, slot: (name: 'id' | 'from' | 'to') => never) =>
+  db
+    .selectFrom('technicians')
+    .select((eb) => [
+      'work_start',
+      'work_end',
+      'on_duty',
+      ...availabilitySelect(db, eb.ref('technicians.id'), slot('from'), slot('to')),
+      bookingsJson(db, eb.ref('technicians.id'), slot('from'), slot('to')).as('bookings'),
+    ])
+    .where('id', '=', slot('id')),
+)
+
 /** The technicians table with its gallery, packages and bookings. */
 export function technicians(db: Db) {
   return {
@@ -178,55 +222,21 @@ export function technicians(db: Db) {
       return rows[0]?.[RAW_TEXT_COLUMN] ?? '[]'
     },
 
-    /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip; its plan kept. */
+    /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip. */
     async details(id: number, now: ZonedNow) {
-      const query = db
-        .selectFrom('technicians')
-        // Distances are told from the shown position, never the exact one.
-        .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count', 'review_count'])
-        .select((eb) => [
-          galleryOfRow(eb).as('gallery'),
-          jsonArrayFrom(
-            eb
-              .selectFrom('projects')
-              // Amounts as texts: inside JSON they would become floats.
-              .select(['projects.id', 'projects.name', 'projects.image'])
-              .select([sql<string>`projects.price::text`.as('price'), sql<string>`projects.member_price::text`.as('member_price')])
-              .select(['projects.duration', 'projects.labels'])
-              .whereRef('projects.technician_id', '=', 'technicians.id')
-              .where('projects.listed', '=', true)
-              .orderBy('projects.id'),
-          ).as('projects'),
-          earliestTodaySql('technicians', now.date, now.minutes).as('time'),
-        ])
-        .where('technicians.id', '=', id)
-      const row = await firstOfReused(db, query)
+      const row = await firstRow(db, detailsStatement(db, { id, today: now.date, now: now.minutes }))
       if (!row) return undefined
       return { ...row, projects: row.projects.map(inFen) }
     },
 
     /** The whole gallery in order; undefined when there is no such technician. */
     async gallery(id: number): Promise<{ id: number; content: string }[] | undefined> {
-      const query = db
-        .selectFrom('technicians')
-        .select((eb) => galleryOfRow(eb).as('gallery'))
-        .where('technicians.id', '=', id)
-      return (await firstOfReused(db, query))?.gallery
+      return (await firstRow(db, galleryStatement(db, { id })))?.gallery
     },
 
     /** When the technician works and the slot-holding orders from `from` to `to` (dates, inclusive). */
     async hoursAndBookings(id: number, from: string, to: string): Promise<(Availability & { bookings: Booking[] }) | undefined> {
-      const query = db
-        .selectFrom('technicians')
-        .select((eb) => [
-          'work_start',
-          'work_end',
-          'on_duty',
-          ...availabilitySelect(db, eb.ref('technicians.id'), from, to),
-          bookingsJson(db, eb.ref('technicians.id'), from, to).as('bookings'),
-        ])
-        .where('id', '=', id)
-      return firstOfReused(db, query)
+      return firstRow(db, hoursStatement(db, { id, from, to }))
     },
 
     /**
