@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
@@ -164,27 +164,36 @@ export function listQuery(db: Db, filter: ListFilter, now: ZonedNow): CompiledQu
 }
 
 // The reads of one technician, each a statement of a fixed text built and compiled once.
+/**
+ * The row as one JSON value: the embedded database hands a result over
+ * field by field, and one field instead of twenty is a good part of the
+ * request's time there. Amounts stay texts; the score becomes a number.
+ */
 const detailsStatement = compiledOnce((db, slot: (name: 'id' | 'today' | 'now') => never) =>
-  db
-    .selectFrom('technicians')
-    // Distances are told from the shown position, never the exact one.
-    .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count', 'review_count'])
-    .select((eb) => [
-      galleryOfRow(eb).as('gallery'),
-      jsonArrayFrom(
-        eb
-          .selectFrom('projects')
-          // Amounts as texts: inside JSON they would become floats.
-          .select(['projects.id', 'projects.name', 'projects.image'])
-          .select([sql<string>`projects.price::text`.as('price'), sql<string>`projects.member_price::text`.as('member_price')])
-          .select(['projects.duration', 'projects.labels'])
-          .whereRef('projects.technician_id', '=', 'technicians.id')
-          .where('projects.listed', '=', true)
-          .orderBy('projects.id'),
-      ).as('projects'),
-      earliestTodaySql('technicians', slot('today'), slot('now')).as('time'),
-    ])
-    .where('technicians.id', '=', slot('id')),
+  db.selectNoFrom(
+    jsonObjectFrom(
+      db
+        .selectFrom('technicians')
+        // Distances are told from the shown position, never the exact one.
+        .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count', 'review_count'])
+        .select((eb) => [
+          galleryOfRow(eb).as('gallery'),
+          jsonArrayFrom(
+            eb
+              .selectFrom('projects')
+              // Amounts as texts: inside JSON they would become floats.
+              .select(['projects.id', 'projects.name', 'projects.image'])
+              .select([sql<string>`projects.price::text`.as('price'), sql<string>`projects.member_price::text`.as('member_price')])
+              .select(['projects.duration', 'projects.labels'])
+              .whereRef('projects.technician_id', '=', 'technicians.id')
+              .where('projects.listed', '=', true)
+              .orderBy('projects.id'),
+          ).as('projects'),
+          earliestTodaySql('technicians', slot('today'), slot('now')).as('time'),
+        ])
+        .where('technicians.id', '=', slot('id')),
+    ).as('technician'),
+  ),
 )
 
 const galleryStatement = compiledOnce((db, slot: (name: 'id') => never) =>
@@ -224,7 +233,7 @@ export function technicians(db: Db) {
 
     /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip. */
     async details(id: number, now: ZonedNow) {
-      const row = await firstRow(db, detailsStatement(db, { id, today: now.date, now: now.minutes }))
+      const row = (await firstRow(db, detailsStatement(db, { id, today: now.date, now: now.minutes })))?.technician
       if (!row) return undefined
       return { ...row, projects: row.projects.map(inFen) }
     },
