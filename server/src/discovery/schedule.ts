@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
-import { Status, type DataOf, type discovery } from '@hexi/contract'
+import { Status } from '@hexi/contract'
 import type { Db } from '../db/index.ts'
 import { addDays, hhmm, minutesOf, type ZonedNow } from '../shared/time.ts'
 
@@ -170,18 +170,21 @@ export function dayLabel(date: string, offset: number): string {
   return `${WEEKDAYS[weekdayOf(date)]} ${date.slice(5)}`
 }
 
-export function weekSchedule(availability: Availability, bookings: readonly Booking[], now: ZonedNow): DataOf<typeof discovery.schedule> {
-  return Array.from({ length: SCHEDULE_DAYS }, (_, offset) => {
+/**
+ * The bookable week as the reply's JSON text, written in one pass: objects
+ * for its two hundred or so cells, serialized after, were most of the
+ * request's time. Its texts are dates, times and the days' labels, which
+ * JSON never escapes; the contract's schedule schema describes it.
+ */
+export function weekScheduleJson(availability: Availability, bookings: readonly Booking[], now: ZonedNow): string {
+  const days: string[] = []
+  for (let offset = 0; offset < SCHEDULE_DAYS; offset++) {
     const date = addDays(now.date, offset)
-    return {
-      date: dayLabel(date, offset),
-      id: offset,
-      date_number: date,
-      time: dayCells(date, spanOf(availability, date), bookings, now).map((c) => ({
-        time: hhmm(c.start),
-        id: `${date} ${hhmm(c.start)}`,
-        usable: c.free ? 1 : 2,
-      })),
-    }
-  })
+    const cells = dayCells(date, spanOf(availability, date), bookings, now).map((c) => {
+      const time = hhmm(c.start)
+      return `{"time":"${time}","id":"${date} ${time}","usable":${c.free ? 1 : 2}}`
+    })
+    days.push(`{"date":"${dayLabel(date, offset)}","id":${offset},"date_number":"${date}","time":[${cells.join(',')}]}`)
+  }
+  return `[${days.join(',')}]`
 }
