@@ -170,21 +170,44 @@ export function dayLabel(date: string, offset: number): string {
   return `${WEEKDAYS[weekdayOf(date)]} ${date.slice(5)}`
 }
 
+/** The dates of the week from `today`, the last week asked kept (a new one only once a day). */
+let lastWeek: { today: string; dates: string[] } | undefined
+function weekFrom(today: string): string[] {
+  if (lastWeek?.today !== today) lastWeek = { today, dates: Array.from({ length: SCHEDULE_DAYS }, (_, offset) => addDays(today, offset)) }
+  return lastWeek.dates
+}
+
 /**
- * The bookable week as the reply's JSON text, written in one pass: objects
- * for its two hundred or so cells, serialized after, were most of the
- * request's time. Its texts are dates, times and the days' labels, which
- * JSON never escapes; the contract's schedule schema describes it.
+ * Days' JSON texts by what makes them: the day, its first cell and which
+ * cells are free. Each text follows from its key alone, so none goes stale;
+ * most technicians' days look alike. Emptied when full, to bound it.
  */
-export function weekScheduleJson(availability: Availability, bookings: readonly Booking[], now: ZonedNow): string {
-  const days: string[] = []
-  for (let offset = 0; offset < SCHEDULE_DAYS; offset++) {
-    const date = addDays(now.date, offset)
-    const cells = dayCells(date, spanOf(availability, date), bookings, now).map((c) => {
+const dayTexts = new Map<string, string>()
+const DAY_TEXTS_KEPT = 2000
+
+function dayJson(offset: number, date: string, cells: readonly Cell[]): string {
+  let key = `${offset} ${date} ${cells[0]?.start ?? ''} `
+  for (const cell of cells) key += cell.free ? '1' : '2'
+  let text = dayTexts.get(key)
+  if (text === undefined) {
+    const times = cells.map((c) => {
       const time = hhmm(c.start)
       return `{"time":"${time}","id":"${date} ${time}","usable":${c.free ? 1 : 2}}`
     })
-    days.push(`{"date":"${dayLabel(date, offset)}","id":${offset},"date_number":"${date}","time":[${cells.join(',')}]}`)
+    text = `{"date":"${dayLabel(date, offset)}","id":${offset},"date_number":"${date}","time":[${times.join(',')}]}`
+    if (dayTexts.size >= DAY_TEXTS_KEPT) dayTexts.clear()
+    dayTexts.set(key, text)
   }
+  return text
+}
+
+/**
+ * The bookable week as the reply's JSON text: objects for its two hundred
+ * or so cells, serialized after, were most of the request's time. Its texts
+ * are dates, times and the days' labels, which JSON never escapes; the
+ * contract's schedule schema describes it.
+ */
+export function weekScheduleJson(availability: Availability, bookings: readonly Booking[], now: ZonedNow): string {
+  const days = weekFrom(now.date).map((date, offset) => dayJson(offset, date, dayCells(date, spanOf(availability, date), bookings, now)))
   return `[${days.join(',')}]`
 }
