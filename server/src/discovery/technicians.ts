@@ -203,17 +203,22 @@ const galleryStatement = compiledOnce((db, slot: (name: 'id') => never) =>
     .where('technicians.id', '=', slot('id')),
 )
 
+/** As one JSON value, as the details are. */
 const hoursStatement = compiledOnce((db, slot: (name: 'id' | 'from' | 'to') => never) =>
-  db
-    .selectFrom('technicians')
-    .select((eb) => [
-      'work_start',
-      'work_end',
-      'on_duty',
-      ...availabilitySelect(db, eb.ref('technicians.id'), slot('from'), slot('to')),
-      bookingsJson(db, eb.ref('technicians.id'), slot('from'), slot('to')).as('bookings'),
-    ])
-    .where('id', '=', slot('id')),
+  db.selectNoFrom(
+    jsonObjectFrom(
+      db
+        .selectFrom('technicians')
+        .select((eb) => [
+          'work_start',
+          'work_end',
+          'on_duty',
+          ...availabilitySelect(db, eb.ref('technicians.id'), slot('from'), slot('to')),
+          bookingsJson(db, eb.ref('technicians.id'), slot('from'), slot('to')).as('bookings'),
+        ])
+        .where('id', '=', slot('id')),
+    ).as('technician'),
+  ),
 )
 
 /** The technicians table with its gallery, packages and bookings. */
@@ -245,7 +250,7 @@ export function technicians(db: Db) {
 
     /** When the technician works and the slot-holding orders from `from` to `to` (dates, inclusive). */
     async hoursAndBookings(id: number, from: string, to: string): Promise<(Availability & { bookings: Booking[] }) | undefined> {
-      return firstRow(db, hoursStatement(db, { id, from, to }))
+      return (await firstRow(db, hoursStatement(db, { id, from, to })))?.technician ?? undefined
     },
 
     /**
