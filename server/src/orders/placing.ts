@@ -170,7 +170,8 @@ export function unpaidOf(db: Kysely<Database>, userId: unknown) {
     .selectFrom('orders')
     .select((eb) => [eb.fn.countAll<string>().as('unpaid_orders'), eb.fn.coalesce(eb.fn.sum<string>('orders.duration'), eb.lit(0)).as('unpaid_minutes')])
     .where('orders.user_id', '=', userId as number)
-    .where('orders.status', '=', Status.unpaid)
+    // A constant, so that a plan kept for any customer reads the index of unpaid orders.
+    .where('orders.status', '=', sql.lit(Status.unpaid))
     .where('orders.expires_at', '>', sql<Date>`now()`)
 }
 
