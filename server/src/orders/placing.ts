@@ -152,12 +152,16 @@ const insertOrder = compiledOnce<NewRowSlot, Parameters<typeof madeOf>[0]>((db, 
 // refusal. Always the customer's first (the subquery runs before the outer
 // list), never after. A change of hours or days off takes the technician's
 // turn too, so what the booking reads after this statement is the hours as
-// they stand.
-const takeTurns = compiledOnce<keyof Turns, { turns: string }>((db, slot) =>
-  db
-    .selectFrom(sql<{ taken: string }>`(select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}::int, ${slot('userId')}::int)::text as taken offset 0)`.as('customer_turn'))
-    .select(sql<string>`pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${slot('technicianId')}::int)::text`.as('turns')),
-)
+// they stand. The two ids are written into the text, as whole numbers: a
+// statement without values goes in one round trip with the BEGIN before it.
+function takeTurns(turns: Turns) {
+  const id = (n: number) => {
+    if (!Number.isSafeInteger(n)) throw new Error(`a turn of ${n}`)
+    return sql.lit(n)
+  }
+  return sql`select pg_advisory_xact_lock(${sql.lit(LOCK_CLASS.bookingOfTechnician)}, ${id(turns.technicianId)})::text as turns
+    from (select pg_advisory_xact_lock(${sql.lit(LOCK_CLASS.unpaidOfCustomer)}, ${id(turns.userId)})::text as taken offset 0) as customer_turn`
+}
 
 /**
  * The customer's unpaid orders that still hold their slots, counted and
@@ -197,7 +201,7 @@ export function orderPlacing(db: Db, timezone: string) {
     async create(turns: Turns, prepare: (trx: Kysely<Database>) => Promise<NewOrder>): Promise<MadeOrder> {
       const attempt = () =>
         db.transaction().execute(async (trx) => {
-          await trx.executeQuery(takeTurns(trx, turns))
+          await takeTurns(turns).execute(trx)
           const order = await prepare(trx)
           if (order.userId !== turns.userId || order.technicianId !== turns.technicianId) throw new Error('an order was prepared outside its turns')
           // Unpaid orders hold their slots without a payment: one account
