@@ -45,12 +45,12 @@ const refuse = (...why: Parameters<typeof refused>): never => {
  * `to`, the customer's address (null columns when it is not theirs), and
  * what the customer's unpaid orders hold.
  */
-const contextOf = compiledOnce((db, slot: SlotOf<'projectId' | 'addressId' | 'userId' | 'from' | 'to'>) =>
+const contextOf = compiledOnce((db, slot: SlotOf<'projectId' | 'addressId' | 'userId' | 'unpaidLimit' | 'from' | 'to'>) =>
   db
     .selectFrom('projects')
     .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
     .leftJoin('addresses', (join) => join.on('addresses.id', '=', slot('addressId')).on('addresses.user_id', '=', slot('userId')))
-    .innerJoinLateral(unpaidOf(db, slot('userId')).as('unpaid'), (join) => join.onTrue())
+    .innerJoinLateral(unpaidOf(db, slot('userId'), slot('unpaidLimit')).as('unpaid'), (join) => join.onTrue())
     .select([
       'projects.id',
       'projects.technician_id',
@@ -109,7 +109,7 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   // that came meanwhile is seen. A repeated key is met by the database at
   // the insert; until then it is checked like a first submit, which it repeats.
   const prepare = async (trx: Kysely<Database>): Promise<NewOrder> => {
-    const [found] = (await trx.executeQuery(contextOf(trx, { projectId: request.projectId, addressId: request.addressId, userId, ...week }))).rows
+    const [found] = (await trx.executeQuery(contextOf(trx, { projectId: request.projectId, addressId: request.addressId, userId, unpaidLimit: settings.unpaidPerCustomer, ...week }))).rows
     if (!found) return refuse('no-package')
     if (found.technician_id !== request.technicianId) refuse('not-their-package')
     const slot = slotOf(request.date, request.timeId, found, found.duration * request.count, settings.timezone)

@@ -169,14 +169,21 @@ function takeTurns(turns: Turns) {
  * (count 8 × 90 minutes is a working day) would hold days of a
  * technician's time, so the minutes are limited as well as the orders.
  */
-export function unpaidOf(db: Kysely<Database>, userId: unknown) {
-  return db
+export function unpaidOf(db: Kysely<Database>, userId: unknown, limit: unknown) {
+  // At most `limit` of them (the customer's UNPAID_ORDERS_PER_CUSTOMER):
+  // that many refuse the booking whatever their minutes, and fewer are all
+  // of them, summed in full. So no customer makes a booking read more.
+  const held = db
     .selectFrom('orders')
-    .select((eb) => [eb.fn.countAll<string>().as('unpaid_orders'), eb.fn.coalesce(eb.fn.sum<string>('orders.duration'), eb.lit(0)).as('unpaid_minutes')])
+    .select('orders.duration')
     .where('orders.user_id', '=', userId as number)
     // A constant, so that a plan kept for any customer reads the index of unpaid orders.
     .where('orders.status', '=', sql.lit(Status.unpaid))
     .where('orders.expires_at', '>', sql<Date>`now()`)
+    .limit(limit as number)
+  return db
+    .selectFrom(held.as('held'))
+    .select((eb) => [eb.fn.countAll<string>().as('unpaid_orders'), eb.fn.coalesce(eb.fn.sum<string>('held.duration'), eb.lit(0)).as('unpaid_minutes')])
 }
 
 /** Placing a new order: one booking in one transaction, and finding the order a submit key made. */
