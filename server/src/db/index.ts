@@ -143,7 +143,12 @@ class ReusingClient implements PostgresPoolClient {
   query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
   query<R>(sqlOrCursor: string | PostgresCursor<R>, parameters: readonly unknown[] = []) {
-    if (typeof sqlOrCursor !== 'string') return this.client.query(sqlOrCursor as never) as PostgresCursor<R>
+    if (typeof sqlOrCursor !== 'string') {
+      // node-postgres runs a connection's queries in the order given: the BEGIN first. Were it to fail, so would the cursor.
+      if (this.beginPending) void this.client.query('begin').catch(() => undefined)
+      this.beginPending = false
+      return this.client.query(sqlOrCursor as never) as PostgresCursor<R>
+    }
     return this.run<R>(sqlOrCursor, parameters)
   }
 
