@@ -1,5 +1,6 @@
 import { coupons } from './coupons.ts'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { jsonObjectFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { compiledOnce, type SlotOf } from '../db/statements.ts'
@@ -42,11 +43,17 @@ const refuse = (...why: Parameters<typeof refused>): never => {
 /**
  * In one statement of a fixed text, compiled once, its plan kept: the
  * package with its technician's position and when they work from `from` to
- * `to`, the customer's address (null columns when it is not theirs), and
- * what the customer's unpaid orders hold.
+ * `to`, the customer's address (null fields when it is not theirs), and
+ * what the customer's unpaid orders hold; no row without the package. As
+ * one JSON value: the embedded database reads each column of a reply on its
+ * own, at a cost a column.
  */
 const contextOf = compiledOnce((db, slot: SlotOf<'projectId' | 'addressId' | 'userId' | 'unpaidLimit' | 'from' | 'to'>) =>
-  db
+  db.selectNoFrom(() => jsonObjectFrom(context(db, slot)).as('context')),
+)
+
+function context(db: Kysely<Database>, slot: SlotOf<'projectId' | 'addressId' | 'userId' | 'unpaidLimit' | 'from' | 'to'>) {
+  return db
     .selectFrom('projects')
     .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
     .leftJoin('addresses', (join) => join.on('addresses.id', '=', slot('addressId')).on('addresses.user_id', '=', slot('userId')))
@@ -56,7 +63,8 @@ const contextOf = compiledOnce((db, slot: SlotOf<'projectId' | 'addressId' | 'us
       'projects.technician_id',
       'projects.name',
       'projects.image',
-      'projects.member_price',
+      // As text in JSON too: money never passes through a float.
+      sql<string>`projects.member_price::text`.as('member_price'),
       'projects.duration',
       // The fare's start, as `POST /car-fare` prices it.
       'technicians.shown_lng as lng',
@@ -78,8 +86,8 @@ const contextOf = compiledOnce((db, slot: SlotOf<'projectId' | 'addressId' | 'us
     .where('projects.id', '=', slot('projectId'))
     // An unlisted package, or one of an unlisted technician, is no longer booked.
     .where('projects.listed', '=', true)
-    .where('technicians.listed', '=', true),
-)
+    .where('technicians.listed', '=', true)
+}
 
 /** The chosen cell as date and 'HH:MM', when it is a bookable cell of the coming week. */
 function slotOf(date: string | undefined, timeId: string | undefined, availability: Availability, minutes: number, timezone: string) {
@@ -109,7 +117,8 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   // that came meanwhile is seen. A repeated key is met by the database at
   // the insert; until then it is checked like a first submit, which it repeats.
   const prepare = async (trx: Kysely<Database>): Promise<NewOrder> => {
-    const [found] = (await trx.executeQuery(contextOf(trx, { projectId: request.projectId, addressId: request.addressId, userId, unpaidLimit: settings.unpaidPerCustomer, ...week }))).rows
+    const [row] = (await trx.executeQuery(contextOf(trx, { projectId: request.projectId, addressId: request.addressId, userId, unpaidLimit: settings.unpaidPerCustomer, ...week }))).rows
+    const found = row?.context
     if (!found) return refuse('no-package')
     if (found.technician_id !== request.technicianId) refuse('not-their-package')
     const slot = slotOf(request.date, request.timeId, found, found.duration * request.count, settings.timezone)

@@ -32,8 +32,8 @@ export interface NewOrder {
 
 /** What the customer's unpaid orders hold: how many, and their minutes in all. */
 export interface UnpaidHeld {
-  unpaid_orders: string
-  unpaid_minutes: string
+  unpaid_orders: number
+  unpaid_minutes: number
 }
 
 /** Whose turns a booking takes: the customer's and the technician's. */
@@ -183,7 +183,7 @@ export function unpaidOf(db: Kysely<Database>, userId: unknown, limit: unknown) 
     .limit(limit as number)
   return db
     .selectFrom(held.as('held'))
-    .select((eb) => [eb.fn.countAll<string>().as('unpaid_orders'), eb.fn.coalesce(eb.fn.sum<string>('held.duration'), eb.lit(0)).as('unpaid_minutes')])
+    .select([sql<number>`count(*)::int`.as('unpaid_orders'), sql<number>`coalesce(sum(held.duration), 0)::int`.as('unpaid_minutes')])
 }
 
 /** Placing a new order: one booking in one transaction, and finding the order a submit key made. */
@@ -213,8 +213,8 @@ export function orderPlacing(db: Db, timezone: string) {
           if (order.userId !== turns.userId || order.technicianId !== turns.technicianId) throw new Error('an order was prepared outside its turns')
           // Unpaid orders hold their slots without a payment: one account
           // making many would empty a technician's calendar for free.
-          if (Number(order.unpaid.unpaid_orders) >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
-          if (Number(order.unpaid.unpaid_minutes) + order.project.duration * order.quote.count > order.unpaidMinutesLimit) throw new BookingRefused('unpaid-minutes')
+          if (order.unpaid.unpaid_orders >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
+          if (order.unpaid.unpaid_minutes + order.project.duration * order.quote.count > order.unpaidMinutesLimit) throw new BookingRefused('unpaid-minutes')
           // One text for every booking, compiled once: its plan is kept.
           const [row] = (await trx.executeQuery(insertOrder(trx, newRow(order, timezone)))).rows
           if (!row) throw new Error('the insert of an order returned no row')
