@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { LOCK_CLASS } from '../db/locks.ts'
@@ -152,15 +152,19 @@ const insertOrder = compiledOnce<NewRowSlot, Parameters<typeof madeOf>[0]>((db, 
 // refusal. Always the customer's first (the subquery runs before the outer
 // list), never after. A change of hours or days off takes the technician's
 // turn too, so what the booking reads after this statement is the hours as
-// they stand. The two ids are written into the text, as whole numbers: a
-// statement without values goes in one round trip with the BEGIN before it.
-function takeTurns(turns: Turns) {
+// they stand. The two ids are written into the text as whole numbers: a
+// statement without values goes in one round trip with the BEGIN before it,
+// and a text made here needs no building by the query builder.
+function takeTurns(turns: Turns): CompiledQuery<{ turns: string }> {
   const id = (n: number) => {
     if (!Number.isSafeInteger(n)) throw new Error(`a turn of ${n}`)
-    return sql.lit(n)
+    return String(n)
   }
-  return sql`select pg_advisory_xact_lock(${sql.lit(LOCK_CLASS.bookingOfTechnician)}, ${id(turns.technicianId)})::text as turns
-    from (select pg_advisory_xact_lock(${sql.lit(LOCK_CLASS.unpaidOfCustomer)}, ${id(turns.userId)})::text as taken offset 0) as customer_turn`
+  return CompiledQuery.raw(
+    `select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}, ${id(turns.technicianId)})::text as turns` +
+      ` from (select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}, ${id(turns.userId)})::text as taken offset 0) as customer_turn`,
+    [],
+  )
 }
 
 /**
@@ -208,7 +212,7 @@ export function orderPlacing(db: Db, timezone: string) {
     async create(turns: Turns, prepare: (trx: Kysely<Database>) => Promise<NewOrder>): Promise<MadeOrder> {
       const attempt = () =>
         db.transaction().execute(async (trx) => {
-          await takeTurns(turns).execute(trx)
+          await trx.executeQuery(takeTurns(turns))
           const order = await prepare(trx)
           if (order.userId !== turns.userId || order.technicianId !== turns.technicianId) throw new Error('an order was prepared outside its turns')
           // Unpaid orders hold their slots without a payment: one account
