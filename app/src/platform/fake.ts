@@ -66,6 +66,10 @@ export class FakeNav implements Navigator {
   systemBack() {
     this.systemBacks++
   }
+  preloads: string[] = []
+  preload(url: string) {
+    this.preloads.push(url)
+  }
 }
 
 type Handler<R> = (req: R) => HttpReply | Promise<HttpReply> | 'no-reply' | 'no-answer'
