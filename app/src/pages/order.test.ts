@@ -101,7 +101,7 @@ describe('order cards', () => {
 
 describe('what a tap on an order opens', () => {
   test('should fetch the details\' code once orders are listed, and the review form\'s once one awaits a review', async () => {
-    let listed = [order(1, 2)]
+    let listed: (ReturnType<typeof order> & { reviewed?: boolean })[] = [order(1, 2)]
     fakes.http.handler = () => envelope(200, '', listed)
     const { show } = await mountPage(Order)
     expect(fakes.nav.preloads).toEqual(['/pages/order-details'])
