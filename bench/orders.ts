@@ -12,8 +12,8 @@ import { repeated, runLanes, type LaneRequest, type LanesResult } from './lanes.
 // booked twice, which the database must keep at zero.
 
 export const CUSTOMERS = 50
-/** Technicians per customer: enough distinct slots for every round (about 1,300 a customer). */
-const TECHNICIANS_EACH = 24
+/** Technicians per customer: enough distinct slots for every round (about 2,000 a customer, for 8,000 bookings a second). */
+const TECHNICIANS_EACH = 32
 /** Each side of a round of the booking figure against `select 1`; the first booking run, not counted, as long. */
 const ROUND_MS = 2000
 /** The most requests a lane is given for one run, far more than it can send in it. */
