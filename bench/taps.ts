@@ -95,7 +95,8 @@ function taps(url: string): Tap[] {
     {
       figure: '去评价 → the form',
       reach: async (page) => (await orderCard(page, url, awaitsReview)).getByRole('button', { name: '去评价', exact: true }),
-      usable: [`${host('pages/order-review')} .van-rate__item`, `${host('pages/order-review')} textarea[aria-label="评价内容"]`, `${host('pages/order-review')} .add`],
+      // By what the form says to a screen reader, not by how it is built: the stars, the text box, the add-picture button.
+      usable: [`[aria-label="服务评分"] [role="radio"]`, `textarea[aria-label="评价内容"]`, `[aria-label="添加图片"]`].map((s) => `${host('pages/order-review')} ${s}`),
     },
     {
       figure: '服务 after sign-in → the first card',
