@@ -106,9 +106,14 @@ export interface Position {
   address?: AddressParts
 }
 
+export interface LocateOptions {
+  /** Told the coordinates as soon as they are known, before the address parts come. */
+  located?: (position: Position) => void
+}
+
 export interface Location {
   /** GCJ-02 position with reverse-geocoded address parts; rejects when refused or unanswered. */
-  getPosition(): Promise<Position>
+  getPosition(options?: LocateOptions): Promise<Position>
 }
 
 export interface SystemInfo {
