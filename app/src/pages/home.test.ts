@@ -217,6 +217,15 @@ describe('home: map', () => {
     const { wrapper } = await mountPage(Home)
     expect(wrapper.findAll('.technician-item')).toHaveLength(1)
     expect(fakes.maps.views).toHaveLength(0)
+    expect(fakes.maps.prepared).toBe(0)
+  })
+
+  test('should start loading the map as 地图 is tapped, once', async () => {
+    const { wrapper } = await openMap()
+    expect(fakes.maps.prepared).toBe(1)
+    await toggle(wrapper, '列表')
+    await toggle(wrapper, '地图')
+    expect(fakes.maps.prepared).toBe(1)
   })
 
   test('should centre on the search centre with a marker at each technician’s told position', async () => {

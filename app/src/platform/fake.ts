@@ -382,6 +382,11 @@ export class FakeMaps implements Maps {
   failure: Error | undefined
   /** What the views opened from now on answer about markers beyond them. */
   outside = 0
+  /** How often a map was asked for ahead of its view. */
+  prepared = 0
+  prepare() {
+    this.prepared++
+  }
   async open() {
     if (this.failure) throw this.failure
     const view = new FakeMapView()

@@ -296,6 +296,8 @@ export interface MapView {
 }
 
 export interface Maps {
+  /** Starts loading what a first map needs, as a map is asked for, so that `open` finds it on its way. */
+  prepare(): void
   /** Draws a map into `element`, which has its size; rejects when the map service cannot be reached. */
   open(element: HTMLElement): Promise<MapView>
 }
