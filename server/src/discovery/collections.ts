@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import { withLiveSession } from '../account/sessions.ts'
-import { compiledOnce, firstRow } from '../db/statements.ts'
+import { compiledOnce, firstRow, type SlotOf } from '../db/statements.ts'
 import { inFen } from './projects.ts'
 
 /** What a customer can keep: technicians they follow and packages they save. */
@@ -13,7 +13,7 @@ const KEPT = {
 export type KeptKind = keyof typeof KEPT
 
 /** Followed technicians of the session's customer, the latest first. */
-const followedOfSession = compiledOnce((db, slot: (name: 'session') => never) =>
+const followedOfSession = compiledOnce((db, slot: SlotOf<'session'>) =>
   withLiveSession(db, slot('session'), (owner) =>
     jsonArrayFrom(
       db
@@ -28,7 +28,7 @@ const followedOfSession = compiledOnce((db, slot: (name: 'session') => never) =>
 )
 
 /** Saved packages of the session's customer, the latest first; amounts as texts, which JSON would turn into floats. */
-const savedOfSession = compiledOnce((db, slot: (name: 'session') => never) =>
+const savedOfSession = compiledOnce((db, slot: SlotOf<'session'>) =>
   withLiveSession(db, slot('session'), (owner) =>
     jsonArrayFrom(
       db

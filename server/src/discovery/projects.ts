@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { compiledOnce, firstRow } from '../db/statements.ts'
+import { compiledOnce, firstRow, type SlotOf } from '../db/statements.ts'
 import { fen, yuan } from '../shared/money.ts'
 import type { ZonedNow } from '../shared/time.ts'
 import { earliestTodaySql } from './schedule.ts'
@@ -40,13 +40,13 @@ const SHOWN = [
 const withTechnician = (db: Kysely<Database>) => db.selectFrom('projects').innerJoin('technicians', 'technicians.id', 'projects.technician_id')
 
 // The reads of one package, each a statement of a fixed text built and compiled once.
-const detailsStatement = compiledOnce((db, slot: (name: 'id' | 'today' | 'now') => never) =>
+const detailsStatement = compiledOnce((db, slot: SlotOf<'id' | 'today' | 'now'>) =>
   withTechnician(db)
     .select([...SHOWN, 'projects.images', 'projects.sold', 'projects.description', 'projects.notice', earliestTodaySql('technicians', slot('today'), slot('now')).as('time')])
     .where('projects.id', '=', slot('id')),
 )
 
-const pricesStatement = compiledOnce((db, slot: (name: 'id') => never) => db.selectFrom('projects').select(['price', 'member_price']).where('id', '=', slot('id')))
+const pricesStatement = compiledOnce((db, slot: SlotOf<'id'>) => db.selectFrom('projects').select(['price', 'member_price']).where('id', '=', slot('id')))
 
 /** The packages (projects table); amounts come out as integer fen. */
 export function projects(db: Db) {

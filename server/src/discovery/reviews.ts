@@ -3,7 +3,7 @@ import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import { Status } from '@hexi/contract'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { compiledOnce, firstRow } from '../db/statements.ts'
+import { compiledOnce, firstRow, type SlotOf } from '../db/statements.ts'
 import { fen } from '../shared/money.ts'
 import { localMinute } from '../db/sqlText.ts'
 import { scoreMoved } from './score.ts'
@@ -55,7 +55,7 @@ const newestBy = (db: Kysely<Database>, timezone: string, by: 'comments.user_id'
     .orderBy('comments.id', 'desc')
 
 /** A technician's newest reviews as a JSON list, or no row without the technician: built and compiled once. */
-const ofTechnicianStatement = compiledOnce((db, slot: (name: 'timezone' | 'id' | 'limit') => never) =>
+const ofTechnicianStatement = compiledOnce((db, slot: SlotOf<'timezone' | 'id' | 'limit'>) =>
   db
     .selectFrom('technicians')
     .select((eb) => [jsonArrayFrom(newestBy(db, slot('timezone'), 'comments.technician_id', eb.ref('technicians.id')).limit(slot('limit'))).as('reviews')])

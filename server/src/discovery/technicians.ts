@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
 import { RAW_TEXT_COLUMN } from '../db/rawText.ts'
-import { compiledOnce, filled, firstRow, reused, Slot } from '../db/statements.ts'
+import { compiledOnce, filled, firstRow, reused, Slot, type SlotOf } from '../db/statements.ts'
 import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
 import { availabilitySelect, bookingsJson, earliestTodaySql, type Availability, type Booking, type WorkHours } from './schedule.ts'
@@ -169,7 +169,7 @@ export function listQuery(db: Db, filter: ListFilter, now: ZonedNow): CompiledQu
  * field by field, and one field instead of twenty is a good part of the
  * request's time there. Amounts stay texts; the score becomes a number.
  */
-const detailsStatement = compiledOnce((db, slot: (name: 'id' | 'today' | 'now') => never) =>
+const detailsStatement = compiledOnce((db, slot: SlotOf<'id' | 'today' | 'now'>) =>
   db.selectNoFrom(
     jsonObjectFrom(
       db
@@ -196,7 +196,7 @@ const detailsStatement = compiledOnce((db, slot: (name: 'id' | 'today' | 'now') 
   ),
 )
 
-const galleryStatement = compiledOnce((db, slot: (name: 'id') => never) =>
+const galleryStatement = compiledOnce((db, slot: SlotOf<'id'>) =>
   db
     .selectFrom('technicians')
     .select((eb) => galleryOfRow(eb).as('gallery'))
@@ -204,7 +204,7 @@ const galleryStatement = compiledOnce((db, slot: (name: 'id') => never) =>
 )
 
 /** As one JSON value, as the details are. */
-const hoursStatement = compiledOnce((db, slot: (name: 'id' | 'from' | 'to') => never) =>
+const hoursStatement = compiledOnce((db, slot: SlotOf<'id' | 'from' | 'to'>) =>
   db.selectNoFrom(
     jsonObjectFrom(
       db

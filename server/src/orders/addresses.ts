@@ -2,7 +2,7 @@ import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Coordinates } from '../http/coordinates.ts'
 import type { Db } from '../db/index.ts'
 import { withLiveSession } from '../account/sessions.ts'
-import { compiledOnce, firstRow } from '../db/statements.ts'
+import { compiledOnce, firstRow, type SlotOf } from '../db/statements.ts'
 
 export interface AddressFields {
   name: string
@@ -13,7 +13,7 @@ export interface AddressFields {
 
 const COLUMNS = ['id', 'name', 'phone', 'address', 'house_number', 'lng', 'lat'] as const
 
-const newestOfSession = compiledOnce((db, slot: (name: 'session') => never) =>
+const newestOfSession = compiledOnce((db, slot: SlotOf<'session'>) =>
   withLiveSession(db, slot('session'), (owner) => jsonArrayFrom(db.selectFrom('addresses').select(COLUMNS).where('addresses.user_id', '=', owner).orderBy('addresses.id', 'desc'))),
 )
 
