@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts'
 import { firstOfReused } from '../db/statements.ts'
 import { fen, yuan } from '../shared/money.ts'
 import type { ZonedNow } from '../shared/time.ts'
-import { earliestTodaySql } from './schedule.ts'
+import { earliestTodaySql, todayValues } from './schedule.ts'
 
 interface Prices<T> {
   price: T
@@ -48,7 +48,7 @@ export function projects(db: Db) {
           'projects.sold',
           'projects.description',
           'projects.notice',
-          earliestTodaySql('technicians', now.date, now.minutes).as('time'),
+          earliestTodaySql('technicians', todayValues(now)).as('time'),
         ])
         .where('projects.id', '=', id)
       const row = await firstOfReused(db, query)
