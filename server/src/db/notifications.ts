@@ -12,11 +12,23 @@ export interface ChannelHandlers {
 export type Listen = (channel: string, handlers: ChannelHandlers) => Promise<{ stop: () => Promise<void> }>
 
 const listens = new WeakMap<Db, Listen>()
+const writtenHere = new WeakSet<Db>()
 
 /** Set by openDatabase beside each database it opens. */
 export function setListen(db: Db, listen: Listen): void {
   listens.set(db, listen)
 }
+
+/**
+ * Marks `db` as written by this process alone, whose listeners are told of
+ * a commit before the writer goes on: the embedded database.
+ */
+export function markWrittenHere(db: Db): void {
+  writtenHere.add(db)
+}
+
+/** True when every write to `db` is made in this process and told to its listeners before the writer goes on. */
+export const writtenHereOnly = (db: Db): boolean => writtenHere.has(db)
 
 /** How to listen to `db`'s notifications. */
 export function listenOf(db: Db): Listen {

@@ -4,7 +4,8 @@ import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownKmSql } from './geo.ts'
 import { RAW_TEXT_COLUMN } from '../db/rawText.ts'
-import { filled, firstOfReused, reused, Slot } from '../db/statements.ts'
+import { filled, firstOfReused, reused, reusedStatement, Slot } from '../db/statements.ts'
+import { listCacheOf } from './listCache.ts'
 import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
 import { availabilitySelect, bookingsJson, earliestTodaySql, todayValues, weekdayOf, type Availability, type Booking, type WorkHours } from './schedule.ts'
@@ -172,8 +173,11 @@ export function technicians(db: Db) {
      * kind of search, built once and its plan reused; the database builds the JSON.
      */
     async list(filter: ListFilter, now: ZonedNow): Promise<string | Buffer> {
-      const { rows } = await db.executeQuery(listQuery(db, filter, now))
-      return rows[0]?.[RAW_TEXT_COLUMN] ?? '[]'
+      const query = listQuery(db, filter, now)
+      const read = async () => (await db.executeQuery(query)).rows[0]?.[RAW_TEXT_COLUMN] ?? '[]'
+      const cache = listCacheOf(db)
+      // The statement's name and every value it is run with.
+      return cache ? cache.reply(`${reusedStatement(query.sql)?.name}${JSON.stringify(query.parameters)}`, read) : read()
     },
 
     /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip; its plan kept. */
