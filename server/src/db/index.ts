@@ -124,7 +124,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   // interrupts (the watchdog ends a process stuck in one). What is left to
   // bound is the wait in the line for the connection.
   const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite, { waitMs: limits?.acquireMs, guard: options.guard }) })
-  setListen(db, embeddedListen(pglite))
+  setListen(db, embeddedListen(pglite, (work) => db.connection().execute(() => work())))
   markWrittenHere(db)
   copiers.set(db, () => db.connection().execute(() => pglite.dumpDataDir('gzip')))
   return db

@@ -37,13 +37,18 @@ export function listenOf(db: Db): Listen {
   return listen
 }
 
-/** The embedded database tells its own process: no connection to lose. */
+/**
+ * The embedded database tells its own process: no connection to lose. Its
+ * one session is shared: a LISTEN sent while a transaction is open there
+ * would be undone by that transaction's rollback, so it waits for the
+ * session between transactions (`alone`).
+ */
 export const embeddedListen =
-  (pglite: PGlite): Listen =>
+  (pglite: PGlite, alone: <T>(work: () => Promise<T>) => Promise<T>): Listen =>
   async (channel, handlers) => {
-    const unlisten = await pglite.listen(channel, (payload) => handlers.message(payload))
+    const unlisten = await alone(() => pglite.listen(channel, (payload) => handlers.message(payload)))
     handlers.listening()
-    return { stop: () => unlisten() }
+    return { stop: () => alone(() => unlisten()) }
   }
 
 const RETRY_FIRST_MS = 500

@@ -13,12 +13,12 @@ import { listenOf, writtenHereOnly } from '../db/notifications.ts'
 // of that) still shows its slot held, never the other way round. On
 // PostgreSQL other processes write too, and their notices come late: nothing is kept there.
 
-export const LIST_CHANGES_CHANNEL = 'list_changes'
+const LIST_CHANGES_CHANNEL = 'list_changes'
 /** About 30 KB each. */
 const MOST_KEPT = 64
 
 class KeptReplies {
-  private readonly replies = new Map<string, string | Buffer>()
+  private readonly replies = new Map<string, Buffer>()
   /** Counts the changes told, so that a reply read before one is never kept after it. */
   private changes = 0
   private listening = false
@@ -38,15 +38,16 @@ class KeptReplies {
     }).catch(() => undefined)
   }
 
-  async reply(key: string, read: () => Promise<string | Buffer>): Promise<string | Buffer> {
+  async reply(key: string, readReply: () => Promise<string | Buffer>): Promise<string | Buffer> {
     const kept = this.replies.get(key)
     if (kept !== undefined) return kept
     const before = this.changes
-    const reply = await read()
-    if (this.listening && before === this.changes) {
-      if (this.replies.size >= MOST_KEPT) this.replies.clear()
-      this.replies.set(key, reply)
-    }
+    const read = await readReply()
+    if (!this.listening || before !== this.changes) return read
+    // Kept as bytes: each reply then copies them, instead of encoding the text anew.
+    const reply = typeof read === 'string' ? Buffer.from(read) : read
+    if (this.replies.size >= MOST_KEPT) this.replies.clear()
+    this.replies.set(key, reply)
     return reply
   }
 }
