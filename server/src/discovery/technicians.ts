@@ -88,7 +88,7 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
   // of its own, so that its reused plan is as good as one made for the values.
   const matching = <O>(qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', O>) => {
     // Technicians the console unlisted are nobody's to find.
-    let filtered = qb.where('t.listed', '=', true)
+    let filtered = qb.where(sql<boolean>`t.listed`)
     if (shape.service) filtered = filtered.where(sql<boolean>`t.service = ${slot('service')}::int`)
     if (shape.gender) filtered = filtered.where(sql<boolean>`t.gender = ${slot('gender')}::int`)
     if (shape.name) filtered = filtered.where(sql<boolean>`t.name like ${slot('name')}::text escape '\\'`)
@@ -126,11 +126,13 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
   }
   // The item is its kept text with today's time and the distance put in: the
   // text json_agg gave of the same fields (technician_list_item in the migrations).
-  const time = earliestTodaySql('n', { date: slot('today'), minutes: slot('now'), weekday: slot('weekday') })
+  // Today's values once, each read by name: a few parameters to send instead of one per use.
+  const today = sql`(select ${slot('today')}::date as date, ${slot('now')}::int as minutes, ${slot('weekday')}::int as weekday)`
+  const time = earliestTodaySql('n', { date: sql.ref('today.date'), minutes: sql.ref('today.minutes'), weekday: sql.ref('today.weekday') })
   const distance = shownKmSql(chordKmSql(sql`n.chord`))
   const item = sql<string>`n.list_head || coalesce('"' || ${time} || '"', 'null') || n.list_middle || ${distance}::text || n.list_tail`
   return db
-    .selectFrom(found.as('n'))
+    .selectFrom([found.as('n'), today.as('today')])
     .select(sql<string | Buffer>`coalesce('[' || string_agg(${item}, E', \n ' order by ${order('n')}) || ']', '[]')`.as(RAW_TEXT_COLUMN))
     .compile()
 }
