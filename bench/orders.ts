@@ -47,14 +47,14 @@ export interface OrderFigures {
   payments: { recorded: number; doubled: number }
 }
 
-/** Technicians with a package, working the whole day, none of them booked yet. */
-export async function bookables(db: Db, count: number): Promise<Bookable[]> {
+/** Technicians with a package, working the whole day, none of them booked yet: the last ones, or the first. */
+export async function bookables(db: Db, count: number, end: 'last' | 'first' = 'last'): Promise<Bookable[]> {
   const rows = await db
     .selectFrom('technicians')
     .innerJoin('projects', 'projects.technician_id', 'technicians.id')
     .distinctOn('technicians.id')
     .select(['technicians.id as technicianId', 'projects.id as projectId', 'projects.duration'])
-    .orderBy('technicians.id', 'desc')
+    .orderBy('technicians.id', end === 'last' ? 'desc' : 'asc')
     .orderBy('projects.id')
     .limit(count)
     .execute()
@@ -128,27 +128,31 @@ export async function doubleBookings(db: Db): Promise<number> {
   return Number(row.n)
 }
 
-/** A signed notification of a payment placed for each unpaid order, as WeChat Pay sends it. */
-async function notifications(s: OrderBench): Promise<LaneRequest[]> {
-  const unpaid = await s.db.selectFrom('orders').select(['id', 'order_number', 'all_price']).where('status', '=', 0).orderBy('id').execute()
-  if (unpaid.length === 0) return []
-  const placed = unpaid.map((o) => ({ order_id: o.id, out_trade_no: `${o.order_number}B`, trade_type: 'APP' as const, amount: o.all_price }))
+/** A payment placed for each order, and the signed notification of its success as WeChat Pay sends it. */
+export async function paymentNotices(s: Pick<OrderBench, 'db' | 'merchant'>, orders: { id: number; order_number: string; all_price: string }[]): Promise<LaneRequest[]> {
+  if (orders.length === 0) return []
+  const placed = orders.map((o) => ({ order_id: o.id, out_trade_no: `${o.order_number}B`, trade_type: 'APP' as const, amount: o.all_price }))
   for (let i = 0; i < placed.length; i += 1000) await s.db.insertInto('payments').values(placed.slice(i, i + 1000)).execute()
-  return placed.map((p, i) => {
+  return placed.map((p) => {
     const fields = {
       appid: s.merchant.appId,
       mch_id: s.merchant.mchId,
-      nonce_str: `bench${i}`,
+      nonce_str: `bench${p.order_id}`,
       return_code: 'SUCCESS',
       result_code: 'SUCCESS',
       out_trade_no: p.out_trade_no,
-      transaction_id: `4200bench${i}`,
+      transaction_id: `4200bench${p.order_id}`,
       total_fee: String(fen(p.amount)),
       time_end: '20261224120000',
     }
     const xml = toXml({ ...fields, sign: wechatSign(fields, s.merchant.key) })
     return { method: 'POST', path: '/api/pay/wechat-notify', headers: { 'content-type': 'text/xml' }, body: xml }
   })
+}
+
+/** The notifications of every unpaid order. */
+async function notifications(s: OrderBench): Promise<LaneRequest[]> {
+  return paymentNotices(s, await s.db.selectFrom('orders').select(['id', 'order_number', 'all_price']).where('status', '=', 0).orderBy('id').execute())
 }
 
 /** Each notification in two lanes at the same place, so that its duplicate arrives at once. */

@@ -8,6 +8,7 @@ import type { LanesResult } from './lanes.ts'
 import { CUSTOMERS, orderFigures } from './orders.ts'
 import { postgresServer } from './postgres.ts'
 import { startSystem, type BenchSystem } from './system.ts'
+import { tapTimes } from './taps.ts'
 import { RECORDING_S, voiceEncodeTimes } from './voice.ts'
 
 // Figures against baselines measured in the same run, printed as a table.
@@ -27,6 +28,10 @@ const ONLY_ORDERS = process.argv.includes('orders')
 const ONLY_MEMORY = process.argv.includes('memory')
 /** `npm run bench -- reads`: only the read figures of both databases. */
 const ONLY_READS = process.argv.includes('reads')
+/** `npm run bench -- taps`: only the five throttled taps. */
+const ONLY_TAPS = process.argv.includes('taps')
+/** Each tap is usable within this, from the finger coming down. */
+const TAP_BUDGET_MS = 500
 /** Enough technicians for every customer's own slots. */
 const ORDER_TECHNICIANS = 2000
 
@@ -58,6 +63,23 @@ async function chatFigures(browser: Browser, url: string, token: string) {
     budget: 'IM client library, IM client, chat screen',
     pass: new Set(chat.withChat.map((c) => c.part)).size === 3,
   })
+}
+
+async function tapFigures(browser: Browser, system: BenchSystem) {
+  log('five taps under mobile throttling, cold cache, each on a fresh phone')
+  for (const tap of await tapTimes(browser, system, log)) {
+    const figure = `tap ${tap.figure}, mobile throttling`
+    if ('error' in tap) {
+      rows.push(notMeasured(figure, tap.error))
+      continue
+    }
+    rows.push({
+      figure,
+      value: `${tap.medianMs.toFixed(0)} ms (median of ${tap.runs.map((ms) => ms.toFixed(0)).join(', ')})`,
+      budget: `≤ ${TAP_BUDGET_MS} ms`,
+      pass: tap.medianMs <= TAP_BUDGET_MS,
+    })
+  }
 }
 
 async function browserFigures(browser: Browser, url: string) {
@@ -166,6 +188,7 @@ async function wholeRun(system: BenchSystem) {
     browser = await launch()
     await browserFigures(browser, system.url)
     await chatFigures(browser, system.url, system.signedIn.token ?? '')
+    await tapFigures(browser, system)
   } catch (error) {
     rows.push(notMeasured('browser figures', error))
   } finally {
@@ -174,8 +197,24 @@ async function wholeRun(system: BenchSystem) {
   await lighthouseRows(system.url).catch((error: unknown) => rows.push(notMeasured('Lighthouse figures', error)))
 }
 
-async function main() {
-  const startedAt = Date.now()
+/** `npm run bench -- taps`: the Backend in this process and the taps alone. */
+async function tapsOnly() {
+  log('starting the Backend in this process')
+  const system = await startSystem(log, { technicians: ORDER_TECHNICIANS })
+  let browser: Browser | undefined
+  try {
+    browser = await launch()
+    await tapFigures(browser, system)
+  } catch (error) {
+    rows.push(notMeasured('tap figures', error))
+  } finally {
+    await browser?.close()
+    await system.stop()
+  }
+}
+
+/** Every figure but the taps' alone: on PostgreSQL too, where a server is at hand. */
+async function figures() {
   // One PostgreSQL server for every figure measured on PostgreSQL.
   const postgres = await postgresServer(log).catch((error: unknown) => {
     rows.push(notMeasured('a throwaway PostgreSQL server', error))
@@ -191,6 +230,11 @@ async function main() {
   } finally {
     postgres?.stop()
   }
+}
+
+async function main() {
+  const startedAt = Date.now()
+  await (ONLY_TAPS ? tapsOnly() : figures())
   printTable()
   say(`\nwhole run ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)
 }

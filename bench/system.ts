@@ -10,6 +10,8 @@ import { seed } from '@hexi/server/db/seed'
 import { growTechnicians } from '@hexi/server/db/bulk'
 import { createServices } from '@hexi/server/services'
 import { APP_DIST, serveWebApp } from '@hexi/server/http/webApp'
+import { serveStandIns } from '@hexi/server/standIns'
+import { freePort } from '@hexi/server/launcher'
 import type { OrderBench } from './orders.ts'
 
 const TECHNICIANS = 100_000
@@ -18,6 +20,8 @@ export interface BenchSystem {
   url: string
   /** Headers of a signed-in customer who follows, saves and keeps addresses. */
   signedIn: Record<string, string>
+  /** One of that customer's addresses. */
+  addressId: number
   /** A technician with packages, and one of its packages. */
   technicianId: number
   projectId: number
@@ -58,8 +62,10 @@ export async function startSystem(log: (line: string) => void, options: SystemOp
 }
 
 async function serve(db: Db, dataDir: string, log: (line: string) => void, technicians: number, drop: () => Promise<void>): Promise<BenchSystem> {
+  // A port known before the start: the stand-ins' addresses (the SMS outbox, the IM service) are on it.
+  const port = await freePort()
   // Each bench customer books many orders in turn and pays none: the cap on unpaid orders would refuse all but two.
-  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: 'on', UNPAID_ORDERS_PER_CUSTOMER: '100000', UNPAID_MINUTES_PER_CUSTOMER: '10000000' })
+  const config = loadConfig({ ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: 'on', UNPAID_ORDERS_PER_CUSTOMER: '100000', UNPAID_MINUTES_PER_CUSTOMER: '10000000' })
   await migrate(db)
   await seed(db)
   const grownAt = Date.now()
@@ -71,8 +77,10 @@ async function serve(db: Db, dataDir: string, log: (line: string) => void, techn
   app.get('/bench/blank', async (_request, reply) =>
     reply.type('text/html').send('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>blank</title></head><body><p id="blank">blank</p></body></html>'),
   )
+  // The stand-ins as `npm start` serves them: the SMS outbox, the map's script, the IM relay, the technician's side.
+  await serveStandIns(app, db, config)
   await serveWebApp(app)
-  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const url = await app.listen({ port, host: '127.0.0.1' })
 
   const fixture = await prepareCustomer(db, (id) => app.createSession(id))
   return {
@@ -105,7 +113,7 @@ export async function prepareCustomer(db: Db, createSession: (userId: number) =>
     .insertInto('project_saves')
     .values(projects.map((p) => ({ user_id: user.id, project_id: p.id })))
     .execute()
-  await db
+  const addresses = await db
     .insertInto('addresses')
     .values(
       [1, 2, 3].map((n) => ({
@@ -118,7 +126,8 @@ export async function prepareCustomer(db: Db, createSession: (userId: number) =>
         lat: 32.04,
       })),
     )
+    .returning('id')
     .execute()
   const token = await createSession(user.id)
-  return { signedIn: { token }, technicianId: first.technician_id, projectId: first.id }
+  return { signedIn: { token }, addressId: addresses[0]?.id ?? 0, technicianId: first.technician_id, projectId: first.id }
 }

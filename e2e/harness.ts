@@ -95,7 +95,7 @@ export async function agreeAndOpenHome(page: Page): Promise<void> {
 }
 
 /** The last SMS code the sandbox outbox holds for a number. */
-export async function lastSmsCode(system: System, phone: string): Promise<string> {
+export async function lastSmsCode(system: Pick<System, 'url'>, phone: string): Promise<string> {
   const res = await fetch(`${system.url}/sandbox/sms?phone=${phone}`)
   const body = (await res.json()) as { data: { code: string }[] }
   const code = body.data.at(-1)?.code

@@ -10,7 +10,7 @@ export async function screen(page: Page, path: string): Promise<Locator> {
 }
 
 /** From the login page: number, tick, code from the SMS outbox, 登录; ends on the personal centre. */
-export async function signInFromLogin(page: Page, system: System, phone: string): Promise<Locator> {
+export async function signInFromLogin(page: Page, system: Pick<System, 'url'>, phone: string): Promise<Locator> {
   const login = await screen(page, 'pages/login')
   await login.getByPlaceholder('请输入手机号').fill(phone)
   await login.getByRole('checkbox').click()

@@ -1,15 +1,10 @@
 import cluster from 'node:cluster'
 import { loadConfig, type ServerConfig } from './config/index.ts'
 import { ConfigError } from './config/settings.ts'
-import { SANDBOX } from '@hexi/sandbox/paths'
 import { buildApp } from './app.ts'
+import { serveStandIns } from './standIns.ts'
 import { openDatabase } from './db/index.ts'
-import { moveByRef } from './orders/progress.ts'
 import { createServices } from './services/index.ts'
-import { outsideThePolicy } from './http/securityHeaders.ts'
-import { imStandInStore, orderCustomers } from './im/standInStore.ts'
-import { chatRule } from './im/chatRule.ts'
-import { standInStore } from './db/standInStore.ts'
 import { serveConsole, serveWebApp } from './http/webApp.ts'
 import { BAD_SETTING_EXIT, superviseWorkers } from './workers.ts'
 import { embeddedGuard } from './db/embeddedGuard.ts'
@@ -53,40 +48,7 @@ async function serve(config: ServerConfig) {
   })
   const app = await buildApp({ db, config, services: createServices(config), logger: { level: process.env.LOG_LEVEL ?? 'info' } })
 
-  if (config.sandbox) {
-    const { sandbox } = await import('@hexi/sandbox')
-    await app.register(async (standIns) => {
-      standIns.addHook('onRoute', outsideThePolicy)
-      await standIns.register(sandbox, {
-        prefix: SANDBOX,
-        log: app.log,
-        store: standInStore(db),
-        sms: { accessKeyId: config.sms.accessKeyId, accessKeySecret: config.sms.accessKeySecret },
-        im: {
-          applications: [config.im.customer, config.im.technician],
-          technicianAppKey: config.im.technician.appKey,
-          // Chat files' bytes beside the review pictures': keys are random UUIDs either way.
-          messages: imStandInStore(db, app.pictureStore),
-          customersOf: orderCustomers(db),
-          mayWrite: chatRule(db, { serviceUser: config.im.serviceUser, technicianAppKey: config.im.technician.appKey }),
-          sendsPer10s: config.im.standInSendsPer10s,
-        },
-        wechatPay: {
-          appId: config.wechatPay.appId,
-          mchId: config.wechatPay.mchId,
-          key: config.wechatPay.key,
-          mpAppId: config.wechatPay.mpAppId,
-          // At several origins the cashier's address is a path, which the
-          // browser takes on the address the customer opened the app at.
-          cashierOrigin: config.appOrigins.length === 1 ? config.appOrigins[0] : '',
-        },
-        wechatOAuth: config.wechatSignIn && { appId: config.wechatSignIn.appId, secret: config.wechatSignIn.secret, origins: config.appOrigins },
-        technician: {
-          progress: (order, to) => moveByRef({ db, sharePercent: config.orders.technicianSharePercent }, order, to),
-        },
-      })
-    })
-  }
+  if (config.sandbox) await serveStandIns(app, db, config)
   await serveWebApp(app)
   await serveConsole(app)
   if (!config.databaseUrl) {
