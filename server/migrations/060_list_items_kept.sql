@@ -110,23 +110,23 @@ declare
   was date[] := '{}';
   is_of integer;
   held date[] := '{}';
+  technician integer;
+  days date[];
 begin
-  if tg_op <> 'INSERT' then
+  -- Most orders are within one day: that one is told without a query.
+  if tg_op <> 'INSERT' and old.status in (0, 1, 2) then
     was_of := old.technician_id;
-    if old.status in (0, 1, 2) then was := days_met(old.slot); end if;
+    was := case when lower(old.slot)::date = (upper(old.slot) - interval '1 microsecond')::date then array[lower(old.slot)::date] else days_met(old.slot) end;
   end if;
-  if tg_op <> 'DELETE' then
+  if tg_op <> 'DELETE' and new.status in (0, 1, 2) then
     is_of := new.technician_id;
-    if new.status in (0, 1, 2) then held := days_met(new.slot); end if;
+    held := case when lower(new.slot)::date = (upper(new.slot) - interval '1 microsecond')::date then array[lower(new.slot)::date] else days_met(new.slot) end;
   end if;
-  if was_of is not distinct from is_of and was = held then
-    return null;
-  end if;
-  perform 1 from technicians where id in (was_of, is_of) order by id for no key update;
-  if held <> '{}' then
-    update technicians set held_days = array(select distinct d from unnest(held_days || held) d order by d)
-      where id = is_of and not held_days @> held;
-  end if;
+  for technician, days in select id, held_days from technicians where id in (was_of, is_of) order by id for no key update loop
+    if technician = is_of and not days @> held then
+      update technicians set held_days = array(select distinct d from unnest(held_days || held) d order by d) where id = technician;
+    end if;
+  end loop;
   -- A day stays while another order holds it. Under a stricter isolation the
   -- read below would not see an order committed meanwhile: the days stay
   -- then, which costs the list a read of the orders and nothing else.
@@ -139,8 +139,17 @@ begin
 end
 $$;
 
-create trigger orders_held_days after insert or delete or update of status, technician_id, service_date, slot_time, duration
-  on orders for each row execute function order_holds_changed();
+-- Only writes that change what an order holds call the function: a booking
+-- or a deletion of a holding order, a change of status into or out of the
+-- holding ones, and a holding order moved in time or to another technician.
+create trigger orders_held_days_booked after insert on orders
+  for each row when (new.status in (0, 1, 2)) execute function order_holds_changed();
+create trigger orders_held_days_deleted after delete on orders
+  for each row when (old.status in (0, 1, 2)) execute function order_holds_changed();
+create trigger orders_held_days_moved after update of status, technician_id, service_date, slot_time, duration on orders
+  for each row when ((old.status in (0, 1, 2)) <> (new.status in (0, 1, 2))
+    or (new.status in (0, 1, 2) and (old.technician_id <> new.technician_id or old.slot <> new.slot)))
+  execute function order_holds_changed();
 
 update technicians t set name = t.name, work_start = t.work_start,
   days_off = array(select d.day from technician_days_off d where d.technician_id = t.id order by d.day),

@@ -202,8 +202,9 @@ describe('the days orders hold, kept on the technician', () => {
   // Two writers at once: the one that lets a day go reads the orders after
   // the other's commit, so an order booked meanwhile keeps its day.
   describe.skipIf(!onPostgres)('when two writers meet', () => {
+    /** Until a statement waits on a lock, or at most five seconds: a writer that takes no lock goes on at once. */
     const waitingOnALock = async () => {
-      for (;;) {
+      for (let tries = 0; tries < 500; tries++) {
         const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
           where datname = current_database() and wait_event_type = 'Lock'`.execute(suite().t.db)
         if ((rows[0]?.n ?? 0) > 0) return
