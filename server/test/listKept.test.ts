@@ -153,6 +153,26 @@ describe('the home list after a change', () => {
     expect(after).toEqual(shown && before && { ...before, ...(typeof shown === 'function' ? shown(before) : shown) })
   })
 
+  // The reply is the text json_agg gave of the same fields before the items were kept: byte for byte.
+  test('should write the items as the database writes the JSON of their fields', async () => {
+    const { t } = suite()
+    const spot = { lng: 70, lat: 40 }
+    const odd = [
+      { name: '引号"与\\斜杠', description: '行\n\t"引"\u0001', labels: JSON.stringify(['a"b', '😀', '']) },
+      { name: 'Ünïcødé', description: '', labels: '[]', score: '5.0', order_count: 0 },
+      { name: '长'.repeat(40), avatar: '/static/a b.png', score: '3.5', order_count: 2147483647, type: 3, service: 2 },
+    ]
+    for (const values of odd) await insertTechnician(t.db, { ...spot, ...values })
+    const reply = await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: spot })
+    const data = reply.body.slice(reply.body.indexOf('"data":') + 7, -1)
+    const { rows } = await sql<{ json: string }>`select json_agg(i order by i.id)::text as json from (
+      select id, avatar, service, name, null::text as time, type, score::float8 as score, order_count as order_number, null::float8 as distance,
+        labels as label, description, round(shown_lng::numeric, 6) as lng, round(shown_lat::numeric, 6) as lat
+      from technicians where lng = ${spot.lng} and lat = ${spot.lat}) i`.execute(t.db)
+    const timeAndDistanceLeftOut = data.replace(/"time":("\d\d:\d\d"|null)/g, '"time":null').replace(/"distance":[\d.]+/g, '"distance":null')
+    expect(timeAndDistanceLeftOut).toBe(rows[0]?.json)
+  })
+
   test(`should ${onPostgres ? 'ask the database every time' : 'answer a list asked again from the reply kept, until a change'}`, async () => {
     const { t } = suite()
     const who = await alone()
