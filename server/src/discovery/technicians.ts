@@ -124,12 +124,12 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
     const bounded = shape.name && shape.distanceFilter === null ? near : near.where(inBox(sql`${sql.lit(chordOfKm(radius))}::float8`)).where(withinRadius(chord))
     found = sql`(${bounded.orderBy(order()).limit(sql.lit(LIST_LIMIT))})`
   }
-  // The item is its kept text with today's time and the distance put in: the
-  // text json_agg gave of the same fields (technician_list_item in the migrations).
   // Today's values once, each read by name: a few parameters to send instead of one per use.
   const today = sql`(select ${slot('today')}::date as date, ${slot('now')}::int as minutes, ${slot('weekday')}::int as weekday)`
   const time = earliestTodaySql('n', { date: sql.ref('today.date'), minutes: sql.ref('today.minutes'), weekday: sql.ref('today.weekday') })
   const distance = shownKmSql(chordKmSql(sql`n.chord`))
+  // The item is its kept text with today's time and the distance put in: the
+  // text json_agg gave of the same fields (technician_list_item in the migrations).
   const item = sql<string>`n.list_head || coalesce('"' || ${time} || '"', 'null') || n.list_middle || ${distance}::text || n.list_tail`
   return db
     .selectFrom([found.as('n'), today.as('today')])
@@ -173,6 +173,7 @@ export function technicians(db: Db) {
      * for the map), its distance from the point and the
      * earliest free time of `now`'s day. One statement of a fixed text per
      * kind of search, built once and its plan reused; the database builds the JSON.
+     * The embedded database's replies are kept until a change (listCache.ts).
      */
     async list(filter: ListFilter, now: ZonedNow): Promise<string | Buffer> {
       const query = listQuery(db, filter, now)
