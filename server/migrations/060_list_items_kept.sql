@@ -55,7 +55,7 @@ create function technician_day_spans(technician integer, usual_start time, usual
   left join technician_hours h on h.technician_id = technician and h.weekday = w
 $$;
 
-create function technician_hours_kept() returns trigger language plpgsql set search_path from current as $$
+create function technician_day_spans_kept() returns trigger language plpgsql set search_path from current as $$
 begin
   select s.starts, s.ends into new.day_starts, new.day_ends from technician_day_spans(new.id, new.work_start, new.work_end) s;
   return new;
@@ -63,7 +63,7 @@ end
 $$;
 
 create trigger technicians_day_spans before insert or update of id, work_start, work_end
-  on technicians for each row execute function technician_hours_kept();
+  on technicians for each row execute function technician_day_spans_kept();
 
 -- Each trigger below locks the technician's row before it reads the rows it
 -- keeps: a change made meanwhile is then committed and seen (read committed
