@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts'
 import { compiledOnce, firstRow, type SlotOf } from '../db/statements.ts'
 import { fen, yuan } from '../shared/money.ts'
 import type { ZonedNow } from '../shared/time.ts'
-import { earliestTodaySql } from './schedule.ts'
+import { earliestTodaySql, todaySlots, todayValues, type TodayValues } from './schedule.ts'
 
 interface Prices<T> {
   price: T
@@ -40,9 +40,9 @@ const SHOWN = [
 const withTechnician = (db: Kysely<Database>) => db.selectFrom('projects').innerJoin('technicians', 'technicians.id', 'projects.technician_id')
 
 // The reads of one package, each a statement of a fixed text built and compiled once.
-const detailsStatement = compiledOnce((db, slot: SlotOf<'id' | 'today' | 'now'>) =>
+const detailsStatement = compiledOnce((db, slot: SlotOf<'id' | keyof TodayValues>) =>
   withTechnician(db)
-    .select([...SHOWN, 'projects.images', 'projects.sold', 'projects.description', 'projects.notice', earliestTodaySql('technicians', slot('today'), slot('now')).as('time')])
+    .select([...SHOWN, 'projects.images', 'projects.sold', 'projects.description', 'projects.notice', earliestTodaySql('technicians', todaySlots(slot)).as('time')])
     .where('projects.id', '=', slot('id')),
 )
 
@@ -53,7 +53,7 @@ export function projects(db: Db) {
   return {
     /** A package with its technician's name and earliest free time of `now`'s day, in one round trip. */
     async details(id: number, now: ZonedNow) {
-      const row = await firstRow(db, detailsStatement(db, { id, today: now.date, now: now.minutes }))
+      const row = await firstRow(db, detailsStatement(db, { id, ...todayValues(now) }))
       return row && inFen(row)
     },
 
