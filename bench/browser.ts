@@ -134,7 +134,7 @@ export async function startTimes(browser: Browser, url: string): Promise<StartTi
 /** The chat's parts, each told by a text only its code holds. */
 const CHAT_PARTS = [
   { part: 'IM client library', marker: 'easemob.com' },
-  { part: 'IM client', marker: '/im-token' },
+  { part: 'IM client', marker: 'IM connection closed while opening' },
   { part: 'chat screen', marker: '按住 说话' },
 ] as const
 

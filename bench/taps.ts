@@ -95,7 +95,8 @@ function taps(url: string): Tap[] {
     {
       figure: '去评价 → the form',
       reach: async (page) => (await orderCard(page, url, awaitsReview)).getByRole('button', { name: '去评价', exact: true }),
-      usable: [`${host('pages/order-review')} .van-rate__item`, `${host('pages/order-review')} textarea[aria-label="评价内容"]`, `${host('pages/order-review')} .add`],
+      // By what the form says to a screen reader, not by how it is built: the stars, the text box, the add-picture button.
+      usable: [`[aria-label="服务评分"] [role="radio"]`, `textarea[aria-label="评价内容"]`, `[aria-label="添加图片"]`].map((s) => `${host('pages/order-review')} ${s}`),
     },
     {
       figure: '服务 after sign-in → the first card',
@@ -127,8 +128,16 @@ function taps(url: string): Tap[] {
 const watchUsable = (selectors: string[], pictures: boolean) => `(() => {
   const selectors = ${JSON.stringify(selectors)}
   const pictures = ${JSON.stringify(pictures)}
-  window.__tap = {}
+  window.__tap = { sockets: [] }
   addEventListener('pointerdown', () => { window.__tap.at ??= performance.now() }, { capture: true, once: true })
+  // When a line the tap led to opens (the chat's connection): resource timing leaves sockets out.
+  const Socket = window.WebSocket
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args)
+      this.addEventListener('open', () => window.__tap.sockets.push(performance.now() - window.__tap.at))
+    }
+  }
   const takesTap = (el) => {
     const box = el.getBoundingClientRect()
     if (box.width <= 0 || box.height <= 0 || getComputedStyle(el).visibility === 'hidden') return false
@@ -180,7 +189,7 @@ async function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 /** One tap on a fresh phone: milliseconds until usable, and what was fetched meanwhile. */
-async function timeTap(browser: Browser, tap: Tap, run: number, token: string): Promise<{ ms: number; fetched: Fetched[] }> {
+async function timeTap(browser: Browser, tap: Tap, run: number, token: string): Promise<{ ms: number; fetched: Fetched[]; sockets: number[] }> {
   const context = await phone(browser)
   try {
     if (!tap.signsIn) await context.addInitScript(`localStorage.setItem('hexi:token', ${JSON.stringify(JSON.stringify(token))})`)
@@ -198,12 +207,12 @@ async function timeTap(browser: Browser, tap: Tap, run: number, token: string): 
     // What the tap started and what the screen went on to fetch (the chat's connection, say), to tell a chain from a burst.
     await page.waitForTimeout(SETTLE_MS)
     return await page.evaluate(() => {
-      const { at, usableAt } = (window as unknown as { __tap: { at: number; usableAt: number } }).__tap
+      const { at, usableAt, sockets } = (window as unknown as { __tap: { at: number; usableAt: number; sockets: number[] } }).__tap
       const fetched = performance
         .getEntriesByType('resource')
         .filter((r) => r.startTime >= at)
         .map((r) => ({ name: r.name, start: r.startTime - at, end: (r as PerformanceResourceTiming).responseEnd - at }))
-      return { ms: usableAt - at, fetched }
+      return { ms: usableAt - at, fetched, sockets }
     })
   } finally {
     await context.close()
@@ -246,11 +255,12 @@ export async function tapTimes(browser: Browser, s: BenchSystem, log: (line: str
     const runs: number[] = []
     try {
       for (let run = 0; run < RUNS; run++) {
-        const { ms, fetched } = await timeTap(browser, tap, run, s.signedIn.token ?? '')
+        const { ms, fetched, sockets } = await timeTap(browser, tap, run, s.signedIn.token ?? '')
         runs.push(ms)
         const told = fetched.slice(0, TOLD_FETCHES).map((f) => `${shortName(f.name)} ${f.start.toFixed(0)}–${f.end.toFixed(0)}`)
         const chain = [...told, ...(fetched.length > TOLD_FETCHES ? [`${fetched.length - TOLD_FETCHES} more`] : [])].join(', ')
-        log(`${tap.figure}, run ${run + 1}: ${ms.toFixed(0)} ms; fetched from the tap on (ms from it): ${chain || 'nothing'}`)
+        const lines = sockets.length ? `; a WebSocket open at ${sockets.map((t) => t.toFixed(0)).join(', ')} ms` : ''
+        log(`${tap.figure}, run ${run + 1}: ${ms.toFixed(0)} ms${lines}; fetched from the tap on (ms from it): ${chain || 'nothing'}`)
       }
       results.push({ figure: tap.figure, runs, medianMs: median(runs) })
     } catch (error) {

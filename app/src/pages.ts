@@ -1,5 +1,6 @@
 import type { PageDef } from './platform/navigation.ts'
 import * as loadPage from './pages/loadPage.vue'
+import { chatPage } from './chat/opening.ts'
 
 // The page registry in its own order; a page is one line here, and the
 // types below make a navigation to any other path fail the type check.
@@ -34,10 +35,10 @@ export const pages = [
   { path: 'pages/pay-result-success', title: '支付结果', white: true, load: () => import('./pages/pay-result-success.vue') },
   { path: 'pages/address-list', title: '我的地址', white: true, load: () => import('./pages/address-list.vue') },
   { path: 'pages/address-edit', title: '新增地址', white: true, load: () => import('./pages/address-edit.vue') },
-  { path: 'pages/service', title: '在线客服', white: true, load: () => import('./pages/service.vue') },
-  { path: 'pages/service3', title: '联系技师', white: true, load: () => import('./pages/service3.vue') },
+  { path: 'pages/service', title: '在线客服', white: true, load: () => chatPage('pages/service', () => import('./pages/service.vue')) },
+  { path: 'pages/service3', title: '联系技师', white: true, load: () => chatPage('pages/service3', () => import('./pages/service3.vue')) },
   { path: 'pages/index/service1/service1', title: '', load: () => import('./pages/index/service1/service1.vue') },
-  { path: 'pages/service2', title: '', load: () => import('./pages/service2.vue') },
+  { path: 'pages/service2', title: '', load: () => chatPage('pages/service2', () => import('./pages/service2.vue')) },
   { path: 'pages/service-inbox', title: '客服会话', white: true, load: () => import('./pages/service-inbox.vue') },
   { path: 'pages/OperationProcess', title: '操作流程', load: () => import('./pages/OperationProcess.vue') },
   { path: 'pages/ComplaintsReport', title: '', load: () => import('./pages/ComplaintsReport.vue') },

@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
+import { signedInThisRun } from '../account/session.ts'
 import { shortPlace } from '../format.ts'
 import { clearCentre, rememberListCentre, storedCentre, storedCentreName, type Coord, type Point } from '../location/centre.ts'
 import { orderList } from '../orders/api.ts'
@@ -66,14 +67,20 @@ export function useHomeList() {
     return ints.value === '' ? FALLBACK : { lng: ints.value, lat: lats.value }
   }
 
-  /** Lists around a centre; the other screens measure distances from the one on show. */
-  async function listAround(point: Point, filters: Record<string, number | undefined> = {}) {
-    const res = await technicianIndex({ ...point, ...filters })
+  /** The list around a centre, asked for; `show` puts it on screen. */
+  async function askAround(point: Point, filters: Record<string, number | undefined> = {}) {
+    return { point, res: await technicianIndex({ ...point, ...filters }) }
+  }
+
+  /** The other screens measure distances from the centre on show. */
+  function show({ point, res }: Awaited<ReturnType<typeof askAround>>) {
     list.value = asList(res.data)
     loading.value = false
     listedAround.value = point
     rememberListCentre(point)
   }
+
+  const listAround = async (point: Point, filters: Record<string, number | undefined> = {}) => show(await askAround(point, filters))
 
   onLoad((query) => {
     ids.value = query.id ?? ''
@@ -86,21 +93,36 @@ export function useHomeList() {
   let startedWith: unknown = ''
 
   /** A stored centre (a picker's choice) wins over the located one. */
-  async function getData() {
+  function askForCentre() {
     const stored = storedCentre()
     if (stored) {
       ints.value = stored.lng
       lats.value = stored.lat
     }
-    await listAround(centre())
+    return askAround(centre())
+  }
+
+  async function getData() {
+    show(await askForCentre())
     listed = true
   }
 
-  async function locate() {
-    try {
-      const position = await platform.location.getPosition()
+  /**
+   * Locates the phone; `located` runs once with the coordinates in place, as soon as they are known,
+   * so that the list is asked for beside the reverse geocoding.
+   */
+  async function locate(located: () => void) {
+    let known = false
+    const take = (position: { latitude: number; longitude: number }) => {
+      if (known) return
+      known = true
       lats.value = position.latitude
       ints.value = position.longitude
+      located()
+    }
+    try {
+      const position = await platform.location.getPosition({ located: take })
+      take(position)
       // Without a reverse-geocoded city the bar keeps the name it shows.
       const city = position.address?.city
       if (city) address.value = city.replace('市', '')
@@ -112,9 +134,16 @@ export function useHomeList() {
   async function created() {
     startedWith = platform.storage.get(KEYS.token)
     // Only its code policy matters: a user who is not signed in goes to the login page and no list loads.
-    await orderList()
-    await locate()
-    await getData()
+    // A session this run has just made needs no asking.
+    if (!signedInThisRun()) await orderList()
+    let asked: ReturnType<typeof askForCentre> | undefined
+    await locate(() => {
+      asked = askForCentre()
+      // Awaited below, once the city's name is known too: the list and the bar show together.
+      asked.catch(() => undefined)
+    })
+    show(await (asked ?? askForCentre()))
+    listed = true
   }
 
   async function confirm({ index }: { index: FilterIndex }) {

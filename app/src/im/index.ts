@@ -3,13 +3,14 @@ import { config } from '../config.ts'
 import { diagnostics } from '../platform/console.ts'
 import { platform } from '../platform/index.ts'
 import { imToken } from './api.ts'
+import { earlyToken } from './opening.ts'
 import { createImService, isImToken, listener, loadAdapter, onBrowserWake, type ImApp, type ImToken, type ServiceParts } from '@hexi/im'
 
 export * from '@hexi/im'
 
 /** An IM user token from the Backend for the signed-in user; its refusal has shown as a toast. */
 async function fetchToken(app: ImApp): Promise<ImToken> {
-  const reply = await imToken(app)
+  const reply = await (earlyToken(app) ?? imToken(app))
   if (!succeeded(reply) || !isImToken(reply.data)) throw new Error(reply.msg || 'IM token refused')
   return reply.data
 }

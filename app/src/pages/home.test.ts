@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpRequest, Position, Query } from '@hexi/platform'
 import { mountPage } from '../test/mountPage.ts'
+import { keepSession } from '../account/session.ts'
 import { KEYS } from '../storageKeys.ts'
 import Home from './home.vue'
 
@@ -109,6 +110,32 @@ describe('home: search centre', () => {
     await show()
     expect(fakes.http.to('/order-list')).toHaveLength(2)
   })
+
+  test('should not ask about a session this run has just signed in with, and ask about any other', async () => {
+    keepSession('fresh-token')
+    await mountPage(Home)
+    expect(fakes.http.to('/order-list')).toHaveLength(0)
+    expect(listBodies()).toEqual([{ lng: 118.78, lat: 32.04 }])
+    fakes.storage.set(KEYS.token, 'another-token')
+    await mountPage(Home)
+    expect(fakes.http.to('/order-list')).toHaveLength(1)
+  })
+
+  test('should ask for the list with the located point beside the reverse geocoding, and show both together', async () => {
+    let geocoded = (): void => undefined
+    fakes.location.getPosition = async (options = {}) => {
+      options.located?.(located(undefined, 31.3, 120.58))
+      await new Promise<void>((resolve) => (geocoded = resolve))
+      return located('苏州市', 31.3, 120.58)
+    }
+    const { wrapper } = await mountPage(Home)
+    expect(listBodies()).toEqual([{ lng: 120.58, lat: 31.3 }])
+    expect(wrapper.findAll('.technician-item')).toHaveLength(0)
+    geocoded()
+    await flushPromises()
+    expect(place(wrapper)).toBe('苏州')
+    expect(wrapper.findAll('.technician-item')).toHaveLength(1)
+  })
 })
 
 describe('home: filters', () => {
@@ -190,6 +217,15 @@ describe('home: map', () => {
     const { wrapper } = await mountPage(Home)
     expect(wrapper.findAll('.technician-item')).toHaveLength(1)
     expect(fakes.maps.views).toHaveLength(0)
+    expect(fakes.maps.prepared).toBe(0)
+  })
+
+  test('should start loading the map as 地图 is tapped, once', async () => {
+    const { wrapper } = await openMap()
+    expect(fakes.maps.prepared).toBe(1)
+    await toggle(wrapper, '列表')
+    await toggle(wrapper, '地图')
+    expect(fakes.maps.prepared).toBe(1)
   })
 
   test('should centre on the search centre with a marker at each technician’s told position', async () => {

@@ -4,6 +4,7 @@ import { envelope, installFakePlatform, type Fakes } from '../platform/fake.ts'
 import type { HttpReply } from '@hexi/platform'
 import { mountPage } from '../test/mountPage.ts'
 import Order from './order.vue'
+import OrderDetails from './order-details.vue'
 import OrderSearch from './order-search.vue'
 
 let fakes: Fakes
@@ -95,6 +96,31 @@ describe('order cards', () => {
       { kind: 'push', url: '/pages/order-review?number=1' },
       { kind: 'push', url: '/pages/service3?phone=13900003333' },
     ])
+  })
+})
+
+describe('what a tap on an order opens', () => {
+  test('should fetch the details\' code once orders are listed, and the review form\'s once one awaits a review', async () => {
+    let listed: (ReturnType<typeof order> & { reviewed?: boolean })[] = [order(1, 2)]
+    fakes.http.handler = () => envelope(200, '', listed)
+    const { show } = await mountPage(Order)
+    expect(fakes.nav.preloads).toEqual(['/pages/order-details'])
+    listed = [order(1, 2), { ...order(2, 3), reviewed: false }]
+    await show()
+    expect(fakes.nav.preloads).toEqual(['/pages/order-details', '/pages/order-details', '/pages/order-review'])
+  })
+
+  test('should ask for the order at the tap, and the details opened take that reply without asking again', async () => {
+    fakes.http.handler = (req) => (req.url.includes('/order-detail/42') ? envelope(200, '', { id: 42, status: 2, technician_status: 3 }) : envelope(200, '', [order(42, 2)]))
+    const { wrapper } = await mountPage(Order)
+    await wrapper.find('.card').trigger('click')
+    expect(fakes.http.to('/order-detail/42')).toHaveLength(1)
+    const details = await mountPage(OrderDetails, { number: '42', status: '2' })
+    expect(details.wrapper.find('.progress li.on').text()).toBe('技师到达')
+    expect(fakes.http.to('/order-detail/42')).toHaveLength(1)
+    // Reopened later, the order is asked for afresh.
+    await mountPage(OrderDetails, { number: '42', status: '2' })
+    expect(fakes.http.to('/order-detail/42')).toHaveLength(2)
   })
 })
 

@@ -11,6 +11,7 @@ import type {
   FileInfo,
   ImageChoice,
   ImageInfo,
+  LocateOptions,
   Location,
   MapMarker,
   MapPoint,
@@ -65,6 +66,10 @@ export class FakeNav implements Navigator {
   }
   systemBack() {
     this.systemBacks++
+  }
+  preloads: string[] = []
+  preload(url: string) {
+    this.preloads.push(url)
   }
 }
 
@@ -192,9 +197,11 @@ export class FakeFeedback implements Feedback {
 export class FakeLocation implements Location {
   result: Position | Error = new Error('refused')
   requests = 0
-  async getPosition() {
+  async getPosition(options: LocateOptions = {}) {
     this.requests++
     if (this.result instanceof Error) throw this.result
+    const { address: _later, ...point } = this.result
+    options.located?.(point)
     return this.result
   }
 }
@@ -375,6 +382,11 @@ export class FakeMaps implements Maps {
   failure: Error | undefined
   /** What the views opened from now on answer about markers beyond them. */
   outside = 0
+  /** How often a map was asked for ahead of its view. */
+  prepared = 0
+  prepare() {
+    this.prepared++
+  }
   async open() {
     if (this.failure) throw this.failure
     const view = new FakeMapView()

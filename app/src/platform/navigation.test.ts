@@ -125,6 +125,16 @@ describe('page stack', () => {
     expect(shown).toHaveBeenCalledTimes(1)
   })
 
+  test('should fetch a page\'s code ahead without opening it, and swallow a failure that its opening will tell', async () => {
+    const load = vi.fn(() => Promise.reject(new Error('offline')))
+    const s = new PageStack([...registry, page('pages/order-review', { load })], vi.fn())
+    s.launch('pages/home')
+    s.preload('/pages/order-review?number=')
+    await Promise.resolve()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(s.state.stack.map((e) => e.path)).toEqual(['pages/home'])
+  })
+
   test.each([
     ['the startup page', [] as string[], 1],
     ['a tab page', ['relaunch:/pages/home'], 1],

@@ -44,6 +44,8 @@ export interface Navigator<T extends NavTargets = NavTargets> {
   below<T = Record<string, unknown>>(): T | undefined
   /** The phone's back action: leaves the app on isQuit pages. */
   systemBack(): void
+  /** Fetches a page's code before it is opened, where a tap is likely to open it next. */
+  preload(url: T['stack']): void
 }
 
 /** Splits "pages/x?a=1&b=2" resolved against the current page's folder. */
@@ -169,6 +171,12 @@ export class PageStack implements Navigator {
     const top = this.current
     if (!top || top.def.isQuit || this.state.stack.length === 1) this.onQuit()
     else this.back(1)
+  }
+
+  preload(url: string): void {
+    const loading = this.lookup(url)?.def.load()
+    // Its opening loads it again and tells a failure there.
+    if (loading && 'then' in loading) loading.catch(() => undefined)
   }
 
   /** Called by the page host once a page has mounted. */

@@ -6,7 +6,7 @@ export interface AdapterSettings {
   restAddress: string
 }
 
-/** The client library the settings name, loaded only when a chat first connects. */
+/** The client library the settings name, loaded only when a chat page opens or first connects. */
 export async function loadAdapter(settings: AdapterSettings): Promise<ImAdapter> {
   if (settings.adapter === 'easemob') {
     const { easemobAdapter } = await import('./easemob.ts')

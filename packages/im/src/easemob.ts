@@ -136,9 +136,12 @@ class EasemobConnection implements ImConnection {
 }
 
 export function easemobAdapter(hosts: { restHost: string; restAddress: string }): ImAdapter {
+  // The library is fetched as the adapter is made, as a chat page opens, not once its first connection does.
+  const library = import('easemob-websdk')
+  library.catch(() => undefined)
   return {
     async open(user, events) {
-      const { default: sdk } = await import('easemob-websdk')
+      const { default: sdk } = await library
       // Its own debug log prints the start of the user token to the console.
       sdk.logger.disableAll()
       // Hosts come from the settings, so a private deployment needs no DNS lookup by application key.

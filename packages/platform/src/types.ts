@@ -106,9 +106,14 @@ export interface Position {
   address?: AddressParts
 }
 
+export interface LocateOptions {
+  /** Told the coordinates as soon as they are known, before the address parts come. */
+  located?: (position: Position) => void
+}
+
 export interface Location {
   /** GCJ-02 position with reverse-geocoded address parts; rejects when refused or unanswered. */
-  getPosition(): Promise<Position>
+  getPosition(options?: LocateOptions): Promise<Position>
 }
 
 export interface SystemInfo {
@@ -291,6 +296,8 @@ export interface MapView {
 }
 
 export interface Maps {
+  /** Starts loading what a first map needs, as a map is asked for, so that `open` finds it on its way. */
+  prepare(): void
   /** Draws a map into `element`, which has its size; rejects when the map service cannot be reached. */
   open(element: HTMLElement): Promise<MapView>
 }

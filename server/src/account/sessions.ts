@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type AliasableExpression, type Expression, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { reused } from '../db/statements.ts'
+import type { Database } from '../db/schema.ts'
+import { compiledOnce } from '../db/statements.ts'
 
 /** Each side's sessions are a table of their own: a token of one side opens nothing of another. */
 const TABLES = {
@@ -9,6 +10,14 @@ const TABLES = {
 } as const
 
 export type SessionSide = keyof typeof TABLES
+
+/** The owner of a live session by its token's hash: asked on every signed-in request, so built once a side, its plan kept. */
+const ownerQuery = (side: SessionSide) =>
+  compiledOnce<'tokenHash', { owner: number }>((db, slot) => ({
+    compile: () =>
+      sql<{ owner: number }>`select ${sql.ref(TABLES[side].owner)} as owner from ${sql.table(TABLES[side].table)} where token_hash = ${slot('tokenHash')} and expires_at > now()`.compile(db),
+  }))
+const OWNER_OF = { customer: ownerQuery('customer'), technician: ownerQuery('technician') }
 
 /**
  * A side's sessions table, keyed by the token's hash. Expiry is the
@@ -26,9 +35,7 @@ export function sessions(db: Db, side: SessionSide = 'customer') {
 
     /** The customer or technician of a live session. */
     async ownerOf(tokenHash: string): Promise<number | undefined> {
-      // Asked on every signed-in request: its plan is kept.
-      const query = sql<{ owner: number }>`select ${owner} as owner from ${table} where token_hash = ${tokenHash} and expires_at > now()`
-      return (await db.executeQuery(reused(query.compile(db)))).rows[0]?.owner
+      return (await db.executeQuery(OWNER_OF[side](db, { tokenHash }))).rows[0]?.owner
     },
 
     /** Milliseconds the session has left by the database's clock; undefined once it is gone or lapsed. */
@@ -42,4 +49,24 @@ export function sessions(db: Db, side: SessionSide = 'customer') {
       await sql`delete from ${table} where token_hash = ${tokenHash}`.execute(db)
     },
   }
+}
+
+/** What a customer's read in one statement with their session's check gives: nothing once the session is gone or lapsed. */
+export interface OwnRead<T> {
+  owner: number
+  read: T
+}
+
+/**
+ * A read of a customer's own rows in the same statement as the check of
+ * their session, so that a signed-in read is one round trip: `of` makes the
+ * read from the session's owner. The statement has no row when the session
+ * is gone or lapsed, by the database's clock as ownerOf tells it.
+ */
+export function withLiveSession<T>(db: Kysely<Database>, tokenHash: unknown, of: (owner: Expression<number>) => AliasableExpression<T>) {
+  return db
+    .selectFrom('sessions')
+    .select((eb) => ['sessions.user_id as owner', of(eb.ref('sessions.user_id')).as('read')])
+    .where('sessions.token_hash', '=', tokenHash as string)
+    .where(sql<boolean>`sessions.expires_at > now()`)
 }

@@ -28,7 +28,7 @@ describe('the map script', () => {
   ])('should find the security config set before it loads with %s', async (_what, serviceHost, expected) => {
     vi.resetModules()
     const { config } = await import('../../config.ts')
-    const { openAmap } = await import('./amap.ts')
+    const { webMaps } = await import('./maps.ts')
     config.amapServiceHost = serviceHost
     const found: unknown[] = []
     vi.spyOn(document.head, 'append').mockImplementation((script) => {
@@ -36,7 +36,7 @@ describe('the map script', () => {
       ;(window as Page).AMap = fakeAmap
       ;(script as HTMLScriptElement).onload?.(new Event('load'))
     })
-    await openAmap(document.createElement('div'))
+    await webMaps.open(document.createElement('div'))
     expect(found).toEqual([expected])
   })
 })

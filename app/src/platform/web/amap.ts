@@ -1,6 +1,5 @@
-import { config, configured } from '../../config.ts'
 import type { MapMarker, MapPoint, MapView } from '@hexi/platform'
-import { loadAmap, type AmapMarker, type LngLatArray } from '@hexi/platform/amap'
+import type { Amap, AmapMarker, LngLatArray } from '@hexi/platform/amap'
 import { mapZoom, outsideView, type PinSize } from './mapZoom.ts'
 
 // A map through AMap's JS API 2.0, with the pins of the app's own drawing.
@@ -36,8 +35,8 @@ function hereDot(label: string): HTMLElement {
   return element
 }
 
-export async function openAmap(element: HTMLElement): Promise<MapView> {
-  const amap = await loadAmap(() => configured().then(() => config))
+/** A map into `element` through AMap's loaded script. */
+export function openAmap(amap: Amap, element: HTMLElement): MapView {
   const map = new amap.Map(element, {})
   let markers: AmapMarker[] = []
   let pinned: (PinSize & { position: MapPoint })[] = []

@@ -1,6 +1,6 @@
 import { config, configured } from '../../config.ts'
 import { wgs84ToGcj02 } from '../coords.ts'
-import type { AddressParts, Http, Location, Position } from '@hexi/platform'
+import type { AddressParts, Http, LocateOptions, Location, Position } from '@hexi/platform'
 
 /** A position prompt left unanswered counts as failed after this long, so no screen waits for good. */
 const POSITION_TIMEOUT_MS = 10_000
@@ -62,11 +62,13 @@ async function reverseGeocode(http: Http, lng: number, lat: number): Promise<Add
 
 export function createWebLocation(http: Http): Location {
   return {
-    async getPosition(): Promise<Position> {
+    async getPosition(options: LocateOptions = {}): Promise<Position> {
       const position = await browserPosition()
       const { lng, lat } = wgs84ToGcj02(position.coords.longitude, position.coords.latitude)
+      const point = { longitude: lng, latitude: lat, accuracy: position.coords.accuracy }
+      options.located?.(point)
       const address = await reverseGeocode(http, lng, lat)
-      return { longitude: lng, latitude: lat, accuracy: position.coords.accuracy, ...(address ? { address } : {}) }
+      return { ...point, ...(address ? { address } : {}) }
     },
   }
 }
