@@ -36,6 +36,13 @@ export function tokenOf(request: FastifyRequest): string {
   return auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
 }
 
+/** The key by which the sessions table knows the request's token; refused without a token fit to be one. */
+export function sessionKeyFrom(request: FastifyRequest): string {
+  const token = tokenOf(request)
+  if (!token || token.length > 200) throw notSignedIn()
+  return hashToken(token)
+}
+
 /** A side's sign-in: making a session, finding the owner of a request's token, ending it. */
 function sideSessions(app: FastifyInstance, side: SessionSide) {
   const stored = sessions(app.db, side)
@@ -49,9 +56,7 @@ function sideSessions(app: FastifyInstance, side: SessionSide) {
     // a session signed out or expired, by this process or another, is refused
     // at once.
     ownerOf: async (request: FastifyRequest) => {
-      const token = tokenOf(request)
-      if (!token || token.length > 200) throw notSignedIn()
-      const key = hashToken(token)
+      const key = sessionKeyFrom(request)
       const ownerId = await stored.ownerOf(key)
       if (ownerId === undefined) throw notSignedIn()
       return { ownerId, key }
