@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { notSignedIn } from './envelope.ts'
-import { sessions, type SessionSide } from '../account/sessions.ts'
+import { sessions, type OwnRead, type SessionSide } from '../account/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,8 +36,8 @@ export function tokenOf(request: FastifyRequest): string {
   return auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
 }
 
-/** The key by which the sessions table knows the request's token; refused without a token fit to be one. */
-export function sessionKeyFrom(request: FastifyRequest): string {
+/** The sessions table's key of the request's token; refused before any lookup when there is no token or one too long to be ours. */
+export function keyOf(request: FastifyRequest): string {
   const token = tokenOf(request)
   if (!token || token.length > 200) throw notSignedIn()
   return hashToken(token)
@@ -56,7 +56,7 @@ function sideSessions(app: FastifyInstance, side: SessionSide) {
     // a session signed out or expired, by this process or another, is refused
     // at once.
     ownerOf: async (request: FastifyRequest) => {
-      const key = sessionKeyFrom(request)
+      const key = keyOf(request)
       const ownerId = await stored.ownerOf(key)
       if (ownerId === undefined) throw notSignedIn()
       return { ownerId, key }
@@ -92,6 +92,26 @@ export const authPlugin = fp(async (app) => {
     if (request.userId !== undefined || request.technicianId !== undefined) reply.header('cache-control', 'no-store')
   })
 })
+
+/**
+ * In place of app.authenticate, for a read of the customer's own rows: the
+ * read checks the session in its own statement (withLiveSession), one round
+ * trip instead of two, just as strictly. Refuses as app.authenticate does,
+ * and marks the request as signed in as it does.
+ */
+export async function customerRead<T>(request: FastifyRequest, read: (sessionKey: string) => Promise<OwnRead<T> | undefined>): Promise<T> {
+  const key = keyOf(request)
+  const found = await read(key)
+  if (!found) throw notSignedIn()
+  signedIn(request, key, found.owner)
+  return found.read
+}
+
+/** Marks the request as app.authenticate does, for a route that found the session's customer itself. */
+export function signedIn(request: FastifyRequest, key: string, userId: number): void {
+  request.userId = userId
+  request.sessionKey = key
+}
 
 /** The signed-in customer of a route guarded by app.authenticate. */
 export function userOf(request: FastifyRequest): number {
