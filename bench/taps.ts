@@ -238,7 +238,8 @@ async function timeTap(browser: Browser, tap: Tap, run: number, token: string): 
       const { at, usableAt, sockets } = (window as unknown as { __tap: { at: number; usableAt: number; sockets: number[] } }).__tap
       const fetched = performance
         .getEntriesByType('resource')
-        .filter((r) => r.startTime >= at)
+        // Also what was still on its way at the tap (an eager tap's preloads), with a start before it.
+        .filter((r) => (r as PerformanceResourceTiming).responseEnd >= at)
         .map((r) => ({ name: r.name, start: r.startTime - at, end: (r as PerformanceResourceTiming).responseEnd - at }))
       return { ms: usableAt - at, fetched, sockets }
     })
@@ -288,7 +289,7 @@ export async function tapTimes(browser: Browser, s: BenchSystem, log: (line: str
         const told = fetched.slice(0, TOLD_FETCHES).map((f) => `${shortName(f.name)} ${f.start.toFixed(0)}–${f.end.toFixed(0)}`)
         const chain = [...told, ...(fetched.length > TOLD_FETCHES ? [`${fetched.length - TOLD_FETCHES} more`] : [])].join(', ')
         const lines = sockets.length ? `; a WebSocket open at ${sockets.map((t) => t.toFixed(0)).join(', ')} ms` : ''
-        log(`${tap.figure}, run ${run + 1}: ${ms.toFixed(0)} ms${lines}; fetched from the tap on (ms from it): ${chain || 'nothing'}`)
+        log(`${tap.figure}, run ${run + 1}: ${ms.toFixed(0)} ms${lines}; fetched from the tap on or on its way at it (ms from it): ${chain || 'nothing'}`)
       }
       results.push({ figure: tap.figure, runs, medianMs: median(runs) })
     } catch (error) {
