@@ -20,6 +20,8 @@ export interface LanesResult {
   p99Ms: number
   /** Replies by the envelope's `code` (or WeChat's `return_code` for XML); "network" for no reply. */
   answers: Record<string, number>
+  /** Requests each lane sent, in the order of the lanes: where a next run of the same lanes goes on. */
+  sent: number[]
 }
 
 // Plain JavaScript: a worker evaluated from text needs no TypeScript loader.
@@ -32,8 +34,10 @@ const answerOf = (text) => {
   return xml ? xml[1] : 'other'
 }
 async function lane(requests, until, out) {
+  let sent = 0
   for (const r of requests) {
-    if (performance.now() >= until) return
+    if (performance.now() >= until) return sent
+    sent++
     const started = performance.now()
     let answer = 'network'
     try {
@@ -43,12 +47,13 @@ async function lane(requests, until, out) {
     out.latencies.push(performance.now() - started)
     out.answers[answer] = (out.answers[answer] ?? 0) + 1
   }
+  return sent
 }
 ;(async () => {
   const out = { latencies: [], answers: {} }
   const started = performance.now()
-  await Promise.all(lanes.map((requests) => lane(requests, started + durationMs, out)))
-  parentPort.postMessage({ ...out, elapsedMs: performance.now() - started })
+  const sent = await Promise.all(lanes.map((requests) => lane(requests, started + durationMs, out)))
+  parentPort.postMessage({ ...out, sent, elapsedMs: performance.now() - started })
 })()
 `
 
@@ -57,11 +62,11 @@ export function runLanes(url: string, lanes: LaneRequest[][], durationMs: number
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER, { eval: true, workerData: { url, lanes, durationMs } })
     worker.once('error', reject)
-    worker.once('message', (raw: { latencies: number[]; answers: Record<string, number>; elapsedMs: number }) => {
+    worker.once('message', (raw: { latencies: number[]; answers: Record<string, number>; sent: number[]; elapsedMs: number }) => {
       void worker.terminate()
       const sorted = [...raw.latencies].sort((a, b) => a - b)
       const p99 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN
-      resolve({ done: sorted.length, rps: (sorted.length / raw.elapsedMs) * 1000, p99Ms: Math.round(p99), answers: raw.answers })
+      resolve({ done: sorted.length, rps: (sorted.length / raw.elapsedMs) * 1000, p99Ms: Math.round(p99), answers: raw.answers, sent: raw.sent })
     })
   })
 }

@@ -72,12 +72,18 @@ export async function measure(url: string, target: Target, options: LoadOptions 
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN
 
-export interface Comparison {
+/** What a round compares: a throughput, and what went wrong if anything did. */
+export interface Rated {
+  rps: number
+  problem?: string | undefined
+}
+
+export interface Comparison<R extends Rated = LoadResult> {
   /** The median round's ratio of the measured throughput to the baseline's. */
   ratio: number
   /** The measured and the baseline runs of the median round. */
-  measured: LoadResult
-  baseline: LoadResult
+  measured: R
+  baseline: R
   /** The median of every round's baseline. */
   baselineRps: number
 }
@@ -87,8 +93,8 @@ export interface Comparison {
  * round: on a shared machine whose speed drifts from second to second, both
  * sides of each round see the same machine.
  */
-export async function compared(measured: () => Promise<LoadResult>, baseline: () => Promise<LoadResult>): Promise<Comparison> {
-  const rounds: { ratio: number; measured: LoadResult; baseline: LoadResult }[] = []
+export async function compared<R extends Rated>(measured: () => Promise<R>, baseline: () => Promise<R>): Promise<Comparison<R>> {
+  const rounds: { ratio: number; measured: R; baseline: R }[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const b = await baseline()
     const m = await measured()

@@ -4,6 +4,7 @@ import { addDays, clock, hhmm, minutesOf, zonedNow } from '@hexi/server/shared/t
 import { fen } from '@hexi/server/shared/money'
 import { toXml, wechatSign } from '@hexi/server/services/wechatPay'
 import { bookingBody } from '@hexi/server/test/bookingBody'
+import { compared, type Comparison } from './load.ts'
 import { repeated, runLanes, type LaneRequest, type LanesResult } from './lanes.ts'
 
 // Booking and payment under load: 50 customers at once, each on slots of
@@ -11,8 +12,12 @@ import { repeated, runLanes, type LaneRequest, type LanesResult } from './lanes.
 // booked twice, which the database must keep at zero.
 
 export const CUSTOMERS = 50
-/** Technicians per customer: enough distinct slots for a run. */
-const TECHNICIANS_EACH = 8
+/** Technicians per customer: enough distinct slots for every round (about 2,000 a customer, for 8,000 bookings a second). */
+const TECHNICIANS_EACH = 32
+/** Each side of a round of the booking figure against `select 1`; the first booking run, not counted, as long. */
+const ROUND_MS = 2000
+/** The most requests a lane is given for one run, far more than it can send in it. */
+const LANE_RUN = 1000
 const DAY = { start: '09:00', end: '22:00' }
 
 export interface OrderBench {
@@ -35,9 +40,14 @@ export interface Customer {
   technicians: Bookable[]
 }
 
+/** A lanes run as one side of a round. */
+export type LanesRound = LanesResult & { problem?: string | undefined }
+
 export interface OrderFigures {
-  baseline: LanesResult
-  booking: LanesResult
+  /** /subscribe-order against select 1, in alternating rounds; the median round's. */
+  booking: Comparison<LanesRound>
+  /** Replies of every booking run, the first one's too. */
+  bookingAnswers: Record<string, number>
   /** Holding orders of one technician whose spans overlap; must be 0. */
   doubleBookings: number
   /** 50 customers on one slot at once: orders made (must be 1) and the refusals. */
@@ -162,6 +172,23 @@ function pairedLanes(notices: LaneRequest[]): LaneRequest[][] {
   return lanes.flatMap((lane) => [lane, lane])
 }
 
+/**
+ * Lanes that go on, run after run, from where the last run left each lane:
+ * a booking needs a slot no run has taken yet. A lane that sends all it was
+ * given ran out before the time did, and the run says so.
+ */
+function goingOn(url: string, lanes: LaneRequest[][], answers: Record<string, number>) {
+  const at = lanes.map(() => 0)
+  return async (durationMs: number): Promise<LanesRound> => {
+    const given = lanes.map((lane, i) => lane.slice(at[i], (at[i] ?? 0) + LANE_RUN))
+    const result = await runLanes(url, given, durationMs)
+    result.sent.forEach((n, i) => (at[i] = (at[i] ?? 0) + n))
+    for (const [code, n] of Object.entries(result.answers)) answers[code] = (answers[code] ?? 0) + n
+    const ranOut = result.sent.some((n, i) => n === given[i]?.length)
+    return ranOut ? { ...result, problem: 'a customer ran out of slots to book' } : result
+  }
+}
+
 export async function orderFigures(s: OrderBench, durationMs: number): Promise<OrderFigures> {
   const technicians = await bookables(s.db, CUSTOMERS * TECHNICIANS_EACH + 1)
   const contendedAt = technicians.pop()
@@ -169,8 +196,16 @@ export async function orderFigures(s: OrderBench, durationMs: number): Promise<O
   const people = await customers(s, technicians)
   const today = zonedNow(clock.now(), s.timezone).date
 
-  const baseline = await runLanes(s.url, repeated({ method: 'GET', path: '/api/health/database' }, CUSTOMERS, 1_000_000), durationMs)
-  const booking = await runLanes(s.url, people.map((who) => ownSlots(who, today)), durationMs)
+  // Taken in turns with select 1, as the read figures are: the machine's
+  // speed drifts, and both sides of a round see the same machine.
+  const bookingAnswers: Record<string, number> = {}
+  const booking = goingOn(s.url, people.map((who) => ownSlots(who, today)), bookingAnswers)
+  await booking(ROUND_MS)
+  const selectOne = repeated({ method: 'GET', path: '/api/health/database' }, CUSTOMERS, 1_000_000)
+  const rounds = await compared(
+    () => booking(ROUND_MS),
+    () => runLanes(s.url, selectOne, ROUND_MS),
+  )
   const sameSlot = people.map((who) => [subscribe(who, contendedAt, addDays(today, 1), DAY.start)])
   const contention = await runLanes(s.url, sameSlot, durationMs)
   const made = await s.db
@@ -193,8 +228,8 @@ export async function orderFigures(s: OrderBench, durationMs: number): Promise<O
     .where('state', 'in', ['refunding', 'refunded'])
     .executeTakeFirstOrThrow()
   return {
-    baseline,
-    booking,
+    booking: rounds,
+    bookingAnswers,
     doubleBookings: double,
     contended: { made: Number(made.n), answers: contention.answers },
     notification,

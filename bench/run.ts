@@ -136,24 +136,24 @@ const answersText = (answers: Record<string, number>) =>
     .join(', ')
 
 /** A lanes run as a row: throughput against select 1 driven the same way, and what came back. */
-function lanesRow(figure: string, result: LanesResult, baselineRps: number, expected: string, budget: number | undefined) {
-  const ratio = result.rps / baselineRps
-  const unexpected = result.done - (result.answers[expected] ?? 0)
+function lanesRow(figure: string, result: LanesResult, ratio: number, answers: Record<string, number>, expected: string, budget: number | undefined) {
+  const unexpected = Object.values(answers).reduce((n, k) => n + k, 0) - (answers[expected] ?? 0)
   rows.push({
     figure,
-    value: `${pct(ratio)} of select 1 (${result.rps.toFixed(0)} req/s, p99 ${result.p99Ms} ms; ${answersText(result.answers)})`,
+    value: `${pct(ratio)} of select 1 (${result.rps.toFixed(0)} req/s, p99 ${result.p99Ms} ms; ${answersText(answers)})`,
     budget: budget === undefined ? '' : `≥ ${pct(budget)}`,
     pass: budget === undefined ? undefined : ratio >= budget && unexpected === 0,
   })
 }
 
 async function bookingFigures(s: BenchSystem, database: keyof typeof BOOKING_BUDGET) {
-  log(`booking and payment on ${database}: ${CUSTOMERS} customers at once, ${DURATION_S} s per run`)
+  log(`booking and payment on ${database}: ${CUSTOMERS} customers at once, bookings in rounds against select 1, ${DURATION_S} s per other run`)
   const f = await orderFigures(s.orders, DURATION_S * 1000)
-  const base = f.baseline.rps
+  const base = f.booking.baselineRps
   const on = (figure: string) => `${figure} (${database})`
-  rows.push({ figure: on(`select 1, ${CUSTOMERS} customers at once`), value: `${base.toFixed(0)} req/s (p99 ${f.baseline.p99Ms} ms)`, budget: '', pass: undefined })
-  lanesRow(on(`/subscribe-order, ${CUSTOMERS} customers on distinct slots`), f.booking, base, '200', BOOKING_BUDGET[database])
+  rows.push({ figure: on(`select 1, ${CUSTOMERS} customers at once`), value: `${base.toFixed(0)} req/s (median round; p99 ${f.booking.baseline.p99Ms} ms)`, budget: '', pass: undefined })
+  if (f.booking.measured.problem) rows.push(notMeasured(on('/subscribe-order'), new Error(f.booking.measured.problem)))
+  else lanesRow(on(`/subscribe-order, ${CUSTOMERS} customers on distinct slots`), f.booking.measured, f.booking.ratio, f.bookingAnswers, '200', BOOKING_BUDGET[database])
   rows.push({ figure: on('slots booked twice'), value: String(f.doubleBookings), budget: '0', pass: f.doubleBookings === 0 })
   rows.push({
     figure: on(`${CUSTOMERS} customers on one slot at once`),
@@ -161,7 +161,7 @@ async function bookingFigures(s: BenchSystem, database: keyof typeof BOOKING_BUD
     budget: '1 order',
     pass: f.contended.made === 1,
   })
-  lanesRow(on('payment notification, each sent twice at once'), f.notification, base, 'SUCCESS', undefined)
+  lanesRow(on('payment notification, each sent twice at once'), f.notification, f.notification.rps / base, f.notification.answers, 'SUCCESS', undefined)
   rows.push({
     figure: on('payments taken twice'),
     value: `${f.payments.doubled} (${f.payments.recorded} payments recorded)`,

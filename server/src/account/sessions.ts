@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { reused } from '../db/statements.ts'
+import { compiledOnce } from '../db/statements.ts'
 
 /** Each side's sessions are a table of their own: a token of one side opens nothing of another. */
 const TABLES = {
@@ -9,6 +9,14 @@ const TABLES = {
 } as const
 
 export type SessionSide = keyof typeof TABLES
+
+/** The owner of a live session by its token's hash: asked on every signed-in request, so built once a side, its plan kept. */
+const ownerQuery = (side: SessionSide) =>
+  compiledOnce<'tokenHash', { owner: number }>((db, slot) => ({
+    compile: () =>
+      sql<{ owner: number }>`select ${sql.ref(TABLES[side].owner)} as owner from ${sql.table(TABLES[side].table)} where token_hash = ${slot('tokenHash')} and expires_at > now()`.compile(db),
+  }))
+const OWNER_OF = { customer: ownerQuery('customer'), technician: ownerQuery('technician') }
 
 /**
  * A side's sessions table, keyed by the token's hash. Expiry is the
@@ -26,9 +34,7 @@ export function sessions(db: Db, side: SessionSide = 'customer') {
 
     /** The customer or technician of a live session. */
     async ownerOf(tokenHash: string): Promise<number | undefined> {
-      // Asked on every signed-in request: its plan is kept.
-      const query = sql<{ owner: number }>`select ${owner} as owner from ${table} where token_hash = ${tokenHash} and expires_at > now()`
-      return (await db.executeQuery(reused(query.compile(db)))).rows[0]?.owner
+      return (await db.executeQuery(OWNER_OF[side](db, { tokenHash }))).rows[0]?.owner
     },
 
     /** Milliseconds the session has left by the database's clock; undefined once it is gone or lapsed. */

@@ -123,10 +123,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return db
 }
 
-/** A pooled connection that sends marked queries as named prepared statements (node-postgres prepares each once per connection). */
+/**
+ * A pooled connection that sends marked queries as named prepared statements
+ * (node-postgres prepares each once per connection), and a transaction's
+ * BEGIN with its first statement when that one has no values: one round
+ * trip instead of two.
+ */
 class ReusingClient implements PostgresPoolClient {
   private readonly client: PoolClient
   private readonly planMode: PlanMode
+  /** A BEGIN asked for and not sent yet. */
+  private beginPending = false
 
   constructor(client: PoolClient, planMode: PlanMode) {
     this.client = client
@@ -136,20 +143,44 @@ class ReusingClient implements PostgresPoolClient {
   query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
   query<R>(sqlOrCursor: string | PostgresCursor<R>, parameters: readonly unknown[] = []) {
-    if (typeof sqlOrCursor !== 'string') return this.client.query(sqlOrCursor as never) as PostgresCursor<R>
+    if (typeof sqlOrCursor !== 'string') {
+      // node-postgres runs a connection's queries in the order given: the BEGIN first. Were it to fail, so would the cursor.
+      if (this.beginPending) void this.client.query('begin').catch(() => undefined)
+      this.beginPending = false
+      return this.client.query(sqlOrCursor as never) as PostgresCursor<R>
+    }
     return this.run<R>(sqlOrCursor, parameters)
   }
 
   private async run<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>> {
+    if (sql === 'begin') {
+      this.beginPending = true
+      return { command: 'BEGIN', rowCount: null, rows: [] } as unknown as PostgresQueryResult<R>
+    }
+    // A transaction that ran no statement has nothing to end.
+    if (this.beginPending && (sql === 'commit' || sql === 'rollback')) {
+      this.beginPending = false
+      return { command: sql.toUpperCase(), rowCount: null, rows: [] } as unknown as PostgresQueryResult<R>
+    }
     const statement = reusedStatement(sql)
+    // Before the BEGIN when one is pending: a switch outside the transaction is not undone by its rollback.
     await this.planMode.before(statement, (setting) => this.client.query(setting))
     const values = [...parameters]
+    const begin = this.beginPending
+    this.beginPending = false
+    if (begin && !statement && values.length === 0) {
+      // Text without values goes as one simple query, which may hold several statements: the last one's result is this one's.
+      const results = (await this.client.query(`begin; ${sql}`)) as unknown as PostgresQueryResult<R> | PostgresQueryResult<R>[]
+      return Array.isArray(results) ? (results[results.length - 1] as PostgresQueryResult<R>) : results
+    }
+    if (begin) await this.client.query('begin')
     // node-postgres types `command` as any text; Kysely's narrower type is what the server sends.
     const result = statement ? this.client.query({ name: statement.name, text: sql, values }) : this.client.query(sql, values)
     return result as unknown as Promise<PostgresQueryResult<R>>
   }
 
   release(destroy?: boolean) {
+    this.beginPending = false
     this.client.release(destroy)
   }
 }

@@ -1,4 +1,4 @@
-import { parse, protocol, type PGlite } from '@electric-sql/pglite'
+import { parse, protocol, type ExecProtocolResult, type PGlite } from '@electric-sql/pglite'
 import {
   CompiledQuery,
   PostgresAdapter,
@@ -28,9 +28,11 @@ export interface PGliteOptions {
 // PGlite runs one query at a time in-process, so a single connection guarded
 // by a queue is the whole pool.
 class PGliteConnection implements DatabaseConnection {
-  /** The parameter types of each statement prepared in this database session, by its name. */
-  private readonly prepared = new Map<string, readonly number[]>()
+  /** Each statement prepared in this database session, by its name. */
+  private readonly prepared = new Map<string, Prepared>()
   private readonly planMode = new PlanMode()
+  /** A BEGIN asked for and not sent yet: it goes in the same call as the next statement. */
+  private beginPending = false
 
   private readonly db: PGlite
   private readonly guard: CallGuard | undefined
@@ -55,16 +57,37 @@ class PGliteConnection implements DatabaseConnection {
     }
   }
 
+  /** The transaction starts with the next statement, in the same call: each call into the database costs about as much as a short statement. */
+  beginWithNext(): void {
+    this.beginPending = true
+  }
+
+  /**
+   * True, once, when a BEGIN is pending: the caller sends it. At the end of
+   * a transaction that ran no statement, there is then nothing to end.
+   */
+  takePendingBegin(): boolean {
+    const pending = this.beginPending
+    this.beginPending = false
+    return pending
+  }
+
+  /** The pending BEGIN as a message to send ahead of the next statement's. */
+  private beginMessage(): Uint8Array | undefined {
+    return this.takePendingBegin() ? protocol.serialize.query('begin') : undefined
+  }
+
   private async execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = reusedStatement(query.sql)
+    // Before the BEGIN when one is pending: a switch outside the transaction is not undone by its rollback.
     await this.planMode.before(statement, (setting) => this.db.exec(setting))
     // Parameterless text may hold several statements (migrations): only the
     // simple protocol of exec takes those.
     const result = statement
       ? await this.executePrepared(statement, query)
       : query.parameters.length === 0
-        ? ((await this.db.exec(query.sql)).at(-1) ?? { rows: [], fields: [] })
-        : await this.db.query(query.sql, query.parameters as unknown[])
+        ? ((await this.db.exec(this.takePendingBegin() ? `begin; ${query.sql}` : query.sql)).at(-1) ?? { rows: [], fields: [] })
+        : await this.executeUnprepared(query)
     const affected = result.affectedRows
     return {
       rows: result.rows as R[],
@@ -78,20 +101,32 @@ class PGliteConnection implements DatabaseConnection {
    */
   private async executePrepared({ name }: ReusedStatement, query: CompiledQuery) {
     const { serialize } = protocol
-    let types = this.prepared.get(name)
-    if (!types) {
+    let prepared = this.prepared.get(name)
+    if (!prepared) {
       const { messages } = await this.db.execProtocol(
-        joined([serialize.parse({ name, text: query.sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
+        joined([this.beginMessage(), serialize.parse({ name, text: query.sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
       )
-      types = parse.parseDescribeStatementResults(messages)
-      this.prepared.set(name, types)
+      const types = parse.parseDescribeStatementResults(messages)
+      // A prepared statement's columns never change (the database refuses
+      // to run it when they would), so they are described once.
+      prepared = { types, columns: messages.find((m) => m.name === 'rowDescription') }
+      this.prepared.set(name, prepared)
+      const values = this.asParameters(query.parameters, types)
+      const first = await this.db.execProtocol(joined([serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]))
+      return parse.parseResults(first.messages, this.db.parsers).at(-1) ?? { rows: [], fields: [] }
     }
-    const values = this.asParameters(query.parameters, types)
-    const { messages } = await this.db.execProtocol(
-      joined([serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
-    )
-    const [result] = parse.parseResults(messages, this.db.parsers)
-    return result ?? { rows: [], fields: [] }
+    const values = this.asParameters(query.parameters, prepared.types)
+    const { messages } = await this.db.execProtocol(joined([this.beginMessage(), serialize.bind({ statement: name, values }), serialize.execute({}), serialize.sync()]))
+    const { columns } = prepared
+    const bound = messages.findIndex((m) => m.name === 'bindComplete')
+    if (columns && bound >= 0) messages.splice(bound + 1, 0, columns)
+    return parse.parseResults(messages, this.db.parsers).at(-1) ?? { rows: [], fields: [] }
+  }
+
+  /** A statement with values whose plan is not kept; a pending BEGIN goes first, in a call of its own. */
+  private async executeUnprepared(query: CompiledQuery) {
+    if (this.takePendingBegin()) await this.db.exec('begin')
+    return this.db.query(query.sql, query.parameters as unknown[])
   }
 
   /** Each value written as the database's own query path writes it: by the type the statement gives its parameter. */
@@ -108,10 +143,17 @@ class PGliteConnection implements DatabaseConnection {
   }
 }
 
-function joined(parts: Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+/** A statement prepared in the database session: its parameters' types, and the description of its columns (none for a statement without rows). */
+interface Prepared {
+  types: readonly number[]
+  columns: ExecProtocolResult['messages'][number] | undefined
+}
+
+function joined(parts: (Uint8Array | undefined)[]): Uint8Array {
+  const present = parts.filter((p) => p !== undefined)
+  const all = new Uint8Array(present.reduce((n, p) => n + p.length, 0))
   let at = 0
-  for (const part of parts) {
+  for (const part of present) {
     all.set(part, at)
     at += part.length
   }
@@ -162,16 +204,16 @@ class PGliteDriver implements Driver {
     return this.connection
   }
 
-  async beginTransaction(conn: DatabaseConnection): Promise<void> {
-    await conn.executeQuery(CompiledQuery.raw('begin'))
+  async beginTransaction(): Promise<void> {
+    this.connection.beginWithNext()
   }
 
-  async commitTransaction(conn: DatabaseConnection): Promise<void> {
-    await conn.executeQuery(CompiledQuery.raw('commit'))
+  async commitTransaction(): Promise<void> {
+    if (!this.connection.takePendingBegin()) await this.connection.executeQuery(CompiledQuery.raw('commit'))
   }
 
-  async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
-    await conn.executeQuery(CompiledQuery.raw('rollback'))
+  async rollbackTransaction(): Promise<void> {
+    if (!this.connection.takePendingBegin()) await this.connection.executeQuery(CompiledQuery.raw('rollback'))
   }
 
   async releaseConnection(): Promise<void> {

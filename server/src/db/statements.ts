@@ -72,13 +72,15 @@ export function filled<N extends string, R>(statement: CompiledQuery<R>, values:
   return { ...statement, parameters: statement.parameters.map((p) => (p instanceof Slot ? values[p.name as N] : p)) }
 }
 
+/** Places the slot of a named value in a statement that `compiledOnce` builds; typed as any value, for the builder. */
+export type SlotOf<N extends string> = (name: N) => never
+
 /**
  * A statement of a fixed text built and compiled at its first run only, its
- * plan kept: `build` places a slot for each value (typed as any value, for
- * the builder), and each run fills them in. Compiling is a good part of a
- * short request's time.
+ * plan kept: `build` places a slot for each value, and each run fills them
+ * in. Compiling is a good part of a short request's time.
  */
-export function compiledOnce<N extends string, R>(build: (db: Kysely<Database>, slot: (name: N) => never) => Compilable<R>) {
+export function compiledOnce<N extends string, R>(build: (db: Kysely<Database>, slot: SlotOf<N>) => Compilable<R>) {
   let statement: CompiledQuery<R> | undefined
   return (db: Kysely<Database>, values: Record<N, unknown>): CompiledQuery<R> => {
     statement ??= reused(build(db, (name) => new Slot(name) as never).compile())

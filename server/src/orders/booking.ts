@@ -1,14 +1,15 @@
 import { coupons } from './coupons.ts'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { jsonObjectFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { firstOfReused } from '../db/statements.ts'
+import { compiledOnce, type SlotOf } from '../db/statements.ts'
 import { refused } from './refusals.ts'
 import { fen, yuan } from '../shared/money.ts'
 import { availabilitySelect, dayCells, SCHEDULE_DAYS, spanOf, type Availability } from '../discovery/schedule.ts'
 import { addDays, isCalendarDay, minutesOf, serviceToday } from '../shared/time.ts'
 import { couponApplies, quote, taxiFareFen } from './pricing.ts'
-import { BookingRefused, type MadeOrder } from './placing.ts'
+import { BookingRefused, unpaidOf, type MadeOrder, type NewOrder } from './placing.ts'
 import { orders } from './repository.ts'
 
 export interface BookingRequest {
@@ -40,21 +41,30 @@ const refuse = (...why: Parameters<typeof refused>): never => {
 }
 
 /**
- * In one query of a fixed text, its plan kept: the package with its
- * technician's position and when they work in the coming week, and the customer's address (null columns
- * when it is not theirs).
+ * In one statement of a fixed text, compiled once, its plan kept: the
+ * package with its technician's position and when they work from `from` to
+ * `to`, the customer's address (null fields when it is not theirs), and
+ * what the customer's unpaid orders hold; no row without the package. As
+ * one JSON value: the embedded database reads each column of a reply on its
+ * own, at a cost a column.
  */
-async function contextOf(db: Kysely<Database>, userId: number, request: BookingRequest, week: { from: string; to: string }) {
-  const query = db
+const contextOf = compiledOnce((db, slot: SlotOf<'projectId' | 'addressId' | 'userId' | 'unpaidLimit' | 'from' | 'to'>) =>
+  db.selectNoFrom(() => jsonObjectFrom(context(db, slot)).as('context')),
+)
+
+function context(db: Kysely<Database>, slot: SlotOf<'projectId' | 'addressId' | 'userId' | 'unpaidLimit' | 'from' | 'to'>) {
+  return db
     .selectFrom('projects')
     .innerJoin('technicians', 'technicians.id', 'projects.technician_id')
-    .leftJoin('addresses', (join) => join.on('addresses.id', '=', request.addressId).on('addresses.user_id', '=', userId))
+    .leftJoin('addresses', (join) => join.on('addresses.id', '=', slot('addressId')).on('addresses.user_id', '=', slot('userId')))
+    .innerJoinLateral(unpaidOf(db, slot('userId'), slot('unpaidLimit')).as('unpaid'), (join) => join.onTrue())
     .select([
       'projects.id',
       'projects.technician_id',
       'projects.name',
       'projects.image',
-      'projects.member_price',
+      // As text in JSON too: money never passes through a float.
+      sql<string>`projects.member_price::text`.as('member_price'),
       'projects.duration',
       // The fare's start, as `POST /car-fare` prices it.
       'technicians.shown_lng as lng',
@@ -69,13 +79,14 @@ async function contextOf(db: Kysely<Database>, userId: number, request: BookingR
       'addresses.house_number as address_house',
       'addresses.lng as address_lng',
       'addresses.lat as address_lat',
+      'unpaid.unpaid_orders',
+      'unpaid.unpaid_minutes',
     ])
-    .select((eb) => availabilitySelect(db, eb.ref('technicians.id'), week.from, week.to))
-    .where('projects.id', '=', request.projectId)
+    .select((eb) => availabilitySelect(db, eb.ref('technicians.id'), slot('from'), slot('to')))
+    .where('projects.id', '=', slot('projectId'))
     // An unlisted package, or one of an unlisted technician, is no longer booked.
     .where('projects.listed', '=', true)
     .where('technicians.listed', '=', true)
-  return firstOfReused(db, query)
 }
 
 /** The chosen cell as date and 'HH:MM', when it is a bookable cell of the coming week. */
@@ -100,32 +111,34 @@ function slotOf(date: string | undefined, timeId: string | undefined, availabili
  */
 export async function book(db: Db, settings: BookingSettings, userId: number, request: BookingRequest): Promise<MadeOrder> {
   const repo = orders(db, settings.timezone)
-  // A repeated key is met by the database at the insert; until then it is
-  // checked like a first submit, which it repeats.
   const today = serviceToday(settings.timezone).date
   const week = { from: today, to: addDays(today, SCHEDULE_DAYS - 1) }
-  const found = await contextOf(db, userId, request, week)
-  if (!found) return refuse('no-package')
-  if (found.technician_id !== request.technicianId) refuse('not-their-package')
-  const slot = slotOf(request.date, request.timeId, found, found.duration * request.count, settings.timezone)
-  if (found.address_id === null || found.address_lng === null || found.address_lat === null) return refuse('no-address')
-  const address = { lng: found.address_lng, lat: found.address_lat }
+  // Read once the booking holds its turns: a change of hours or a day off
+  // that came meanwhile is seen. A repeated key is met by the database at
+  // the insert; until then it is checked like a first submit, which it repeats.
+  const prepare = async (trx: Kysely<Database>): Promise<NewOrder> => {
+    const [row] = (await trx.executeQuery(contextOf(trx, { projectId: request.projectId, addressId: request.addressId, userId, unpaidLimit: settings.unpaidPerCustomer, ...week }))).rows
+    const found = row?.context
+    if (!found) return refuse('no-package')
+    if (found.technician_id !== request.technicianId) refuse('not-their-package')
+    const slot = slotOf(request.date, request.timeId, found, found.duration * request.count, settings.timezone)
+    if (found.address_id === null || found.address_lng === null || found.address_lat === null) return refuse('no-address')
+    const address = { lng: found.address_lng, lat: found.address_lat }
 
-  const unitFen = fen(found.member_price)
-  const fareFen = taxiFareFen(found, address)
-  let coupon: { priceFen: number; minFen: number } | undefined
-  if (request.couponId !== undefined) {
-    const terms = await coupons(db).terms(userId, request.couponId)
-    if (!terms) return refuse('no-coupon')
-    if (terms.used) refuse('coupon-used')
-    if (terms.expires_on < slot.today) refuse('coupon-expired')
-    if (terms.held) return (await repo.madeByKey(userId, request.submitKey)) ?? refuse('coupon-held')
-    if (!couponApplies(terms, unitFen * request.count)) refuse('coupon-below-minimum', yuan(terms.minFen))
-    coupon = terms
-  }
-
-  try {
-    return await repo.create({
+    const unitFen = fen(found.member_price)
+    const fareFen = taxiFareFen(found, address)
+    let coupon: { priceFen: number; minFen: number } | undefined
+    if (request.couponId !== undefined) {
+      const terms = await coupons(trx).terms(userId, request.couponId)
+      if (!terms) return refuse('no-coupon')
+      if (terms.used) refuse('coupon-used')
+      if (terms.expires_on < slot.today) refuse('coupon-expired')
+      // Another order holds it: the order this key made, if any, answers.
+      if (terms.held) throw new BookingRefused('coupon-taken')
+      if (!couponApplies(terms, unitFen * request.count)) refuse('coupon-below-minimum', yuan(terms.minFen))
+      coupon = terms
+    }
+    return {
       userId,
       submitKey: request.submitKey,
       technicianId: found.technician_id,
@@ -145,12 +158,12 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
       paySeconds: settings.paySeconds,
       unpaidLimit: settings.unpaidPerCustomer,
       unpaidMinutesLimit: settings.unpaidMinutesPerCustomer,
-      recheck: async (trx) => {
-        const again = await contextOf(trx, userId, request, week)
-        if (!again) return refuse('no-package')
-        slotOf(request.date, request.timeId, again, found.duration * request.count, settings.timezone)
-      },
-    })
+      unpaid: found,
+    }
+  }
+
+  try {
+    return await repo.create({ userId, technicianId: request.technicianId }, prepare)
   } catch (error) {
     if (!(error instanceof BookingRefused)) throw error
     // The same key sent again, or twice at once: the earlier request made the order.

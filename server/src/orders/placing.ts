@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { LOCK_CLASS } from '../db/locks.ts'
@@ -26,12 +26,20 @@ export interface NewOrder {
   unpaidLimit: number
   /** Minutes of service the customer's unpaid orders may hold in all, this one among them. */
   unpaidMinutesLimit: number
-  /**
-   * Checks the slot against the technician's hours once more, when their
-   * bookings take turns: a change of hours or a day off may have come since
-   * they were read. Throws the refusal.
-   */
-  recheck: (trx: Kysely<Database>) => Promise<void>
+  /** The customer's unpaid orders as `unpaidOf` reads them, once the booking holds its turns. */
+  unpaid: UnpaidHeld
+}
+
+/** What the customer's unpaid orders hold: how many, and their minutes in all. */
+export interface UnpaidHeld {
+  unpaid_orders: number
+  unpaid_minutes: number
+}
+
+/** Whose turns a booking takes: the customer's and the technician's. */
+export interface Turns {
+  userId: number
+  technicianId: number
 }
 
 type BookingRefusal = 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit' | 'unpaid-minutes'
@@ -137,22 +145,50 @@ const insertOrder = compiledOnce<NewRowSlot, Parameters<typeof madeOf>[0]>((db, 
     .returning(MADE),
 )
 
-// Counted and summed both: a few long orders (count 8 × 90 minutes is a
-// working day) would hold days of a technician's time. The same statement
-// then takes the technician's turn: bookings of one technician take turns,
-// since two overlapping inserts checking the exclusion constraint at once
-// wait on each other until the database breaks the deadlock, a second later,
-// with an error instead of the refusal. The insert, a statement of its own,
-// sees every booking that held the turn before.
-const unpaidThenTurn = compiledOnce<'userId' | 'technicianId', { orders: string; minutes: string; turn: string }>((db, slot) =>
-  db
+// A customer's bookings take turns, so two at once cannot both pass the
+// count of unpaid orders; then the technician's: two overlapping inserts
+// checking the exclusion constraint at once wait on each other until the
+// database breaks the deadlock, a second later, with an error instead of the
+// refusal. Always the customer's first (the subquery runs before the outer
+// list), never after. A change of hours or days off takes the technician's
+// turn too, so what the booking reads after this statement is the hours as
+// they stand. The two ids are written into the text as whole numbers: a
+// statement without values goes in one round trip with the BEGIN before it,
+// and a text made here needs no building by the query builder.
+function takeTurns(turns: Turns): CompiledQuery<{ turns: string }> {
+  const id = (n: number) => {
+    if (!Number.isSafeInteger(n)) throw new Error(`a turn of ${n}`)
+    return String(n)
+  }
+  return CompiledQuery.raw(
+    `select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}, ${id(turns.technicianId)})::text as turns` +
+      ` from (select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}, ${id(turns.userId)})::text as taken offset 0) as customer_turn`,
+    [],
+  )
+}
+
+/**
+ * The customer's unpaid orders that still hold their slots, counted and
+ * summed, as a table of one row inside a bigger query: a few long orders
+ * (count 8 × 90 minutes is a working day) would hold days of a
+ * technician's time, so the minutes are limited as well as the orders.
+ */
+export function unpaidOf(db: Kysely<Database>, userId: unknown, limit: unknown) {
+  // At most `limit` of them (the customer's UNPAID_ORDERS_PER_CUSTOMER):
+  // that many refuse the booking whatever their minutes, and fewer are all
+  // of them, summed in full. So no customer makes a booking read more.
+  const held = db
     .selectFrom('orders')
-    .select((eb) => [eb.fn.countAll<string>().as('orders'), eb.fn.coalesce(eb.fn.sum<string>('duration'), eb.lit(0)).as('minutes')])
-    .select(sql<string>`(select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}::int, ${slot('technicianId')}::int))::text`.as('turn'))
-    .where('user_id', '=', slot('userId'))
-    .where('status', '=', Status.unpaid)
-    .where('expires_at', '>', sql<Date>`now()`),
-)
+    .select('orders.duration')
+    .where('orders.user_id', '=', userId as number)
+    // A constant, so that a plan kept for any customer reads the index of unpaid orders.
+    .where('orders.status', '=', sql.lit(Status.unpaid))
+    .where('orders.expires_at', '>', sql<Date>`now()`)
+    .limit(limit as number)
+  return db
+    .selectFrom(held.as('held'))
+    .select([sql<number>`count(*)::int`.as('unpaid_orders'), sql<number>`coalesce(sum(held.duration), 0)::int`.as('unpaid_minutes')])
+}
 
 /** Placing a new order: one booking in one transaction, and finding the order a submit key made. */
 export function orderPlacing(db: Db, timezone: string) {
@@ -164,33 +200,28 @@ export function orderPlacing(db: Db, timezone: string) {
     },
 
     /**
-     * Books the slot, and takes the coupon in the same transaction. The
-     * database refuses an overlapping slot (exclusion constraint) and a
-     * coupon another order holds. When the slot is refused, unpaid orders of
-     * the technician whose time ran out are closed and the booking is tried
-     * once more, so an expired order never holds a slot.
+     * Books the slot, and takes the coupon in the same transaction. Once the
+     * booking holds the customer's and the technician's turns, `prepare`
+     * reads what the order needs (the hours as they stand, the customer's
+     * unpaid orders) and makes it, or throws the refusal. The database
+     * refuses an overlapping slot (exclusion constraint) and a coupon another
+     * order holds. When the slot is refused, unpaid orders of the technician
+     * whose time ran out are closed and the booking is tried once more, so
+     * an expired order never holds a slot.
      */
-    async create(order: NewOrder): Promise<MadeOrder> {
-      // One text for every booking, compiled once: its plan is kept.
-      const insert = async (trx: Kysely<Database>) => {
-        const [row] = (await trx.executeQuery(insertOrder(trx, newRow(order, timezone)))).rows
-        if (!row) throw new Error('the insert of an order returned no row')
-        return row
-      }
+    async create(turns: Turns, prepare: (trx: Kysely<Database>) => Promise<NewOrder>): Promise<MadeOrder> {
       const attempt = () =>
         db.transaction().execute(async (trx) => {
+          await trx.executeQuery(takeTurns(turns))
+          const order = await prepare(trx)
+          if (order.userId !== turns.userId || order.technicianId !== turns.technicianId) throw new Error('an order was prepared outside its turns')
           // Unpaid orders hold their slots without a payment: one account
-          // making many would empty a technician's calendar for free. A
-          // customer's bookings take turns, so two at once cannot both pass
-          // the count; always before the technician's lock, never after.
-          await sql`select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}::int, ${order.userId}::int)`.execute(trx)
-          const [unpaid] = (await trx.executeQuery(unpaidThenTurn(trx, { userId: order.userId, technicianId: order.technicianId }))).rows
-          if (!unpaid) throw new Error('the count of unpaid orders returned no row')
-          if (Number(unpaid.orders) >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
-          if (Number(unpaid.minutes) + order.project.duration * order.quote.count > order.unpaidMinutesLimit) throw new BookingRefused('unpaid-minutes')
-          // After the turn: a change of hours or days off takes the same turn.
-          await order.recheck(trx)
-          const row = await insert(trx)
+          // making many would empty a technician's calendar for free.
+          if (order.unpaid.unpaid_orders >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')
+          if (order.unpaid.unpaid_minutes + order.project.duration * order.quote.count > order.unpaidMinutesLimit) throw new BookingRefused('unpaid-minutes')
+          // One text for every booking, compiled once: its plan is kept.
+          const [row] = (await trx.executeQuery(insertOrder(trx, newRow(order, timezone)))).rows
+          if (!row) throw new Error('the insert of an order returned no row')
           const { couponId } = order
           if (couponId === undefined) return row
           const coupon = await trx
@@ -209,7 +240,7 @@ export function orderPlacing(db: Db, timezone: string) {
         try {
           return madeOf(await attempt())
         } catch (error) {
-          if (pgError(error).code !== SLOT_TAKEN || (await expireDue(db, { technicianId: order.technicianId })) === 0) throw error
+          if (pgError(error).code !== SLOT_TAKEN || (await expireDue(db, { technicianId: turns.technicianId })) === 0) throw error
           return madeOf(await attempt())
         }
       } catch (error) {
