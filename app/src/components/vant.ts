@@ -2,7 +2,10 @@
 // the build then makes them one chunk and one style sheet that the first
 // screen using any of them fetches, instead of a small file for each set of
 // screens sharing a part, which a tap on a slow network waited for in turn.
-// The startup page imports none of it.
+// It is one chunk because the platform layer's toast, dialog and picture
+// preview load this module itself on first use: a module loaded on its own
+// keeps what it imports together. The startup page imports none of it (the
+// bundler's small runtime helpers become a file of their own beside the entry).
 import 'vant/es/action-sheet/style/index'
 import 'vant/es/badge/style/index'
 import 'vant/es/cell/style/index'
