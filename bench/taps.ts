@@ -212,7 +212,7 @@ async function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 /** One tap on a fresh phone: milliseconds until usable, and what was fetched meanwhile. */
-async function timeTap(browser: Browser, tap: Tap, run: number, token: string): Promise<{ ms: number; fetched: Fetched[]; sockets: number[] }> {
+async function timeTap(browser: Browser, tap: Tap, run: number, token: string): Promise<{ ms: number; fetched: Fetched[]; sockets: number[]; slowedFor: number }> {
   const context = await phone(browser)
   try {
     if (!tap.signsIn) await context.addInitScript(`localStorage.setItem('hexi:token', ${JSON.stringify(JSON.stringify(token))})`)
@@ -222,6 +222,7 @@ async function timeTap(browser: Browser, tap: Tap, run: number, token: string): 
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLING })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await page.evaluate(() => ((window as unknown as { __slowedAt: number }).__slowedAt = performance.now()))
     }
     const control = await tap.reach(page, run, slow)
     await control.waitFor({ timeout: PATIENCE_MS })
@@ -236,12 +237,13 @@ async function timeTap(browser: Browser, tap: Tap, run: number, token: string): 
     await page.waitForTimeout(SETTLE_MS)
     return await page.evaluate(() => {
       const { at, usableAt, sockets } = (window as unknown as { __tap: { at: number; usableAt: number; sockets: number[] } }).__tap
+      const { __slowedAt } = window as unknown as { __slowedAt: number }
       const fetched = performance
         .getEntriesByType('resource')
         // Also what was still on its way at the tap (an eager tap's preloads), with a start before it.
         .filter((r) => (r as PerformanceResourceTiming).responseEnd >= at)
         .map((r) => ({ name: r.name, start: r.startTime - at, end: (r as PerformanceResourceTiming).responseEnd - at }))
-      return { ms: usableAt - at, fetched, sockets }
+      return { ms: usableAt - at, fetched, sockets, slowedFor: at - __slowedAt }
     })
   } finally {
     await context.close()
@@ -284,12 +286,14 @@ export async function tapTimes(browser: Browser, s: BenchSystem, log: (line: str
     const runs: number[] = []
     try {
       for (let run = 0; run < RUNS; run++) {
-        const { ms, fetched, sockets } = await timeTap(browser, tap, run, s.signedIn.token ?? '')
+        const { ms, fetched, sockets, slowedFor } = await timeTap(browser, tap, run, s.signedIn.token ?? '')
         runs.push(ms)
         const told = fetched.slice(0, TOLD_FETCHES).map((f) => `${shortName(f.name)} ${f.start.toFixed(0)}–${f.end.toFixed(0)}`)
         const chain = [...told, ...(fetched.length > TOLD_FETCHES ? [`${fetched.length - TOLD_FETCHES} more`] : [])].join(', ')
         const lines = sockets.length ? `; a WebSocket open at ${sockets.map((t) => t.toFixed(0)).join(', ')} ms` : ''
-        log(`${tap.figure}, run ${run + 1}: ${ms.toFixed(0)} ms${lines}; fetched from the tap on or on its way at it (ms from it): ${chain || 'nothing'}`)
+        // An eager tap's own figure falls when the list shows later, its preloads then further on: the way from the tab's tap tells that apart.
+        const since = tap.eager ? ` (${(slowedFor + ms).toFixed(0)} ms from the tab's tap, the tap at ${slowedFor.toFixed(0)})` : ''
+        log(`${tap.figure}, run ${run + 1}: ${ms.toFixed(0)} ms${since}${lines}; fetched from the tap on or on its way at it (ms from it): ${chain || 'nothing'}`)
       }
       results.push({ figure: tap.figure, runs, medianMs: median(runs) })
     } catch (error) {
