@@ -9,6 +9,8 @@ declare module 'autocannon' {
     duration?: number
     workers?: number
     overallRate?: number
+    /** In worker threads, `setupRequest` is the path of a module that exports the function. */
+    requests?: { setupRequest?: string }[]
   }
   interface Histogram {
     average: number

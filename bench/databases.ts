@@ -62,6 +62,8 @@ const mb = (values: number[]) => values.map((v) => `${v.toFixed(0)} MB`).join(',
 const NO_DATABASE: Target = { label: 'no database (/api/health)', method: 'GET', path: '/api/health' }
 const SELECT_1: Target = { label: 'select 1', method: 'GET', path: '/api/health/database' }
 const INDEX: Target = { label: '/technician-index', method: 'POST', path: '/api/technician-index', body: CENTRE }
+/** The home list from a point of its own each request: no kept reply (the embedded database keeps them) answers it. */
+const INDEX_MOVING: Target = { ...INDEX, label: '/technician-index from a new point each request', moving: true }
 /** The home list as a phone asks for it, compressed. */
 const INDEX_BROTLI: Target = { ...INDEX, headers: { 'accept-encoding': 'br' } }
 
@@ -179,6 +181,10 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
     () => measure(server.url, INDEX, ROUND),
     () => measure(server.url, SELECT_1, ROUND),
   )
+  const moving = await compared(
+    () => measure(server.url, INDEX_MOVING, ROUND),
+    () => measure(server.url, SELECT_1, ROUND),
+  )
   const brotli = await compared(
     () => measure(server.url, INDEX_BROTLI, ROUND),
     () => measure(server.url, INDEX, ROUND),
@@ -195,6 +201,7 @@ async function readFigures(database: Database, server: ServerProcess, fixture: F
     { figure: on(NO_DATABASE.label), value: `${noDatabase.rps.toFixed(0)} req/s (p99 ${noDatabase.p99Ms} ms)`, budget: '', pass: undefined },
     { figure: on('select 1 baseline'), value: `${baseline.toFixed(0)} req/s (${pct(baseline / noDatabase.rps)} of no database; p99 ${index.baseline.p99Ms} ms)`, budget: '', pass: undefined },
     comparedRow(on(`/technician-index (${TECHNICIANS.toLocaleString('en')} technicians)`), index, INDEX_BUDGET[database]),
+    comparedRow(on(`${INDEX_MOVING.label}, nothing kept`), moving, INDEX_BUDGET[database]),
     {
       figure: on('/technician-index in brotli against uncompressed'),
       value: brotli.measured.problem

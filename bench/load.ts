@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import autocannon from 'autocannon'
 
 export const DURATION_S = 4
@@ -14,7 +15,11 @@ export interface Target {
   path: string
   headers?: Record<string, string>
   body?: Record<string, unknown>
+  /** Each request from a point of its own (movingPoint.cjs), never one asked before. */
+  moving?: boolean
 }
+
+const MOVING_POINT = join(import.meta.dirname, 'movingPoint.cjs')
 
 export interface LoadResult {
   rps: number
@@ -59,6 +64,7 @@ export async function measure(url: string, target: Target, options: LoadOptions 
       duration,
       workers: options.threads ?? 1,
       ...(options.rate ? { overallRate: options.rate } : {}),
+      ...(target.moving ? { requests: [{ setupRequest: MOVING_POINT }] } : {}),
     })
   await run(WARM_UP_S)
   const result = await run(options.duration ?? DURATION_S)

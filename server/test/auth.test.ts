@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -5,6 +6,7 @@ import { NOT_SIGNED_IN } from '@hexi/contract'
 import { anotherProcess, buildTestApp, signedInUser, type TestApp } from './helpers.ts'
 
 let t: TestApp
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
 let phones = 0
 /** A number no other test uses, so limits never leak between tests. */
 const freshPhone = () => `1370000${String(++phones).padStart(4, '0')}`
@@ -411,6 +413,9 @@ describe('signed-in routes', () => {
     ['POST', '/order-list'],
     ['GET', '/comment-list'],
     ['GET', '/message-count'],
+    ['GET', '/address-list'],
+    ['GET', '/technician-collect-list'],
+    ['GET', '/project-collect-list'],
   ]
   test.each(guarded)('%s %s should answer 400 without a valid session', async (method, url) => {
     for (const headers of [{}, { token: 'not-a-session' }, { authorization: 'Bearer not-a-session' }]) {
@@ -428,6 +433,28 @@ describe('signed-in routes', () => {
     const open = await t.app.inject({ method: 'POST', url: '/api/technician-index', payload: { lng: 118.78, lat: 32.04 }, headers })
     expect(open.headers['cache-control']).toBeUndefined()
   })
+
+  // These read the customer's rows in the statement that checks the session.
+  test.each(['/address-list', '/technician-collect-list', '/project-collect-list'])(
+    '%s should answer only while the session lives, kept out of caches',
+    async (url) => {
+      const read = (token: string) => t.app.inject({ method: 'GET', url: `/api${url}`, headers: { token } })
+      const ends = [
+        (token: string) => t.app.inject({ method: 'POST', url: '/api/sign-out', headers: { token } }),
+        (token: string) => t.db.updateTable('sessions').set({ expires_at: sql<Date>`now()` }).where('token_hash', '=', hashOf(token)).execute(),
+      ]
+      for (const end of ends) {
+        const { token } = await signedInUser(t, freshPhone())
+        const served = await read(token)
+        expect(served.json()).toEqual({ code: 200, msg: '成功', data: [] })
+        expect(served.headers['cache-control']).toBe('no-store')
+        await end(token)
+        const refused = await read(token)
+        expect(refused.json()).toEqual({ code: 400, msg: NOT_SIGNED_IN, data: null })
+        expect(refused.headers['cache-control']).toBeUndefined()
+      }
+    },
+  )
 
   test('should not take an expired session', async () => {
     const { token, userId } = await signedInUser(t, freshPhone())

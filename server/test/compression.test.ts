@@ -43,6 +43,16 @@ describe('compressed replies', () => {
     expect(decoders[encoding](packed.rawPayload).equals(plain.rawPayload)).toBe(true)
   })
 
+  test('should count a reply by its bytes, not its characters', async () => {
+    const id = await insertTechnician(t.db, { lng: 60, lat: 60, description: '擅长推拿'.repeat(60) })
+    const detail = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: `/api/technician-detail/${id}`, headers })
+    const plain = await detail({})
+    expect([plain.body.length < 1024, plain.rawPayload.length >= 1024]).toEqual([true, true])
+    const packed = await detail({ 'accept-encoding': 'gzip' })
+    expect(packed.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(packed.rawPayload).equals(plain.rawPayload)).toBe(true)
+  })
+
   test('should send a small reply as it is', async () => {
     const res = await list({ 'accept-encoding': 'br' }, { lng: 10, lat: 10 })
     expect(res.headers['content-encoding']).toBeUndefined()

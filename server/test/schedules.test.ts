@@ -1,4 +1,6 @@
+import Fastify from 'fastify'
 import { sql } from 'kysely'
+import { discovery, replies } from '@hexi/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { clock, zonedNow } from '../src/shared/time.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
@@ -93,6 +95,25 @@ describe('GET /schedule/:id', () => {
     const tomorrow = (await schedule()).data[1]
     const cells = ['13:30', '14:00', '14:30', '15:00', '15:30', '18:00', '10:00']
     expect(cells.map((time) => usableOf(tomorrow, time))).toEqual([1, 2, 2, 2, 1, 1, 1])
+  })
+
+  test('should send the very text the reply schema writes, headers and all', async () => {
+    at('2026-12-27T17:00:00Z')
+    await order(technician, '2026-12-28', '14:00:00', 90, 1)
+    await sql`insert into technician_hours (technician_id, weekday, starts_minute, ends_minute) values (${technician}, 3, 615, 700), (${technician}, 4, 0, 0)`.execute(t.db)
+    await sql`insert into technician_days_off (technician_id, day) values (${technician}, '2027-01-01')`.execute(t.db)
+    try {
+      const sent = await t.app.inject({ method: 'GET', url: `/api/schedule/${technician}` })
+      const serializer = Fastify()
+      serializer.get('/', { schema: { response: replies(discovery.schedule) } }, async () => JSON.parse(sent.body) as unknown)
+      const written = await serializer.inject({ method: 'GET', url: '/' })
+      expect(sent.body).toBe(written.body)
+      expect(sent.headers['content-type']).toBe(written.headers['content-type'])
+      expect(sent.json<{ data: Day[] }>().data.map((day) => day.time.length)).toEqual([26, 26, 2, 0, 0, 26, 26])
+    } finally {
+      await t.db.deleteFrom('technician_hours').execute()
+      await t.db.deleteFrom('technician_days_off').execute()
+    }
   })
 
   test.each([

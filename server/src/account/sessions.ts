@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type AliasableExpression, type Expression, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { compiledOnce } from '../db/statements.ts'
 
 /** Each side's sessions are a table of their own: a token of one side opens nothing of another. */
@@ -48,4 +49,24 @@ export function sessions(db: Db, side: SessionSide = 'customer') {
       await sql`delete from ${table} where token_hash = ${tokenHash}`.execute(db)
     },
   }
+}
+
+/** What a customer's read in one statement with their session's check gives: nothing once the session is gone or lapsed. */
+export interface OwnRead<T> {
+  owner: number
+  read: T
+}
+
+/**
+ * A read of a customer's own rows in the same statement as the check of
+ * their session, so that a signed-in read is one round trip: `of` makes the
+ * read from the session's owner. The statement has no row when the session
+ * is gone or lapsed, by the database's clock as ownerOf tells it.
+ */
+export function withLiveSession<T>(db: Kysely<Database>, tokenHash: unknown, of: (owner: Expression<number>) => AliasableExpression<T>) {
+  return db
+    .selectFrom('sessions')
+    .select((eb) => ['sessions.user_id as owner', of(eb.ref('sessions.user_id')).as('read')])
+    .where('sessions.token_hash', '=', tokenHash as string)
+    .where(sql<boolean>`sessions.expires_at > now()`)
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely'
 import type { Pool, PoolClient } from 'pg'
 import type { CallGuard } from './pglite-dialect.ts'
-import { embeddedListen, postgresListen, setListen } from './notifications.ts'
+import { embeddedListen, markWrittenHere, postgresListen, setListen } from './notifications.ts'
 import type { Database } from './schema.ts'
 import { keepRawTextAsBytes } from './rawText.ts'
 import { PlanMode, reusedStatement } from './statements.ts'
@@ -107,10 +107,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const pglite = await PGlite.create(options.dataDir ?? 'memory://', {
     parsers: { [DATE]: asText, [TIME]: asText, [NUMERIC]: asText },
     extensions: { btree_gist, cube, earthdistance },
-    // A folder's process keeps every buffer it ever touched: a smaller cache
-    // than PostgreSQL's 128 MB keeps the process small, and the files stay in
-    // the system's own cache.
-    ...(options.dataDir ? { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${FOLDER_CACHE}`] } : {}),
+    startParams: [
+      ...PGlite.defaultStartParams,
+      // A folder's process keeps every buffer it ever touched: a smaller cache
+      // than PostgreSQL's 128 MB keeps the process small, and the files stay in
+      // the system's own cache.
+      ...(options.dataDir ? ['-c', `shared_buffers=${FOLDER_CACHE}`] : []),
+      // Every write goes through this process: it is told of each change to what the home list reads.
+      '-c',
+      'hexi.list_changes=notify',
+    ],
     ...(options.restoreFrom ? { loadDataDir: options.restoreFrom } : {}),
   })
   // One process, one connection: no other session holds a lock or a
@@ -118,7 +124,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   // interrupts (the watchdog ends a process stuck in one). What is left to
   // bound is the wait in the line for the connection.
   const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite, { waitMs: limits?.acquireMs, guard: options.guard }) })
-  setListen(db, embeddedListen(pglite))
+  setListen(db, embeddedListen(pglite, (work) => db.connection().execute(() => work())))
+  markWrittenHere(db)
   copiers.set(db, () => db.connection().execute(() => pglite.dumpDataDir('gzip')))
   return db
 }

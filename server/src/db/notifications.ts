@@ -12,11 +12,23 @@ export interface ChannelHandlers {
 export type Listen = (channel: string, handlers: ChannelHandlers) => Promise<{ stop: () => Promise<void> }>
 
 const listens = new WeakMap<Db, Listen>()
+const writtenHere = new WeakSet<Db>()
 
 /** Set by openDatabase beside each database it opens. */
 export function setListen(db: Db, listen: Listen): void {
   listens.set(db, listen)
 }
+
+/**
+ * Marks `db` as written by this process alone, whose listeners are told of
+ * a commit before the writer goes on: the embedded database.
+ */
+export function markWrittenHere(db: Db): void {
+  writtenHere.add(db)
+}
+
+/** True when every write to `db` is made in this process and told to its listeners before the writer goes on. */
+export const writtenHereOnly = (db: Db): boolean => writtenHere.has(db)
 
 /** How to listen to `db`'s notifications. */
 export function listenOf(db: Db): Listen {
@@ -25,13 +37,18 @@ export function listenOf(db: Db): Listen {
   return listen
 }
 
-/** The embedded database tells its own process: no connection to lose. */
+/**
+ * The embedded database tells its own process: no connection to lose. Its
+ * one session is shared: a LISTEN sent while a transaction is open there
+ * would be undone by that transaction's rollback, so it waits for the
+ * session between transactions (`alone`).
+ */
 export const embeddedListen =
-  (pglite: PGlite): Listen =>
+  (pglite: PGlite, alone: <T>(work: () => Promise<T>) => Promise<T>): Listen =>
   async (channel, handlers) => {
-    const unlisten = await pglite.listen(channel, (payload) => handlers.message(payload))
+    const unlisten = await alone(() => pglite.listen(channel, (payload) => handlers.message(payload)))
     handlers.listening()
-    return { stop: () => unlisten() }
+    return { stop: () => alone(() => unlisten()) }
   }
 
 const RETRY_FIRST_MS = 500

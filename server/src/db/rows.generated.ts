@@ -372,16 +372,23 @@ export interface TechnicianHours {
 export interface Technicians {
   avatar: string;
   city: string;
+  day_ends: ColumnType<number[], never, never>;
+  day_starts: ColumnType<number[], never, never>;
+  days_off: ColumnType<string[], never, never>;
   description: Generated<string>;
   earth_point: ColumnType<string, never, never>;
   fans_count: Generated<number>;
   gallery_count: Generated<number>;
   gender: number;
+  held_days: ColumnType<string[], never, never>;
   id: Generated<number>;
   joined_at: string;
   labels: ColumnType<string[], string, string>;
   lat: number;
   like_count: Generated<number>;
+  list_head: ColumnType<string, never, never>;
+  list_middle: ColumnType<string, never, never>;
+  list_tail: ColumnType<string, never, never>;
   listed: Generated<boolean>;
   lng: number;
   name: string;

@@ -88,12 +88,7 @@ export function compiledOnce<N extends string, R>(build: (db: Kysely<Database>, 
   }
 }
 
-/** The first row of a query of a fixed text, its plan kept; on a transaction too. */
-export async function firstOfReused<R>(db: Pick<Kysely<never>, 'executeQuery'>, query: Compilable<R>): Promise<R | undefined> {
-  return (await rowsOfReused(db, query))[0]
-}
-
-/** Every row of a query of a fixed text, its plan kept. */
-export async function rowsOfReused<R>(db: Pick<Kysely<never>, 'executeQuery'>, query: Compilable<R>): Promise<R[]> {
-  return (await db.executeQuery(reused(query.compile()))).rows
+/** The first row of a compiled statement (compiledOnce). */
+export async function firstRow<R>(db: Pick<Kysely<never>, 'executeQuery'>, statement: CompiledQuery<R>): Promise<R | undefined> {
+  return (await db.executeQuery(statement)).rows[0]
 }

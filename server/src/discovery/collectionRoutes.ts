@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { done, replies, discovery, numberParams } from '@hexi/contract'
-import { userOf } from '../http/auth.ts'
+import { customerRead, userOf } from '../http/auth.ts'
 import { collections, type KeptKind } from './collections.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { distanceKm, shownKm } from './geo.ts'
@@ -50,9 +50,10 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     )
   }
 
-  app.get('/technician-collect-list', { preHandler: app.authenticate, schema: { querystring: discovery.placeQuery, response: replies(discovery.keptTechnicians) } }, async (request) => {
+  // Each list is read in one statement with the session's check.
+  app.get('/technician-collect-list', { schema: { querystring: discovery.placeQuery, response: replies(discovery.keptTechnicians) } }, async (request) => {
     const { lng, lat } = request.query
-    const rows = await kept.technicians(userOf(request))
+    const rows = await customerRead(request, (session) => kept.technicians(session))
     return ok(
       rows.map(({ lng: tLng, lat: tLat, ...row }) => ({
         ...row,
@@ -61,8 +62,8 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     )
   })
 
-  app.get('/project-collect-list', { preHandler: app.authenticate, schema: { response: replies(discovery.keptProjects) } }, async (request) => {
-    const rows = await kept.projects(userOf(request))
+  app.get('/project-collect-list', { schema: { response: replies(discovery.keptProjects) } }, async (request) => {
+    const rows = await customerRead(request, (session) => kept.projects(session))
     return ok(rows.map(({ description, ...row }) => ({ ...inYuan(row), summary: summaryOf(description) })))
   })
 }

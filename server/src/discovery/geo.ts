@@ -50,12 +50,6 @@ export const shownKm = (km: number) => Math.round(km * 10) / 10
 /** shownKm in SQL: the same rounding of the same float, halves up (numeric arithmetic would cost more per row). */
 export const shownKmSql = (km: RawBuilder<number>) => sql<number>`(floor(${km} * 10 + 0.5) / 10)`
 
-/**
- * A shown position's degrees in SQL, to six decimals (0.1 m): a float's last
- * digits come out differently on PGlite and PostgreSQL, and a cell's centre needs none of them.
- */
-export const shownDegreesSql = (degrees: RawBuilder<number>) => sql<number>`round(${degrees}::numeric, 6)`
-
 /** A point at a distance and bearing (degrees clockwise from north) from a centre; good enough for scattering demo data. */
 export function offsetPoint(lng: number, lat: number, km: number, bearing: number): { lng: number; lat: number } {
   const b = radians(bearing)

@@ -1,8 +1,10 @@
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { firstOfReused } from '../db/statements.ts'
+import type { Database } from '../db/schema.ts'
+import { compiledOnce, firstRow, type SlotOf } from '../db/statements.ts'
 import { fen, yuan } from '../shared/money.ts'
 import type { ZonedNow } from '../shared/time.ts'
-import { earliestTodaySql } from './schedule.ts'
+import { earliestTodaySql, todaySlots, todayValues, type TodayValues } from './schedule.ts'
 
 interface Prices<T> {
   price: T
@@ -35,35 +37,35 @@ const SHOWN = [
   'technicians.name as technician_name',
 ] as const
 
+const withTechnician = (db: Kysely<Database>) => db.selectFrom('projects').innerJoin('technicians', 'technicians.id', 'projects.technician_id')
+
+// The reads of one package, each a statement of a fixed text built and compiled once.
+const detailsStatement = compiledOnce((db, slot: SlotOf<'id' | keyof TodayValues>) =>
+  withTechnician(db)
+    .select([...SHOWN, 'projects.images', 'projects.sold', 'projects.description', 'projects.notice', earliestTodaySql('technicians', todaySlots(slot)).as('time')])
+    .where('projects.id', '=', slot('id')),
+)
+
+const pricesStatement = compiledOnce((db, slot: SlotOf<'id'>) => db.selectFrom('projects').select(['price', 'member_price']).where('id', '=', slot('id')))
+
 /** The packages (projects table); amounts come out as integer fen. */
 export function projects(db: Db) {
-  const withTechnician = () => db.selectFrom('projects').innerJoin('technicians', 'technicians.id', 'projects.technician_id')
   return {
     /** A package with its technician's name and earliest free time of `now`'s day, in one round trip. */
     async details(id: number, now: ZonedNow) {
-      const query = withTechnician()
-        .select([
-          ...SHOWN,
-          'projects.images',
-          'projects.sold',
-          'projects.description',
-          'projects.notice',
-          earliestTodaySql('technicians', now.date, now.minutes).as('time'),
-        ])
-        .where('projects.id', '=', id)
-      const row = await firstOfReused(db, query)
+      const row = await firstRow(db, detailsStatement(db, { id, ...todayValues(now) }))
       return row && inFen(row)
     },
 
     /** The list price and the member price of a package. */
     async prices(id: number): Promise<Prices<number> | undefined> {
-      const row = await db.selectFrom('projects').select(['price', 'member_price']).where('id', '=', id).executeTakeFirst()
+      const row = await firstRow(db, pricesStatement(db, { id }))
       return row && { price: fen(row.price), member_price: fen(row.member_price) }
     },
 
     /** Packages marked as recommended, with their technician's name. */
     async recommended(limit: number) {
-      const rows = await withTechnician()
+      const rows = await withTechnician(db)
         .select(SHOWN)
         .where('projects.recommended', '=', true)
         .where('projects.listed', '=', true)

@@ -1,8 +1,9 @@
-import { sql, type Expression } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import { Status } from '@hexi/contract'
 import type { Db } from '../db/index.ts'
-import { firstOfReused } from '../db/statements.ts'
+import type { Database } from '../db/schema.ts'
+import { compiledOnce, firstRow, type SlotOf } from '../db/statements.ts'
 import { fen } from '../shared/money.ts'
 import { localMinute } from '../db/sqlText.ts'
 import { scoreMoved } from './score.ts'
@@ -24,40 +25,48 @@ export interface ReviewRow {
   project_price: number
 }
 
+/** Reviews by a customer or of a technician, newest first; the price as text, which JSON would turn into a float. */
+const newestBy = (db: Kysely<Database>, timezone: string, by: 'comments.user_id' | 'comments.technician_id', id: number | Expression<number>) =>
+  db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .innerJoin('projects', 'projects.id', 'comments.project_id')
+    // Aliased: the technician's own list correlates with the outer technicians row.
+    .innerJoin('technicians as reviewed', 'reviewed.id', 'comments.technician_id')
+    .select([
+      'users.avatar as user_avatar',
+      'users.nickname as user_name',
+      'reviewed.id as technician_id',
+      'reviewed.avatar as technician_avatar',
+      'reviewed.name as technician_name',
+      localMinute('comments.created_at', timezone).as('created_at'),
+      'comments.score',
+      'comments.content',
+      'comments.images',
+      'projects.image as project_image',
+      'projects.name as project_name',
+      'projects.duration as project_duration',
+      sql<string>`projects.price::text`.as('project_price'),
+    ])
+    .where(by, '=', id)
+    // Hidden by staff: in no list.
+    .where('comments.hidden_at', 'is', null)
+    .orderBy('comments.created_at', 'desc')
+    .orderBy('comments.id', 'desc')
+
+/** A technician's newest reviews as a JSON list, or no row without the technician: built and compiled once. */
+const ofTechnicianStatement = compiledOnce((db, slot: SlotOf<'timezone' | 'id' | 'limit'>) =>
+  db
+    .selectFrom('technicians')
+    .select((eb) => [jsonArrayFrom(newestBy(db, slot('timezone'), 'comments.technician_id', eb.ref('technicians.id')).limit(slot('limit'))).as('reviews')])
+    .where('technicians.id', '=', slot('id')),
+)
+
 /**
  * The comments table: reviews by customers of technicians and their packages.
  * `startingReviews`: how many reviews a technician's starting score counts as at most.
  */
 export function reviews(db: Db, timezone: string, startingReviews: number) {
-  /** Reviews by a customer or of a technician, newest first; the price as text, which JSON would turn into a float. */
-  const newestBy = (by: 'comments.user_id' | 'comments.technician_id', id: number | Expression<number>) =>
-    db
-      .selectFrom('comments')
-      .innerJoin('users', 'users.id', 'comments.user_id')
-      .innerJoin('projects', 'projects.id', 'comments.project_id')
-      // Aliased: the technician's own list correlates with the outer technicians row.
-      .innerJoin('technicians as reviewed', 'reviewed.id', 'comments.technician_id')
-      .select([
-        'users.avatar as user_avatar',
-        'users.nickname as user_name',
-        'reviewed.id as technician_id',
-        'reviewed.avatar as technician_avatar',
-        'reviewed.name as technician_name',
-        localMinute('comments.created_at', timezone).as('created_at'),
-        'comments.score',
-        'comments.content',
-        'comments.images',
-        'projects.image as project_image',
-        'projects.name as project_name',
-        'projects.duration as project_duration',
-        sql<string>`projects.price::text`.as('project_price'),
-      ])
-      .where(by, '=', id)
-      // Hidden by staff: in no list.
-      .where('comments.hidden_at', 'is', null)
-      .orderBy('comments.created_at', 'desc')
-      .orderBy('comments.id', 'desc')
-
   const priceInFen = <R extends { project_price: string }>(row: R) => ({ ...row, project_price: fen(row.project_price) })
 
   return {
@@ -94,16 +103,12 @@ export function reviews(db: Db, timezone: string, startingReviews: number) {
     },
 
     async byCustomer(userId: number): Promise<ReviewRow[]> {
-      return (await newestBy('comments.user_id', userId).execute()).map(priceInFen)
+      return (await newestBy(db, timezone, 'comments.user_id', userId).execute()).map(priceInFen)
     },
 
     /** The newest `limit` reviews of a technician, in one round trip; undefined when there is no such technician. */
     async ofTechnician(technicianId: number, limit: number): Promise<ReviewRow[] | undefined> {
-      const query = db
-        .selectFrom('technicians')
-        .select((eb) => [jsonArrayFrom(newestBy('comments.technician_id', eb.ref('technicians.id')).limit(limit)).as('reviews')])
-        .where('technicians.id', '=', technicianId)
-      return (await firstOfReused(db, query))?.reviews.map(priceInFen)
+      return (await firstRow(db, ofTechnicianStatement(db, { timezone, id: technicianId, limit })))?.reviews.map(priceInFen)
     },
   }
 }

@@ -1,7 +1,8 @@
 import { sql, type Expression } from 'kysely'
 import { jsonArrayFrom } from 'kysely/helpers/postgres'
-import { Status, type DataOf, type discovery } from '@hexi/contract'
+import { Status } from '@hexi/contract'
 import type { Db } from '../db/index.ts'
+import type { SlotOf } from '../db/statements.ts'
 import { addDays, hhmm, minutesOf, type ZonedNow } from '../shared/time.ts'
 
 // A technician's day is cut into 30-minute cells from the start of the work
@@ -103,38 +104,47 @@ const minutesIntoSql = (day: unknown, moment: Expression<string>) => sql<number>
 const holdsDaysSql = (table: string, from: unknown, to: unknown) =>
   sql<boolean>`${sql.ref(`${table}.slot`)} && tsrange(${from}::date::timestamp, ${to}::date::timestamp + interval '1 day')`
 
+/** Today as earliestTodaySql reads it, each an SQL value: the date, the minutes since midnight, the weekday (0 = Sunday). */
+export interface TodayValues {
+  date: unknown
+  minutes: unknown
+  weekday: unknown
+}
+
+export const todayValues = (now: ZonedNow): TodayValues => ({ date: now.date, minutes: now.minutes, weekday: weekdayOf(now.date) })
+
+/** Today's values as the slots of a statement built once (compiledOnce), filled in from todayValues. */
+export const todaySlots = (slot: SlotOf<keyof TodayValues>): TodayValues => ({ date: slot('date'), minutes: slot('minutes'), weekday: slot('weekday') })
+
 /**
  * The earliest free cell of today, the one form the list, the details and
- * the packages all show, for a technician row of `table` with its stored
- * work_start_minutes and work_end_minutes: the first cell that has not
- * started (after `nowMinutes`) and that no slot-holding order of `today`
- * overlaps, as 'HH:MM', or null. dayCells is the same rule in code:
+ * the packages all show, for a technician row of `table`: the first cell of
+ * today's hours (day_starts, day_ends) that has not started (after
+ * `today.minutes`) and that no slot-holding order of today overlaps, as
+ * 'HH:MM', or null. The orders are read only on a day among held_days,
+ * which a trigger keeps. dayCells is the same rule in code:
  * schedules.test.ts runs one table of cases against both.
  */
-export function earliestTodaySql(table: string, today: unknown, nowMinutes: unknown) {
+export function earliestTodaySql(table: string, today: TodayValues) {
   const cell = sql.lit(SLOT_MINUTES)
-  const now = sql`${nowMinutes}::int`
-  const id = sql.ref(`${table}.id`)
-  const usualStart = sql.ref(`${table}.work_start_minutes`)
-  const usualEnd = sql.ref(`${table}.work_end_minutes`)
-  // The day's hours, read once: a weekday of its own hours ends where they say (at their start: not worked); the
-  // usual hours may run to midnight.
-  const hours = sql`(select coalesce(h.starts_minute, ${usualStart}) as starts, coalesce(h.ends_minute, case when ${usualEnd} > ${usualStart} then ${usualEnd} else 1440 end) as ends
-    from (select 1) one left join technician_hours h on h.technician_id = ${id} and h.weekday = extract(dow from ${today}::date)) day_hours`
-  const start = sql`day_hours.starts`
-  const end = sql`day_hours.ends`
-  const unbookable = sql`(not ${sql.ref(`${table}.on_duty`)} or exists (select 1 from technician_days_off d where d.technician_id = ${id} and d.day = ${today}::date))`
-  const slotStart = minutesIntoSql(today, sql`lower(o.slot)`)
-  const slotEnd = minutesIntoSql(today, sql`upper(o.slot)`)
-  const holding = sql`o.technician_id = ${sql.ref(`${table}.id`)} and ${holdsDaysSql('o', today, today)}
+  const now = sql`${today.minutes}::int`
+  const day = sql`${today.date}::date`
+  const column = (name: string) => sql.ref(`${table}.${name}`)
+  // Arrays count from 1, weekdays from 0 (Sunday).
+  const start = sql`${column('day_starts')}[${today.weekday}::int + 1]`
+  const end = sql`${column('day_ends')}[${today.weekday}::int + 1]`
+  const unbookable = sql`(not ${column('on_duty')} or ${day} = any(${column('days_off')}))`
+  const slotStart = minutesIntoSql(today.date, sql`lower(o.slot)`)
+  const slotEnd = minutesIntoSql(today.date, sql`upper(o.slot)`)
+  const holding = sql`o.technician_id = ${column('id')} and ${holdsDaysSql('o', today.date, today.date)}
     and o.status in (${sql.join(SLOT_HOLDING_STATUSES.map((s) => sql.lit(s)))}) and ${openSql('o')}`
   const firstAfterNow = sql`case when ${now} < ${start} then ${start} else ${start} + ((${now} - ${start}) / ${cell} + 1) * ${cell} end`
   // Most technicians have no order today: then the first cell after now is plain arithmetic.
-  const free = sql`case when ${unbookable} then null when exists (select 1 from orders o where ${holding})
+  const free = sql`case when ${unbookable} then null when ${day} = any(${column('held_days')})
     then (select min(c) from generate_series(${firstAfterNow}, ${end} - ${cell}, ${cell}) c
       where not exists (select 1 from orders o where ${holding} and c < ${slotEnd} and c + ${cell} > ${slotStart}))
     when ${firstAfterNow} + ${cell} <= ${end} then ${firstAfterNow} end`
-  return sql<string | null>`(select left((${free} * interval '1 minute')::text, 5) from ${hours})`
+  return sql<string | null>`left((${free} * interval '1 minute')::text, 5)`
 }
 
 /** A technician's availability columns from `from` to `to` (dates, inclusive), inside a bigger query: no round trip of its own. */
@@ -170,18 +180,44 @@ export function dayLabel(date: string, offset: number): string {
   return `${WEEKDAYS[weekdayOf(date)]} ${date.slice(5)}`
 }
 
-export function weekSchedule(availability: Availability, bookings: readonly Booking[], now: ZonedNow): DataOf<typeof discovery.schedule> {
-  return Array.from({ length: SCHEDULE_DAYS }, (_, offset) => {
-    const date = addDays(now.date, offset)
-    return {
-      date: dayLabel(date, offset),
-      id: offset,
-      date_number: date,
-      time: dayCells(date, spanOf(availability, date), bookings, now).map((c) => ({
-        time: hhmm(c.start),
-        id: `${date} ${hhmm(c.start)}`,
-        usable: c.free ? 1 : 2,
-      })),
-    }
-  })
+/** The dates of the week from `today`, the last week asked kept (a new one only once a day). */
+let lastWeek: { today: string; dates: string[] } | undefined
+function weekFrom(today: string): string[] {
+  if (lastWeek?.today !== today) lastWeek = { today, dates: Array.from({ length: SCHEDULE_DAYS }, (_, offset) => addDays(today, offset)) }
+  return lastWeek.dates
+}
+
+/**
+ * Days' JSON texts by what makes them: the day, its first cell and which
+ * cells are free. Each text follows from its key alone, so none goes stale;
+ * most technicians' days look alike. Emptied when full, to bound it.
+ */
+const dayTexts = new Map<string, string>()
+const DAY_TEXTS_KEPT = 2000
+
+function dayJson(offset: number, date: string, cells: readonly Cell[]): string {
+  let key = `${offset} ${date} ${cells[0]?.start ?? ''} `
+  for (const cell of cells) key += cell.free ? '1' : '2'
+  let text = dayTexts.get(key)
+  if (text === undefined) {
+    const times = cells.map((c) => {
+      const time = hhmm(c.start)
+      return `{"time":"${time}","id":"${date} ${time}","usable":${c.free ? 1 : 2}}`
+    })
+    text = `{"date":"${dayLabel(date, offset)}","id":${offset},"date_number":"${date}","time":[${times.join(',')}]}`
+    if (dayTexts.size >= DAY_TEXTS_KEPT) dayTexts.clear()
+    dayTexts.set(key, text)
+  }
+  return text
+}
+
+/**
+ * The bookable week as the reply's JSON text: objects for its two hundred
+ * or so cells, serialized after, were most of the request's time. Its texts
+ * are dates, times and the days' labels, which JSON never escapes; the
+ * contract's schedule schema describes it.
+ */
+export function weekScheduleJson(availability: Availability, bookings: readonly Booking[], now: ZonedNow): string {
+  const days = weekFrom(now.date).map((date, offset) => dayJson(offset, date, dayCells(date, spanOf(availability, date), bookings, now)))
+  return `[${days.join(',')}]`
 }

@@ -1,13 +1,14 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownDegreesSql, shownKmSql } from './geo.ts'
+import { boxSql, chordKmSql, chordOfKm, chordSql, earthPoint, shownKmSql } from './geo.ts'
 import { RAW_TEXT_COLUMN } from '../db/rawText.ts'
-import { filled, firstOfReused, reused, Slot } from '../db/statements.ts'
+import { compiledOnce, filled, firstRow, reused, reusedStatement, Slot, type SlotOf } from '../db/statements.ts'
+import { listCacheOf } from './listCache.ts'
 import { containingPattern } from '../db/sqlText.ts'
 import { inFen } from './projects.ts'
-import { availabilitySelect, bookingsJson, earliestTodaySql, type Availability, type Booking, type WorkHours } from './schedule.ts'
+import { availabilitySelect, bookingsJson, earliestTodaySql, todaySlots, todayValues, weekdayOf, type Availability, type Booking, type TodayValues, type WorkHours } from './schedule.ts'
 import type { ZonedNow } from '../shared/time.ts'
 
 /** distance_filter: 0 the whole city (50 km), then 1, 3, 5 and 10 km. */
@@ -68,7 +69,7 @@ interface ListShape {
 }
 
 /** The list statements' parameters, filled in at each request. */
-type SlotName = 'centre' | 'service' | 'gender' | 'name' | 'today' | 'now'
+type SlotName = 'centre' | 'service' | 'gender' | 'name' | 'today' | 'now' | 'weekday'
 const slot = (name: SlotName) => new Slot(name)
 
 // Built once per shape: a dozen or so in use. Kept for the process's life,
@@ -87,16 +88,17 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
   // of its own, so that its reused plan is as good as one made for the values.
   const matching = <O>(qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', O>) => {
     // Technicians the console unlisted are nobody's to find.
-    let filtered = qb.where('t.listed', '=', true)
+    let filtered = qb.where(sql<boolean>`t.listed`)
     if (shape.service) filtered = filtered.where(sql<boolean>`t.service = ${slot('service')}::int`)
     if (shape.gender) filtered = filtered.where(sql<boolean>`t.gender = ${slot('gender')}::int`)
     if (shape.name) filtered = filtered.where(sql<boolean>`t.name like ${slot('name')}::text escape '\\'`)
     return filtered
   }
+  // The item's kept parts, what today's time is worked out from, and the order's column.
   const columns = (qb: SelectQueryBuilder<Database & { t: Database['technicians'] }, 't', object>) =>
     qb
-      .select(['t.id', 't.avatar', 't.service', 't.name', 't.type', 't.score', 't.order_count', 't.labels', 't.description'])
-      .select(['t.work_start_minutes', 't.work_end_minutes', 't.on_duty', 't.like_count', 't.joined_at', 't.gallery_count', 't.shown_lng', 't.shown_lat', chord.as('chord')])
+      .select(['t.id', 't.list_head', 't.list_middle', 't.list_tail', 't.on_duty', 't.day_starts', 't.day_ends', 't.days_off', 't.held_days'])
+      .select([...(sortColumn ? [sql.ref(`t.${sortColumn}`).as(sortColumn)] : []), chord.as('chord')])
   const inBox = (reach: RawBuilder<number>) => sql<boolean>`${boxSql(centre, reach)} @> t.earth_point`
   // Every order ends nearest first (by the chord, the index's own order), then by number.
   const order = (of?: string) => {
@@ -107,17 +109,13 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
 
   let found: RawBuilder<unknown>
   if (sortColumn === null && !shape.name) {
-    // Nearest first walks the index in distance order and stops after
-    // 101 matches: the first 100 are the list, unless the 101st is as
-    // near as the 100th; then the box as far as that distance holds
-    // every tie, and the order by number picks among them.
-    const walk = columns(matching(db.selectFrom('technicians as t'))).orderBy(chord).limit(sql.lit(LIST_LIMIT + 1))
-    const edgeRows = sql`(select chord from walk order by chord offset ${sql.lit(LIST_LIMIT - 1)}) e`
-    const tied = sql<boolean>`(select count(*) = 2 and min(e.chord) = max(e.chord) from ${edgeRows})`
-    const edge = sql<number>`(select min(e.chord) from ${edgeRows})`
-    const ties = columns(matching(db.selectFrom('technicians as t'))).where(tied).where(inBox(edge))
-    found = sql`(with walk as (${walk}) select * from (select * from walk where not ${tied} union all ${ties}) c
-      where ${withinRadius(sql`c.chord`)} order by ${order('c')} limit ${sql.lit(LIST_LIMIT)})`
+    // Nearest first walks the index in distance order and stops after the
+    // 100th and every technician as near as it (a grid cell's technicians
+    // share its centre): the order by number picks among those.
+    const walk = columns(matching(db.selectFrom('technicians as t')))
+      .orderBy(chord)
+      .modifyEnd(sql`fetch first ${sql.lit(LIST_LIMIT)} rows with ties`)
+    found = sql`(select * from (${walk}) c where ${withinRadius(sql`c.chord`)} order by ${order('c')} limit ${sql.lit(LIST_LIMIT)})`
   } else {
     // Any other order, and a name (which few match), reads the whole
     // radius through the index's box; a name without a distance choice
@@ -126,14 +124,16 @@ function listStatement(db: Db, shape: ListShape): CompiledQuery<ListRow> {
     const bounded = shape.name && shape.distanceFilter === null ? near : near.where(inBox(sql`${sql.lit(chordOfKm(radius))}::float8`)).where(withinRadius(chord))
     found = sql`(${bounded.orderBy(order()).limit(sql.lit(LIST_LIMIT))})`
   }
-  // The item's fields as a row of their own: the database writes it as compact JSON.
-  const item = sql`(select n.id, n.avatar, n.service, n.name, ${earliestTodaySql('n', slot('today'), slot('now'))} as time, n.type,
-    n.score::float8 as score, n.order_count as order_number, ${shownKmSql(chordKmSql(sql`n.chord`))} as distance,
-    n.labels as label, n.description, ${shownDegreesSql(sql`n.shown_lng`)} as lng, ${shownDegreesSql(sql`n.shown_lat`)} as lat)`
+  // Today's values once, each read by name: a few parameters to send instead of one per use.
+  const today = sql`(select ${slot('today')}::date as date, ${slot('now')}::int as minutes, ${slot('weekday')}::int as weekday)`
+  const time = earliestTodaySql('n', { date: sql.ref('today.date'), minutes: sql.ref('today.minutes'), weekday: sql.ref('today.weekday') })
+  const distance = shownKmSql(chordKmSql(sql`n.chord`))
+  // The item is its kept text with today's time and the distance put in: the
+  // text json_agg gave of the same fields (technician_list_item in the migrations).
+  const item = sql<string>`n.list_head || coalesce('"' || ${time} || '"', 'null') || n.list_middle || ${distance}::text || n.list_tail`
   return db
-    .selectFrom(found.as('n'))
-    .innerJoinLateral(item.as('i'), (join) => join.onTrue())
-    .select(sql<string | Buffer>`coalesce(json_agg(i order by ${order('n')})::text, '[]')`.as(RAW_TEXT_COLUMN))
+    .selectFrom([found.as('n'), today.as('today')])
+    .select(sql<string | Buffer>`coalesce('[' || string_agg(${item}, E', \n ' order by ${order('n')}) || ']', '[]')`.as(RAW_TEXT_COLUMN))
     .compile()
 }
 
@@ -159,28 +159,21 @@ export function listQuery(db: Db, filter: ListFilter, now: ZonedNow): CompiledQu
     name: filter.name ? containingPattern(filter.name) : null,
     today: now.date,
     now: now.minutes,
+    weekday: weekdayOf(now.date),
   }
   return filled(statement, values)
 }
 
-/** The technicians table with its gallery, packages and bookings. */
-export function technicians(db: Db) {
-  return {
-    /**
-     * The home list as the JSON text of its items: up to 100 technicians
-     * matching the menus, each with its shown position (its cell's centre,
-     * for the map), its distance from the point and the
-     * earliest free time of `now`'s day. One statement of a fixed text per
-     * kind of search, built once and its plan reused; the database builds the JSON.
-     */
-    async list(filter: ListFilter, now: ZonedNow): Promise<string | Buffer> {
-      const { rows } = await db.executeQuery(listQuery(db, filter, now))
-      return rows[0]?.[RAW_TEXT_COLUMN] ?? '[]'
-    },
-
-    /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip; its plan kept. */
-    async details(id: number, now: ZonedNow) {
-      const query = db
+// The reads of one technician, each a statement of a fixed text built and compiled once.
+/**
+ * The row as one JSON value: the embedded database hands a result over
+ * field by field, and one field instead of twenty is a good part of the
+ * request's time there. Amounts stay texts; the score becomes a number.
+ */
+const detailsStatement = compiledOnce((db, slot: SlotOf<'id' | keyof TodayValues>) =>
+  db.selectNoFrom(
+    jsonObjectFrom(
+      db
         .selectFrom('technicians')
         // Distances are told from the shown position, never the exact one.
         .select([...ITEM_COLUMNS, 'gender', 'shown_lng as lng', 'shown_lat as lat', 'fans_count', 'like_count', 'review_count'])
@@ -197,36 +190,72 @@ export function technicians(db: Db) {
               .where('projects.listed', '=', true)
               .orderBy('projects.id'),
           ).as('projects'),
-          earliestTodaySql('technicians', now.date, now.minutes).as('time'),
+          earliestTodaySql('technicians', todaySlots(slot)).as('time'),
         ])
-        .where('technicians.id', '=', id)
-      const row = await firstOfReused(db, query)
+        .where('technicians.id', '=', slot('id')),
+    ).as('technician'),
+  ),
+)
+
+const galleryStatement = compiledOnce((db, slot: SlotOf<'id'>) =>
+  db
+    .selectFrom('technicians')
+    .select((eb) => galleryOfRow(eb).as('gallery'))
+    .where('technicians.id', '=', slot('id')),
+)
+
+/** As one JSON value, as the details are. */
+const hoursStatement = compiledOnce((db, slot: SlotOf<'id' | 'from' | 'to'>) =>
+  db.selectNoFrom(
+    jsonObjectFrom(
+      db
+        .selectFrom('technicians')
+        .select((eb) => [
+          'work_start',
+          'work_end',
+          'on_duty',
+          ...availabilitySelect(db, eb.ref('technicians.id'), slot('from'), slot('to')),
+          bookingsJson(db, eb.ref('technicians.id'), slot('from'), slot('to')).as('bookings'),
+        ])
+        .where('id', '=', slot('id')),
+    ).as('technician'),
+  ),
+)
+
+/** The technicians table with its gallery, packages and bookings. */
+export function technicians(db: Db) {
+  return {
+    /**
+     * The home list as the JSON text of its items: up to 100 technicians
+     * matching the menus, each with its shown position (its cell's centre,
+     * for the map), its distance from the point and the
+     * earliest free time of `now`'s day. One statement of a fixed text per
+     * kind of search, built once and its plan reused; the database builds the JSON.
+     * The embedded database's replies are kept until a change (listCache.ts).
+     */
+    async list(filter: ListFilter, now: ZonedNow): Promise<string | Buffer> {
+      const query = listQuery(db, filter, now)
+      const read = async () => (await db.executeQuery(query)).rows[0]?.[RAW_TEXT_COLUMN] ?? '[]'
+      const cache = listCacheOf(db)
+      // The statement's name and every value it is run with.
+      return cache ? cache.reply(`${reusedStatement(query.sql)?.name}${JSON.stringify(query.parameters)}`, read) : read()
+    },
+
+    /** One technician with the gallery, packages and the earliest free time of `now`'s day, in one round trip. */
+    async details(id: number, now: ZonedNow) {
+      const row = (await firstRow(db, detailsStatement(db, { id, ...todayValues(now) })))?.technician
       if (!row) return undefined
       return { ...row, projects: row.projects.map(inFen) }
     },
 
     /** The whole gallery in order; undefined when there is no such technician. */
     async gallery(id: number): Promise<{ id: number; content: string }[] | undefined> {
-      const query = db
-        .selectFrom('technicians')
-        .select((eb) => galleryOfRow(eb).as('gallery'))
-        .where('technicians.id', '=', id)
-      return (await firstOfReused(db, query))?.gallery
+      return (await firstRow(db, galleryStatement(db, { id })))?.gallery
     },
 
     /** When the technician works and the slot-holding orders from `from` to `to` (dates, inclusive). */
     async hoursAndBookings(id: number, from: string, to: string): Promise<(Availability & { bookings: Booking[] }) | undefined> {
-      const query = db
-        .selectFrom('technicians')
-        .select((eb) => [
-          'work_start',
-          'work_end',
-          'on_duty',
-          ...availabilitySelect(db, eb.ref('technicians.id'), from, to),
-          bookingsJson(db, eb.ref('technicians.id'), from, to).as('bookings'),
-        ])
-        .where('id', '=', id)
-      return firstOfReused(db, query)
+      return (await firstRow(db, hoursStatement(db, { id, from, to })))?.technician ?? undefined
     },
 
     /**

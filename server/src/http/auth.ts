@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { notSignedIn } from './envelope.ts'
-import { sessions, type SessionSide } from '../account/sessions.ts'
+import { sessions, type OwnRead, type SessionSide } from '../account/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,6 +36,13 @@ export function tokenOf(request: FastifyRequest): string {
   return auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
 }
 
+/** The sessions table's key of the request's token; refused before any lookup when there is no token or one too long to be ours. */
+function keyOf(request: FastifyRequest): string {
+  const token = tokenOf(request)
+  if (!token || token.length > 200) throw notSignedIn()
+  return hashToken(token)
+}
+
 /** A side's sign-in: making a session, finding the owner of a request's token, ending it. */
 function sideSessions(app: FastifyInstance, side: SessionSide) {
   const stored = sessions(app.db, side)
@@ -49,9 +56,7 @@ function sideSessions(app: FastifyInstance, side: SessionSide) {
     // a session signed out or expired, by this process or another, is refused
     // at once.
     ownerOf: async (request: FastifyRequest) => {
-      const token = tokenOf(request)
-      if (!token || token.length > 200) throw notSignedIn()
-      const key = hashToken(token)
+      const key = keyOf(request)
       const ownerId = await stored.ownerOf(key)
       if (ownerId === undefined) throw notSignedIn()
       return { ownerId, key }
@@ -87,6 +92,21 @@ export const authPlugin = fp(async (app) => {
     if (request.userId !== undefined || request.technicianId !== undefined) reply.header('cache-control', 'no-store')
   })
 })
+
+/**
+ * In place of app.authenticate, for a read of the customer's own rows: the
+ * read checks the session in its own statement (withLiveSession), one round
+ * trip instead of two, just as strictly. Refuses as app.authenticate does,
+ * and marks the request as signed in as it does.
+ */
+export async function customerRead<T>(request: FastifyRequest, read: (sessionKey: string) => Promise<OwnRead<T> | undefined>): Promise<T> {
+  const key = keyOf(request)
+  const found = await read(key)
+  if (!found) throw notSignedIn()
+  request.userId = found.owner
+  request.sessionKey = key
+  return found.read
+}
 
 /** The signed-in customer of a route guarded by app.authenticate. */
 export function userOf(request: FastifyRequest): number {

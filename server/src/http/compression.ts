@@ -37,7 +37,8 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
 export async function compressJson(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
   if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json') || reply.hasHeader('content-encoding')) return payload
-  if (Buffer.byteLength(payload) < MIN_BYTES) return payload
+  // A text has at least as many UTF-8 bytes as characters: counting its bytes, a pass over it, is needed only when it is short.
+  if (payload.length < MIN_BYTES && Buffer.byteLength(payload) < MIN_BYTES) return payload
   const vary = reply.getHeader('vary')
   reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
   const encoding = acceptedEncoding(request.headers['accept-encoding'])

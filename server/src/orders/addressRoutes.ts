@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { done, idParams, replies, orders } from '@hexi/contract'
 import { addresses, type AddressFields } from './addresses.ts'
-import { userOf } from '../http/auth.ts'
+import { customerRead, userOf } from '../http/auth.ts'
 import { coordinatesOf } from '../http/coordinates.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
@@ -38,7 +38,7 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // Newest first: a just-added address heads the list, and order confirmation
   // prices the travel fare for the first entry.
-  app.get('/address-list', { preHandler: app.authenticate, schema: { response: replies(orders.addressList) } }, async (request) => ok(await repo.list(userOf(request))))
+  app.get('/address-list', { schema: { response: replies(orders.addressList) } }, async (request) => ok(await customerRead(request, (session) => repo.listOf(session))))
 
   // No fare can be computed for a place without coordinates, so an address
   // is only added after a "定位" or with a place chosen in the picker.

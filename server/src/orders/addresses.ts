@@ -1,5 +1,8 @@
+import { jsonArrayFrom } from 'kysely/helpers/postgres'
 import type { Coordinates } from '../http/coordinates.ts'
 import type { Db } from '../db/index.ts'
+import { withLiveSession } from '../account/sessions.ts'
+import { compiledOnce, firstRow, type SlotOf } from '../db/statements.ts'
 
 export interface AddressFields {
   name: string
@@ -10,12 +13,16 @@ export interface AddressFields {
 
 const COLUMNS = ['id', 'name', 'phone', 'address', 'house_number', 'lng', 'lat'] as const
 
+const newestOfSession = compiledOnce((db, slot: SlotOf<'session'>) =>
+  withLiveSession(db, slot('session'), (owner) => jsonArrayFrom(db.selectFrom('addresses').select(COLUMNS).where('addresses.user_id', '=', owner).orderBy('addresses.id', 'desc'))),
+)
+
 /** A customer's service addresses; every id is looked up within the customer's own. */
 export function addresses(db: Db) {
   return {
-    /** Newest first. */
-    async list(userId: number) {
-      return db.selectFrom('addresses').select(COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').execute()
+    /** The signed-in customer's, newest first, with the session's check (customerRead). */
+    async listOf(sessionKey: string) {
+      return firstRow(db, newestOfSession(db, { session: sessionKey }))
     },
 
     async add(userId: number, fields: AddressFields & Coordinates): Promise<number> {
