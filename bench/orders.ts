@@ -35,6 +35,7 @@ interface Bookable {
 }
 
 export interface Customer {
+  userId: number
   headers: Record<string, string>
   addressId: number
   technicians: Bookable[]
@@ -88,6 +89,7 @@ export async function customers(s: OrderBench, technicians: Bookable[]): Promise
       .returning('id')
       .executeTakeFirstOrThrow()
     list.push({
+      userId: user.id,
       headers: { token: await s.createSession(user.id) },
       addressId: address.id,
       technicians: technicians.slice(n * TECHNICIANS_EACH, (n + 1) * TECHNICIANS_EACH),
@@ -123,7 +125,8 @@ export function ownSlots(who: Customer, today: string): LaneRequest[] {
   return requests
 }
 
-const HOLDING = [0, 1, 2]
+const [UNPAID, PAID] = [0, 1]
+const HOLDING = [UNPAID, PAID, 2]
 
 export async function doubleBookings(db: Db): Promise<number> {
   const row = await db
@@ -173,6 +176,22 @@ function pairedLanes(notices: LaneRequest[]): LaneRequest[][] {
 }
 
 /**
+ * The customers pay what they booked, as they would before booking again:
+ * the limits on unpaid orders are lifted for the bench, and a booking
+ * counting hundreds of a customer's unpaid orders is not what a real
+ * customer, who holds at most the limit's few, costs. Paid orders keep
+ * their slots, so the count of slots booked twice still sees them.
+ */
+async function settle(db: Db, people: Customer[]): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ status: PAID, paid_at: new Date() })
+    .where('status', '=', UNPAID)
+    .where('user_id', 'in', people.map((p) => p.userId))
+    .execute()
+}
+
+/**
  * Lanes that go on, run after run, from where the last run left each lane:
  * a booking needs a slot no run has taken yet. A lane that sends all it was
  * given ran out before the time did, and the run says so.
@@ -203,7 +222,11 @@ export async function orderFigures(s: OrderBench, durationMs: number): Promise<O
   await booking(ROUND_MS)
   const selectOne = repeated({ method: 'GET', path: '/api/health/database' }, CUSTOMERS, 1_000_000)
   const rounds = await compared(
-    () => booking(ROUND_MS),
+    async () => {
+      // Between rounds, never inside one: the round then starts from what each customer really holds.
+      await settle(s.db, people)
+      return booking(ROUND_MS)
+    },
     () => runLanes(s.url, selectOne, ROUND_MS),
   )
   const sameSlot = people.map((who) => [subscribe(who, contendedAt, addDays(today, 1), DAY.start)])

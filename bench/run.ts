@@ -28,7 +28,7 @@ const ONLY_ORDERS = process.argv.includes('orders')
 const ONLY_MEMORY = process.argv.includes('memory')
 /** `npm run bench -- reads`: only the read figures of both databases. */
 const ONLY_READS = process.argv.includes('reads')
-/** `npm run bench -- taps`: only the five throttled taps. */
+/** `npm run bench -- taps`: only the throttled taps. */
 const ONLY_TAPS = process.argv.includes('taps')
 /** Each tap is usable within this, from the finger coming down. */
 const TAP_BUDGET_MS = 500
@@ -66,7 +66,7 @@ async function chatFigures(browser: Browser, url: string, token: string) {
 }
 
 async function tapFigures(browser: Browser, system: BenchSystem) {
-  log('five taps under mobile throttling, cold cache, each on a fresh phone')
+  log('five taps under mobile throttling (two of them also tapped as the list shows), cold cache, each on a fresh phone')
   for (const tap of await tapTimes(browser, system, log)) {
     const figure = `tap ${tap.figure}, mobile throttling`
     if ('error' in tap) {

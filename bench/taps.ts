@@ -38,8 +38,13 @@ interface Tap {
   figure: string
   /** Signed in through the login page on this run, rather than with a session already held. */
   signsIn?: boolean
-  /** From a fresh phone to the control the customer taps. */
-  reach: (page: Page, run: number) => Promise<Locator>
+  /**
+   * Tapped the moment the control shows, the network and CPU slowed from the
+   * last step of the way on (`reach` calls `slow` there), rather than after the screen has settled.
+   */
+  eager?: boolean
+  /** From a fresh phone to the control the customer taps; `slow` throttles from then on (eager taps only). */
+  reach: (page: Page, run: number, slow: () => Promise<void>) => Promise<Locator>
   /** What must be usable after the tap: for each selector, one of its elements. */
   usable: string[]
   /** Its pictures drawn, too: they are what it shows. */
@@ -61,15 +66,20 @@ async function throughConsent(page: Page, url: string): Promise<void> {
   await page.locator('body[data-page="pages/home"]').waitFor({ timeout: PATIENCE_MS })
 }
 
-/** Past consent to the orders tab, and the card of the order described. */
-async function orderCard(page: Page, url: string, has: (page: Page) => Locator): Promise<Locator> {
+/** Past consent to the orders tab, and the card of the order described; `slow` is called just before the tab's tap. */
+async function orderCard(page: Page, url: string, has: (page: Page) => Locator, slow?: () => Promise<void>): Promise<Locator> {
   await throughConsent(page, url)
+  await slow?.()
   const orders = await openTab(page, '订单', 'pages/order')
   return orders.locator('.card', { has: has(page) })
 }
 
 const awaitsReview = (page: Page) => page.getByRole('button', { name: '去评价', exact: true })
 const onTheWay = (page: Page) => page.locator('.status', { hasText: '进行中' })
+const REVIEW_FORM = [`[aria-label="服务评分"] [role="radio"]`, `textarea[aria-label="评价内容"]`, `[aria-label="添加图片"]`].map((s) => `${host('pages/order-review')} ${s}`)
+const PROGRESS_STRIP = [`${host('pages/order-details')} [aria-label="服务进度"] li[aria-current="step"]`]
+/** Tapped as soon as the orders tab lists the order, on a network slow since that tab's tap: what the tab fetches for its taps is still on its way. */
+const AS_LISTED = ', tapped as the list shows'
 
 function taps(url: string): Tap[] {
   return [
@@ -96,7 +106,13 @@ function taps(url: string): Tap[] {
       figure: '去评价 → the form',
       reach: async (page) => (await orderCard(page, url, awaitsReview)).getByRole('button', { name: '去评价', exact: true }),
       // By what the form says to a screen reader, not by how it is built: the stars, the text box, the add-picture button.
-      usable: [`[aria-label="服务评分"] [role="radio"]`, `textarea[aria-label="评价内容"]`, `[aria-label="添加图片"]`].map((s) => `${host('pages/order-review')} ${s}`),
+      usable: REVIEW_FORM,
+    },
+    {
+      figure: `去评价 → the form${AS_LISTED}`,
+      eager: true,
+      reach: async (page, _run, slow) => (await orderCard(page, url, awaitsReview, slow)).getByRole('button', { name: '去评价', exact: true }),
+      usable: REVIEW_FORM,
     },
     {
       figure: '服务 after sign-in → the first card',
@@ -112,7 +128,14 @@ function taps(url: string): Tap[] {
     {
       figure: "an order's card → the progress strip",
       reach: (page) => orderCard(page, url, onTheWay),
-      usable: [`${host('pages/order-details')} [aria-label="服务进度"] li[aria-current="step"]`],
+      usable: PROGRESS_STRIP,
+      pictures: true,
+    },
+    {
+      figure: `an order's card → the progress strip${AS_LISTED}`,
+      eager: true,
+      reach: (page, _run, slow) => orderCard(page, url, onTheWay, slow),
+      usable: PROGRESS_STRIP,
       pictures: true,
     },
   ]
@@ -189,18 +212,24 @@ async function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 /** One tap on a fresh phone: milliseconds until usable, and what was fetched meanwhile. */
-async function timeTap(browser: Browser, tap: Tap, run: number, token: string): Promise<{ ms: number; fetched: Fetched[]; sockets: number[] }> {
+async function timeTap(browser: Browser, tap: Tap, run: number, token: string): Promise<{ ms: number; fetched: Fetched[]; sockets: number[]; slowedFor: number }> {
   const context = await phone(browser)
   try {
     if (!tap.signsIn) await context.addInitScript(`localStorage.setItem('hexi:token', ${JSON.stringify(JSON.stringify(token))})`)
     const page = await context.newPage()
-    const control = await tap.reach(page, run)
+    const slow = async () => {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLING })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await page.evaluate(() => ((window as unknown as { __slowedAt: number }).__slowedAt = performance.now()))
+    }
+    const control = await tap.reach(page, run, slow)
     await control.waitFor({ timeout: PATIENCE_MS })
-    await page.waitForTimeout(SETTLE_MS)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLING })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    if (!tap.eager) {
+      await page.waitForTimeout(SETTLE_MS)
+      await slow()
+    }
     await page.evaluate(watchUsable(tap.usable, tap.pictures ?? false))
     await control.tap()
     await page.waitForFunction(() => (window as unknown as { __tap: { usableAt?: number } }).__tap.usableAt !== undefined, null, { timeout: PATIENCE_MS })
@@ -208,11 +237,13 @@ async function timeTap(browser: Browser, tap: Tap, run: number, token: string): 
     await page.waitForTimeout(SETTLE_MS)
     return await page.evaluate(() => {
       const { at, usableAt, sockets } = (window as unknown as { __tap: { at: number; usableAt: number; sockets: number[] } }).__tap
+      const { __slowedAt } = window as unknown as { __slowedAt: number }
       const fetched = performance
         .getEntriesByType('resource')
-        .filter((r) => r.startTime >= at)
+        // Also what was still on its way at the tap (an eager tap's preloads), with a start before it.
+        .filter((r) => (r as PerformanceResourceTiming).responseEnd >= at)
         .map((r) => ({ name: r.name, start: r.startTime - at, end: (r as PerformanceResourceTiming).responseEnd - at }))
-      return { ms: usableAt - at, fetched, sockets }
+      return { ms: usableAt - at, fetched, sockets, slowedFor: at - __slowedAt }
     })
   } finally {
     await context.close()
@@ -255,12 +286,14 @@ export async function tapTimes(browser: Browser, s: BenchSystem, log: (line: str
     const runs: number[] = []
     try {
       for (let run = 0; run < RUNS; run++) {
-        const { ms, fetched, sockets } = await timeTap(browser, tap, run, s.signedIn.token ?? '')
+        const { ms, fetched, sockets, slowedFor } = await timeTap(browser, tap, run, s.signedIn.token ?? '')
         runs.push(ms)
         const told = fetched.slice(0, TOLD_FETCHES).map((f) => `${shortName(f.name)} ${f.start.toFixed(0)}–${f.end.toFixed(0)}`)
         const chain = [...told, ...(fetched.length > TOLD_FETCHES ? [`${fetched.length - TOLD_FETCHES} more`] : [])].join(', ')
         const lines = sockets.length ? `; a WebSocket open at ${sockets.map((t) => t.toFixed(0)).join(', ')} ms` : ''
-        log(`${tap.figure}, run ${run + 1}: ${ms.toFixed(0)} ms${lines}; fetched from the tap on (ms from it): ${chain || 'nothing'}`)
+        // An eager tap's own figure falls when the list shows later, its preloads then further on: the way from the tab's tap tells that apart.
+        const since = tap.eager ? ` (${(slowedFor + ms).toFixed(0)} ms from the tab's tap, the tap at ${slowedFor.toFixed(0)})` : ''
+        log(`${tap.figure}, run ${run + 1}: ${ms.toFixed(0)} ms${since}${lines}; fetched from the tap on or on its way at it (ms from it): ${chain || 'nothing'}`)
       }
       results.push({ figure: tap.figure, runs, medianMs: median(runs) })
     } catch (error) {

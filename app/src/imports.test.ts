@@ -97,3 +97,13 @@ test('should export nothing from a .vue file but its component', () => {
   const exporting = sources(root).filter((file) => file.endsWith('.vue') && /<script(?![^>]*\bsetup\b)[^>]*>(?:(?!<\/script>)[\s\S])*\bexport\b/.test(readFileSync(file, 'utf8')))
   expect(exporting.map((file) => relative(root, file))).toEqual([])
 })
+
+// Vant comes as one chunk and one style sheet only while every screen takes it
+// from components/vant.ts: a part imported on its own is split off again.
+const VANT_DOOR = 'components/vant.ts'
+
+test("should import Vant only through the app's one module of it", () => {
+  const direct = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]vant(?:\/[^'"]*)?['"]/m
+  const importing = sources(root).filter((file) => relative(root, file) !== VANT_DOOR && direct.test(readFileSync(file, 'utf8')))
+  expect(importing.map((file) => relative(root, file))).toEqual([])
+})

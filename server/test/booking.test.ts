@@ -3,7 +3,8 @@ import { quote, taxiFareFen } from '../src/orders/pricing.ts'
 import { insertProject, insertTechnician } from './catalogFixtures.ts'
 import { sql } from 'kysely'
 import { offsetPoint } from '../src/discovery/geo.ts'
-import { api, bookedOrder, bookingSuite, cellCentre, customer, insertCoupon, northOf, orderBody, TOMORROW, type World } from './bookingFixtures.ts'
+import { NOT_SIGNED_IN } from '@hexi/contract'
+import { api, bookedOrder, bookingSuite, cellCentre, customer, insertCoupon, northOf, orderBody, TOMORROW, type Customer, type World } from './bookingFixtures.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
 const ready = bookingSuite(['coupons', 'orders'])
@@ -164,9 +165,50 @@ describe('POST /subscribe-order refusals', () => {
     expect(await api(t, me.token, 'POST', '/subscribe-order', second)).toMatchObject({ code: 200 })
   })
 
-  test('should refuse when not signed in', async () => {
+})
+
+describe('POST /subscribe-order without a live session', () => {
+  // The booking checks the session itself, in its first statement: every
+  // token another signed-in route refuses must be refused alike, and the
+  // booking must write nothing for it.
+  const reply = async (url: string, token: string | undefined, payload?: object) => {
+    const res = await t.app.inject({ method: payload ? 'POST' : 'GET', url: `/api${url}`, headers: token === undefined ? {} : { token }, ...(payload ? { payload } : {}) })
+    return { status: res.statusCode, body: res.json<unknown>(), cache: res.headers['cache-control'] }
+  }
+  const tokenOf: Record<string, (me: Customer) => Promise<string | undefined>> = {
+    'no token': async () => undefined,
+    'an empty token': async () => '',
+    'an unknown token': async () => 'x'.repeat(43),
+    'a token too long to be one': async () => 'x'.repeat(201),
+    'an expired session': async (me) => {
+      await t.db.updateTable('sessions').set({ expires_at: sql<Date>`now() - interval '1 second'` }).where('user_id', '=', me.userId).execute()
+      return me.token
+    },
+    'a signed-out session': async (me) => {
+      expect(await api(t, me.token, 'POST', '/sign-out')).toMatchObject({ code: 200 })
+      return me.token
+    },
+    "a technician's session": async () => t.app.createTechnicianSession(world.technicianId),
+  }
+
+  test.each(Object.keys(tokenOf))('should answer %s as every signed-in route does, and book nothing', async (what) => {
     const me = await customer(t)
-    expect(await api(t, '', 'POST', '/subscribe-order', orderBody(world, me))).toMatchObject({ code: 400 })
+    const token = await (tokenOf[what] ?? (async () => undefined))(me)
+    const booking = await reply('/subscribe-order', token, orderBody(world, me))
+    expect(booking).toEqual(await reply('/address-list', token))
+    expect(booking.body).toEqual({ code: 400, msg: NOT_SIGNED_IN, data: null })
+    const written = await t.db.selectFrom('orders').select('id').where('user_id', '=', me.userId).execute()
+    expect(written).toEqual([])
+  })
+
+  test("should book for the session its token still opens, and mark the reply as the customer's alone", async () => {
+    const me = await customer(t)
+    const booking = await reply('/subscribe-order', me.token, orderBody(world, me))
+    expect(booking).toMatchObject({ status: 200, body: { code: 200 }, cache: 'no-store' })
+    const refused = await reply('/subscribe-order', me.token, orderBody(world, me))
+    expect(refused).toMatchObject({ body: { code: 409 }, cache: 'no-store' })
+    const written = await t.db.selectFrom('orders').select('user_id').where('user_id', '=', me.userId).execute()
+    expect(written).toEqual([{ user_id: me.userId }])
   })
 })
 

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import type { UploaderFileListItem } from 'vant'
+import type { UploaderFileListItem } from '../components/vant.ts'
 import { succeeded } from '../api/reply.ts'
 import { platform } from '../platform/index.ts'
 import { uploadReviewPicture } from './api.ts'

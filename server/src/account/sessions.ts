@@ -20,6 +20,16 @@ const ownerQuery = (side: SessionSide) =>
 const OWNER_OF = { customer: ownerQuery('customer'), technician: ownerQuery('technician') }
 
 /**
+ * The text of a query of the customer of a live session, as `user_id`, to
+ * run inside a bigger statement. The hash is written into the text: it is
+ * our own SHA-256 in hex, checked to be nothing else.
+ */
+export function liveCustomerText(tokenHash: string): string {
+  if (!/^[0-9a-f]{64}$/.test(tokenHash)) throw new Error('a session key that is not a hash')
+  return `select user_id from sessions where token_hash = '${tokenHash}' and expires_at > now()`
+}
+
+/**
  * A side's sessions table, keyed by the token's hash. Expiry is the
  * database's clock, so every Backend process agrees on it.
  */

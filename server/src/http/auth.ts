@@ -37,7 +37,7 @@ export function tokenOf(request: FastifyRequest): string {
 }
 
 /** The sessions table's key of the request's token; refused before any lookup when there is no token or one too long to be ours. */
-function keyOf(request: FastifyRequest): string {
+export function keyOf(request: FastifyRequest): string {
   const token = tokenOf(request)
   if (!token || token.length > 200) throw notSignedIn()
   return hashToken(token)
@@ -103,9 +103,14 @@ export async function customerRead<T>(request: FastifyRequest, read: (sessionKey
   const key = keyOf(request)
   const found = await read(key)
   if (!found) throw notSignedIn()
-  request.userId = found.owner
-  request.sessionKey = key
+  signedIn(request, key, found.owner)
   return found.read
+}
+
+/** Marks the request as app.authenticate does, for a route that found the session's customer itself. */
+export function signedIn(request: FastifyRequest, key: string, userId: number): void {
+  request.userId = userId
+  request.sessionKey = key
 }
 
 /** The signed-in customer of a route guarded by app.authenticate. */

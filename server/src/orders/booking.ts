@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { compiledOnce, type SlotOf } from '../db/statements.ts'
 import { refused } from './refusals.ts'
+import { notSignedIn } from '../http/envelope.ts'
 import { fen, yuan } from '../shared/money.ts'
 import { availabilitySelect, dayCells, SCHEDULE_DAYS, spanOf, type Availability } from '../discovery/schedule.ts'
 import { addDays, isCalendarDay, minutesOf, serviceToday } from '../shared/time.ts'
@@ -104,19 +105,30 @@ function slotOf(date: string | undefined, timeId: string | undefined, availabili
   return { date, time, today: now.date }
 }
 
+/** The session a booking is asked in: the key of its token, and who is told its customer once the booking finds them. */
+export interface BookingSession {
+  key: string
+  signedIn: (userId: number) => void
+}
+
 /**
  * Makes the order of one confirmation visit: every amount from the server's
  * own prices, the slot held by the database. A repeated submit key answers
- * the order it made before.
+ * the order it made before. The customer is the one of the live session
+ * the key names, found by the booking's first statement; not signed in
+ * (the reply of every signed-in route) when there is none.
  */
-export async function book(db: Db, settings: BookingSettings, userId: number, request: BookingRequest): Promise<MadeOrder> {
+export async function book(db: Db, settings: BookingSettings, session: BookingSession, request: BookingRequest): Promise<MadeOrder> {
   const repo = orders(db, settings.timezone)
   const today = serviceToday(settings.timezone).date
   const week = { from: today, to: addDays(today, SCHEDULE_DAYS - 1) }
   // Read once the booking holds its turns: a change of hours or a day off
   // that came meanwhile is seen. A repeated key is met by the database at
   // the insert; until then it is checked like a first submit, which it repeats.
-  const prepare = async (trx: Kysely<Database>): Promise<NewOrder> => {
+  let customer: number | undefined
+  const prepare = async (trx: Kysely<Database>, userId: number): Promise<NewOrder> => {
+    customer = userId
+    session.signedIn(userId)
     const [row] = (await trx.executeQuery(contextOf(trx, { projectId: request.projectId, addressId: request.addressId, userId, unpaidLimit: settings.unpaidPerCustomer, ...week }))).rows
     const found = row?.context
     if (!found) return refuse('no-package')
@@ -163,11 +175,13 @@ export async function book(db: Db, settings: BookingSettings, userId: number, re
   }
 
   try {
-    return await repo.create({ userId, technicianId: request.technicianId }, prepare)
+    return await repo.create({ sessionKey: session.key, technicianId: request.technicianId }, prepare)
   } catch (error) {
     if (!(error instanceof BookingRefused)) throw error
+    if (error.reason === 'not-signed-in') throw notSignedIn()
+    if (customer === undefined) throw error
     // The same key sent again, or twice at once: the earlier request made the order.
-    const made = await repo.madeByKey(userId, request.submitKey)
+    const made = await repo.madeByKey(customer, request.submitKey)
     if (made) return made
     if (error.reason === 'coupon-taken') return refuse('coupon-held')
     if (error.reason === 'unpaid-limit') return refuse('unpaid-limit', String(settings.unpaidPerCustomer))

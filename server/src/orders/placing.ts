@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { LOCK_CLASS } from '../db/locks.ts'
 import { compiledOnce } from '../db/statements.ts'
+import { liveCustomerText } from '../account/sessions.ts'
 import { fen, yuan } from '../shared/money.ts'
 import { expireDue, secondsLeft } from './expiry.ts'
 import type { Quote } from './pricing.ts'
@@ -36,13 +37,13 @@ export interface UnpaidHeld {
   unpaid_minutes: number
 }
 
-/** Whose turns a booking takes: the customer's and the technician's. */
+/** Whose turns a booking takes: the customer's, of the session the key finds live, and the technician's. */
 export interface Turns {
-  userId: number
+  sessionKey: string
   technicianId: number
 }
 
-type BookingRefusal = 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit' | 'unpaid-minutes'
+type BookingRefusal = 'not-signed-in' | 'slot-taken' | 'coupon-taken' | 'repeated-key' | 'unpaid-limit' | 'unpaid-minutes'
 
 /** Why a new order was not made. */
 export class BookingRefused extends Error {
@@ -145,7 +146,10 @@ const insertOrder = compiledOnce<NewRowSlot, Parameters<typeof madeOf>[0]>((db, 
     .returning(MADE),
 )
 
-// A customer's bookings take turns, so two at once cannot both pass the
+// The customer is the one of the live session, read in the same statement:
+// a booking makes no round trip of its own for the sign-in, and a session
+// signed out or expired (by the database's clock) finds no row, takes no
+// turn and writes nothing. A customer's bookings take turns, so two at once cannot both pass the
 // count of unpaid orders; then the technician's: two overlapping inserts
 // checking the exclusion constraint at once wait on each other until the
 // database breaks the deadlock, a second later, with an error instead of the
@@ -155,14 +159,12 @@ const insertOrder = compiledOnce<NewRowSlot, Parameters<typeof madeOf>[0]>((db, 
 // they stand. The two ids are written into the text as whole numbers: a
 // statement without values goes in one round trip with the BEGIN before it,
 // and a text made here needs no building by the query builder.
-function takeTurns(turns: Turns): CompiledQuery<{ turns: string }> {
-  const id = (n: number) => {
-    if (!Number.isSafeInteger(n)) throw new Error(`a turn of ${n}`)
-    return String(n)
-  }
+function takeTurns(turns: Turns): CompiledQuery<{ user_id: number; turns: string }> {
+  if (!Number.isSafeInteger(turns.technicianId)) throw new Error(`a turn of ${turns.technicianId}`)
   return CompiledQuery.raw(
-    `select pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}, ${id(turns.technicianId)})::text as turns` +
-      ` from (select pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}, ${id(turns.userId)})::text as taken offset 0) as customer_turn`,
+    `select customer_turn.user_id, pg_advisory_xact_lock(${LOCK_CLASS.bookingOfTechnician}, ${turns.technicianId})::text as turns` +
+      ` from (select live.user_id, pg_advisory_xact_lock(${LOCK_CLASS.unpaidOfCustomer}, live.user_id)::text as taken` +
+      ` from (${liveCustomerText(turns.sessionKey)}) as live offset 0) as customer_turn`,
     [],
   )
 }
@@ -200,21 +202,23 @@ export function orderPlacing(db: Db, timezone: string) {
     },
 
     /**
-     * Books the slot, and takes the coupon in the same transaction. Once the
+     * Books the slot, and takes the coupon in the same transaction; refused
+     * as not signed in when the session key finds no live session. Once the
      * booking holds the customer's and the technician's turns, `prepare`
-     * reads what the order needs (the hours as they stand, the customer's
+     * (given the customer) reads what the order needs (the hours as they stand, the customer's
      * unpaid orders) and makes it, or throws the refusal. The database
      * refuses an overlapping slot (exclusion constraint) and a coupon another
      * order holds. When the slot is refused, unpaid orders of the technician
      * whose time ran out are closed and the booking is tried once more, so
      * an expired order never holds a slot.
      */
-    async create(turns: Turns, prepare: (trx: Kysely<Database>) => Promise<NewOrder>): Promise<MadeOrder> {
+    async create(turns: Turns, prepare: (trx: Kysely<Database>, userId: number) => Promise<NewOrder>): Promise<MadeOrder> {
       const attempt = () =>
         db.transaction().execute(async (trx) => {
-          await trx.executeQuery(takeTurns(turns))
-          const order = await prepare(trx)
-          if (order.userId !== turns.userId || order.technicianId !== turns.technicianId) throw new Error('an order was prepared outside its turns')
+          const [taken] = (await trx.executeQuery(takeTurns(turns))).rows
+          if (!taken) throw new BookingRefused('not-signed-in')
+          const order = await prepare(trx, taken.user_id)
+          if (order.userId !== taken.user_id || order.technicianId !== turns.technicianId) throw new Error('an order was prepared outside its turns')
           // Unpaid orders hold their slots without a payment: one account
           // making many would empty a technician's calendar for free.
           if (order.unpaid.unpaid_orders >= order.unpaidLimit) throw new BookingRefused('unpaid-limit')

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import { numberParams, replies, orders as shapes } from '@hexi/contract'
-import { userOf } from '../http/auth.ts'
+import { keyOf, signedIn, userOf } from '../http/auth.ts'
 import { coordinatesOf } from '../http/coordinates.ts'
 import { notFound, ok } from '../http/envelope.ts'
 import { refused } from './refusals.ts'
@@ -90,11 +90,13 @@ const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { code: 200, msg: Number(fare), data: { fare } }
   })
 
-  app.post('/subscribe-order', { preHandler: app.authenticate, schema: { body: shapes.subscribeBody, response: replies(shapes.booked) } }, async (request) => {
-    const userId = userOf(request)
+  // Signed in without app.authenticate: the booking's first statement finds
+  // the session's customer as it takes their turn, one round trip less.
+  app.post('/subscribe-order', { schema: { body: shapes.subscribeBody, response: replies(shapes.booked) } }, async (request) => {
+    const key = keyOf(request)
     const body = request.body
     const { paySeconds, unpaidPerCustomer, unpaidMinutesPerCustomer } = app.config.orders
-    const made = await book(app.db, { timezone: app.config.timezone, paySeconds, unpaidPerCustomer, unpaidMinutesPerCustomer }, userId, {
+    const made = await book(app.db, { timezone: app.config.timezone, paySeconds, unpaidPerCustomer, unpaidMinutesPerCustomer }, { key, signedIn: (userId) => signedIn(request, key, userId) }, {
       submitKey: body.submit_key,
       technicianId: body.technician_id,
       projectId: body.project_id,

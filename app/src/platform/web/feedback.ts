@@ -7,9 +7,8 @@ export const feedbackState = reactive({
   sheet: undefined as { items: string[]; choose: (index: number | undefined) => void } | undefined,
 })
 
-// Vant's toast and dialog load on first use, keeping them off the startup page.
-const toastModule = () => Promise.all([import('vant/es/toast/index'), import('vant/es/toast/style/index')])
-const dialogModule = () => Promise.all([import('vant/es/dialog/index'), import('vant/es/dialog/style/index')])
+// Vant's toast and dialog load on first use, with the rest of Vant, keeping them off the startup page.
+const vant = () => import('../../components/vant.ts')
 
 // Vant draws both on a popup that calls itself a dialog. A toast is a message read out
 // when it appears; a dialog is named by its title (Vant's aria-labelledby names no element).
@@ -18,7 +17,7 @@ const dialogName = (title: string) => ({ 'aria-label': title })
 
 export const webFeedback: Feedback = {
   toast(options: ToastOptions) {
-    void toastModule().then(([{ showToast }]) => {
+    void vant().then(({ showToast }) => {
       showToast({
         message: options.title,
         type: options.icon === 'success' ? 'success' : 'text',
@@ -29,7 +28,7 @@ export const webFeedback: Feedback = {
     })
   },
   async dialog(options: DialogOptions) {
-    const [{ showDialog }] = await dialogModule()
+    const { showDialog } = await vant()
     try {
       const title = options.title ?? '提示'
       await showDialog({

@@ -39,8 +39,8 @@ export const webMedia: Media = {
   },
   previewImages(urls, current, options = {}) {
     const start = typeof current === 'number' ? current : urls.indexOf(current ?? '')
-    void Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]).then(
-      ([{ showImagePreview }]) =>
+    void import('../../components/vant.ts').then(
+      ({ showImagePreview }) =>
         showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, start), urls.length - 1), showIndex: options.indicator !== false }),
     )
   },
