@@ -6,6 +6,7 @@ import { ENTRY_PAGE, pages } from './pages.ts'
 import { diagnostics } from './platform/console.ts'
 import { installPlatform } from './platform/index.ts'
 import { PageStack } from './platform/navigation.ts'
+import { whenQuiet } from './platform/web/whenQuiet.ts'
 import { createWebDevice } from './platform/web/device.ts'
 import { webFeedback } from './platform/web/feedback.ts'
 import { bindBackButton } from './platform/web/history.ts'
@@ -28,7 +29,7 @@ function quit() {
   quitted.value = true
 }
 
-const stack = new PageStack(pages, quit)
+const stack = new PageStack(pages, quit, whenQuiet)
 installPlatform({
   nav: stack,
   http: webHttp,

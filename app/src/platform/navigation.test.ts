@@ -135,6 +135,17 @@ describe('page stack', () => {
     expect(s.state.stack.map((e) => e.path)).toEqual(['pages/home'])
   })
 
+  test('should fetch a page\'s code ahead only when the network is quiet', () => {
+    const load = vi.fn(() => Promise.resolve({ default: {} }))
+    const held: (() => void)[] = []
+    const s = new PageStack([...registry, page('pages/order-review', { load })], vi.fn(), (work) => held.push(work))
+    s.launch('pages/home')
+    s.preload('/pages/order-review?number=')
+    expect(load).not.toHaveBeenCalled()
+    held.forEach((work) => work())
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
   test.each([
     ['the startup page', [] as string[], 1],
     ['a tab page', ['relaunch:/pages/home'], 1],

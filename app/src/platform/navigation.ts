@@ -88,12 +88,16 @@ export class PageStack implements Navigator {
   private readonly defs: Map<string, PageDef>
 
   private readonly onQuit: () => void
+  private readonly whenQuiet: (work: () => void) => void
 
   constructor(
     defs: readonly PageDef[],
     onQuit: () => void,
+    // When code fetched ahead may start: the web app waits for a quiet network.
+    whenQuiet: (work: () => void) => void = (work) => work(),
   ) {
     this.onQuit = onQuit
+    this.whenQuiet = whenQuiet
     this.defs = new Map(defs.map((d) => [d.path, d]))
   }
 
@@ -174,9 +178,13 @@ export class PageStack implements Navigator {
   }
 
   preload(url: string): void {
-    const loading = this.lookup(url)?.def.load()
-    // Its opening loads it again and tells a failure there.
-    if (loading && 'then' in loading) loading.catch(() => undefined)
+    const def = this.lookup(url)?.def
+    if (!def) return
+    this.whenQuiet(() => {
+      const loading = def.load()
+      // Its opening loads it again and tells a failure there.
+      if (loading && 'then' in loading) loading.catch(() => undefined)
+    })
   }
 
   /** Called by the page host once a page has mounted. */

@@ -1,0 +1,28 @@
+// Code fetched ahead must not hold up what a tap asks for (six connections a host
+// over HTTP/1.1): it starts once the shown pictures have loaded and the page is idle.
+
+const IDLE_WAIT_MS = 1000
+
+function pictureSettled(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve()
+  return new Promise((settle) => {
+    img.addEventListener('load', () => settle(), { once: true })
+    img.addEventListener('error', () => settle(), { once: true })
+  })
+}
+
+function idle(): Promise<void> {
+  return new Promise((settle) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(() => settle(), { timeout: IDLE_WAIT_MS })
+    else setTimeout(settle, 50)
+  })
+}
+
+/** Runs `work` after the next paint, once the pictures then on the page have loaded and the page is idle. */
+export function whenQuiet(work: () => void): void {
+  requestAnimationFrame(() => {
+    void Promise.all([...document.images].map(pictureSettled))
+      .then(idle)
+      .then(work)
+  })
+}
