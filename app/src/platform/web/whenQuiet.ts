@@ -2,6 +2,8 @@
 // over HTTP/1.1): it starts once the shown pictures have loaded and the page is idle.
 
 const IDLE_WAIT_MS = 1000
+// A picture that never loads (a lazy one off screen, a stalled one) holds the code back no longer than this.
+const PICTURES_WAIT_MS = 1500
 
 function pictureSettled(img: HTMLImageElement): Promise<void> {
   if (img.complete) return Promise.resolve()
@@ -18,10 +20,11 @@ function idle(): Promise<void> {
   })
 }
 
-/** Runs `work` after the next paint, once the pictures then on the page have loaded and the page is idle. */
+/** Runs `work` after the next paint, once the eager pictures then on the page have loaded and the page is idle. */
 export function whenQuiet(work: () => void): void {
   requestAnimationFrame(() => {
-    void Promise.all([...document.images].map(pictureSettled))
+    const pictures = [...document.images].filter((img) => img.loading !== 'lazy').map(pictureSettled)
+    void Promise.race([Promise.all(pictures), new Promise((settle) => setTimeout(settle, PICTURES_WAIT_MS))])
       .then(idle)
       .then(work)
   })
