@@ -11,11 +11,14 @@ const TABLES = {
 
 export type SessionSide = keyof typeof TABLES
 
+/** What makes a session live, by the database's clock: every check of a session says it through this. */
+const LIVE = 'expires_at > now()'
+
 /** The owner of a live session by its token's hash: asked on every signed-in request, so built once a side, its plan kept. */
 const ownerQuery = (side: SessionSide) =>
   compiledOnce<'tokenHash', { owner: number }>((db, slot) => ({
     compile: () =>
-      sql<{ owner: number }>`select ${sql.ref(TABLES[side].owner)} as owner from ${sql.table(TABLES[side].table)} where token_hash = ${slot('tokenHash')} and expires_at > now()`.compile(db),
+      sql<{ owner: number }>`select ${sql.ref(TABLES[side].owner)} as owner from ${sql.table(TABLES[side].table)} where token_hash = ${slot('tokenHash')} and ${sql.raw(LIVE)}`.compile(db),
   }))
 const OWNER_OF = { customer: ownerQuery('customer'), technician: ownerQuery('technician') }
 
@@ -26,7 +29,7 @@ const OWNER_OF = { customer: ownerQuery('customer'), technician: ownerQuery('tec
  */
 export function liveCustomerText(tokenHash: string): string {
   if (!/^[0-9a-f]{64}$/.test(tokenHash)) throw new Error('a session key that is not a hash')
-  return `select user_id from sessions where token_hash = '${tokenHash}' and expires_at > now()`
+  return `select user_id from sessions where token_hash = '${tokenHash}' and ${LIVE}`
 }
 
 /**
@@ -78,5 +81,5 @@ export function withLiveSession<T>(db: Kysely<Database>, tokenHash: unknown, of:
     .selectFrom('sessions')
     .select((eb) => ['sessions.user_id as owner', of(eb.ref('sessions.user_id')).as('read')])
     .where('sessions.token_hash', '=', tokenHash as string)
-    .where(sql<boolean>`sessions.expires_at > now()`)
+    .where(sql<boolean>`sessions.${sql.raw(LIVE)}`)
 }
