@@ -16,6 +16,8 @@ describe('settings and about', () => {
     const { context, page } = await openPhone(run.browser, run.system)
     await consentAndSignIn(page, run.system, '13900002222')
     const settings = await openSettings(page)
+    // The sign-in's own toast stays two seconds; a quick hand reaches 注销账户 before it goes.
+    await page.getByRole('status').filter({ hasText: '正在登录' }).waitFor({ state: 'hidden' })
 
     await settings.getByText('注销账户').click()
     await page.getByRole('dialog').getByText('您确定注销账户嘛').waitFor()
